@@ -1,0 +1,80 @@
+import type { Toolkit, ToolkitWindow } from '../platform/toolkit.ts';
+import {
+  type BridgeOperation,
+  convertArgs,
+  eventChannelOf,
+  LAUNCHER_OPERATIONS,
+  type LauncherEventKind,
+  type LauncherOperationName,
+  registrationOrder,
+} from './bridge-table.ts';
+import type { WindowRegistry } from './window-registry.ts';
+
+/** What a handler knows of its call besides the converted arguments. */
+export interface CallContext {
+  sender: ToolkitWindow;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: handlers take the converted arguments of their table row
+export type LauncherHandler = (ctx: CallContext, ...args: any[]) => unknown;
+export type LauncherHandlers = Partial<Record<LauncherOperationName, LauncherHandler>>;
+
+/** Hands an event of one kind to every launcher window. */
+export type PushEvent = (kind: LauncherEventKind, value: unknown) => void;
+
+export const LAUNCHER_BRIDGE = 'launcher';
+export const DESKTOP_BRIDGE = 'desktop';
+
+export class LauncherBridge {
+  private readonly registered = new Set<string>();
+
+  constructor(
+    private readonly toolkit: Toolkit,
+    private readonly registry: WindowRegistry,
+    private readonly communityLinks: Readonly<Record<string, string>>,
+  ) {}
+
+  /** The handlers this bridge serves itself (`openLink`). */
+  ownHandlers(): LauncherHandlers {
+    return {
+      openLink: (_ctx, name: string) => {
+        // own-property lookup only: "constructor" or "__proto__" are not links
+        if (!Object.hasOwn(this.communityLinks, name)) return undefined;
+        const url = this.communityLinks[name];
+        if (url) void this.toolkit.openExternal(url).catch(() => {});
+        return undefined;
+      },
+    };
+  }
+
+  /**
+   * Registers every operation of the table that has a handler: the voice operations first, then the others in
+   * table order. Operations whose service does not exist yet stay unregistered (the page's call then fails).
+   * Answers the names registered, in order.
+   */
+  registerLauncherIpc(handlers: LauncherHandlers): string[] {
+    const all = { ...handlers, ...this.ownHandlers() };
+    const order: string[] = [];
+    for (const operation of registrationOrder(LAUNCHER_OPERATIONS as readonly BridgeOperation[])) {
+      const handler = all[operation.name as LauncherOperationName];
+      if (!handler || this.registered.has(operation.name)) continue;
+      this.registered.add(operation.name);
+      order.push(operation.name);
+      this.toolkit.handle('launcher', LAUNCHER_BRIDGE, operation.name, (sender, args) =>
+        handler({ sender }, ...convertArgs(operation, args)),
+      );
+    }
+    return order;
+  }
+
+  /** Sends the event to every launcher window as they are at this moment; never to the voice or overlay window. */
+  readonly push: PushEvent = (kind, value) => {
+    for (const win of this.registry.launcherWindows()) {
+      try {
+        win.send(eventChannelOf(kind), value);
+      } catch {
+        // a window closing under us misses the event
+      }
+    }
+  };
+}

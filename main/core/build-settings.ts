@@ -1,0 +1,61 @@
+import fs from 'node:fs';
+
+/**
+ * Settings of the build: addresses, pinned certificate, links, digests and keys. They are never literals spread
+ * through the code. These are the development values (the dev world of `devkit/`); an installed build replaces
+ * this module's values at packaging time. In a development build, and only there, a JSON file named by
+ * `VNH_BUILD_SETTINGS` overrides any of them by name.
+ */
+export interface BuildSettings {
+  /** Default online server: host with an optional ":port". */
+  defaultServer: string;
+  /** Retired server addresses that count as missing. */
+  retiredServers: string[];
+  /** Pinned certificate of the online server (PEM). Empty: the dev server's certificate is looked up at run time. */
+  serverCert: string;
+  /** Default CDN base address. */
+  defaultCdn: string;
+  retiredCdns: string[];
+  /** Community links opened by `openLink`. */
+  communityLinks: { discord: string; facebook: string };
+  discordAppId: string;
+  /** Domain of the outside checkout page (PayMongo). */
+  payMongoDomain: string;
+}
+
+export const DEV_BUILD_SETTINGS: BuildSettings = {
+  defaultServer: '127.0.0.1:8443',
+  retiredServers: [],
+  serverCert: '',
+  defaultCdn: 'http://127.0.0.1:8480/',
+  retiredCdns: [],
+  communityLinks: {
+    discord: 'https://discord.gg/vnhovlan',
+    facebook: 'https://www.facebook.com/vnhovlan',
+  },
+  discordAppId: '100000000000000001',
+  payMongoDomain: 'paymongo.com',
+};
+
+/** The settings in force: the build's values, with the development override file applied when unpackaged. */
+export function loadBuildSettings(
+  packaged: boolean,
+  env: Record<string, string | undefined> = process.env,
+  base: BuildSettings = DEV_BUILD_SETTINGS,
+): BuildSettings {
+  const file = env.VNH_BUILD_SETTINGS?.trim();
+  if (packaged || !file) return base;
+  let override: unknown;
+  try {
+    override = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (e) {
+    throw new Error(`VNH_BUILD_SETTINGS: cannot read ${file}: ${(e as Error).message}`);
+  }
+  if (!override || typeof override !== 'object' || Array.isArray(override)) {
+    throw new Error(`VNH_BUILD_SETTINGS: ${file} does not hold a JSON object`);
+  }
+  const known = new Set(Object.keys(base));
+  const unknown = Object.keys(override).filter((k) => !known.has(k));
+  if (unknown.length) throw new Error(`VNH_BUILD_SETTINGS: unknown settings ${unknown.join(', ')}`);
+  return { ...base, ...(override as Partial<BuildSettings>) };
+}

@@ -1,0 +1,28 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** The parsed content of a UTF-8 JSON file, or the fallback when it is missing, unreadable or not JSON. */
+export function readJson<T>(file: string, fallback: T): T {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8')) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+/** Like readJson for callers that need an object: any parsed value that is not a plain object is the fallback. */
+export function readJsonObject<T extends object>(file: string, fallback: T): T {
+  const v = readJson<unknown>(file, fallback);
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as T) : fallback;
+}
+
+/**
+ * Writes the value indented by two spaces to `{file}.tmp` and renames it over the file, so readers in other
+ * processes see either the old or the new file whole. Failures reach the caller.
+ */
+export function writeJson(file: string, value: unknown): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.tmp`;
+  fs.writeFileSync(tmp, JSON.stringify(value, null, 2), 'utf8');
+  fs.renameSync(tmp, file);
+}
