@@ -15,7 +15,7 @@ export interface CallContext {
   sender: ToolkitWindow;
 }
 
-// biome-ignore lint/suspicious/noExplicitAny: handlers take the converted arguments of their table row
+// `any`: handlers take the converted arguments of their table row
 export type LauncherHandler = (ctx: CallContext, ...args: any[]) => unknown;
 export type LauncherHandlers = Partial<Record<LauncherOperationName, LauncherHandler>>;
 
