@@ -115,10 +115,12 @@ export type SignalHandler = (sender: ToolkitWindow, args: unknown[]) => void;
 export interface Toolkit {
   /** An installed (packaged) build, as opposed to a development build run from source. */
   readonly packaged: boolean;
-  /** The process's own command line (switches included). */
+  /** The process's own command line (switches included); `argv[0]` is the executable. */
   readonly argv: readonly string[];
   readonly exePath: string;
   readonly appFolder: string;
+  /** The resources folder of an installed build; default: `resources` beside the executable. */
+  readonly resourcesFolder?: string;
 
   isReady(): boolean;
   whenReady(): Promise<void>;
@@ -138,7 +140,7 @@ export interface Toolkit {
   onBeforeQuit(listener: () => void | Promise<void>): void;
   quit(): void;
   exit(code: number): void;
-  /** Starts a new launcher process with these arguments (the caller then exits). */
+  /** Starts a new launcher process with these arguments, those after the executable (`argv.slice(1)` and more). */
   relaunch(args: string[]): void;
 
   createWindow(options: WindowOptions): ToolkitWindow;

@@ -1,0 +1,191 @@
+import nodePath from 'node:path';
+import type { Clock } from '../platform/clock.ts';
+import { systemClock } from '../platform/clock.ts';
+import { type Commands, nodeCommands } from '../platform/commands.ts';
+import { type Sealer, unavailableSealer } from '../platform/sealer.ts';
+import type { Toolkit } from '../platform/toolkit.ts';
+import { LauncherBridge, type LauncherHandlers } from './bridge.ts';
+import { type BuildSettings, loadBuildSettings } from './build-settings.ts';
+import { LauncherSettings } from './launcher-settings.ts';
+import { type Logs, makeLogs } from './log.ts';
+import { type AppLayout, launcherLog, type PathContext, processPathContext, settingsFile } from './paths.ts';
+import { SettingsFile } from './settings-file.ts';
+import { WindowRegistry } from './window-registry.ts';
+
+/*
+ * The composition root: every long-lived object of the main process is created here, once, and wired by
+ * constructor parameters. Start-up (startup.ts) calls `composeLauncher` before anything else, also in a start that
+ * turns out to be a second one.
+ *
+ * Order: the core pieces (log, settings, window registry, bridge, launcher settings), then the long-lived services
+ * in this order: Discord presence, game runner, updater, game downloader, voice service; then their wiring, then the
+ * background verification timers. A subsystem adds its service at its place below and pushes its bridge handlers
+ * onto `handlers`; `registerLauncherIpc` merges them all.
+ */
+
+/** The game state record (the game runner's `state` and `text`). */
+export interface GameStateRecord {
+  state: 'idle' | 'preparing' | 'starting' | 'running' | 'stopped' | 'failed';
+  text: string;
+}
+
+/** What start-up and the wiring need of the Discord presence. */
+export interface PresenceService {
+  /** Every game state record of the runner. */
+  gameState?(record: GameStateRecord): void;
+  stop(): void | Promise<void>;
+}
+
+/** What start-up needs of the game runner. */
+export interface GameRunnerService {
+  /** A game process exists (a game still being prepared, before its process exists, does not count). */
+  hasGameProcess(): boolean;
+}
+
+/** What start-up needs of the updater. */
+export interface UpdaterService {
+  /** Starts the update checks (the first one follows 5 s later). */
+  start(): void;
+}
+
+/** The game downloader; start-up itself needs nothing of it. */
+export type DownloaderService = object;
+
+/** What start-up needs of the voice service. */
+export interface VoiceService {
+  stop(): void | Promise<void>;
+}
+
+/** The long-lived services of later subsystems; each is absent until its subsystem exists. */
+export interface LongLivedServices {
+  presence?: PresenceService;
+  runner?: GameRunnerService;
+  updater?: UpdaterService;
+  downloader?: DownloaderService;
+  voice?: VoiceService;
+}
+
+export interface ComposeOptions {
+  toolkit: Toolkit;
+  clock?: Clock;
+  commands?: Commands;
+  sealer?: Sealer;
+  /** The process environment (start-up changes `__COMPAT_LAYER` in it). */
+  env?: Record<string, string | undefined>;
+  /** Where the hook home is; tests point it at a temporary folder. */
+  paths?: PathContext;
+  /** The build settings in force (default: the build's, with the development override file). */
+  build?: BuildSettings;
+  /** The current working folder, one of the places the game folder is searched from. */
+  cwd?: () => string;
+  /** Services supplied from outside (tests); a supplied one is used in place of the one made here. */
+  services?: LongLivedServices;
+}
+
+export interface Composition extends LongLivedServices {
+  toolkit: Toolkit;
+  clock: Clock;
+  commands: Commands;
+  sealer: Sealer;
+  env: Record<string, string | undefined>;
+  paths: PathContext;
+  layout: AppLayout;
+  build: BuildSettings;
+  logs: Logs;
+  settings: SettingsFile;
+  registry: WindowRegistry;
+  bridge: LauncherBridge;
+  launcherSettings: LauncherSettings;
+  /** The bridge handlers of every subsystem; merged by `registerLauncherIpc`. */
+  handlers: LauncherHandlers[];
+  /**
+   * The game runner's emit: every launcher window gets the record, the presence sees it, and with no launcher
+   * window open a game that ended ("stopped" or "failed") quits the launcher.
+   */
+  gameEmit(record: GameStateRecord): void;
+}
+
+/** Every subsystem's handlers as one record; a later list entry never silently replaces an earlier one. */
+export function mergeHandlers(lists: readonly LauncherHandlers[]): LauncherHandlers {
+  const all: LauncherHandlers = {};
+  for (const handlers of lists) {
+    for (const [name, handler] of Object.entries(handlers)) {
+      if (Object.hasOwn(all, name)) throw new Error(`bridge operation ${name} has two handlers`);
+      (all as Record<string, unknown>)[name] = handler;
+    }
+  }
+  return all;
+}
+
+export function composeLauncher(options: ComposeOptions): Composition {
+  const { toolkit } = options;
+  const clock = options.clock ?? systemClock;
+  const commands = options.commands ?? nodeCommands;
+  const sealer = options.sealer ?? unavailableSealer;
+  const env = options.env ?? process.env;
+  const paths = options.paths ?? processPathContext();
+  const layout: AppLayout = {
+    packaged: toolkit.packaged,
+    appFolder: toolkit.appFolder,
+    resourcesFolder: toolkit.resourcesFolder ?? nodePath.join(nodePath.dirname(toolkit.exePath), 'resources'),
+    exePath: toolkit.exePath,
+  };
+  const build = options.build ?? loadBuildSettings(toolkit.packaged, env);
+  const logs = makeLogs({ file: () => launcherLog(paths), now: () => clock.now() });
+  const settings = new SettingsFile(() => settingsFile(paths));
+  const registry = new WindowRegistry(toolkit);
+  const bridge = new LauncherBridge(toolkit, registry, build.communityLinks);
+  const cwd = options.cwd ?? (() => process.cwd());
+  const launcherSettings = new LauncherSettings({
+    settings,
+    candidates: () => [layout.appFolder, nodePath.dirname(layout.exePath), cwd()],
+    runnerLog: logs.runner,
+    launcherLog: logs.launcher,
+  });
+  const handlers: LauncherHandlers[] = [launcherSettings.handlers(toolkit)];
+
+  // The long-lived services, in their order. Each subsystem replaces its line with its constructor.
+  const supplied = options.services ?? {};
+  const presence = supplied.presence;
+  const runner = supplied.runner;
+  const updater = supplied.updater;
+  const downloader = supplied.downloader;
+  const voice = supplied.voice;
+
+  // Wiring between the services, then the background verification timers, come here.
+
+  const gameEmit = (record: GameStateRecord) => {
+    bridge.push('game', record);
+    presence?.gameState?.(record);
+    if (
+      (record.state === 'stopped' || record.state === 'failed') &&
+      registry.launcherWindows().length === 0
+    ) {
+      logs.launcher('the game ended with no window open: quitting');
+      toolkit.quit();
+    }
+  };
+
+  return {
+    toolkit,
+    clock,
+    commands,
+    sealer,
+    env,
+    paths,
+    layout,
+    build,
+    logs,
+    settings,
+    registry,
+    bridge,
+    launcherSettings,
+    presence,
+    runner,
+    updater,
+    downloader,
+    voice,
+    handlers,
+    gameEmit,
+  };
+}

@@ -1,0 +1,115 @@
+import type { Clock } from '../platform/clock.ts';
+import type { Display, Toolkit, ToolkitWindow, WindowOptions } from '../platform/toolkit.ts';
+import type { LogWriter } from './log.ts';
+import type { WindowRegistry } from './window-registry.ts';
+
+export const WINDOW_TITLE = 'Vornhal: Ovlan';
+export const WINDOW_BACKGROUND = '#090b12';
+export const SHOW_FALLBACK_MS = 6000;
+export const RELOAD_AFTER_LOAD_FAILURE_MS = 1500;
+/** Reloads per window over its whole life, not per failure. */
+export const RELOAD_LIMIT = 3;
+/** The load-failure code of an aborted load. */
+export const ABORTED_LOAD = -3;
+
+/** The launcher window's size from the primary display's work area. */
+export function launcherWindowSize(display: Display) {
+  const width = Math.min(1440, Math.round(0.9 * display.workArea.width));
+  const height = Math.min(900, Math.round(0.9 * display.workArea.height));
+  return { width, height, minWidth: Math.min(760, width), minHeight: Math.min(520, height) };
+}
+
+export function launcherWindowOptions(display: Display, sandbox: boolean, devTools: boolean): WindowOptions {
+  return {
+    kind: 'launcher',
+    page: 'main_window',
+    title: WINDOW_TITLE,
+    ...launcherWindowSize(display),
+    center: true,
+    frame: false,
+    show: false,
+    backgroundColor: WINDOW_BACKGROUND,
+    sandbox,
+    devTools,
+  };
+}
+
+export interface LauncherWindowsOptions {
+  toolkit: Toolkit;
+  registry: WindowRegistry;
+  clock: Clock;
+  log: LogWriter;
+  /** Writes the shown answer for a later start. */
+  answerShown: () => void;
+  /** Sandbox-off as decided at start-up (the setting or the switch). */
+  sandboxOffAtStart: boolean;
+  /** Stores `noSandbox` after a page-process launch failure. */
+  turnSandboxOff: () => void;
+}
+
+/** Opens launcher windows and keeps them usable when their page fails. */
+export class LauncherWindows {
+  constructor(private readonly o: LauncherWindowsOptions) {}
+
+  openLauncherWindow(): ToolkitWindow {
+    const { toolkit, clock, log } = this.o;
+    const win = toolkit.createWindow(
+      launcherWindowOptions(toolkit.primaryDisplay(), !toolkit.hasSwitch('no-sandbox'), !toolkit.packaged),
+    );
+    let shown = false;
+    let reloads = 0;
+    const alive = () => !win.isDestroyed();
+
+    const showOnce = (reason: string) => {
+      if (shown || !alive()) return;
+      shown = true;
+      if (reason !== 'ready') log(`window shown: ${reason}`);
+      win.show();
+      this.o.answerShown();
+    };
+    const reload = () => {
+      if (!alive() || reloads >= RELOAD_LIMIT) return;
+      reloads++;
+      win.reload();
+    };
+
+    const fallback = clock.setTimeout(() => showOnce('the page was not ready in time'), SHOW_FALLBACK_MS);
+    win.once('ready-to-show', () => showOnce('ready'));
+    win.once('closed', () => fallback.cancel());
+    win.on('page-gone', (reason, exitCode) => {
+      log(`the window's page process ended (${reason}, ${exitCode})`);
+      if (reason === 'launch-failed' && !this.o.sandboxOffAtStart) {
+        log('starting again without the sandbox');
+        this.o.turnSandboxOff();
+        toolkit.relaunch([...toolkit.argv.slice(1), '--no-sandbox']);
+        toolkit.exit(0);
+        return;
+      }
+      showOnce('its page process ended');
+      reload();
+    });
+    win.on('load-failed', (code, description, isMainFrame) => {
+      if (!isMainFrame || code === ABORTED_LOAD) return;
+      log(`the window's page did not load (${code} ${description})`);
+      showOnce('its page did not load');
+      clock.setTimeout(reload, RELOAD_AFTER_LOAD_FAILURE_MS);
+    });
+    win.on('unresponsive', () => log('the window stopped responding'));
+    return win;
+  }
+
+  /** Brings the first launcher window forward, or opens one when none is open (closed while a game ran). */
+  bringWindowForward(): void {
+    if (!this.o.toolkit.isReady()) return;
+    const win = this.o.registry.launcherWindows()[0];
+    if (!win) {
+      this.o.log('no window (closed while a game ran): a new one');
+      this.openLauncherWindow();
+      return;
+    }
+    if (win.isMinimized()) win.restore();
+    if (!win.isVisible()) win.show();
+    win.focus();
+    this.o.answerShown();
+  }
+}
