@@ -113,10 +113,20 @@ export type DesktopSignal = (typeof DESKTOP_SIGNALS)[number];
 export const channelOf = (bridge: string, name: string) => `${bridge}:${name}`;
 export const eventChannelOf = (kind: string) => `event:${kind}`;
 
+/** String(value), '' for a missing value and for a value that cannot be made a string (`{ toString: 1 }`). */
+function asText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
 export function convertArg(kind: ArgKind, value: unknown): unknown {
   switch (kind) {
     case 'text':
-      return value === undefined || value === null ? '' : String(value);
+      return asText(value);
     case 'trimmed':
       return (convertArg('text', value) as string).trim();
     case 'text32':
