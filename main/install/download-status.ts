@@ -1,0 +1,47 @@
+/**
+ * The download status record that the game downloader keeps and pushes whole after every change, its stages and
+ * the player's texts.
+ *
+ *   missing ──start──▶ checking ──key──▶ downloading ──all written──▶ done
+ *                         │  │               │   └──pause──▶ paused ──start──▶ checking
+ *                         │  └──no key──▶ needs-sign-in ──start──▶ checking
+ *                         └──failure──▶ error ◀──failure──┘      error ──start──▶ checking
+ *
+ * "installed" is reported for a complete game folder (the `downloadState` operation and the repair flow).
+ */
+export type DownloadStage =
+  'missing' | 'checking' | 'needs-sign-in' | 'downloading' | 'paused' | 'done' | 'error' | 'installed';
+
+export interface DownloadStatus {
+  stage: DownloadStage;
+  text: string;
+  /** The install folder (or the folder being repaired). */
+  folder: string;
+  /** Bytes written so far. */
+  received: number;
+  /** Bytes of the whole job. */
+  total: number;
+  /** Bytes per second over the last 5 s; 0 when not downloading. */
+  speed: number;
+  /** The game's size from `game/latest.json`. */
+  size: number;
+}
+
+/** The stages after which no download runs. */
+export const END_STAGES: readonly DownloadStage[] = ['done', 'paused', 'error', 'needs-sign-in'];
+
+export const TEXT = {
+  gettingList: 'Getting the game list...',
+  signInFirst: 'Sign in first: the game download is for players.',
+  downloading: 'Downloading the game...',
+  paused: 'Paused - it goes on from here.',
+  installed: 'The game is installed.',
+  stopped: (message: string) => `Download stopped: ${message}. Press Download to go on.`,
+} as const;
+
+export const NOT_COMPLETE = 'the downloaded folder is not complete';
+export const badPath = (path: string) => `bad path in the game list: ${path}`;
+
+export function initialStatus(folder: string): DownloadStatus {
+  return { stage: 'missing', text: '', folder, received: 0, total: 0, speed: 0, size: 0 };
+}

@@ -1,0 +1,307 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import nodePath from 'node:path';
+import type { LogWriter } from '../core/log.ts';
+import type { PathContext } from '../core/paths.ts';
+import { textOr } from '../core/settings-file.ts';
+import type { Clock } from '../platform/clock.ts';
+import { systemClock } from '../platform/clock.ts';
+import type { CdnClient } from './cdn-client.ts';
+import { type FetchChunk, makeFetchChunk } from './chunk-fetch.ts';
+import { ChunkOpener } from './chunk-opener.ts';
+import {
+  type ChunkJob,
+  type DownloadState,
+  planDownload,
+  readDownloadState,
+  stateFilePath,
+  targetsOf,
+  writeDownloadState,
+} from './download-plan.ts';
+import { type DownloadStatus, initialStatus, NOT_COMPLETE, TEXT } from './download-status.ts';
+import { fetchChunks as runChunkWorkers } from './fetch-chunks.ts';
+import { fetchGameKey, type OnlineLink } from './game-key.ts';
+import { defaultInstallFolder, installFolderFor, normaliseFolder } from './install-folder.ts';
+import { type GameManifest, LATEST_PATH, readManifest } from './manifest.ts';
+
+/**
+ * The game downloader: one per process. It keeps the `DownloadStatus` (stages drawn in download-status.ts),
+ * fetches the game's chunks from the CDN into an install folder, survives pauses, errors and restarts through the
+ * download state file and the settings' `downloading` flag, and finally registers the folder as the game folder.
+ *
+ * Three flags: `running` (busy: a download, or a repair or check of the integrity operations), `stopRequested`
+ * (the pause request) and `pendingRepair` (a repair that was paused or stopped and goes on at the next start).
+ */
+
+/** Saving the state file during a download: at most this often, and once at the end. */
+export const STATE_SAVE_EVERY_MS = 3_000;
+
+export interface SettingsStore {
+  get(key: string): unknown;
+  change(patch: Record<string, unknown>): unknown;
+}
+
+/** The game folder operations of the launcher settings. */
+export interface GameFolders {
+  isGameFolder(folder: string): boolean;
+  gameFolder(): string | undefined;
+  /** Stores the folder as the game folder when it passes the test; answers whether it did. */
+  setGameFolder(folder: string): boolean;
+}
+
+/** What the integrity operations plug into a download's start. */
+export interface DownloaderHooks {
+  /** Continues a repair that was paused or stopped (`pendingRepair`); answers the status when it ends. */
+  continueRepair?(folder: string): Promise<DownloadStatus>;
+  /** Asks the background check to stop and completes when it has ended. */
+  stopBackground?(): Promise<void>;
+}
+
+export interface GameDownloaderOptions {
+  settings: SettingsStore;
+  cdn: Pick<CdnClient, 'cdnGet' | 'cdnJson'>;
+  online: OnlineLink;
+  folders: GameFolders;
+  /** Called with the whole record after every change. */
+  emit: (status: DownloadStatus) => void;
+  clock?: Clock;
+  /** Opens chunks off the main thread; the downloader makes its own when none is given. */
+  opener?: ChunkOpener;
+  log?: LogWriter;
+  /** Where the default install folder comes from (`ProgramFiles`, `SystemDrive`). */
+  paths?: PathContext;
+  /** Parallel chunk workers (6). */
+  workers?: number;
+}
+
+export class GameDownloader {
+  /** Busy: a download, a repair or a check runs. */
+  running = false;
+  /** The pause request, read by every chunk worker before it takes a job. */
+  stopRequested = false;
+  /** The folder of a repair that was paused or stopped. */
+  pendingRepair: string | undefined;
+  hooks: DownloaderHooks = {};
+
+  private status: DownloadStatus;
+  private readonly clock: Clock;
+  private readonly log: LogWriter;
+  readonly opener: ChunkOpener;
+
+  constructor(private readonly options: GameDownloaderOptions) {
+    this.clock = options.clock ?? systemClock;
+    this.log = options.log ?? (() => {});
+    this.opener = options.opener ?? new ChunkOpener();
+    const stored = textOr(options.settings.get('downloadFolder')).trim();
+    this.status = initialStatus(stored || defaultInstallFolder(options.paths));
+  }
+
+  get busy(): boolean {
+    return this.running;
+  }
+
+  current(): DownloadStatus {
+    return { ...this.status };
+  }
+
+  /** Merges the patch into the status and emits the whole record. */
+  set(patch: Partial<DownloadStatus>): DownloadStatus {
+    this.status = { ...this.status, ...patch };
+    const whole = this.current();
+    try {
+      this.options.emit(whole);
+    } catch (e) {
+      this.log(`a download status listener failed: ${(e as Error).message}`);
+    }
+    return whole;
+  }
+
+  /** `game/latest.json`: sets `size` from it and answers it; nothing (and no change) on any failure. */
+  async latest(): Promise<Record<string, unknown> | undefined> {
+    try {
+      const latest = await this.options.cdn.cdnJson(LATEST_PATH);
+      if (!latest || typeof latest !== 'object' || Array.isArray(latest)) return undefined;
+      const size = (latest as Record<string, unknown>).size;
+      if (typeof size === 'number' && Number.isFinite(size) && size >= 0) this.set({ size });
+      return latest as Record<string, unknown>;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The game key, or nothing without an online server or a session the server still knows. */
+  key(): Promise<Buffer | undefined> {
+    return fetchGameKey(this.options.online);
+  }
+
+  /** The game manifest, opened with the game key. */
+  readManifest(key: Uint8Array): Promise<GameManifest> {
+    return readManifest(this.options.cdn, key);
+  }
+
+  /** `fetchChunk` bound to the game key (5 attempts per chunk). */
+  fetchChunkWith(key: Uint8Array): FetchChunk {
+    return makeFetchChunk({
+      cdn: this.options.cdn,
+      opener: this.opener,
+      key,
+      clock: this.clock,
+      onRetry: (name, attempt, e) => this.log(`chunk ${name}: attempt ${attempt} failed: ${e.message}`),
+    });
+  }
+
+  /** Chooses the install folder (ignored while busy). */
+  setFolder(chosen: string): DownloadStatus {
+    if (this.running) return this.current();
+    const folder = installFolderFor(chosen, {
+      hasStateFile: (f) => fs.existsSync(stateFilePath(f)),
+      isGameFolder: (f) => this.options.folders.isGameFolder(f),
+    });
+    const status = this.set({ folder });
+    this.options.settings.change({ downloadFolder: folder });
+    return status;
+  }
+
+  /** When busy, asks the running download to stop after the chunks in flight. */
+  pause(): void {
+    if (this.running) this.stopRequested = true;
+  }
+
+  /** Starts a download that was under way (settings' `downloading`) when idle and no game folder is known. */
+  resumeIfInterrupted(): Promise<DownloadStatus> | undefined {
+    if (this.running || this.options.folders.gameFolder()) return undefined;
+    if (this.options.settings.get('downloading') !== true) return undefined;
+    this.log('resuming the interrupted game download');
+    return this.start();
+  }
+
+  /** Runs (or continues) the download; answers the status when the run ends, or at once when busy. */
+  async start(): Promise<DownloadStatus> {
+    if (this.pendingRepair !== undefined && this.hooks.continueRepair) {
+      return this.hooks.continueRepair(this.pendingRepair);
+    }
+    if (this.running) return this.current();
+    this.running = true;
+    try {
+      await this.hooks.stopBackground?.().catch(() => {});
+      this.stopRequested = false;
+      return await this.run();
+    } finally {
+      this.running = false;
+    }
+  }
+
+  /**
+   * The worker pool over a job list: writes each chunk in place and calls `onWritten`, pushing `received` and
+   * `speed` at most every 250 ms. Answers the new received count; fails with the first chunk that fails for good.
+   */
+  fetchChunks(
+    key: Uint8Array,
+    jobs: readonly ChunkJob[],
+    received: number,
+    onWritten: (job: ChunkJob) => void,
+  ): Promise<number> {
+    return runChunkWorkers({
+      fetchChunk: this.fetchChunkWith(key),
+      jobs,
+      received,
+      onWritten,
+      stopRequested: () => this.stopRequested,
+      onProgress: (r, speed) => this.set({ received: r, speed }),
+      clock: this.clock,
+      workers: this.options.workers,
+    });
+  }
+
+  private async run(): Promise<DownloadStatus> {
+    const { settings } = this.options;
+    const folder = normaliseFolder(this.status.folder);
+    const progress = { received: this.status.received };
+    try {
+      settings.change({ downloadFolder: folder, downloading: true });
+      this.set({ stage: 'checking', text: TEXT.gettingList, folder, speed: 0 });
+      const key = await this.key();
+      if (!key) {
+        this.log('game download: no usable online sign-in');
+        return this.set({ stage: 'needs-sign-in', text: TEXT.signInFirst, speed: 0 });
+      }
+      const manifest = await this.readManifest(key);
+      // every path is checked before anything is created or written
+      const targets = targetsOf(folder, manifest);
+      await fsp.mkdir(folder, { recursive: true });
+      const plan = planDownload(manifest, targets, readDownloadState(folder), sizeOnDisk);
+      for (const empty of plan.emptyFiles) {
+        await fsp.mkdir(nodePath.dirname(empty), { recursive: true });
+        await fsp.writeFile(empty, '');
+      }
+      this.log(
+        `game download ${manifest.version} into ${folder}: ${plan.jobs.length} chunks to fetch, ` +
+          `${plan.received} of ${manifest.size} bytes already there`,
+      );
+      this.set({
+        stage: 'downloading',
+        text: TEXT.downloading,
+        received: plan.received,
+        total: manifest.size,
+        speed: 0,
+      });
+      progress.received = plan.received;
+      const received = await this.fetchRecorded(folder, key, plan.jobs, progress, plan.state);
+      if (this.stopRequested) {
+        settings.change({ downloading: false });
+        this.log(`game download paused at ${received} of ${manifest.size} bytes`);
+        return this.set({ stage: 'paused', text: TEXT.paused, received, speed: 0 });
+      }
+      if (!this.options.folders.isGameFolder(folder) || !this.options.folders.setGameFolder(folder)) {
+        throw new Error(NOT_COMPLETE);
+      }
+      settings.change({ downloading: false, downloadFolder: undefined });
+      this.log(`game download finished: ${folder}`);
+      return this.set({ stage: 'done', text: TEXT.installed, received: manifest.size, speed: 0 });
+    } catch (e) {
+      const message = e instanceof Error ? e.message : String(e);
+      this.log(`game download stopped: ${message}`);
+      return this.set({ stage: 'error', text: TEXT.stopped(message), received: progress.received, speed: 0 });
+    }
+  }
+
+  /** `fetchChunks` recording each written chunk in the state file: every 3 s, and once at the end either way. */
+  private async fetchRecorded(
+    folder: string,
+    key: Uint8Array,
+    jobs: readonly ChunkJob[],
+    progress: { received: number },
+    state: DownloadState,
+  ): Promise<number> {
+    let lastSave = this.clock.now();
+    const save = () => {
+      try {
+        writeDownloadState(folder, state);
+      } catch (e) {
+        this.log(`the download state could not be saved: ${(e as Error).message}`);
+      }
+    };
+    try {
+      return await this.fetchChunks(key, jobs, progress.received, (job) => {
+        (state.done[job.entry.path] ??= []).push(job.index);
+        progress.received += job.entry.chunks[job.index][1];
+        const now = this.clock.now();
+        if (now - lastSave > STATE_SAVE_EVERY_MS) {
+          lastSave = now;
+          save();
+        }
+      });
+    } finally {
+      save();
+    }
+  }
+}
+
+function sizeOnDisk(file: string): number | undefined {
+  try {
+    const st = fs.statSync(file);
+    return st.isFile() ? st.size : undefined;
+  } catch {
+    return undefined;
+  }
+}

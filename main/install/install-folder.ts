@@ -1,0 +1,106 @@
+import fs from 'node:fs/promises';
+import nodePath from 'node:path';
+import type { PathContext } from '../core/paths.ts';
+import { processPathContext } from '../core/paths.ts';
+
+export const GAME_FOLDER_NAME = 'VnhOvlan(2.0)';
+/** The download state file, inside the install folder. */
+export const DOWNLOAD_STATE_FILE = '.vnhovlan-download.json';
+
+type PathApi = typeof nodePath.posix;
+
+const isWindowsFlavour = (p: PathApi) => p.sep === '\\';
+
+/** A normalised folder without trailing separators (a drive or file system root keeps its own). */
+export function normaliseFolder(folder: string, p: PathApi = nodePath): string {
+  const n = p.normalize(folder);
+  const root = p.parse(n).root;
+  let end = n.length;
+  while (end > root.length && (n[end - 1] === p.sep || n[end - 1] === '/')) end--;
+  return n.slice(0, end);
+}
+
+/**
+ * Where a new download goes by default: `ProgramFiles`, else "Program Files" on the `SystemDrive` (else C:),
+ * joined with the game's folder name. Off Windows there is no Program Files: the home folder stands in for it.
+ */
+export function defaultInstallFolder(ctx: PathContext = processPathContext()): string {
+  const p = ctx.path;
+  const programFiles = ctx.env.ProgramFiles?.trim();
+  if (programFiles) return p.join(programFiles, GAME_FOLDER_NAME);
+  if (!isWindowsFlavour(p)) return p.join(ctx.homedir, GAME_FOLDER_NAME);
+  const drive = ctx.env.SystemDrive?.trim() || 'C:';
+  return p.join(`${drive.replace(/[\\/]+$/, '')}\\`, 'Program Files', GAME_FOLDER_NAME);
+}
+
+export interface FolderFacts {
+  /** The folder holds the download state file. */
+  hasStateFile(folder: string): boolean;
+  isGameFolder(folder: string): boolean;
+}
+
+/**
+ * The install folder for a folder the player chose: the chosen one itself when it already holds a download,
+ * is a game folder or is named like the game's folder (ignoring case); otherwise the game's folder inside it.
+ */
+export function installFolderFor(chosen: string, facts: FolderFacts, p: PathApi = nodePath): string {
+  const folder = normaliseFolder(chosen, p);
+  if (p.basename(folder).toLowerCase() === GAME_FOLDER_NAME.toLowerCase()) return folder;
+  if (facts.hasStateFile(folder) || facts.isGameFolder(folder)) return folder;
+  return p.join(folder, GAME_FOLDER_NAME);
+}
+
+/**
+ * The joined, normalised path of a relative game path when it stays inside the folder; nothing when it leads
+ * out (".." parts, an absolute or drive path) or names the folder itself.
+ */
+export function pathInside(folder: string, relative: string, p: PathApi = nodePath): string | undefined {
+  if (!relative || relative.includes('\0')) return undefined;
+  const base = normaliseFolder(folder, p);
+  const joined = p.normalize(p.join(base, relative));
+  const prefix = base.endsWith(p.sep) ? base : base + p.sep;
+  if (!joined.startsWith(prefix) || joined.length === prefix.length) return undefined;
+  const rel = p.relative(base, joined);
+  if (!rel || rel.startsWith('..') || p.isAbsolute(rel)) return undefined;
+  return joined;
+}
+
+export interface RepairMarker {
+  /** The game's own repair had left its marker. */
+  marker: boolean;
+  /** Essential game data that is not there, with "/" between parts. */
+  missing: string[];
+}
+
+const ESSENTIAL = ['Documents/script.npk', 'Documents/patchVersion', 'Documents/res'];
+
+/**
+ * Undoes the traces of the game's own in-game repair: deletes the marker Documents/repair and every file under
+ * Documents/patching (folders stay), and names the essential game data that is missing.
+ */
+export async function clearRepairMarker(folder: string): Promise<RepairMarker> {
+  const marker = await fs
+    .rm(nodePath.join(folder, 'Documents', 'repair'))
+    .then(() => true)
+    .catch(() => false);
+  await deleteFilesUnder(nodePath.join(folder, 'Documents', 'patching'));
+  const missing: string[] = [];
+  for (const rel of ESSENTIAL) {
+    const there = await fs.lstat(nodePath.join(folder, ...rel.split('/'))).then(
+      () => true,
+      () => false,
+    );
+    if (!there) missing.push(rel);
+  }
+  return { marker, missing };
+}
+
+/** Deletes every file below the folder at any depth; links are deleted themselves, never followed. */
+async function deleteFilesUnder(dir: string): Promise<void> {
+  const entries = await fs.readdir(dir, { withFileTypes: true }).catch(() => []);
+  for (const e of entries) {
+    const full = nodePath.join(dir, e.name);
+    if (e.isDirectory()) await deleteFilesUnder(full);
+    else await fs.rm(full, { force: true }).catch(() => {});
+  }
+}

@@ -1,0 +1,104 @@
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import type { CdnClient } from './cdn-client.ts';
+import { CHUNK, isChunkName, openSealed } from './sealed.ts';
+
+/**
+ * The game manifest (`game/manifest.bin`: a sealed object whose plaintext is gzip-compressed UTF-8 JSON) and the
+ * file entries it shares with the server's file table.
+ */
+
+/** One chunk of a file: its name and its plaintext length. */
+export type ChunkRef = [name: string, length: number];
+
+export interface FileEntry {
+  /** Relative to the game folder, "/" as separator. */
+  path: string;
+  size: number;
+  /** In file order; every chunk but the last is `CHUNK` bytes long. */
+  chunks: ChunkRef[];
+}
+
+export interface GameManifest {
+  version: string;
+  size: number;
+  files: FileEntry[];
+}
+
+export const MANIFEST_PATH = 'game/manifest.bin';
+export const LATEST_PATH = 'game/latest.json';
+
+export const BAD_LIST = 'the game list is damaged';
+/** A gzip bomb stops here: no honest game list comes near it. */
+const MAX_MANIFEST_JSON = 256 * 1024 * 1024;
+
+const gunzip = promisify(zlib.gunzip);
+
+const wholeNumber = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+
+/**
+ * A file entry checked for what the downloader relies on: a text path, a whole size, and chunks that are
+ * [chunk name, length] pairs of `CHUNK` bytes (the last may be shorter) whose lengths add up to the size. Chunk names become CDN paths, so anything but
+ * 40 lower-case hexadecimal characters is refused. Answers nothing for an entry that is not one.
+ */
+export function fileEntryOf(value: unknown): FileEntry | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const { path, size, chunks } = value as Record<string, unknown>;
+  if (typeof path !== 'string' || path === '' || path.includes('\0') || !wholeNumber(size)) return undefined;
+  if (!Array.isArray(chunks)) return undefined;
+  let sum = 0;
+  const out: ChunkRef[] = [];
+  for (const [i, c] of chunks.entries()) {
+    if (!Array.isArray(c) || c.length < 2 || !isChunkName(c[0]) || !wholeNumber(c[1])) return undefined;
+    // the file check hashes files in pieces of CHUNK bytes, so only a file's last chunk may be shorter
+    if (c[1] === 0 || c[1] > CHUNK || (i < chunks.length - 1 && c[1] !== CHUNK)) return undefined;
+    sum += c[1];
+    out.push([c[0], c[1]]);
+  }
+  if (sum !== size) return undefined;
+  return { path, size, chunks: out };
+}
+
+/** The manifest record, or a failure "the game list is damaged" naming what is wrong. */
+export function parseManifest(value: unknown): GameManifest {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error(BAD_LIST);
+  const { version, size, files } = value as Record<string, unknown>;
+  if (typeof version !== 'string' || !wholeNumber(size) || !Array.isArray(files)) throw new Error(BAD_LIST);
+  const entries: FileEntry[] = [];
+  const seen = new Set<string>();
+  for (const f of files) {
+    const entry = fileEntryOf(f);
+    if (!entry) throw new Error(`${BAD_LIST}: ${describe(f)}`);
+    if (seen.has(entry.path)) throw new Error(`${BAD_LIST}: ${entry.path} is listed twice`);
+    seen.add(entry.path);
+    entries.push(entry);
+  }
+  return { version, size, files: entries };
+}
+
+const describe = (f: unknown) =>
+  f && typeof f === 'object' && typeof (f as { path?: unknown }).path === 'string'
+    ? (f as { path: string }).path
+    : 'an entry without a path';
+
+/** Plaintext JSON of a manifest from its sealed bytes. */
+export async function openManifest(sealed: Uint8Array, key: Uint8Array): Promise<GameManifest> {
+  let json: Buffer;
+  try {
+    json = await gunzip(openSealed(sealed, key), { maxOutputLength: MAX_MANIFEST_JSON });
+  } catch {
+    throw new Error(`${BAD_LIST}: it does not open with the game key`);
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(json.toString('utf8'));
+  } catch {
+    throw new Error(`${BAD_LIST}: it is not JSON`);
+  }
+  return parseManifest(value);
+}
+
+/** Reads the game manifest from the CDN and opens it with the game key. */
+export async function readManifest(cdn: Pick<CdnClient, 'cdnGet'>, key: Uint8Array): Promise<GameManifest> {
+  return openManifest(await cdn.cdnGet(MANIFEST_PATH), key);
+}
