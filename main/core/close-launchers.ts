@@ -206,7 +206,10 @@ export function readProcEntry(pid: number, proc = '/proc'): ProcessEntry | undef
 }
 
 /** The process table of /proc, ending processes with SIGKILL (as taskkill /F does). */
-export function procProcessTable(proc = '/proc'): ProcessTable {
+export function procProcessTable(
+  proc = '/proc',
+  kill: (pid: number, signal: NodeJS.Signals) => void = (pid, signal) => process.kill(pid, signal),
+): ProcessTable {
   return {
     list() {
       let names: string[];
@@ -222,7 +225,7 @@ export function procProcessTable(proc = '/proc'): ProcessTable {
     },
     end(pid) {
       try {
-        process.kill(pid, 'SIGKILL');
+        kill(pid, 'SIGKILL');
         return 'ended';
       } catch (e) {
         const code = (e as NodeJS.ErrnoException).code;
