@@ -101,12 +101,19 @@ describe('parseHookMessage: members', () => {
 
   it('keeps good entries of n and drops malformed ones one by one', () => {
     const near = parse({
-      n: [[7, 1, 2, 1], [8, 1, 2], 'x', [9, 1, '2', 0], [10, 3, 4, 0, 'extra'], null, [11, 1e400, 0, 0]],
+      n: [[7, 1, 2, 1], [8, 1, 2], 'x', [9, 1, '2', 0], [10, 3, 4, 0, 'extra'], null],
     })?.near;
     expect(near).toEqual([
       { id: 7, x: 1, z: 2, team: 1 },
       { id: 10, x: 3, z: 4, team: 0 },
     ]);
+  });
+
+  it('drops an entry whose number overflows to infinity', () => {
+    expect(parseHookMessage('VOV1 {"v":1,"n":[[11,1e400,0,0],[12,0,0,0]],"p":[1e999,0]}')).toMatchObject({
+      near: [{ id: 12, x: 0, z: 0, team: 0 }],
+      pos: null,
+    });
   });
 
   it('reads only the first 64 entries of n', () => {
