@@ -1,0 +1,106 @@
+import type { IntegrityCache } from './cache.ts';
+import { MAP_PROFILE_PREFIX } from './constants.ts';
+import type { FileTable } from './file-table.ts';
+import { foreignFiles, quarantine } from './foreign.ts';
+import { type FetchChunk, restoreFiles } from './restore.ts';
+import { insideFolder } from './stat-sig.ts';
+import {
+  checkedLine,
+  checkPercent,
+  MAP_UPDATE_LABEL,
+  MAP_UPDATE_NOTE,
+  movedLine,
+  movedNote,
+  notMovedText,
+  notRepairedText,
+  REPAIR_LABEL,
+  repairedNote,
+} from './texts.ts';
+import { verifyGame } from './verify.ts';
+
+export interface CheckAndRepairOptions {
+  fetchChunk: FetchChunk;
+  /** SHA-256 digests of the d3d9.dll files that the launcher itself places into the game folder. */
+  ourD3d9: readonly string[];
+  log: (line: string) => void;
+  say: (text: string) => void;
+  /** Time of a quarantine move. */
+  now?: () => Date;
+  /** Files checked at once (see verifyGame). */
+  parallel?: number;
+}
+
+export interface CheckResult {
+  ok: boolean;
+  text: string;
+}
+
+/** A Play check (or with `force` a deep one): foreign files moved aside, the game checked, what is wrong put back. */
+export async function checkAndRepair(
+  folder: string,
+  table: FileTable,
+  key: Uint8Array,
+  cache: IntegrityCache,
+  force: boolean,
+  options: CheckAndRepairOptions,
+): Promise<CheckResult> {
+  for (const f of table.files) {
+    if (!insideFolder(folder, f.path)) throw new Error(`bad path in the file table: ${f.path}`);
+  }
+  const notes: string[] = [];
+
+  const foreign = await foreignFiles(folder, table, options.ourD3d9);
+  if (foreign.length) {
+    const { moved, left } = quarantine(folder, foreign, (options.now ?? (() => new Date()))());
+    if (moved.length) {
+      options.log(movedLine(moved));
+      notes.push(movedNote(moved));
+    }
+    if (left.length) {
+      options.log(`could not be moved aside: ${left.join(', ')}`);
+      return { ok: false, text: notMovedText(left) };
+    }
+  }
+
+  let last = -1;
+  const check = await verifyGame(folder, table, key, cache, {
+    force,
+    parallel: options.parallel,
+    progress: (checked, files) => {
+      const pct = checkPercent(checked, files, last);
+      if (pct !== null) {
+        last = pct;
+        options.say(`Checking game files ${pct}%`);
+      }
+    },
+  });
+  cache.save();
+  options.log(checkedLine(check.files, check.ms, check.hashed, force, check.bad));
+  if (!check.bad.length) return { ok: true, text: notes.join(' ') };
+
+  const mapUpdate = !force && check.bad.some((f) => f.path.startsWith(MAP_PROFILE_PREFIX));
+  let wrong: string[];
+  try {
+    wrong = await restoreFiles(
+      folder,
+      table,
+      key,
+      cache,
+      check.bad,
+      mapUpdate ? MAP_UPDATE_LABEL : REPAIR_LABEL,
+      {
+        fetchChunk: options.fetchChunk,
+        log: options.log,
+        say: options.say,
+      },
+    );
+  } finally {
+    cache.save();
+  }
+  if (wrong.length) {
+    options.log(`could not be repaired: ${wrong.join(', ')}`);
+    return { ok: false, text: notRepairedText(wrong) };
+  }
+  notes.push(mapUpdate ? MAP_UPDATE_NOTE : repairedNote(check.bad.length));
+  return { ok: true, text: notes.join(' ') };
+}

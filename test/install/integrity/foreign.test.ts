@@ -1,0 +1,191 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { QUARANTINE } from '../../../main/install/integrity/constants.ts';
+import { foreignFiles, quarantine, quarantineStamp } from '../../../main/install/integrity/foreign.ts';
+import { DEFAULT_GUARD, Guard, splitPath } from '../../../main/install/integrity/guard.ts';
+import { rmrf, tempDir, writeFile } from './fixture.ts';
+
+const dirs: string[] = [];
+afterEach(() => {
+  vi.restoreAllMocks();
+  rmrf(...dirs.splice(0));
+});
+
+describe('Guard', () => {
+  const g = new Guard(DEFAULT_GUARD);
+
+  it.each([
+    ['inject.dll', true],
+    ['hook.ASI', true],
+    ['readme.txt', false],
+    ['x64/extra.dll', true],
+    ['X64/Extra.DLL', true],
+    ['x64/sub/extra.dll', false],
+    ['Documents/a.dll', true],
+    ['Documents/x64/a.asi', true],
+    ['Documents/other/a.dll', false],
+    ['res/anything.bin', true],
+    ['res/deep/down/x', true],
+    ['Documents/res/ui/x.png', true],
+    ['resources/a.dll', false],
+    ['x64/.dll', false],
+  ])('guarded(%s) = %s', (rel, want) => {
+    expect(g.guarded(rel)).toBe(want);
+  });
+
+  it.each([
+    ['Documents/res/effect_cache/a/b.bin', true],
+    ['documents/res/EFFECT_CACHE/x', true],
+    ['Documents/res/ui/images/voreda/a.png', true],
+    ['Documents/res/ui/images/myvoreda/a.png', true],
+    ['Documents/res/picked_image/', true],
+    ['res/a.npk.ovlan.json', true],
+    ['res/a.npk.original', true],
+    ['res/ovlan-loose.json', true],
+    ['res/init.png', true],
+    ['res/sub/init.png', false],
+    ['res/ovlan_teammate_detail.png', true],
+    ['x/res/init.png', false],
+  ])('allowed(%s) = %s', (rel, want) => {
+    expect(g.allowed(rel)).toBe(want);
+  });
+
+  it('roots are the distinct folders, deep when any rule is, sorted', () => {
+    const r = new Guard({
+      dirs: [
+        { dir: '/Res/', deep: false },
+        { dir: 'res', deep: true, ext: ['.DLL'] },
+        { dir: '', deep: false },
+      ],
+    });
+    expect(r.roots()).toEqual([
+      { dir: '', deep: false },
+      { dir: 'Res', deep: true },
+    ]);
+    expect(r.guarded('res/a/b.dll')).toBe(true);
+    expect(r.guarded('res/a/b.txt')).toBe(false);
+  });
+
+  it('drops rules for folders outside the game folder and expressions that do not compile', () => {
+    const r = new Guard({
+      dirs: [
+        { dir: '../..', deep: true },
+        { dir: 'C:/Windows', deep: true },
+        { dir: 'res/../..', deep: true },
+        { dir: 'x64', deep: false },
+      ],
+      allow: ['(unclosed', '^x64/ok'],
+    });
+    expect(r.roots()).toEqual([{ dir: 'x64', deep: false }]);
+    expect(r.allowed('x64/ok.dll')).toBe(true);
+  });
+
+  it('a table guard without a dirs list gives the default', () => {
+    expect(Guard.of(undefined).roots()).toEqual(new Guard(DEFAULT_GUARD).roots());
+  });
+
+  it.each([
+    ['a/b.dll', 'a', '.dll'],
+    ['b.tar.gz', '', '.gz'],
+    ['x/.hidden', 'x', null],
+    ['noext', '', null],
+  ])('splitPath(%s)', (rel, folder, ext) => {
+    expect(splitPath(rel)).toEqual({ folder, ext });
+  });
+});
+
+describe('foreignFiles', () => {
+  const ourDll = Buffer.from('the launcher DXVK d3d9');
+  const ourDigest = createHash('sha256').update(ourDll).digest('hex');
+
+  function folder(files: Record<string, string | Buffer>) {
+    const d = tempDir('vnh-game-');
+    dirs.push(d);
+    for (const [rel, c] of Object.entries(files)) writeFile(d, rel, c);
+    return d;
+  }
+  const table = (paths: string[]) => ({ files: paths.map((p) => ({ path: p, size: 0, chunks: [] })) });
+
+  it("finds files in guarded places that are not the game's, sorted, each once", async () => {
+    const d = folder({
+      'game.exe': 'x',
+      'inject.dll': 'x',
+      'x64/game.dll': 'x',
+      'x64/extra.dll': 'x',
+      'x64/notes.txt': 'x',
+      'res/a.npk': 'x',
+      'res/sub/leftover.bin': 'x',
+      'res/a.npk.ovlan.json': '{}',
+      'res/init.png': 'x',
+      'Documents/res/effect_cache/e.bin': 'x',
+      'Documents/res/picked_image/p/q.png': 'x',
+      'Documents/res/new.bin': 'x',
+      [`res/${QUARANTINE}/old.bin`]: 'x',
+    });
+    const found = await foreignFiles(d, table(['game.exe', 'X64/GAME.DLL', 'res/a.npk']), []);
+    expect(found).toEqual(['Documents/res/new.bin', 'inject.dll', 'res/sub/leftover.bin', 'x64/extra.dll']);
+  });
+
+  it('folders under Documents/res/picked_image/ are not entered', async () => {
+    const d = folder({ 'Documents/res/picked_image/deep/a.bin': 'x', 'Documents/res/b.bin': 'x' });
+    const listed: string[] = [];
+    const real = fs.readdirSync;
+    vi.spyOn(fs, 'readdirSync').mockImplementation(((p: fs.PathLike, o: never) => {
+      listed.push(path.relative(d, String(p)).replaceAll(path.sep, '/'));
+      return real(p, o);
+    }) as typeof fs.readdirSync);
+    expect(await foreignFiles(d, table([]), [])).toEqual(['Documents/res/b.bin']);
+    expect(listed).not.toContain('Documents/res/picked_image');
+  });
+
+  it.each([
+    ["the launcher's own x64/d3d9.dll stays", ourDll, []],
+    ['another x64/d3d9.dll is foreign', Buffer.from('someone else'), ['x64/d3d9.dll']],
+  ])('%s', async (_, content, want) => {
+    const d = folder({ 'x64/d3d9.dll': content });
+    expect(await foreignFiles(d, table([]), [ourDigest.toUpperCase()])).toEqual(want);
+  });
+
+  it("the launcher's digest does not make a d3d9.dll elsewhere its own", async () => {
+    const d = folder({ 'd3d9.dll': ourDll });
+    expect(await foreignFiles(d, table([]), [ourDigest])).toEqual(['d3d9.dll']);
+  });
+
+  it('a guarded folder that is missing is skipped', async () => {
+    const d = folder({ 'game.exe': 'x' });
+    expect(await foreignFiles(d, table(['game.exe']), [])).toEqual([]);
+  });
+});
+
+describe('quarantine', () => {
+  it.each([
+    [new Date(Date.UTC(2024, 0, 2, 3, 4, 5)), '20240102-030405'],
+    [new Date(Date.UTC(2025, 11, 31, 23, 59, 59, 999)), '20251231-235959'],
+  ])('stamp of %s is %s', (at, want) => {
+    expect(quarantineStamp(at)).toBe(want);
+  });
+
+  it('moves files under one stamp keeping their relative paths; never overwrites a file moved before', async () => {
+    const d = tempDir('vnh-game-');
+    dirs.push(d);
+    const at = new Date(Date.UTC(2024, 0, 2, 3, 4, 5));
+    writeFile(d, 'x64/extra.dll', 'first');
+    expect(quarantine(d, ['x64/extra.dll'], at)).toEqual({ moved: ['x64/extra.dll'], left: [] });
+    writeFile(d, 'x64/extra.dll', 'second');
+    quarantine(d, ['x64/extra.dll'], at);
+    const base = path.join(d, QUARANTINE, '20240102-030405', 'x64');
+    expect(fs.readFileSync(path.join(base, 'extra.dll'), 'utf8')).toBe('first');
+    expect(fs.readFileSync(path.join(base, 'extra.dll.1'), 'utf8')).toBe('second');
+    expect(fs.existsSync(path.join(d, 'x64', 'extra.dll'))).toBe(false);
+  });
+
+  it('a file that cannot be moved, or a path outside the folder, is left', () => {
+    const d = tempDir('vnh-game-');
+    dirs.push(d);
+    writeFile(d, 'a.dll', 'x');
+    const r = quarantine(d, ['a.dll', 'gone.dll', '../outside.dll'], new Date());
+    expect(r).toEqual({ moved: ['a.dll'], left: ['gone.dll', '../outside.dll'] });
+  });
+});

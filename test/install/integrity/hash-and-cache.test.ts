@@ -1,0 +1,175 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { IntegrityCache, keyFingerprint } from '../../../main/install/integrity/cache.ts';
+import { CACHE_VERSION, CHUNK } from '../../../main/install/integrity/constants.ts';
+import { hashFile } from '../../../main/install/integrity/hash-file.ts';
+import { folderId } from '../../../main/install/integrity/stat-sig.ts';
+import { KEY, nameOf, OTHER_KEY, random, rmrf, tempDir, writeFile } from './fixture.ts';
+
+const dirs: string[] = [];
+afterEach(() => rmrf(...dirs.splice(0)));
+
+describe('hashFile', () => {
+  const content = random(2 * CHUNK + 1000);
+  const pieces = [
+    content.subarray(0, CHUNK),
+    content.subarray(CHUNK, 2 * CHUNK),
+    content.subarray(2 * CHUNK),
+  ];
+
+  it.each([1, 2, 4])('names every CHUNK piece like the chunk rule (depth %i)', async (depth) => {
+    const d = tempDir();
+    dirs.push(d);
+    const f = writeFile(d, 'big.bin', content);
+    const seen: number[] = [];
+    const names = await hashFile(f, KEY, null, (n) => void seen.push(n), { depth });
+    expect(names).toEqual(pieces.map((p) => nameOf(p)));
+    expect(seen).toEqual([CHUNK, CHUNK, 1000]);
+  });
+
+  it('an empty file has no pieces', async () => {
+    const d = tempDir();
+    dirs.push(d);
+    expect(await hashFile(writeFile(d, 'e', ''), KEY, null, () => {})).toEqual([]);
+  });
+
+  it('with a view reads up to its size and puts its header over the first bytes', async () => {
+    const d = tempDir();
+    dirs.push(d);
+    const published = random(CHUNK + 50);
+    const onDisk = Buffer.concat([Buffer.alloc(24, 1), published.subarray(24), random(5000)]);
+    const f = writeFile(d, 'v.npk', onDisk);
+    const names = await hashFile(
+      f,
+      KEY,
+      { size: published.length, header: published.subarray(0, 24) },
+      () => {},
+    );
+    expect(names).toEqual([nameOf(published.subarray(0, CHUNK)), nameOf(published.subarray(CHUNK))]);
+  });
+
+  it('a view shorter than the header only replaces the bytes read', async () => {
+    const d = tempDir();
+    dirs.push(d);
+    const f = writeFile(d, 'tiny', Buffer.alloc(10, 3));
+    const header = Buffer.alloc(24, 9);
+    const names = await hashFile(f, KEY, { size: 30, header }, () => {});
+    expect(names).toEqual([nameOf(Buffer.alloc(10, 9))]);
+  });
+
+  it('waits for the callback before it reports the next piece', async () => {
+    const d = tempDir();
+    dirs.push(d);
+    const f = writeFile(d, 'big.bin', content);
+    const order: string[] = [];
+    await hashFile(f, KEY, null, async (n) => {
+      order.push(`start ${n}`);
+      await new Promise((r) => setTimeout(r, 5));
+      order.push(`end ${n}`);
+    });
+    expect(order).toEqual([
+      `start ${CHUNK}`,
+      `end ${CHUNK}`,
+      `start ${CHUNK}`,
+      `end ${CHUNK}`,
+      'start 1000',
+      'end 1000',
+    ]);
+  });
+
+  it('a failing callback ends the hashing with its error and leaves nothing in flight', async () => {
+    const d = tempDir();
+    dirs.push(d);
+    const f = writeFile(d, 'big.bin', content);
+    await expect(
+      hashFile(
+        f,
+        KEY,
+        null,
+        () => {
+          throw new Error('stop here');
+        },
+        { depth: 3 },
+      ),
+    ).rejects.toThrow('stop here');
+  });
+});
+
+describe('IntegrityCache', () => {
+  const setup = () => {
+    const home = tempDir('vnh-home-');
+    dirs.push(home);
+    return { home, file: path.join(home, 'sub', 'integrity-cache.json') };
+  };
+
+  it('get needs the same signature and view identity; readAt is the hashing time in ms', () => {
+    const { file } = setup();
+    const c = new IntegrityCache(file, '/games/vnh', KEY, () => 1_700_000_000_999);
+    c.put('a.bin', '5:1:2:3', '', ['n1']);
+    expect(c.get('a.bin', '5:1:2:3', '')).toEqual(['n1']);
+    expect(c.get('a.bin', '5:1:2:4', '')).toBeUndefined();
+    expect(c.get('a.bin', '5:1:2:3', '24:00')).toBeUndefined();
+    expect(c.readAt('a.bin')).toBe(1_700_000_000_000);
+    expect(c.readAt('b.bin')).toBe(0);
+    c.drop('a.bin');
+    expect(c.get('a.bin', '5:1:2:3', '')).toBeUndefined();
+  });
+
+  it('saves compactly through a temporary file and loads for the same folder and key', () => {
+    const { file } = setup();
+    const c = new IntegrityCache(file, '/Games/Vnh/', KEY);
+    c.put('a.bin', 's', '', ['n1', 'n2']);
+    c.put('__proto__', 's', '', ['odd']);
+    c.save();
+    const raw = fs.readFileSync(file, 'utf8');
+    expect(raw).not.toContain('\n');
+    const data = JSON.parse(raw);
+    expect(data).toMatchObject({
+      v: CACHE_VERSION,
+      folder: folderId('/Games/Vnh/'),
+      key: keyFingerprint(KEY),
+    });
+    expect(fs.readdirSync(path.dirname(file))).toEqual(['integrity-cache.json']);
+    const again = new IntegrityCache(file, '/games/vnh', KEY);
+    expect(again.get('a.bin', 's', '')).toEqual(['n1', 'n2']);
+    expect(again.get('__proto__', 's', '')).toEqual(['odd']);
+  });
+
+  it.each([
+    ['another folder', (f: string) => new IntegrityCache(f, '/games/other', KEY)],
+    ['another key', (f: string) => new IntegrityCache(f, '/games/vnh', OTHER_KEY)],
+  ])('a cache of %s is ignored', (_, open) => {
+    const { file } = setup();
+    const c = new IntegrityCache(file, '/games/vnh', KEY);
+    c.put('a.bin', 's', '', ['n1']);
+    c.save();
+    expect(open(file).get('a.bin', 's', '')).toBeUndefined();
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['another version', JSON.stringify({ v: 2, folder: '/games/vnh', key: keyFingerprint(KEY), files: {} })],
+    [
+      'files not an object',
+      JSON.stringify({ v: 1, folder: '/games/vnh', key: keyFingerprint(KEY), files: [] }),
+    ],
+  ])('a file that is %s starts empty', (_, text) => {
+    const { file } = setup();
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+    const c = new IntegrityCache(file, '/games/vnh', KEY);
+    expect(c.readAt('a.bin')).toBe(0);
+    c.put('a.bin', 's', '', []);
+    c.save();
+    expect(new IntegrityCache(file, '/games/vnh', KEY).get('a.bin', 's', '')).toEqual([]);
+  });
+
+  it('a save that cannot write is ignored', () => {
+    const { home } = setup();
+    const blocker = writeFile(home, 'blocker', 'x');
+    const c = new IntegrityCache(path.join(blocker, 'integrity-cache.json'), '/g', KEY);
+    c.put('a', 's', '', []);
+    expect(() => c.save()).not.toThrow();
+  });
+});

@@ -1,0 +1,219 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { IntegrityCache } from '../../../main/install/integrity/cache.ts';
+import { CHUNK } from '../../../main/install/integrity/constants.ts';
+import { CheckStopped } from '../../../main/install/integrity/hash-file.ts';
+import { verifyFile, verifyGame } from '../../../main/install/integrity/verify.ts';
+import { sidecarOf, viewSet } from '../../../main/install/integrity/views.ts';
+import { KEY, publishGame, random, rmrf, tempDir } from './fixture.ts';
+
+const dirs: string[] = [];
+afterEach(() => rmrf(...dirs.splice(0)));
+
+function game(files: Record<string, Buffer | string>, views: string[] = []) {
+  const pub = publishGame(files, { views });
+  const home = tempDir('vnh-home-');
+  dirs.push(pub.folder, home);
+  const cacheFile = path.join(home, 'integrity-cache.json');
+  const cache = () => new IntegrityCache(cacheFile, pub.folder, KEY);
+  return { ...pub, cache, at: (rel: string) => path.join(pub.folder, rel) };
+}
+
+async function check(g: ReturnType<typeof game>, rel: string, cache = g.cache(), force: boolean = false) {
+  let read = 0;
+  const entry = g.table.files.find((f) => f.path === rel)!;
+  const finding = await verifyFile(g.folder, entry, KEY, cache, viewSet(g.table.views), { force }, (n) => {
+    read += n;
+  });
+  return { finding, read, cache };
+}
+
+describe('verifyFile', () => {
+  const twoPieces = random(CHUNK + 4096);
+
+  it.each<[string, (g: ReturnType<typeof game>) => void, object | null]>([
+    ['an untouched file', () => {}, null],
+    ['a missing file', (g) => fs.rmSync(g.at('a.bin')), { why: 'missing', size: -1, bad: [] }],
+    [
+      'a folder in its place',
+      (g) => {
+        fs.rmSync(g.at('a.bin'));
+        fs.mkdirSync(g.at('a.bin'));
+      },
+      { why: 'missing', size: -1 },
+    ],
+    ['a longer file', (g) => fs.appendFileSync(g.at('a.bin'), 'x'), { why: 'size', size: CHUNK + 4097 }],
+    ['a shorter file', (g) => fs.truncateSync(g.at('a.bin'), CHUNK), { why: 'size', size: CHUNK }],
+    [
+      'one damaged piece',
+      (g) => {
+        const fd = fs.openSync(g.at('a.bin'), 'r+');
+        fs.writeSync(fd, Buffer.from('X'), 0, 1, CHUNK + 10);
+        fs.closeSync(fd);
+      },
+      { why: 'changed', size: CHUNK + 4096, bad: [1] },
+    ],
+  ])('%s', async (_, change, want) => {
+    const g = game({ 'a.bin': twoPieces });
+    change(g);
+    const { finding } = await check(g, 'a.bin');
+    if (want === null) expect(finding).toBeNull();
+    else expect(finding).toMatchObject({ path: 'a.bin', ...want });
+  });
+
+  it('an unreadable file is "unreadable"', async () => {
+    const g = game({ 'a.bin': 'abc' });
+    fs.chmodSync(g.at('a.bin'), 0);
+    const canRead = (() => {
+      try {
+        fs.readFileSync(g.at('a.bin'));
+        return true;
+      } catch {
+        return false;
+      }
+    })();
+    const { finding } = await check(g, 'a.bin');
+    if (canRead)
+      expect(finding).toBeNull(); // running as root: permissions do not stop reading
+    else expect(finding).toMatchObject({ why: 'unreadable', size: 3 });
+  });
+
+  it('an unchanged file is answered from the cache; touching it makes the next check hash it and pass', async () => {
+    const g = game({ 'a.bin': twoPieces });
+    const first = await check(g, 'a.bin');
+    first.cache.save();
+    expect(first.read).toBe(twoPieces.length);
+    const second = await check(g, 'a.bin');
+    expect(second).toMatchObject({ finding: null, read: 0 });
+    const later = new Date(Date.now() + 60_000);
+    fs.utimesSync(g.at('a.bin'), later, later);
+    const third = await check(g, 'a.bin');
+    expect(third).toMatchObject({ finding: null, read: twoPieces.length });
+  });
+
+  it('content changed with its modification time put back is still caught', async () => {
+    const g = game({ 'a.bin': 'published content' });
+    (await check(g, 'a.bin')).cache.save();
+    const { atime, mtime } = fs.statSync(g.at('a.bin'));
+    fs.writeFileSync(g.at('a.bin'), 'Published content');
+    fs.utimesSync(g.at('a.bin'), atime, mtime);
+    expect((await check(g, 'a.bin')).finding).toMatchObject({ why: 'changed', bad: [0] });
+  });
+
+  it('cached wrong names are found again without reading; force reads anyway', async () => {
+    const g = game({ 'a.bin': 'published content' });
+    fs.writeFileSync(g.at('a.bin'), 'tampered content!');
+    const first = await check(g, 'a.bin');
+    first.cache.save();
+    expect(first.finding).toMatchObject({ why: 'changed' });
+    expect(await check(g, 'a.bin')).toMatchObject({ finding: { why: 'changed' }, read: 0 });
+    expect((await check(g, 'a.bin', g.cache(), true)).read).toBe(17);
+  });
+
+  describe('viewed files', () => {
+    const published = random(CHUNK + 100);
+    const sidecar = (size: number, header: Buffer) =>
+      JSON.stringify({ original_size: size, original_header: header.toString('hex') });
+    const grow = (g: ReturnType<typeof game>) => {
+      const grown = Buffer.concat([Buffer.alloc(24, 0xee), published.subarray(24), random(777)]);
+      fs.writeFileSync(g.at('res/a.npk'), grown);
+      fs.writeFileSync(sidecarOf(g.at('res/a.npk')), sidecar(published.length, published.subarray(0, 24)));
+    };
+
+    it('a file grown by the runtime with a changed header passes as its published form', async () => {
+      const g = game({ 'res/a.npk': published }, ['RES/A.NPK']);
+      grow(g);
+      expect(await check(g, 'res/a.npk')).toMatchObject({ finding: null, read: published.length });
+    });
+
+    it('the same file is "changed" when its path is not a view', async () => {
+      const g = game({ 'res/a.npk': published });
+      grow(g);
+      expect((await check(g, 'res/a.npk')).finding).toMatchObject({ why: 'size' });
+    });
+
+    it.each<[string, (g: ReturnType<typeof game>) => void, number]>([
+      [
+        'cut below the view',
+        (g) => fs.truncateSync(g.at('res/a.npk'), published.length - 1),
+        published.length,
+      ],
+      [
+        'an unusable sidecar',
+        (g) => fs.writeFileSync(sidecarOf(g.at('res/a.npk')), '{"original_size": 3}'),
+        published.length + 777,
+      ],
+    ])('%s is "state"', async (_, spoil, size) => {
+      const g = game({ 'res/a.npk': published }, ['res/a.npk']);
+      grow(g);
+      spoil(g);
+      expect((await check(g, 'res/a.npk')).finding).toMatchObject({ why: 'state', size });
+    });
+
+    it('a changed view (another sidecar) is hashed again', async () => {
+      const g = game({ 'res/a.npk': published }, ['res/a.npk']);
+      grow(g);
+      (await check(g, 'res/a.npk')).cache.save();
+      fs.writeFileSync(sidecarOf(g.at('res/a.npk')), sidecar(published.length, Buffer.alloc(24, 1)));
+      expect(await check(g, 'res/a.npk')).toMatchObject({
+        finding: { why: 'changed', bad: [0] },
+        read: published.length,
+      });
+    });
+  });
+
+  it('a path that leaves the folder fails the check', async () => {
+    const g = game({ 'a.bin': 'x' });
+    const entry = { path: '../outside.bin', size: 1, chunks: [] };
+    await expect(verifyFile(g.folder, entry, KEY, g.cache(), new Set(), {}, () => {})).rejects.toThrow(
+      'bad path in the table: ../outside.bin',
+    );
+  });
+});
+
+describe('verifyGame', () => {
+  it('reports every file in table order with the bytes read, and gives the findings', async () => {
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 12; i++) files[`f${i}.bin`] = `content ${i}`;
+    const g = game(files);
+    fs.rmSync(g.at('f3.bin'));
+    fs.writeFileSync(g.at('f7.bin'), 'content X');
+    const seen: number[] = [];
+    const r = await verifyGame(g.folder, g.table, KEY, g.cache(), {
+      parallel: 4,
+      progress: (checked, total) => {
+        expect(total).toBe(12);
+        seen.push(checked);
+      },
+    });
+    expect(seen).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+    expect(r.bad.map((f) => [f.path, f.why])).toEqual([
+      ['f3.bin', 'missing'],
+      ['f7.bin', 'changed'],
+    ]);
+    expect(r).toMatchObject({ files: 12, hashed: 9 * 9 + 2 * 10 });
+  });
+
+  it('a stop from the pace ends the whole check; what was hashed stays in the cache', async () => {
+    const g = game({ 'a.bin': 'aaaa', 'b.bin': 'bbbb', 'c.bin': 'cccc' });
+    const cache = g.cache();
+    let pieces = 0;
+    const pace = () => {
+      if (++pieces === 2) throw new CheckStopped();
+    };
+    await expect(verifyGame(g.folder, g.table, KEY, cache, { force: true, pace })).rejects.toBeInstanceOf(
+      CheckStopped,
+    );
+    expect(cache.readAt('a.bin')).toBeGreaterThan(0);
+    expect(cache.readAt('c.bin')).toBe(0);
+  });
+
+  it('force can pick the paths to read', async () => {
+    const g = game({ 'a.bin': 'aaaa', 'b.bin': 'bbbb' });
+    const cache = g.cache();
+    await verifyGame(g.folder, g.table, KEY, cache);
+    const r = await verifyGame(g.folder, g.table, KEY, cache, { force: (p) => p === 'b.bin' });
+    expect(r.hashed).toBe(4);
+  });
+});
