@@ -11,6 +11,8 @@ export interface BuildSettings {
   defaultServer: string;
   /** Retired server addresses that count as missing. */
   retiredServers: string[];
+  /** Port of the password-reset service on the online server's host. */
+  resetPort: number;
   /** Pinned certificate of the online server (PEM). Empty: the dev server's certificate is looked up at run time. */
   serverCert: string;
   /** Default CDN base address. */
@@ -21,11 +23,20 @@ export interface BuildSettings {
   discordAppId: string;
   /** Domain of the outside checkout page (PayMongo). */
   payMongoDomain: string;
+  /**
+   * The built-in runtime key (the key `runtime.pak` was sealed with), stored as four pieces of 16 hexadecimal
+   * digits; `runtimeKeyOrder[i]` names the piece that goes to place i of the 32-byte key.
+   */
+  runtimeKeyPieces: [string, string, string, string];
+  runtimeKeyOrder: [number, number, number, number];
+  /** The label hashed with the machine identity into a runtime's machine tag (ASCII, ending in "/"). */
+  machineTagLabel: string;
 }
 
 export const DEV_BUILD_SETTINGS: BuildSettings = {
   defaultServer: '127.0.0.1:8443',
   retiredServers: [],
+  resetPort: 8444,
   serverCert: '',
   defaultCdn: 'http://127.0.0.1:8480/',
   retiredCdns: [],
@@ -35,6 +46,9 @@ export const DEV_BUILD_SETTINGS: BuildSettings = {
   },
   discordAppId: '100000000000000001',
   payMongoDomain: 'paymongo.com',
+  runtimeKeyPieces: ['d4a93c4da6c59957', 'fa9eca6e57464e7c', '1c76b378204978d2', '21288f956c2bc86a'],
+  runtimeKeyOrder: [2, 0, 3, 1],
+  machineTagLabel: 'vnh-rt/',
 };
 
 /** The settings in force: the build's values, with the development override file applied when unpackaged. */

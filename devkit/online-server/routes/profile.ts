@@ -1,0 +1,48 @@
+import { json, type RouteModule } from '../router.ts';
+
+/** The signed-in player's account record and friends list. */
+export const profileRoutes: RouteModule = (state) => [
+  {
+    method: 'GET',
+    path: '/api/me',
+    auth: 'bearer',
+    handle: ({ account }) => {
+      const a = account!;
+      return json({
+        ok: true,
+        username: a.username,
+        discord_required: state.needsVerification(a),
+        discord: a.discord,
+        welcome: {
+          sent: false,
+          done: false,
+          diamonds: 100,
+          match_minutes: 10,
+          matches: [0, 3],
+          minutes: [0, 30],
+        },
+        survivors: [{ name: a.username, level: a.level, server: state.gameServers[0]?.name ?? '' }],
+      });
+    },
+  },
+  {
+    method: 'GET',
+    path: '/api/friends',
+    auth: 'bearer',
+    handle: ({ account }) => {
+      const online = state.onlineAccounts();
+      const friends = [...state.accounts.values()]
+        .filter((f) => f.id !== account!.id)
+        .map((f) => ({
+          name: f.username,
+          status: online.has(f.id) ? 'online' : 'offline',
+          party: false,
+          last_seen: Math.floor(f.lastSeen / 1000),
+          level: f.level,
+          server: state.gameServers[0]?.name ?? '',
+          of: account!.username,
+        }));
+      return json({ ok: true, friends, requests: 0 });
+    },
+  },
+];

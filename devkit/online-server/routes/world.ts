@@ -1,0 +1,11 @@
+import { json, type RouteModule } from '../router.ts';
+
+/** The game-server list and the live status; no token needed. */
+export const worldRoutes: RouteModule = (state) => [
+  { method: 'GET', path: '/api/servers', handle: () => json({ ok: true, servers: state.gameServers }) },
+  {
+    method: 'GET',
+    path: '/api/status',
+    handle: () => json({ ok: true, online: state.onlineAccounts().size, in_battle: 0, max: 500 }),
+  },
+];

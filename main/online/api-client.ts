@@ -1,0 +1,283 @@
+import fs from 'node:fs';
+import https from 'node:https';
+import type { IncomingMessage } from 'node:http';
+import { type Clock, systemClock } from '../platform/clock.ts';
+import {
+  armBackoff,
+  type BackoffState,
+  idleBackoff,
+  isBusy,
+  isBusyStatus,
+  jitter,
+  settleBackoff,
+} from './backoff.ts';
+import { addressOf, type ServerAddress, type ServerChoice } from './server-choice.ts';
+
+/** A request's time-out, from sending to the whole reply. */
+export const API_TIMEOUT_MS = 10_000;
+/** A download's idle time-out: no byte for this long ends it. */
+export const DOWNLOAD_IDLE_MS = 600_000;
+/** Replies larger than this are not JSON records the launcher reads. */
+const MAX_REPLY_BYTES = 64 * 1024 * 1024;
+
+export type JsonRecord = Record<string, unknown>;
+
+/** Why no reply record could be had. */
+export type RequestFailure = 'no-server' | 'no-certificate' | 'unreachable' | 'timeout' | 'not-json';
+
+/** A request that answered no reply record; callers turn it into their own error record. */
+export class OnlineRequestError extends Error {
+  constructor(
+    readonly failure: RequestFailure,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'OnlineRequestError';
+  }
+}
+
+export interface ApiClientOptions {
+  choice: ServerChoice;
+  /** The pinned certificate (PEM), read at each request. */
+  certificate: () => string;
+  clock?: Clock;
+  random?: () => number;
+  timeoutMs?: number;
+  downloadIdleMs?: number;
+}
+
+export type DownloadProgress = (received: number, total: number) => void;
+
+/**
+ * The one way to the online server: TLS that trusts only the pinned certificate (the host name is not matched
+ * against it: the server is often reached by IP address), a bearer token, JSON bodies, and the busy back-off.
+ */
+export class ApiClient {
+  private backoff: BackoffState = idleBackoff();
+  private readonly clock: Clock;
+  private readonly random: () => number;
+  private readonly timeoutMs: number;
+  private readonly downloadIdleMs: number;
+
+  constructor(private readonly options: ApiClientOptions) {
+    this.clock = options.clock ?? systemClock;
+    this.random = options.random ?? Math.random;
+    this.timeoutMs = options.timeoutMs ?? API_TIMEOUT_MS;
+    this.downloadIdleMs = options.downloadIdleMs ?? DOWNLOAD_IDLE_MS;
+  }
+
+  /** True while the back-off is on; the polling operations then send nothing. */
+  serverBusy(): boolean {
+    return isBusy(this.backoff, this.clock.now());
+  }
+
+  jitter(x: number): number {
+    return jitter(x, this.random);
+  }
+
+  /** True when the build (or the dev world) carries a pinned certificate. */
+  onlineAvailable(): boolean {
+    return this.options.certificate().includes('-----BEGIN CERTIFICATE-----');
+  }
+
+  /**
+   * Sends one request and answers the reply's JSON object, whatever its HTTP status (the server's error records
+   * come with non-success statuses). With a body it is a POST of the body's JSON, else a GET. Fails with
+   * `OnlineRequestError` when no reply record can be had.
+   */
+  async api(
+    path: string,
+    body?: unknown,
+    server?: string | ServerAddress,
+    token?: string,
+    headers: Record<string, string> = {},
+  ): Promise<JsonRecord> {
+    const address = this.addressFor(server);
+    const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body), 'utf8');
+    const allHeaders: Record<string, string> = { Accept: 'application/json', ...headers };
+    if (token) allHeaders.Authorization = `Bearer ${token}`;
+    if (payload) {
+      allHeaders['Content-Type'] = 'application/json';
+      allHeaders['Content-Length'] = String(payload.length);
+    }
+    let reply: { status: number; text: string };
+    try {
+      reply = await this.exchange(address, payload ? 'POST' : 'GET', path, allHeaders, payload);
+    } catch (e) {
+      if (e instanceof OnlineRequestError && e.failure === 'timeout') this.arm();
+      throw e;
+    }
+    if (isBusyStatus(reply.status)) this.arm();
+    else this.backoff = settleBackoff(this.backoff);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(reply.text);
+    } catch {
+      throw new OnlineRequestError('not-json', `the server's reply to ${path} is not JSON (${reply.status})`);
+    }
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+      throw new OnlineRequestError(
+        'not-json',
+        `the server's reply to ${path} is not a record (${reply.status})`,
+      );
+    }
+    return parsed as JsonRecord;
+  }
+
+  /**
+   * Streams a GET of the path into the file (through `{file}.part`, renamed when complete, so a failure never
+   * leaves a half file under the final name), calling progress after every piece.
+   */
+  async download(path: string, file: string, token?: string, progress?: DownloadProgress): Promise<void> {
+    const server = this.options.choice.current();
+    if (!server) throw new Error('No online server is set.');
+    const address = addressOf(server);
+    const headers: Record<string, string> = {};
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const part = `${file}.part`;
+    const res = await this.open(address, 'GET', path, headers, undefined, this.downloadIdleMs);
+    if (res.statusCode !== 200) {
+      res.destroy();
+      throw new Error(`download failed (${res.statusCode})`);
+    }
+    const total = Number(res.headers['content-length']) || 0;
+    let received = 0;
+    await new Promise<void>((resolve, reject) => {
+      const out = fs.createWriteStream(part);
+      const fail = (e: Error) => {
+        res.destroy();
+        out.destroy();
+        fs.rm(part, { force: true }, () => reject(e));
+      };
+      out.on('error', fail);
+      res.on('error', fail);
+      res.on('aborted', () => fail(new Error('download cut short')));
+      res.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (!out.write(chunk)) {
+          res.pause();
+          out.once('drain', () => res.resume());
+        }
+        progress?.(received, total);
+      });
+      res.on('end', () => {
+        if (total && received !== total)
+          return fail(new Error(`download cut short (${received} of ${total} bytes)`));
+        out.end(() => {
+          fs.rename(part, file, (e) => (e ? fail(e) : resolve()));
+        });
+      });
+    });
+  }
+
+  private arm(): void {
+    this.backoff = armBackoff(this.backoff, this.clock.now(), this.random);
+  }
+
+  private addressFor(server: string | ServerAddress | undefined): ServerAddress {
+    if (typeof server === 'object') return server;
+    const text = server ?? this.options.choice.current();
+    if (!text) throw new OnlineRequestError('no-server', 'no online server is set');
+    return addressOf(text);
+  }
+
+  /** One request with the whole reply read as text, within the request time-out. */
+  private async exchange(
+    address: ServerAddress,
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    payload: Buffer | undefined,
+  ): Promise<{ status: number; text: string }> {
+    let timer: { cancel(): void } | undefined;
+    let current: { destroy(e: Error): void } | undefined;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = this.clock
+        .setTimeout(() => {
+          const e = new OnlineRequestError('timeout', `${path} passed its time-out`);
+          current?.destroy(e);
+          reject(e);
+        }, this.timeoutMs)
+        .unref();
+    });
+    timedOut.catch(() => {});
+    try {
+      const res = await Promise.race([
+        this.open(address, method, path, headers, payload, 0, (r) => (current = r)),
+        timedOut,
+      ]);
+      current = res;
+      return await Promise.race([readAll(res), timedOut]);
+    } finally {
+      timer?.cancel();
+    }
+  }
+
+  /** Opens a request and answers the reply once its head arrives; `idleMs` ends a silent connection. */
+  private open(
+    address: ServerAddress,
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    payload: Buffer | undefined,
+    idleMs: number,
+    started?: (r: { destroy(e: Error): void }) => void,
+  ): Promise<IncomingMessage> {
+    const ca = this.options.certificate();
+    if (!ca.includes('-----BEGIN CERTIFICATE-----')) {
+      return Promise.reject(
+        new OnlineRequestError('no-certificate', 'this build has no pinned server certificate'),
+      );
+    }
+    return new Promise((resolve, reject) => {
+      const req = https.request({
+        host: address.host,
+        port: address.port,
+        method,
+        path,
+        headers,
+        ca,
+        // the pinned certificate is the only root; its name is not compared with the address
+        checkServerIdentity: () => undefined,
+        rejectUnauthorized: true,
+        agent: false,
+      });
+      started?.(req);
+      if (idleMs) {
+        req.setTimeout(idleMs, () =>
+          req.destroy(new OnlineRequestError('timeout', `${path}: no data for ${idleMs} ms`)),
+        );
+      }
+      req.on('error', (e) =>
+        reject(e instanceof OnlineRequestError ? e : new OnlineRequestError('unreachable', e.message)),
+      );
+      req.on('response', (res) => {
+        if (idleMs) res.setTimeout(idleMs, () => res.destroy(new Error(`no data for ${idleMs} ms`)));
+        resolve(res);
+      });
+      req.end(payload);
+    });
+  }
+}
+
+function readAll(res: IncomingMessage): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    res.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_REPLY_BYTES) {
+        res.destroy(new OnlineRequestError('not-json', 'the reply is too large'));
+        return;
+      }
+      chunks.push(c);
+    });
+    res.on('error', (e) =>
+      reject(e instanceof OnlineRequestError ? e : new OnlineRequestError('unreachable', e.message)),
+    );
+    res.on('aborted', () => reject(new OnlineRequestError('unreachable', 'the reply was cut short')));
+    res.on('end', () =>
+      resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
+    );
+  });
+}

@@ -1,0 +1,79 @@
+import type { LauncherHandlers } from '../core/bridge.ts';
+import type { LocalAccounts } from './local-accounts.ts';
+import type { OnlineClient } from './online-client.ts';
+import { acceptableServerText, BAD_SERVER_TEXT, type ServerChoice } from './server-choice.ts';
+import type { SignedInListeners } from './signed-in.ts';
+import type { SignInResult } from './sign-in-reply.ts';
+
+export const RESET_ONLINE_ONLY = 'Password reset is for the online server.';
+export const VERIFY_ONLINE_ONLY = 'Discord verification is for the online server.';
+
+export interface OnlineHandlerServices {
+  choice: ServerChoice;
+  client: OnlineClient;
+  accounts: LocalAccounts;
+  signedIn: SignedInListeners;
+  /** True when the build carries the server's pinned certificate. */
+  onlineAvailable: () => boolean;
+}
+
+/**
+ * The bridge operations of the online client and of the accounts on this PC. Sign-in routing: with an online
+ * server the client answers, on this PC the local account store does.
+ */
+export function onlineHandlers(s: OnlineHandlerServices): LauncherHandlers {
+  /** A successful online answer is announced to the sign-in listeners before it is passed on unchanged. */
+  const announced = (result: SignInResult): SignInResult => {
+    if (result.ok) s.signedIn.announce(result.username);
+    return result;
+  };
+  return {
+    register: async (_ctx, username: string, email: string, password: string) =>
+      s.choice.online()
+        ? announced(await s.client.onlineRegister(username, email, password))
+        : s.accounts.register(username, email, password),
+    signIn: async (_ctx, identity: string, password: string) =>
+      s.choice.online()
+        ? announced(await s.client.onlineSignIn(identity, password))
+        : s.accounts.signIn(identity, password),
+    forgotPassword: async (_ctx, identity: string) =>
+      s.choice.online()
+        ? s.client.onlineForgotPassword(identity.trim())
+        : { ok: false, error: RESET_ONLINE_ONLY },
+    resetPassword: async (_ctx, identity: string, code: string, password: string) =>
+      s.choice.online()
+        ? s.client.onlineResetPassword(identity.trim(), code, password)
+        : { ok: false, error: RESET_ONLINE_ONLY },
+    verifyStatus: async (_ctx, ticket: string) =>
+      s.choice.online()
+        ? announced(await s.client.onlineVerifyStatus(ticket))
+        : { ok: false, error: VERIFY_ONLINE_ONLY },
+    verifyStart: (_ctx, username: string) => s.client.onlineVerifyStart(username),
+    profile: (_ctx, username: string) => s.client.onlineAccountInfo(username, 'me'),
+    friends: (_ctx, username: string) => s.client.onlineAccountInfo(username, 'friends'),
+    signOut: (_ctx, username: string) => {
+      s.client.forgetOnlineSession(username);
+      return undefined;
+    },
+    onlineServer: async () => {
+      const online = s.choice.online();
+      return {
+        online,
+        name: online ? await s.client.onlineServerName() : '',
+        available: s.onlineAvailable(),
+      };
+    },
+    setOnlineServer: (_ctx, text: string) => {
+      const value = String(text).trim();
+      if (!acceptableServerText(value)) return { ok: false, error: BAD_SERVER_TEXT };
+      s.choice.set(value);
+      return { ok: true, server: value };
+    },
+    serverStatus: async () => (s.choice.online() ? s.client.onlineStatus() : { ok: false }),
+    topUpPacks: (_ctx, name: string, gid: number | undefined) => s.client.topUpPacks(name, gid),
+    topUpOrder: (_ctx, name: string, id: string) => s.client.topUpOrder(name, id),
+    topUpOrders: (_ctx, name: string) => s.client.topUpOrders(name),
+    topUpRaffle: (_ctx, name: string) => s.client.topUpRaffle(name),
+    topUpGcash: (_ctx, name: string) => s.client.topUpGcash(name),
+  };
+}

@@ -1,0 +1,74 @@
+import type { Sealer } from '../platform/sealer.ts';
+
+/** The prefix of a sealed text: the base64 form of what the per-user data protection produced follows it. */
+export const SEALED_SECRET = 'dpapi:';
+
+/** The sealed form of a text; fails when the sealer does. */
+export function sealText(sealer: Sealer, text: string): string {
+  return SEALED_SECRET + sealer.seal(Buffer.from(text, 'utf8')).toString('base64');
+}
+
+/** The text inside a sealed form, or nothing when it is not sealed or cannot be opened for this user. */
+export function openText(sealer: Sealer, sealed: string): string | undefined {
+  if (!sealed.startsWith(SEALED_SECRET) || !sealer.available()) return undefined;
+  try {
+    return sealer.open(Buffer.from(sealed.slice(SEALED_SECRET.length), 'base64')).toString('utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+/** One saved sign-in to an online server. */
+export interface OnlineSession {
+  /** As the server spelled it. */
+  username: string;
+  /** The server's bearer token (open, in memory). */
+  token: string;
+  /** 0 when unknown. */
+  accountId: number;
+  /** The current server at the time of the sign-in. */
+  server: string;
+}
+
+/** Sessions by lower-case user name, in the file's order (older first). */
+export type SessionMap = Map<string, OnlineSession>;
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/**
+ * The sessions of the stored object with their tokens opened. Entries that are not a record with a text `username`
+ * and `token`, or whose sealed token cannot be opened, are dropped. `rewrite` says that a plain token was found
+ * while sealing works, so the file must be written back sealed.
+ */
+export function openSessions(stored: unknown, sealer: Sealer): { sessions: SessionMap; rewrite: boolean } {
+  const sessions: SessionMap = new Map();
+  let rewrite = false;
+  if (!isRecord(stored)) return { sessions, rewrite };
+  for (const [key, entry] of Object.entries(stored)) {
+    if (!isRecord(entry) || typeof entry.username !== 'string' || typeof entry.token !== 'string') continue;
+    let token: string | undefined = entry.token;
+    if (entry.token.startsWith(SEALED_SECRET)) {
+      token = openText(sealer, entry.token);
+      if (token === undefined) continue;
+    } else if (sealer.available()) {
+      rewrite = true;
+    }
+    sessions.set(key, {
+      username: entry.username,
+      token,
+      accountId:
+        typeof entry.accountId === 'number' && Number.isFinite(entry.accountId) ? entry.accountId : 0,
+      server: typeof entry.server === 'string' ? entry.server : '',
+    });
+  }
+  return { sessions, rewrite };
+}
+
+/** The object to store: every session with its token sealed. Fails when sealing is not available. */
+export function sealSessions(sessions: SessionMap, sealer: Sealer): Record<string, OnlineSession> {
+  if (!sealer.available()) throw new Error('sealing is not available');
+  const out: Record<string, OnlineSession> = {};
+  for (const [key, s] of sessions) out[key] = { ...s, token: sealText(sealer, s.token) };
+  return out;
+}

@@ -1,0 +1,74 @@
+import type { CommandSpec, Commands } from './commands.ts';
+import { type Sealer, unavailableSealer } from './sealer.ts';
+
+/**
+ * The Windows adapter of the `Sealer` port: per-user DPAPI through Windows PowerShell's
+ * `System.Security.Cryptography.ProtectedData`. The bytes travel base64-encoded on standard input and output, never
+ * on the command line (which other processes of the PC can read). The script itself is a fixed text.
+ */
+
+export const DPAPI_TIMEOUT_MS = 15_000;
+
+const scriptOf = (method: 'Protect' | 'Unprotect') =>
+  [
+    "$ErrorActionPreference = 'Stop'",
+    'Add-Type -AssemblyName System.Security',
+    '$in = [Convert]::FromBase64String([Console]::In.ReadToEnd().Trim())',
+    `$out = [System.Security.Cryptography.ProtectedData]::${method}($in, $null, [System.Security.Cryptography.DataProtectionScope]::CurrentUser)`,
+    '[Console]::Out.Write([Convert]::ToBase64String($out))',
+  ].join('; ');
+
+/** The PowerShell run that protects (seals) or unprotects (opens) the bytes. */
+export function dpapiCommand(method: 'Protect' | 'Unprotect', bytes: Buffer): CommandSpec {
+  return {
+    file: 'powershell.exe',
+    args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', scriptOf(method)],
+    timeoutMs: DPAPI_TIMEOUT_MS,
+    input: bytes.toString('base64'),
+  };
+}
+
+/** The bytes of a successful run's output; fails with what went wrong otherwise. */
+export function dpapiOutput(result: ReturnType<Commands['runSync']>, what: string): Buffer {
+  if (result.timedOut) throw new Error(`${what}: data protection timed out`);
+  if (result.code !== 0) {
+    const why = result.error || result.stderr.trim().split(/\r?\n/)[0] || `exit code ${result.code}`;
+    throw new Error(`${what}: ${why}`);
+  }
+  const text = result.stdout.trim();
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text)) throw new Error(`${what}: unexpected output`);
+  return Buffer.from(text, 'base64');
+}
+
+const PROBE = Buffer.from('vnh-ovlan-dpapi-probe', 'utf8');
+
+export class DpapiSealer implements Sealer {
+  private usable: boolean | undefined;
+
+  constructor(private readonly commands: Commands) {}
+
+  /** Tested once per process: one value sealed and opened again. */
+  available(): boolean {
+    if (this.usable === undefined) {
+      try {
+        this.usable = this.open(this.seal(PROBE)).equals(PROBE);
+      } catch {
+        this.usable = false;
+      }
+    }
+    return this.usable;
+  }
+
+  seal(plain: Buffer): Buffer {
+    return dpapiOutput(this.commands.runSync(dpapiCommand('Protect', plain)), 'seal');
+  }
+
+  open(sealed: Buffer): Buffer {
+    return dpapiOutput(this.commands.runSync(dpapiCommand('Unprotect', sealed)), 'open');
+  }
+}
+
+/** DPAPI on Windows; elsewhere sealing is not available and secrets are kept for the run only. */
+export function platformSealer(commands: Commands, platform: NodeJS.Platform = process.platform): Sealer {
+  return platform === 'win32' ? new DpapiSealer(commands) : unavailableSealer;
+}
