@@ -153,7 +153,9 @@ export class CdnClient {
             // a progress listener's fault does not break the download
           }
         });
-        res.on('error', (e) => fail(e));
+        res.on('error', (e) =>
+          fail(res.complete ? e : new CdnError(`${path}: the connection closed before the end`)),
+        );
         res.on('close', () => {
           if (settled) return;
           if (!res.complete || (length && received !== length)) {
@@ -237,7 +239,9 @@ export class CdnClient {
           else pieces.push(piece);
           received += piece.length;
         });
-        res.on('error', (e) => finish(e));
+        res.on('error', (e) =>
+          finish(res.complete ? e : new CdnError(`${path}: the connection closed before the end`)),
+        );
         res.on('close', () => {
           if (!res.complete || (whole && received !== whole.length)) {
             finish(new CdnError(`${path}: the connection closed before the end`));
