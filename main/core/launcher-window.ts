@@ -45,6 +45,8 @@ export interface LauncherWindowsOptions {
   sandboxOffAtStart: boolean;
   /** Stores `noSandbox` after a page-process launch failure. */
   turnSandboxOff: () => void;
+  /** The last launcher window closed (the hidden voice window and the overlay may still be open). */
+  lastLauncherWindowClosed?: () => void;
 }
 
 /** Opens launcher windows and keeps them usable when their page fails. */
@@ -75,7 +77,12 @@ export class LauncherWindows {
 
     const fallback = clock.setTimeout(() => showOnce('the page was not ready in time'), SHOW_FALLBACK_MS);
     win.once('ready-to-show', () => showOnce('ready'));
-    win.once('closed', () => fallback.cancel());
+    win.once('closed', () => {
+      fallback.cancel();
+      // the closing window itself may still be listed while its closed event runs
+      const others = this.o.registry.launcherWindows().filter((w) => w.id !== win.id);
+      if (others.length === 0) this.o.lastLauncherWindowClosed?.();
+    });
     win.on('page-gone', (reason, exitCode) => {
       log(`the window's page process ended (${reason}, ${exitCode})`);
       if (reason === 'launch-failed' && !this.o.sandboxOffAtStart) {

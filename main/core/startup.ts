@@ -132,6 +132,7 @@ export function startLauncher(toolkit: Toolkit, deps: StartDeps = {}): LauncherS
     log,
     answerShown: () => signals.answerShown(),
     sandboxOffAtStart,
+    lastLauncherWindowClosed: () => lastWindowClosed(),
     turnSandboxOff: () => {
       try {
         settings.change({ noSandbox: true });
@@ -140,6 +141,14 @@ export function startLauncher(toolkit: Toolkit, deps: StartDeps = {}): LauncherS
       }
     },
   });
+
+  const lastWindowClosed = () => {
+    if (app.runner?.hasGameProcess()) {
+      log('the last window closed while a game runs: staying until it ends');
+      return;
+    }
+    if ((deps.platform ?? process.platform) !== 'darwin') toolkit.quit();
+  };
 
   if (!toolkit.requestSingleInstanceLock()) {
     const closeOthers = (): CloseOutcome =>
@@ -158,7 +167,7 @@ export function startLauncher(toolkit: Toolkit, deps: StartDeps = {}): LauncherS
     log('a second start: bringing the window forward');
     windows.bringWindowForward();
   });
-  registerQuitRules(toolkit, app, deps.platform ?? process.platform);
+  registerQuitRules(toolkit, app);
   const ready = toolkit.whenReady().then(() => {
     for (const name of DESKTOP_SIGNALS) {
       toolkit.listen('launcher', DESKTOP_BRIDGE, name, (sender) => windowControl(sender, name));
@@ -184,17 +193,12 @@ export function windowControl(win: ToolkitWindow, signal: DesktopSignal): void {
 }
 
 /**
- * The last window closing quits the launcher unless the runner has a game process (on macOS it stays); before
- * quitting the voice service and then the Discord presence are stopped.
+ * Quitting is decided when the last launcher window closes (the hidden voice window may stay open), so the
+ * toolkit's own every-window-closed signal only keeps it from quitting by itself. Before quitting the voice
+ * service and then the Discord presence are stopped.
  */
-function registerQuitRules(toolkit: Toolkit, app: Composition, platform: NodeJS.Platform): void {
-  toolkit.onAllWindowsClosed(() => {
-    if (app.runner?.hasGameProcess()) {
-      app.logs.launcher('the last window closed while a game runs: staying until it ends');
-      return;
-    }
-    if (platform !== 'darwin') toolkit.quit();
-  });
+function registerQuitRules(toolkit: Toolkit, app: Composition): void {
+  toolkit.onAllWindowsClosed(() => {});
   toolkit.onBeforeQuit(async () => {
     for (const [name, service] of [
       ['voice service', app.voice],

@@ -311,6 +311,33 @@ describe('quitting', () => {
     expect(toolkit.lifecycle).toEqual(['quit']);
   });
 
+  it('quits when the last launcher window closes while the hidden voice window stays open', async () => {
+    const { toolkit, win, started } = await firstLauncher({
+      services: { runner: gameRunner({ value: false }) },
+    });
+    const voice = toolkit.createWindow({
+      kind: 'voice',
+      page: 'voice_window',
+      width: 1,
+      height: 1,
+      frame: false,
+      show: false,
+      sandbox: true,
+      devTools: false,
+    });
+    started.app.registry.markVoiceWindow(voice);
+    win.close();
+    expect(toolkit.windows()).toEqual([voice]);
+    await toolkit.whenQuit();
+    expect(toolkit.lifecycle).toEqual(['quit']);
+  });
+
+  it('stays on macOS when the last window closes', async () => {
+    const { toolkit, win } = await firstLauncher({ platform: 'darwin' });
+    win.close();
+    expect(toolkit.whenQuit()).toBeUndefined();
+  });
+
   it('does not quit when a game ends while a launcher window is open', async () => {
     const { toolkit, win, started } = await firstLauncher();
     started.app.gameEmit({ state: 'failed', text: 'x' });
