@@ -71,5 +71,18 @@ export function loadBuildSettings(
   const known = new Set(Object.keys(base));
   const unknown = Object.keys(override).filter((k) => !known.has(k));
   if (unknown.length) throw new Error(`VNH_BUILD_SETTINGS: unknown settings ${unknown.join(', ')}`);
+  const record = override as Record<string, unknown>;
+  const wrong = Object.keys(record).filter(
+    (k) => shapeOf(record[k]) !== shapeOf((base as unknown as Record<string, unknown>)[k]),
+  );
+  if (wrong.length) {
+    throw new Error(
+      `VNH_BUILD_SETTINGS: ${wrong.map((k) => `${k} must be ${shapeOf(base[k as keyof BuildSettings])}`).join(', ')}`,
+    );
+  }
   return { ...base, ...(override as Partial<BuildSettings>) };
 }
+
+/** The JSON shape of a value: an override keeps the shape of the setting it replaces. */
+const shapeOf = (v: unknown) =>
+  Array.isArray(v) ? 'a list' : v === null ? 'null' : typeof v === 'object' ? 'an object' : `a ${typeof v}`;
