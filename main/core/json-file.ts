@@ -1,10 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** The parsed content of a UTF-8 JSON file, or the fallback when it is missing, unreadable or not JSON. */
+/**
+ * The parsed content of a UTF-8 JSON file, or the fallback when it is missing, unreadable or not JSON. A leading
+ * byte-order mark (left by editors and Windows tools) is skipped: such a file would otherwise read as the fallback
+ * and lose every key at its next write.
+ */
 export function readJson<T>(file: string, fallback: T): T {
   try {
-    return JSON.parse(fs.readFileSync(file, 'utf8')) as T;
+    return JSON.parse(fs.readFileSync(file, 'utf8').replace(/^\uFEFF/, '')) as T;
   } catch {
     return fallback;
   }

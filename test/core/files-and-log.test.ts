@@ -73,6 +73,11 @@ describe('JSON files', () => {
     expect(readJson(file, { fallback: 1 })).toEqual({ fallback: 1 });
   });
 
+  it('readJson skips a leading byte-order mark', () => {
+    home.writeText('x.json', '\uFEFF{"gameDir":"C:\\\\Games"}');
+    expect(readJson(home.file('x.json'), {})).toEqual({ gameDir: 'C:\\Games' });
+  });
+
   it.each([['null'], ['3'], ['[1]'], ['"a"']])('readJsonObject of %s gives the fallback', (text) => {
     home.writeText('x.json', text);
     expect(readJsonObject(home.file('x.json'), {})).toEqual({});
