@@ -74,8 +74,11 @@ export interface World {
 }
 
 /** A published demo game on a dev CDN, a settings file and an install folder, all in a temporary folder. */
+export const SMALL_GAME: DemoGameOptions = { size: 20 * 2 ** 20, smallFiles: 12, largeFiles: 2 };
+
 export async function makeWorld(
-  game: DemoGameOptions = { size: 20 * 2 ** 20, smallFiles: 12, largeFiles: 2 },
+  game: DemoGameOptions = SMALL_GAME,
+  shared: { settings?: SettingsFile } = {},
 ) {
   const root = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'vnh-download-'));
   const source = nodePath.join(root, 'source');
@@ -86,7 +89,7 @@ export async function makeWorld(
   const publish = () => publishGame({ source, out: cdnRoot, key });
   const published = await publish();
   const cdn = await startCdnServer({ root: cdnRoot });
-  const settings = new SettingsFile(() => nodePath.join(root, 'home', 'launcher.json'));
+  const settings = shared.settings ?? new SettingsFile(() => nodePath.join(root, 'home', 'launcher.json'));
   settings.change({ cdn: cdn.url, downloadFolder: install });
   const folders = new LauncherSettings({
     settings,
