@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type BuildSettings, DEV_BUILD_SETTINGS } from '../../main/core/build-settings.ts';
 import { SettingsFile } from '../../main/core/settings-file.ts';
+import { type Clock, systemClock } from '../../main/platform/clock.ts';
 import type { Commands } from '../../main/platform/commands.ts';
 import type { Sealer } from '../../main/platform/sealer.ts';
 import { createOnlineServices, type OnlineServices } from '../../main/online/services.ts';
@@ -67,6 +68,7 @@ export interface WorldOptions {
   env?: Record<string, string | undefined>;
   timeoutMs?: number;
   certificate?: () => string;
+  clock?: Clock;
 }
 
 /** A dev server on ephemeral ports and the launcher's online services pointed at it, in a temporary hook home. */
@@ -102,6 +104,7 @@ export async function startWorld(o: WorldOptions = {}): Promise<World> {
       serverList: () => path.join(dir, 'remote-servers.json'),
     },
     timeoutMs: o.timeoutMs,
+    clock: o.clock,
   });
   return {
     server,
@@ -118,4 +121,15 @@ export async function startWorld(o: WorldOptions = {}): Promise<World> {
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Real timers with a time of our own, moved by the test. */
+export function manualClock(start = 1_000_000): Clock & { at: number } {
+  const c = {
+    at: start,
+    now: () => c.at,
+    setTimeout: systemClock.setTimeout,
+    setInterval: systemClock.setInterval,
+  };
+  return c;
 }

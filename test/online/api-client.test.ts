@@ -1,0 +1,159 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { json, type RouteModule } from '../../devkit/online-server/router.ts';
+import { DEFAULT_ROUTES } from '../../devkit/online-server/routes/index.ts';
+import { OnlineRequestError } from '../../main/online/api-client.ts';
+import { manualClock, startWorld, type World } from './world.ts';
+
+const FILE = Buffer.alloc(200_000, 7);
+
+/** A download endpoint, added the way later endpoint groups are. */
+const fileRoutes: RouteModule = () => [
+  {
+    method: 'GET',
+    path: /\/api\/test\/file\/([^/]+)/,
+    auth: 'bearer',
+    handle: ({ params }) =>
+      params[0] === 'blob' ? { raw: FILE } : json({ ok: false, error: 'missing' }, 404),
+  },
+];
+
+const clock = manualClock();
+let w: World;
+let token: string;
+
+beforeAll(async () => {
+  w = await startWorld({ server: { routes: [...DEFAULT_ROUTES, fileRoutes] }, timeoutMs: 400, clock });
+  await w.services.client.onlineRegister('pinner', 'pin@example.com', 'password1');
+  token = w.services.sessions.onlineSession('pinner')!.token;
+});
+afterAll(() => w.close());
+afterEach(async () => {
+  await w.server.misbehave('none');
+  clock.at += 400_000; // past any back-off
+});
+
+const failureOf = (p: Promise<unknown>) =>
+  p.then(
+    () => 'answered',
+    (e) => (e instanceof OnlineRequestError ? e.failure : `other: ${(e as Error).message}`),
+  );
+
+describe('api over pinned TLS', () => {
+  it('accepts the pinned certificate although the address is an IP that the name does not match', async () => {
+    expect(await w.services.api.api('/api/status')).toMatchObject({ ok: true, max: 500 });
+  });
+
+  it('answers the record of a non-success status (the server said sign_in)', async () => {
+    const reply = await w.services.api.api('/api/me', undefined, undefined, 'not-a-token');
+    expect(reply).toMatchObject({ ok: false, error: 'sign_in' });
+  });
+
+  it('carries the bearer token and posts JSON bodies', async () => {
+    expect(await w.services.api.api('/api/me', undefined, undefined, token)).toMatchObject({
+      username: 'pinner',
+    });
+    const seen = w.server.requests.at(-1)!;
+    expect(seen).toMatchObject({ method: 'GET', path: '/api/me', authorized: true });
+  });
+
+  it.each([
+    ['other-cert', 'unreachable'],
+    ['refuse', 'unreachable'],
+    ['close', 'unreachable'],
+    ['stall', 'timeout'],
+    ['not-json', 'not-json'],
+  ] as const)('fails when the server misbehaves: %s → %s', async (mode, failure) => {
+    await w.server.misbehave(mode, 'api');
+    expect(await failureOf(w.services.api.api('/api/status'))).toBe(failure);
+  });
+
+  it('refuses a different certificate with the same name: sign-in says offline, polls say unreachable', async () => {
+    await w.server.misbehave('other-cert');
+    const before = w.server.requests.length;
+    expect(await w.services.client.onlineSignIn('pinner', 'password1')).toEqual({
+      ok: false,
+      error: 'Server is offline',
+    });
+    expect(await w.services.client.onlineAccountInfo('pinner', 'me')).toEqual({
+      ok: false,
+      error: 'unreachable',
+    });
+    expect(await w.services.client.topUpOrders('pinner')).toEqual({ ok: false, error: 'unreachable' });
+    // nothing reached the request handler: the TLS handshake failed first
+    expect(w.server.requests.length).toBe(before);
+  });
+
+  it('fails without a pinned certificate, and without a server', async () => {
+    const { ApiClient } = await import('../../main/online/api-client.ts');
+    const bare = new ApiClient({ choice: w.services.choice, certificate: () => '' });
+    expect(await failureOf(bare.api('/api/status'))).toBe('no-certificate');
+    expect(bare.onlineAvailable()).toBe(false);
+    expect(await failureOf(w.services.api.api('/api/status', undefined, ''))).toBe('no-server');
+  });
+});
+
+describe('busy back-off through api', () => {
+  it('arms on 503 and on a time-out; the polls then answer without sending, others still send', async () => {
+    const { api, client } = w.services;
+    await w.server.misbehave('busy', 'api');
+    expect(await api.api('/api/status')).toMatchObject({ ok: false, error: 'busy' });
+    expect(api.serverBusy()).toBe(true);
+    await w.server.misbehave('none');
+    const before = w.server.requests.length;
+    expect(await client.onlineStatus()).toEqual({ ok: false });
+    expect(await client.onlineAccountInfo('pinner', 'friends')).toEqual({ ok: false, error: 'unreachable' });
+    expect(w.server.requests.length).toBe(before);
+    // the top-up transport and sign-in do not consult it
+    expect(await client.topUpOrders('pinner')).toMatchObject({ error: 'not_found' });
+    expect(w.server.requests.length).toBe(before + 1);
+    // the step is at most 15 s × 1.25
+    clock.at += 18_750;
+    expect(api.serverBusy()).toBe(false);
+    expect(await client.onlineStatus()).toMatchObject({ ok: true });
+
+    await w.server.misbehave('stall', 'api');
+    await failureOf(api.api('/api/status'));
+    expect(api.serverBusy()).toBe(true);
+  });
+
+  it('is not armed by a refused connection', async () => {
+    await w.server.misbehave('refuse', 'api');
+    await failureOf(w.services.api.api('/api/status'));
+    expect(w.services.api.serverBusy()).toBe(false);
+  });
+});
+
+describe('download', () => {
+  it('streams the file with progress and the total', async () => {
+    const file = path.join(w.dir, 'blob.bin');
+    const seen: [number, number][] = [];
+    await w.services.api.download('/api/test/file/blob', file, token, (r, t) => seen.push([r, t]));
+    expect(fs.readFileSync(file).equals(FILE)).toBe(true);
+    expect(seen.at(-1)).toEqual([FILE.length, FILE.length]);
+    expect(seen.every(([r], i) => i === 0 || r > seen[i - 1][0])).toBe(true);
+  });
+
+  it('fails with the status and leaves no file', async () => {
+    const file = path.join(w.dir, 'missing.bin');
+    await expect(w.services.api.download('/api/test/file/nope', file, token)).rejects.toThrow(
+      'download failed (404)',
+    );
+    await expect(w.services.api.download('/api/test/file/blob', file, 'bad')).rejects.toThrow(
+      'download failed (401)',
+    );
+    expect(fs.existsSync(file) || fs.existsSync(`${file}.part`)).toBe(false);
+  });
+
+  it('fails when no online server is set', async () => {
+    w.env.VNH_ONLINE_SERVER = 'local';
+    try {
+      await expect(w.services.api.download('/x', path.join(w.dir, 'x'), token)).rejects.toThrow(
+        'No online server is set.',
+      );
+    } finally {
+      delete w.env.VNH_ONLINE_SERVER;
+    }
+  });
+});
