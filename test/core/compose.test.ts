@@ -1,0 +1,70 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEV_BUILD_SETTINGS } from '../../main/core/build-settings.ts';
+import { composeLauncher, type GameStateRecord, mergeHandlers } from '../../main/core/compose.ts';
+import { FakeToolkit } from '../fakes/fake-toolkit.ts';
+import { type TempHome, tempHome } from '../fakes/hook-home.ts';
+
+describe('the composition root', () => {
+  let home: TempHome;
+  beforeEach(() => {
+    home = tempHome();
+  });
+  afterEach(() => home.cleanup());
+
+  const compose = (toolkit = new FakeToolkit(), services = {}) =>
+    composeLauncher({
+      toolkit,
+      paths: home.paths,
+      env: {},
+      build: DEV_BUILD_SETTINGS,
+      cwd: () => home.root,
+      services,
+    });
+
+  it('serves the launcher settings operations and openLink, in table order', () => {
+    const toolkit = new FakeToolkit();
+    const app = compose(toolkit);
+    expect(app.bridge.registerLauncherIpc(mergeHandlers(app.handlers))).toEqual([
+      'openLink',
+      'gameFolder',
+      'chooseGameFolder',
+      'performanceMode',
+      'setPerformanceMode',
+      'showOtherSkins',
+      'setShowOtherSkins',
+      'discordPresence',
+      'frameGen',
+      'setFrameGen',
+    ]);
+  });
+
+  it('writes the launcher log and the settings file in the hook home', () => {
+    const app = compose();
+    app.logs.launcher('hello');
+    app.launcherSettings.setFrameGen('3x');
+    expect(home.logMessages()).toEqual(['hello']);
+    expect(home.readJson('launcher.json')).toEqual({ frameGen: '3x' });
+  });
+
+  it('hands every game state record to the launcher windows and the presence', () => {
+    const toolkit = new FakeToolkit();
+    const seen: GameStateRecord[] = [];
+    const app = compose(toolkit, {
+      presence: { gameState: (r: GameStateRecord) => seen.push(r), stop() {} },
+    });
+    const win = toolkit.createWindow({
+      kind: 'launcher',
+      page: 'main_window',
+      width: 1,
+      height: 1,
+      frame: false,
+      show: true,
+      sandbox: true,
+      devTools: false,
+    });
+    const record: GameStateRecord = { state: 'running', text: 'The game is running.' };
+    app.gameEmit(record);
+    expect(win.events('event:game')).toEqual([record]);
+    expect(seen).toEqual([record]);
+  });
+});
