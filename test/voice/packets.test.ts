@@ -386,3 +386,50 @@ describe('relay-side decoders refuse what a launcher never sends', () => {
     expect(decode()).toBeUndefined();
   });
 });
+
+describe('every cut of every packet', () => {
+  const decoders = {
+    decodeWelcome,
+    decodeFrame,
+    decodeKept,
+    decodeHello,
+    decodeVoice,
+    decodeKeep,
+    decodeBye,
+  };
+  const packets: Array<[string, Uint8Array, keyof typeof decoders]> = [
+    ['hello', encodeHello('tok', 'sess', 1, 2, false), 'decodeHello'],
+    ['welcome', encodeWelcome({ ok: true, key: KEY }), 'decodeWelcome'],
+    ['voice', encodeVoice(KEY, 1, 2, 3, bytes(9)), 'decodeVoice'],
+    ['keep', encodeKeep(KEY, true), 'decodeKeep'],
+    ['kept', encodeKept(2), 'decodeKept'],
+    ['bye', encodeBye(KEY), 'decodeBye'],
+    ['frame', encodeFrame(1, 2, 3, 4, bytes(9)), 'decodeFrame'],
+  ];
+
+  it.each(packets)('%s: only the whole packet decodes, no shorter cut throws or decodes', (_, whole, own) => {
+    for (let n = 0; n < whole.length; n++) {
+      const cut = whole.slice(0, n);
+      for (const [name, decode] of Object.entries(decoders)) {
+        expect(decode(cut), `${name} of ${n} bytes`).toBeUndefined();
+      }
+    }
+    expect(decoders[own](whole)).toBeDefined();
+  });
+
+  // found by the fuzzer while a frame's length check was missing: a bare header must not reach the field reads
+  it.each([
+    ['a bare FRAME header', '4f5607'],
+    ['a FRAME cut inside its time stamp', '4f56070000000000000000'],
+    ['a VOICE cut inside its key', '4f5603010203'],
+  ])('%s decodes to nothing', (_, h) => {
+    const d = Uint8Array.from(Buffer.from(h, 'hex'));
+    expect([decodeFrame(d), decodeVoice(d), decodeKept(d), decodeKeep(d), decodeBye(d)]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+});
