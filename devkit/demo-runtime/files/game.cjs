@@ -1,0 +1,169 @@
+'use strict';
+// The demo game, sealed inside the runtime bundle: it keeps the runtime contract. It prints the lines the
+// launcher reads ("Launching: ", "Online server ...", "Local play ready", "[smooth] ...", "Account ...") and
+// writes the game's event lines into local_update/logs of the game folder: the lobby, matching and match events,
+// a "local-perf" summary every 10 game seconds, and "observer-installed" when the hooks are in.
+//
+// Its pace and ending come from the environment, so tests run in seconds:
+//   VNH_DEMO_PACE_MS        real milliseconds per game second (default 1000)
+//   VNH_DEMO_MATCHES        matches to play before the game closes (default 1; 0: until it is stopped)
+//   VNH_DEMO_MATCH_S        game seconds of one match (default 60)
+//   VNH_DEMO_EXIT_CODE      the exit code at the end (default 0)
+//   VNH_DEMO_CRASH          a hexadecimal code: the game "crashes" with it at the end
+//   VNH_DEMO_INTEGRITY_STOP a reason: the file check stops the run at once
+//   VNH_DEMO_TROUBLE        "smart-app-control" or "damaged": the run fails the way that trouble shows
+//   VNH_DEMO_SMOOTH_FAIL    "timer", "priority" or both (comma-separated): those smooth parts fail
+const fs = require('node:fs');
+const path = require('node:path');
+
+const MAPS = ['Ovlan Isle', 'Harrow Flats', 'Sunken Reach'];
+
+function optionsOf(argv) {
+  const o = { localAuth: false, smooth: [] };
+  for (const a of argv) {
+    if (a === '--local-auth') o.localAuth = true;
+    const m = /^--([a-z-]+)=(.*)$/s.exec(a);
+    if (!m) continue;
+    const [, name, value] = m;
+    if (name === 'account') o.account = value;
+    else if (name === 'remote-servers') o.servers = value;
+    else if (name === 'token') o.token = value;
+    else if (name === 'account-id') o.accountId = value;
+    else if (name === 'max-fps') o.maxFps = Number(value);
+    else if (name === 'smooth') o.smooth = value.split(',').filter(Boolean);
+  }
+  return o;
+}
+
+const say = (line) => process.stdout.write(`${line}\n`);
+const number = (text, fallback) => {
+  const n = Number(text);
+  return text !== undefined && text !== '' && Number.isFinite(n) ? n : fallback;
+};
+
+exports.main = async ({ argv, env, second }) => {
+  const o = optionsOf(argv);
+  const pace = Math.max(0, number(env.VNH_DEMO_PACE_MS, 1000));
+  const wait = (gameSeconds) => new Promise((r) => setTimeout(r, gameSeconds * pace));
+  const folder = env.VNH_GAME_DIR || '';
+  const exe = [path.join(folder, 'x64', 'vnh64.exe'), path.join(folder, 'vnh.exe')].find(
+    (f) => folder && fs.existsSync(f),
+  );
+  const logs = path.join(folder, 'local_update', 'logs');
+  const error = (text) => {
+    console.error(`Traceback (most recent call last):\n  File "start_game.py", in main\n${text}`);
+    try {
+      fs.mkdirSync(logs, { recursive: true });
+      fs.appendFileSync(
+        path.join(logs, 'game_python_errors.log'),
+        `Traceback (most recent call last):\n${text}\n`,
+      );
+    } catch {
+      // best effort
+    }
+  };
+  if (!exe) {
+    error(`FileNotFoundError: no x64\\vnh64.exe or vnh.exe in ${folder || '(no game folder)'}`);
+    return 1;
+  }
+  fs.mkdirSync(logs, { recursive: true });
+  const eventLog = path.join(logs, second ? 'player2.jsonl' : 'new_vnh_logon.jsonl');
+  // "timestamp" and "event" first, with the spacing the launcher's text search expects
+  const event = (kind, fields = {}) => {
+    const rest = JSON.stringify(fields).slice(1, -1);
+    const line = `{"timestamp": ${(Date.now() / 1000).toFixed(3)}, "event": "${kind}"${rest ? `, ${rest}` : ''}}\n`;
+    fs.appendFileSync(eventLog, line);
+  };
+
+  const online = !!(env.VNH_API && o.token);
+  say(`Launching: ${exe}`);
+  say(
+    `Account ${o.account || 'player'} ${online ? `signed in online (id ${o.accountId || 0})` : 'playing on this PC'}`,
+  );
+
+  if (env.VNH_DEMO_INTEGRITY_STOP) {
+    say(`[integrity] stop: ${env.VNH_DEMO_INTEGRITY_STOP}`);
+    return 1;
+  }
+  if (env.VNH_DEMO_TROUBLE === 'smart-app-control') {
+    error('OSError: [WinError 4551] An Application Control policy has blocked this file');
+    return 1;
+  }
+  if (env.VNH_DEMO_TROUBLE === 'damaged') {
+    error("ImportError: bad magic number in 'client.battle_hook'");
+    return 1;
+  }
+
+  const fps = Math.min(o.maxFps > 0 ? o.maxFps : 300, 144);
+  if (!second) {
+    const failing = (env.VNH_DEMO_SMOOTH_FAIL || '').split(',');
+    if (o.smooth.includes('timer')) {
+      say(
+        failing.includes('timer')
+          ? '[smooth] the 1 ms timer could not be set (error 5)'
+          : '[smooth] 1 ms timer set',
+      );
+    }
+    if (o.smooth.includes('priority')) {
+      say(
+        failing.includes('priority')
+          ? "[smooth] the game's priority could not be raised (access denied)"
+          : '[smooth] game priority: Above Normal',
+      );
+    }
+  }
+
+  await wait(1);
+  event('observer-installed', { pid: process.pid, exe: path.basename(exe) });
+  if (online) {
+    let server;
+    try {
+      server = JSON.parse(fs.readFileSync(o.servers, 'utf8')).servers[0];
+    } catch (e) {
+      error(`OSError: the game server list cannot be read: ${e.message}`);
+      return 1;
+    }
+    say(`Online server ${server.host}: ${server.name} lobby joined`);
+  }
+  await wait(1);
+  event('local-lobby-entered', {});
+  say('Local play ready');
+
+  const matches = Math.max(0, Math.floor(number(env.VNH_DEMO_MATCHES, 1)));
+  const matchSeconds = Math.max(10, number(env.VNH_DEMO_MATCH_S, 60));
+  for (let m = 0; matches === 0 || m < matches; m++) {
+    const map = MAPS[m % MAPS.length];
+    event('local-battle-matching', { map });
+    await wait(2);
+    event('local-battle-queue-go', { queued: 1, need: 1 });
+    event('local-battle-joined', { map, bots: 24 });
+    await wait(1);
+    event('local-battle-ready', { map, bots: 24 });
+    event('local-battle-plane', {});
+    for (let t = 10; t <= matchSeconds; t += 10) {
+      await wait(10);
+      const slow = (m + t / 10) % 3;
+      const p50 = 1000 / fps;
+      event('local-perf', {
+        seconds: 10,
+        fps: Math.round(fps * 0.97 * 10) / 10,
+        frame_ms: { p50, p95: p50 * 1.3, p99: p50 * 1.8, max: slow ? 55 : p50 * 2.5 },
+        hook_ms_per_s: 1.2,
+        stage: 'match',
+        remote: online,
+        gc: 0,
+        replicate_errors: 0,
+        net: { ping: online ? 32 : 0 },
+        slow_frames: slow,
+        slow_count: [slow, slow ? 1 : 0],
+        parts: {},
+      });
+    }
+    event('local-battle-round-over', {});
+    event('local-battle-left', {});
+    await wait(1);
+    event('local-lobby-entered', {});
+  }
+  if (env.VNH_DEMO_CRASH) say(`[game] exited with code 0x${env.VNH_DEMO_CRASH.toUpperCase()}`);
+  return Math.floor(number(env.VNH_DEMO_EXIT_CODE, 0));
+};
