@@ -12,6 +12,9 @@ export const RELOAD_LIMIT = 3;
 /** The load-failure code of an aborted load. */
 export const ABORTED_LOAD = -3;
 
+/** The pages' developer tools are enabled only in a development (unpackaged) build. */
+export const devTools = (toolkit: Pick<Toolkit, 'packaged'>) => !toolkit.packaged;
+
 /** The launcher window's size from the primary display's work area. */
 export function launcherWindowSize(display: Display) {
   const width = Math.min(1440, Math.round(0.9 * display.workArea.width));
@@ -56,7 +59,7 @@ export class LauncherWindows {
   openLauncherWindow(): ToolkitWindow {
     const { toolkit, clock, log } = this.o;
     const win = toolkit.createWindow(
-      launcherWindowOptions(toolkit.primaryDisplay(), !toolkit.hasSwitch('no-sandbox'), !toolkit.packaged),
+      launcherWindowOptions(toolkit.primaryDisplay(), !toolkit.hasSwitch('no-sandbox'), devTools(toolkit)),
     );
     let shown = false;
     let reloads = 0;

@@ -16,7 +16,7 @@ import { type ComposeOptions, type Composition, composeLauncher, mergeHandlers }
 import { debugRefusal } from './debug-guard.ts';
 import { LauncherWindows } from './launcher-window.ts';
 import { hookHome } from './paths.ts';
-import { onlyTrue } from './settings-file.ts';
+import { onlyTrue, type SettingsFile } from './settings-file.ts';
 import { ShowSignals } from './show-signal.ts';
 import type { Toolkit, ToolkitWindow } from '../platform/toolkit.ts';
 
@@ -94,6 +94,7 @@ export function startLauncher(toolkit: Toolkit, deps: StartDeps = {}): LauncherS
   const { clock, env, logs, settings } = app;
   const log = logs.launcher;
   const pid = deps.pid ?? process.pid;
+  const platform = deps.platform ?? process.platform;
 
   const refusal = debugRefusal({
     argv: toolkit.argv,
@@ -110,7 +111,7 @@ export function startLauncher(toolkit: Toolkit, deps: StartDeps = {}): LauncherS
   clearCompatLayer(env, log);
 
   const switchOn = toolkit.hasSwitch('no-sandbox');
-  const settingOn = onlyTrue(settings.get('noSandbox'));
+  const settingOn = sandboxOff(settings);
   const sandboxOffAtStart = settingOn || switchOn;
   if (settingOn && !switchOn) toolkit.appendSwitch('no-sandbox');
 
@@ -125,6 +126,13 @@ export function startLauncher(toolkit: Toolkit, deps: StartDeps = {}): LauncherS
   }
 
   const signals = new ShowSignals({ hookHome: () => hookHome(app.paths), pid, clock, log });
+  const lastWindowClosed = () => {
+    if (app.runner?.hasGameProcess()) {
+      log('the last window closed while a game runs: staying until it ends');
+      return;
+    }
+    if (platform !== 'darwin') toolkit.quit();
+  };
   const windows = new LauncherWindows({
     toolkit,
     registry: app.registry,
@@ -132,27 +140,13 @@ export function startLauncher(toolkit: Toolkit, deps: StartDeps = {}): LauncherS
     log,
     answerShown: () => signals.answerShown(),
     sandboxOffAtStart,
-    lastLauncherWindowClosed: () => lastWindowClosed(),
-    turnSandboxOff: () => {
-      try {
-        settings.change({ noSandbox: true });
-      } catch (e) {
-        log(`could not store noSandbox: ${(e as Error).message}`);
-      }
-    },
+    turnSandboxOff: () => turnSandboxOff(settings, log),
+    lastLauncherWindowClosed: lastWindowClosed,
   });
 
-  const lastWindowClosed = () => {
-    if (app.runner?.hasGameProcess()) {
-      log('the last window closed while a game runs: staying until it ends');
-      return;
-    }
-    if ((deps.platform ?? process.platform) !== 'darwin') toolkit.quit();
-  };
-
   if (!toolkit.requestSingleInstanceLock()) {
-    const closeOthers = (): CloseOutcome =>
-      (deps.platform ?? process.platform) === 'win32'
+    const closeOtherLaunchers = (): CloseOutcome =>
+      platform === 'win32'
         ? closeOtherLaunchersWindows(app.commands, toolkit.exePath, pid, log)
         : closeOtherLaunchersByTable(
             deps.processTable ?? procProcessTable(),
@@ -160,7 +154,11 @@ export function startLauncher(toolkit: Toolkit, deps: StartDeps = {}): LauncherS
             deps.identity ?? ownIdentity(),
             log,
           );
-    return { role: 'second', app, done: secondStart(toolkit, clock, signals, startTime, closeOthers, log) };
+    return {
+      role: 'second',
+      app,
+      done: secondStart(toolkit, clock, signals, startTime, closeOtherLaunchers, log),
+    };
   }
 
   toolkit.onSecondInstance(() => {
@@ -181,6 +179,18 @@ export function startLauncher(toolkit: Toolkit, deps: StartDeps = {}): LauncherS
     });
   });
   return { role: 'first', app, windows, ready };
+}
+
+/** True when `noSandbox` is exactly true in the settings file. */
+export const sandboxOff = (settings: SettingsFile) => onlyTrue(settings.get('noSandbox'));
+
+/** Stores `noSandbox` (the launcher never clears it); a failed write is logged, the relaunch goes on. */
+export function turnSandboxOff(settings: SettingsFile, log: (m: string) => void): void {
+  try {
+    settings.change({ noSandbox: true });
+  } catch (e) {
+    log(`could not store noSandbox: ${(e as Error).message}`);
+  }
 }
 
 /** The window controls of the `desktop` object act on the sender's window; nothing when it is gone. */
