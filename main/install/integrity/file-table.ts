@@ -1,9 +1,7 @@
+import { type FileEntry, fileEntryOf } from '../manifest.ts';
+
 /** One file of the game: path under the game folder ("/" separated), size, and its chunks [name, length]. */
-export interface TableEntry {
-  path: string;
-  size: number;
-  chunks: [string, number][];
-}
+export type TableEntry = FileEntry;
 
 export interface GuardDirRecord {
   dir: string;
@@ -21,20 +19,6 @@ export interface FileTable {
   files: TableEntry[];
   views?: string[];
   guard?: GuardRecord;
-}
-
-const isCount = (n: unknown): n is number => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0;
-
-function entryOf(v: unknown): TableEntry | null {
-  if (!v || typeof v !== 'object') return null;
-  const { path, size, chunks } = v as Record<string, unknown>;
-  if (typeof path !== 'string' || !isCount(size) || !Array.isArray(chunks)) return null;
-  const out: [string, number][] = [];
-  for (const c of chunks) {
-    if (!Array.isArray(c) || typeof c[0] !== 'string' || !isCount(c[1])) return null;
-    out.push([c[0], c[1]]);
-  }
-  return { path, size, chunks: out };
 }
 
 function guardOf(v: unknown): GuardRecord | undefined {
@@ -57,7 +41,9 @@ function guardOf(v: unknown): GuardRecord | undefined {
 
 /**
  * Decodes the reply of the file table request; never fails: a reply that is not `ok` or has no usable `files`
- * list gives null. Entries are kept as they stand (paths are checked against the folder where they are used).
+ * list gives null. Entries follow the game list's rules (chunk names are 40 hex digits, they become CDN paths;
+ * lengths add up); paths are checked against the folder where they are used, so one that leaves it fails the
+ * check with its own message.
  */
 export function parseFileTable(reply: unknown): FileTable | null {
   if (!reply || typeof reply !== 'object') return null;
@@ -65,7 +51,7 @@ export function parseFileTable(reply: unknown): FileTable | null {
   if (r.ok !== true || !Array.isArray(r.files)) return null;
   const files: TableEntry[] = [];
   for (const f of r.files) {
-    const e = entryOf(f);
+    const e = fileEntryOf(f);
     if (!e) return null;
     files.push(e);
   }

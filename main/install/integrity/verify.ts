@@ -71,6 +71,9 @@ export async function verifyFile(
   const vid = viewId(view);
   let names = isForced(options.force, entry.path) ? undefined : cache.get(entry.path, sig, vid);
   if (!names) {
+    const whole = view ? view.size : onDisk;
+    let seen = 0;
+    let stopAfter = false;
     try {
       names = await hashFile(
         file,
@@ -78,7 +81,14 @@ export async function verifyFile(
         view,
         async (bytes) => {
           onBytes(bytes);
-          await options.pace?.(bytes);
+          seen += bytes;
+          try {
+            await options.pace?.(bytes);
+          } catch (e) {
+            // a stop after the file's last piece still keeps this file's work
+            if (!(e instanceof CheckStopped) || seen < whole) throw e;
+            stopAfter = true;
+          }
         },
         { depth: options.depth, slots: options.slots },
       );
@@ -87,6 +97,7 @@ export async function verifyFile(
       return { path: entry.path, why: 'unreadable', size: view ? view.size : onDisk, bad: [] };
     }
     cache.put(entry.path, sig, vid, names);
+    if (stopAfter) throw new CheckStopped();
   }
   const size = view ? view.size : onDisk;
   if (size !== entry.size) return { path: entry.path, why: 'size', size, bad: [] };

@@ -1,0 +1,363 @@
+import fs from 'node:fs';
+import nodePath from 'node:path';
+import type { LogWriter } from '../../core/log.ts';
+import type { Clock } from '../../platform/clock.ts';
+import { systemClock } from '../../platform/clock.ts';
+import type { ChunkJob } from '../download-plan.ts';
+import { targetsOf } from '../download-plan.ts';
+import type { DownloadStatus } from '../download-status.ts';
+import type { GameDownloader } from '../game-downloader.ts';
+import type { OnlineLink } from '../game-key.ts';
+import { clearRepairMarker, normaliseFolder } from '../install-folder.ts';
+import { IntegrityCache } from './cache.ts';
+import { type CheckResult, checkAndRepair } from './check-and-repair.ts';
+import { FULL_AGAIN_MS } from './constants.ts';
+import { type FileTable, parseFileTable } from './file-table.ts';
+import { CheckStopped } from './hash-file.ts';
+import { Pacer } from './pacer.ts';
+import { backgroundLine, fileCount } from './texts.ts';
+import { verifyGame } from './verify.ts';
+
+/**
+ * The integrity operations of the game downloader: the Play check, the deep repair, the Settings > Repair flow
+ * and the background check. It shares the downloader's busy flag, pause request and pending repair, and plugs
+ * itself into the downloader's start (a pending repair goes on there; a start first stops the background check).
+ *
+ * Background check:
+ *
+ *   idle ──verifyInBackground (allowed)──▶ running ──table, due files checked, or stop──▶ idle
+ *                                           │ stopBackground: stop request set; the pace step ends the check
+ *                                           │ before its next piece; the cache is saved on the way out
+ */
+
+export const TABLE_PATH = '/api/integrity/table';
+
+export const INTEGRITY_TEXT = {
+  busy: 'The game download or repair is going: wait for it, then press Play.',
+  checking: 'Checking the game files...',
+  signIn: 'Sign in first: the game files come with your account.',
+  allThereAndRight: 'All game files are there and right.',
+  allThere: 'All game files are there.',
+  repairing: (n: number) => `Repairing: ${fileCount(n)} missing...`,
+  paused: 'Repair paused - Continue goes on with it.',
+  repaired: (n: number) => `Repaired: ${fileCount(n)} put back.`,
+  stopped: (message: string) => `Repair stopped: ${message}. Press Continue to go on.`,
+} as const;
+
+/** The downloader's parts that the integrity operations use. */
+export type IntegrityDownloader = Pick<
+  GameDownloader,
+  | 'running'
+  | 'stopRequested'
+  | 'pendingRepair'
+  | 'hooks'
+  | 'current'
+  | 'set'
+  | 'key'
+  | 'readManifest'
+  | 'fetchChunkWith'
+  | 'fetchChunks'
+>;
+
+export interface GameIntegrityOptions {
+  downloader: IntegrityDownloader;
+  online: OnlineLink;
+  /** The game folder the launcher knows, if any. */
+  gameFolder: () => string | undefined;
+  /** `integrity-cache.json` in the hook home. */
+  cacheFile: () => string;
+  /** SHA-256 digests of the d3d9.dll files the launcher itself places. */
+  ourD3d9: readonly string[];
+  log: LogWriter;
+  clock?: Clock;
+  /** Files checked at once by a Play or deep check (several cores hash). */
+  parallel?: number;
+}
+
+export interface KeyedTable {
+  table: FileTable;
+  key: Buffer;
+}
+
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export class GameIntegrity {
+  private background: Promise<void> | undefined;
+  private stopAsked = false;
+  private wake: (() => void) | undefined;
+  private readonly clock: Clock;
+
+  constructor(private readonly options: GameIntegrityOptions) {
+    this.clock = options.clock ?? systemClock;
+    options.downloader.hooks = {
+      ...options.downloader.hooks,
+      continueRepair: (folder) => this.repair(folder),
+      stopBackground: () => this.stopBackground(),
+    };
+  }
+
+  private get d(): IntegrityDownloader {
+    return this.options.downloader;
+  }
+
+  /**
+   * The server's file table with the game key, tried with each saved session (those the server no longer knows
+   * are dropped); nothing without an online server, a usable reply or a key. A failed request fails.
+   */
+  async integrityTable(): Promise<KeyedTable | undefined> {
+    const { online } = this.options;
+    if (!online.isOnline()) return undefined;
+    for (const session of online.sessions()) {
+      const reply = await online.api(TABLE_PATH, session.token);
+      if (reply.error === 'sign_in') {
+        online.drop(session);
+        continue;
+      }
+      const table = parseFileTable(reply);
+      if (!table) return undefined;
+      let key: Buffer | undefined;
+      try {
+        key = await this.d.key();
+      } catch {
+        return undefined;
+      }
+      return key ? { table, key } : undefined;
+    }
+    return undefined;
+  }
+
+  /** Check and repair of a folder with a fresh cache of `integrity-cache.json`, saved at the end. */
+  checkAndRepair(
+    folder: string,
+    table: FileTable,
+    key: Buffer,
+    force: boolean,
+    say: (text: string) => void,
+  ): Promise<CheckResult> {
+    const normal = normaliseFolder(folder);
+    const cache = new IntegrityCache(this.options.cacheFile(), normal, key, () => this.clock.now());
+    return checkAndRepair(normal, table, key, cache, force, {
+      fetchChunk: this.d.fetchChunkWith(key),
+      ourD3d9: this.options.ourD3d9,
+      log: this.options.log,
+      say,
+      now: () => new Date(this.clock.now()),
+      parallel: this.options.parallel,
+    });
+  }
+
+  /**
+   * Before every online start: refuses while the downloader is busy; otherwise checks and repairs against the
+   * server's table. A missing table or an unexpected fault never keeps the player from the game.
+   */
+  async verifyBeforePlay(folder: string, say: (text: string) => void): Promise<CheckResult> {
+    if (this.d.running) return { ok: false, text: INTEGRITY_TEXT.busy };
+    this.d.running = true;
+    try {
+      await this.stopBackground();
+      let keyed: KeyedTable | undefined;
+      try {
+        keyed = await this.integrityTable();
+      } catch (e) {
+        this.options.log(`no file table (${message(e)}): not checked`);
+      }
+      if (!keyed) return { ok: true, text: '' };
+      return await this.checkAndRepair(folder, keyed.table, keyed.key, false, say);
+    } catch (e) {
+      this.options.log(`the check failed: ${message(e)}`);
+      return { ok: true, text: '' };
+    } finally {
+      this.d.running = false;
+    }
+  }
+
+  /** Every file read and checked, what is wrong put back; nothing without a table. */
+  async deepRepair(folder: string): Promise<CheckResult | undefined> {
+    let keyed: KeyedTable | undefined;
+    try {
+      keyed = await this.integrityTable();
+    } catch (e) {
+      this.options.log(`no file table (${message(e)}): only missing files repaired`);
+    }
+    if (!keyed) return undefined;
+    return this.checkAndRepair(folder, keyed.table, keyed.key, true, (text) =>
+      this.d.set({
+        stage: 'checking',
+        text: text.replace('Checking game files', 'Checking every game file'),
+      }),
+    );
+  }
+
+  /** Starts the background check when allowed; returns at once. */
+  verifyInBackground(busy: () => boolean): void {
+    if (this.background || this.d.running || busy()) return;
+    const folder = this.options.gameFolder();
+    if (!folder) return;
+    this.stopAsked = false;
+    this.background = this.runBackground(normaliseFolder(folder), busy).finally(() => {
+      this.background = undefined;
+    });
+  }
+
+  /** Asks the background check to stop and completes when it has ended (its cache saved). */
+  async stopBackground(): Promise<void> {
+    if (!this.background) return;
+    this.stopAsked = true;
+    this.wake?.();
+    await this.background;
+  }
+
+  /** Whether a background check runs. */
+  get backgroundRunning(): boolean {
+    return this.background !== undefined;
+  }
+
+  private async runBackground(folder: string, busy: () => boolean): Promise<void> {
+    let cache: IntegrityCache | undefined;
+    try {
+      const keyed = await this.integrityTable();
+      if (!keyed || this.stopAsked) return;
+      cache = new IntegrityCache(this.options.cacheFile(), folder, keyed.key, () => this.clock.now());
+      const c = cache;
+      const now = this.clock.now();
+      const due = (path: string) => now - c.readAt(path) > FULL_AGAIN_MS;
+      if (!keyed.table.files.some((f) => due(f.path))) return;
+      const pacer = new Pacer(this.clock.now());
+      const pace = async (bytes: number) => {
+        if (this.stopAsked || this.d.running || busy()) throw new CheckStopped();
+        const wait = pacer.delay(bytes, this.clock.now());
+        if (wait > 0) await this.sleep(wait);
+        if (this.stopAsked || this.d.running || busy()) throw new CheckStopped();
+      };
+      const check = await verifyGame(folder, keyed.table, keyed.key, cache, { force: due, pace });
+      this.options.log(backgroundLine(check.files, check.ms, check.hashed, check.bad));
+    } catch (e) {
+      if (!(e instanceof CheckStopped)) this.options.log(`background check: ${message(e)}`);
+    } finally {
+      cache?.save();
+    }
+  }
+
+  /** A pace wait that a stop request ends at once. */
+  private sleep(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = this.clock.setTimeout(() => {
+        this.wake = undefined;
+        resolve();
+      }, ms);
+      this.wake = () => {
+        timer.cancel();
+        this.wake = undefined;
+        resolve();
+      };
+    });
+  }
+
+  /**
+   * The Settings > Repair flow: the deep repair against the server's table, then every file of the game list
+   * that is missing (or empty but should not be) fetched whole. A pause or an error keeps the repair pending;
+   * the downloader's start goes on with it.
+   */
+  async repair(folder: string): Promise<DownloadStatus> {
+    const d = this.d;
+    if (d.running) return d.current();
+    d.running = true;
+    const normal = normaliseFolder(folder);
+    const incomplete = new Map<string, number>(); // file → chunks still to write
+    try {
+      await this.stopBackground();
+      d.stopRequested = false;
+      d.pendingRepair = normal;
+      d.set({
+        stage: 'checking',
+        folder: normal,
+        text: INTEGRITY_TEXT.checking,
+        received: 0,
+        total: 0,
+        speed: 0,
+      });
+      await clearRepairMarker(normal);
+      const key = await d.key();
+      if (!key) {
+        d.pendingRepair = undefined;
+        return d.set({ stage: 'needs-sign-in', text: INTEGRITY_TEXT.signIn, speed: 0 });
+      }
+      const manifest = await d.readManifest(key);
+      const deep = await this.deepRepair(normal);
+      if (deep && !deep.ok) return d.set({ stage: 'error', text: deep.text, speed: 0 });
+      const after = deep?.text ? ` ${deep.text}` : '';
+
+      const targets = targetsOf(normal, manifest);
+      const jobs: ChunkJob[] = [];
+      let count = 0;
+      let total = 0;
+      manifest.files.forEach((entry, i) => {
+        const size = sizeOf(targets[i]);
+        if (size !== undefined && !(entry.size > 0 && size === 0)) return;
+        count++;
+        total += entry.size;
+        if (entry.size === 0) {
+          fs.mkdirSync(nodePath.dirname(targets[i]), { recursive: true });
+          fs.writeFileSync(targets[i], '');
+          return;
+        }
+        incomplete.set(targets[i], entry.chunks.length);
+        let offset = 0;
+        entry.chunks.forEach(([, length], index) => {
+          jobs.push({ entry, index, offset, target: targets[i] });
+          offset += length;
+        });
+      });
+      if (!count) {
+        d.pendingRepair = undefined;
+        const text = deep ? INTEGRITY_TEXT.allThereAndRight + after : INTEGRITY_TEXT.allThere;
+        return d.set({ stage: 'installed', text, speed: 0 });
+      }
+      this.options.log(`repair: ${fileCount(count)} missing in ${normal}`);
+      d.set({ stage: 'downloading', text: INTEGRITY_TEXT.repairing(count), received: 0, total, speed: 0 });
+      const received = await d.fetchChunks(key, jobs, 0, (job) => {
+        const left = (incomplete.get(job.target) ?? 1) - 1;
+        if (left > 0) incomplete.set(job.target, left);
+        else incomplete.delete(job.target);
+      });
+      if (d.stopRequested) {
+        removeAll(incomplete.keys());
+        return d.set({ stage: 'paused', text: INTEGRITY_TEXT.paused, received: 0, speed: 0 });
+      }
+      d.pendingRepair = undefined;
+      this.options.log(`repair: ${fileCount(count)} put back`);
+      return d.set({
+        stage: 'done',
+        text: INTEGRITY_TEXT.repaired(count) + after,
+        received,
+        total,
+        speed: 0,
+      });
+    } catch (e) {
+      removeAll(incomplete.keys());
+      this.options.log(`repair stopped: ${message(e)}`);
+      return d.set({ stage: 'error', text: INTEGRITY_TEXT.stopped(message(e)), speed: 0 });
+    } finally {
+      d.running = false;
+    }
+  }
+}
+
+function sizeOf(file: string): number | undefined {
+  try {
+    const st = fs.statSync(file);
+    return st.isFile() ? st.size : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function removeAll(files: Iterable<string>): void {
+  for (const f of files) {
+    try {
+      fs.rmSync(f, { force: true });
+    } catch {
+      // a file that cannot be deleted is checked again at the next repair
+    }
+  }
+}

@@ -1,0 +1,208 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import nodePath from 'node:path';
+import { type CdnServer, startCdnServer } from '../../../devkit/cdn/cdn-server.ts';
+import { type PublishResult, publishGame } from '../../../devkit/publisher/publish-game.ts';
+import { SettingsFile } from '../../../main/core/settings-file.ts';
+import { CdnClient } from '../../../main/install/cdn-client.ts';
+import { ChunkOpener } from '../../../main/install/chunk-opener.ts';
+import type { DownloadStatus } from '../../../main/install/download-status.ts';
+import type { OnlineLink, OnlineSession } from '../../../main/install/game-key.ts';
+import { GameDownloader } from '../../../main/install/game-downloader.ts';
+import {
+  GameIntegrity,
+  type GameIntegrityOptions,
+  TABLE_PATH,
+} from '../../../main/install/integrity/game-integrity.ts';
+import type { Clock, Timer } from '../../../main/platform/clock.ts';
+
+/** A clock whose timers fire only when the test moves time on. */
+export class ManualClock implements Clock {
+  t = 1_750_000_000_000;
+  private timers: { at: number; fn: () => void; every: number; live: boolean }[] = [];
+
+  now = () => this.t;
+
+  setTimeout(fn: () => void, ms: number): Timer {
+    return this.add(fn, ms, 0);
+  }
+
+  setInterval(fn: () => void, ms: number): Timer {
+    return this.add(fn, ms, ms);
+  }
+
+  private add(fn: () => void, ms: number, every: number): Timer {
+    const rec = { at: this.t + ms, fn, every, live: true };
+    this.timers.push(rec);
+    const t: Timer = { cancel: () => void (rec.live = false), unref: () => t };
+    return t;
+  }
+
+  get pending(): number {
+    return this.timers.filter((x) => x.live).length;
+  }
+
+  /** Moves time on, firing each timer that falls due on the way, in time order. */
+  advance(ms: number): void {
+    const end = this.t + ms;
+    for (;;) {
+      const due = this.timers.filter((x) => x.live && x.at <= end).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      this.t = due.at;
+      if (due.every) due.at += due.every;
+      else due.live = false;
+      due.fn();
+    }
+    this.t = end;
+  }
+}
+
+/** A clock whose timers fire on the next turn of the event loop: chunk retry waits cost nothing. */
+export const turnClock: Clock = {
+  now: () => Date.now(),
+  setTimeout(fn) {
+    const h = setImmediate(fn);
+    const t: Timer = { cancel: () => clearImmediate(h), unref: () => t };
+    return t;
+  },
+  setInterval(fn) {
+    const h = setInterval(fn, 1);
+    const t: Timer = { cancel: () => clearInterval(h), unref: () => t };
+    return t;
+  },
+};
+
+/** An online side in memory answering the game key and the file table. */
+export class TableOnline implements OnlineLink {
+  online = true;
+  list: OnlineSession[] = [{ username: 'ana', token: 't-ana' }];
+  dropped: string[] = [];
+  asked: string[] = [];
+  /** Replies by token for the table request (default: the published table). */
+  tableReplies = new Map<string, Record<string, unknown> | Error>();
+  extra: Record<string, unknown> = {};
+
+  constructor(
+    public keyHex: string,
+    public table: () => Record<string, unknown>,
+  ) {}
+
+  isOnline = () => this.online;
+  sessions = () => [...this.list];
+  drop = (s: OnlineSession) => {
+    this.dropped.push(s.username);
+    this.list = this.list.filter((x) => x.token !== s.token);
+  };
+  api = async (path: string, token: string) => {
+    this.asked.push(`${path} ${token}`);
+    if (path === TABLE_PATH) {
+      const r = this.tableReplies.get(token) ?? { ok: true, ...this.table(), ...this.extra };
+      if (r instanceof Error) throw r;
+      return r;
+    }
+    return { ok: true, key: this.keyHex };
+  };
+}
+
+export interface ServiceWorld {
+  root: string;
+  source: string;
+  game: string;
+  key: Buffer;
+  published: PublishResult;
+  cdn: CdnServer;
+  online: TableOnline;
+  statuses: DownloadStatus[];
+  logged: string[];
+  downloader: GameDownloader;
+  integrity: GameIntegrity;
+  cacheFile: string;
+  at(rel: string): string;
+  chunkHits(): number;
+  republish(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * A game published from `files` to a dev CDN, installed (copied) into a game folder, a downloader and its
+ * integrity operations wired to an in-memory online side.
+ */
+export async function makeServiceWorld(
+  files: Record<string, Buffer | string>,
+  extra: Partial<GameIntegrityOptions> = {},
+  onStatus: (s: DownloadStatus, d: GameDownloader) => void = () => {},
+): Promise<ServiceWorld> {
+  const root = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'vnh-integrity-world-'));
+  const source = nodePath.join(root, 'source');
+  const game = nodePath.join(root, 'games', 'VnhOvlan(2.0)');
+  const cdnRoot = nodePath.join(root, 'cdn');
+  for (const [rel, c] of Object.entries(files)) {
+    for (const base of [source, game]) {
+      const f = nodePath.join(base, rel);
+      fs.mkdirSync(nodePath.dirname(f), { recursive: true });
+      fs.writeFileSync(f, c);
+    }
+  }
+  const key = crypto.randomBytes(32);
+  let published = await publishGame({ source, out: cdnRoot, key });
+  const cdn = await startCdnServer({ root: cdnRoot });
+  const settings = new SettingsFile(() => nodePath.join(root, 'home', 'launcher.json'));
+  settings.change({ cdn: cdn.url });
+  const online = new TableOnline(key.toString('hex'), () => ({ files: published.manifest.files }));
+  const statuses: DownloadStatus[] = [];
+  const logged: string[] = [];
+  const client = new CdnClient({ settings, defaultCdn: '', retired: () => false });
+  const opener = new ChunkOpener(2);
+  const downloader = new GameDownloader({
+    settings,
+    cdn: client,
+    online,
+    folders: { isGameFolder: () => true, gameFolder: () => game, setGameFolder: () => true },
+    emit: (s) => {
+      statuses.push(s);
+      onStatus(s, downloader);
+    },
+    opener,
+    clock: turnClock,
+    paths: { env: {}, homedir: nodePath.join(root, 'user'), path: nodePath },
+  });
+  const cacheFile = nodePath.join(root, 'home', 'integrity-cache.json');
+  const integrity = new GameIntegrity({
+    downloader,
+    online,
+    gameFolder: () => game,
+    cacheFile: () => cacheFile,
+    ourD3d9: [],
+    log: (l) => logged.push(l),
+    ...extra,
+  });
+  return {
+    root,
+    source,
+    game,
+    key,
+    get published() {
+      return published;
+    },
+    cdn,
+    online,
+    statuses,
+    logged,
+    downloader,
+    integrity,
+    cacheFile,
+    at: (rel) => nodePath.join(game, rel),
+    chunkHits: () => cdn.hitsOf(/^game\/chunks\//),
+    async republish() {
+      published = await publishGame({ source, out: cdnRoot, key });
+    },
+    async close() {
+      await integrity.stopBackground();
+      client.close();
+      await opener.close();
+      await cdn.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
