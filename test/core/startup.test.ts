@@ -139,6 +139,11 @@ describe('the first launcher', () => {
     });
   });
 
+  it('has no developer tools in an installed build', async () => {
+    const { win } = await firstLauncher({ packaged: true });
+    expect(win.options.devTools).toBe(false);
+  });
+
   it('caps the window at 1440 x 900', async () => {
     const { win } = await firstLauncher();
     expect(win.options).toMatchObject({ width: 1440, height: 900, minWidth: 760, minHeight: 520 });
