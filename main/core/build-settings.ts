@@ -31,6 +31,11 @@ export interface BuildSettings {
   runtimeKeyOrder: [number, number, number, number];
   /** The label hashed with the machine identity into a runtime's machine tag (ASCII, ending in "/"). */
   machineTagLabel: string;
+  /**
+   * SHA-256 digests (lower-case hex) of every x64/d3d9.dll the launcher ever placed (GPU boost's DXVK among
+   * them): the game-file check leaves a d3d9.dll with one of these alone.
+   */
+  ourD3d9Sha256: string[];
 }
 
 export const DEV_BUILD_SETTINGS: BuildSettings = {
@@ -49,6 +54,7 @@ export const DEV_BUILD_SETTINGS: BuildSettings = {
   runtimeKeyPieces: ['d4a93c4da6c59957', 'fa9eca6e57464e7c', '1c76b378204978d2', '21288f956c2bc86a'],
   runtimeKeyOrder: [2, 0, 3, 1],
   machineTagLabel: 'vnh-rt/',
+  ourD3d9Sha256: [],
 };
 
 /** The settings in force: the build's values, with the development override file applied when unpackaged. */
