@@ -64,23 +64,31 @@ export function taskkillOutcome(r: CommandResult): { outcome: string; denied: bo
   };
 }
 
+/** Ends each id, logging its outcome: "none" without ids, "denied" when any was refused, else "closed". */
+function endEach(
+  ids: readonly number[],
+  end: (pid: number) => { outcome: string; denied: boolean },
+  log: LogWriter,
+): CloseOutcome {
+  if (!ids.length) return 'none';
+  let denied = false;
+  for (const id of ids) {
+    const r = end(id);
+    log(`ended the stuck launcher ${id}: ${r.outcome}`);
+    denied ||= r.denied;
+  }
+  return denied ? 'denied' : 'closed';
+}
+
 export function closeOtherLaunchersWindows(
   commands: Commands,
   exePath: string,
   ownPid: number,
   log: LogWriter,
 ): CloseOutcome {
-  const ids = parseProcessIds(commands.runSync(processQueryCommand(exePath, ownPid)).stdout).filter(
-    (id) => id !== ownPid,
-  );
-  if (!ids.length) return 'none';
-  let denied = false;
-  for (const id of ids) {
-    const r = taskkillOutcome(commands.runSync(taskkillCommand(id)));
-    log(`ended the stuck launcher ${id}: ${r.outcome}`);
-    denied ||= r.denied;
-  }
-  return denied ? 'denied' : 'closed';
+  const query = commands.runSync(processQueryCommand(exePath, ownPid));
+  const ids = parseProcessIds(query.stdout).filter((id) => id !== ownPid);
+  return endEach(ids, (id) => taskkillOutcome(commands.runSync(taskkillCommand(id))), log);
 }
 
 // ---- Other systems: the process table ----
@@ -161,15 +169,14 @@ export function closeOtherLaunchersByTable(
   who: LauncherIdentity,
   log: LogWriter,
 ): CloseOutcome {
-  const ids = otherLauncherPids(table.list(), self, who);
-  if (!ids.length) return 'none';
-  let denied = false;
-  for (const id of ids) {
-    const r = table.end(id);
-    log(`ended the stuck launcher ${id}: ${r === 'ended' ? 'yes' : r}`);
-    denied ||= r === 'denied';
-  }
-  return denied ? 'denied' : 'closed';
+  return endEach(
+    otherLauncherPids(table.list(), self, who),
+    (id) => {
+      const r = table.end(id);
+      return { outcome: r === 'ended' ? 'yes' : r, denied: r === 'denied' };
+    },
+    log,
+  );
 }
 
 const readText = (file: string) => {
