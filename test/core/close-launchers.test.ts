@@ -183,6 +183,11 @@ describe('other launchers in the process table', () => {
   });
 });
 
+/** Waits (real time, at most 5 s) until the condition holds. */
+async function until(ok: () => boolean) {
+  for (let i = 0; i < 100 && !ok(); i++) await new Promise((res) => setTimeout(res, 50));
+}
+
 describe.runIf(process.platform === 'linux')('the /proc process table', () => {
   const cleanup: (() => void)[] = [];
   afterEach(() => {
@@ -221,7 +226,8 @@ describe.runIf(process.platform === 'linux')('the /proc process table', () => {
     // a child of this process running the same script is left alone
     const child = spawn(process.execPath, [script], { stdio: 'ignore' });
     cleanup.push(() => child.kill('SIGKILL'));
-    await new Promise((res) => setTimeout(res, 200));
+    const runsScript = (p: number) => readProcEntry(p)?.cmdline?.includes(script) ?? false;
+    await until(() => runsScript(pid) && child.pid !== undefined && runsScript(child.pid));
 
     const lines: string[] = [];
     const who = { exeName: nodePath.basename(process.execPath), script };
@@ -230,10 +236,13 @@ describe.runIf(process.platform === 'linux')('the /proc process table', () => {
       'closed',
     );
     expect(lines).toEqual([`ended the stuck launcher ${pid}: yes`]);
-    await new Promise((res) => setTimeout(res, 200));
-    const state = fs.existsSync(`/proc/${pid}/stat`) ? fs.readFileSync(`/proc/${pid}/stat`, 'utf8') : '';
     // gone, or a zombie waiting for its new parent
-    expect(state === '' || /\) Z /.test(state)).toBe(true);
+    const ended = () => {
+      const state = fs.existsSync(`/proc/${pid}/stat`) ? fs.readFileSync(`/proc/${pid}/stat`, 'utf8') : '';
+      return state === '' || /\) Z /.test(state);
+    };
+    await until(ended);
+    expect(ended()).toBe(true);
     expect(child.exitCode).toBeNull();
   });
 
