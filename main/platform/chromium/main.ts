@@ -1,0 +1,47 @@
+/**
+ * `npm start`: the launcher in the Chromium shell, on the dev world's defaults from the build settings. Builds the
+ * pages when they are missing or older than their sources; `--headless` (or no display) runs every window
+ * headless.
+ */
+import { fileURLToPath } from 'node:url';
+import { logWriter } from '../../core/log.ts';
+import { startLauncher } from '../../core/startup.ts';
+import { findChromium } from './find-chromium.ts';
+import { ensurePages } from './page-build.ts';
+import { folderPageSource } from './page-source.ts';
+import { ChromiumToolkit } from './shell.ts';
+
+const appFolder = fileURLToPath(new URL('../../../', import.meta.url));
+
+let stopping = 0;
+
+async function main(): Promise<void> {
+  const browser = findChromium(process.env);
+  if (!browser.ok) {
+    process.stderr.write(`${browser.error}\n`);
+    process.exit(1);
+  }
+  const pages = await ensurePages(appFolder);
+  const toolkit = new ChromiumToolkit({
+    pages: folderPageSource(pages),
+    appFolder,
+    executablePath: browser.path,
+    log: logWriter('[launcher]'),
+  });
+  // Ctrl+C or a service manager's stop quits as the launcher does (a second one ends at once)
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => (stopping++ ? toolkit.exit(130) : toolkit.quit()));
+  }
+  const start = startLauncher(toolkit);
+  if (start.role === 'first') {
+    await start.ready.catch((e: Error) => {
+      process.stderr.write(`the launcher could not start its windows: ${e.message}\n`);
+      toolkit.exit(1);
+    });
+  }
+}
+
+main().catch((e: Error) => {
+  process.stderr.write(`${e.stack ?? e.message}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,554 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type BrowserContext, chromium, type Page, type Route } from 'playwright-core';
+import { type Commands, nodeCommands } from '../commands.ts';
+import type {
+  Display,
+  FolderPickerOptions,
+  MessageBox,
+  MessageBoxOptions,
+  RequestHandler,
+  SignalHandler,
+  Toolkit,
+  ToolkitWindow,
+  WindowKind,
+  WindowOptions,
+} from '../toolkit.ts';
+import { type CallKind, callKindOf } from '../window-bridges.ts';
+import { DIALOG_BINDING, folderPickerHtml, messageBoxHtml } from './dialog-page.ts';
+import { DEFAULT_DISPLAY, parseXrandr } from './display.ts';
+import { findChromium } from './find-chromium.ts';
+import { APP_ORIGIN, type PageSource } from './page-source.ts';
+import { SingleInstance } from './single-instance.ts';
+import { ChromiumWindow, type WindowHost } from './window.ts';
+
+export interface ChromiumShellOptions {
+  /** Where the launcher's built pages come from. */
+  pages: PageSource;
+  appFolder: string;
+  packaged?: boolean;
+  /** The process's command line; default `process.argv`. */
+  argv?: readonly string[];
+  env?: Record<string, string | undefined>;
+  /** The browser; default: VNH_CHROMIUM or `chromium` on the PATH. */
+  executablePath?: string;
+  /** Every window headless; default: `--headless` on the command line, or no display. */
+  headless?: boolean;
+  /** Where pages keep their storage; default `~/.config/VnhOvlanLauncher`. */
+  userDataFolder?: string;
+  /**
+   * How message boxes and folder pickers are shown: as small pages of the browser, or (default when headless, where
+   * nobody can answer) written to the error output and answered with their cancel choice.
+   */
+  dialogs?: 'pages' | 'answer-cancel';
+  /** Opens an address in the default browser; default `xdg-open`. */
+  openUrl?: (url: string) => Promise<void>;
+  commands?: Commands;
+  /** Ends the process; tests keep their own process alive. */
+  exitProcess?: (code: number) => void;
+  /** The shell's own problems (a page that cannot open, a refused request). */
+  log?: (message: string) => void;
+  /** The unresponsive check: a page that does not answer within `answerWithinMs` is reported once. */
+  watchdog?: { everyMs: number; answerWithinMs: number };
+}
+
+interface Served {
+  kind: WindowKind;
+  type: CallKind;
+  handler: RequestHandler | SignalHandler;
+}
+
+const BROWSER_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-default-apps',
+  '--no-default-browser-check',
+  // the voice page keeps full timer rates while hidden and plays audio without a gesture
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+];
+
+export function defaultUserDataFolder(env: Record<string, string | undefined> = process.env): string {
+  const config = env.XDG_CONFIG_HOME?.trim() || path.join(os.homedir(), '.config');
+  return path.join(config, 'VnhOvlanLauncher');
+}
+
+export function wantsHeadless(argv: readonly string[], env: Record<string, string | undefined>): boolean {
+  if (argv.includes('--headless')) return true;
+  return !env.DISPLAY?.trim() && !env.WAYLAND_DISPLAY?.trim();
+}
+
+/** Only web addresses leave the launcher: no files, no other programs' address schemes. */
+export function isWebAddress(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return (u.protocol === 'https:' || u.protocol === 'http:') && u.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The window toolkit on Debian's Chromium, driven by playwright-core: windows are pages of one persistent browser
+ * profile (the user-data folder), the pages come from the launcher's own files through request interception, and
+ * each page's bridge is a CDP binding plus an init script. Nothing listens on a network port.
+ */
+export class ChromiumToolkit implements Toolkit, WindowHost {
+  readonly packaged: boolean;
+  readonly argv: readonly string[];
+  readonly exePath = process.execPath;
+  readonly appFolder: string;
+  readonly headless: boolean;
+  readonly watchdog: { everyMs: number; answerWithinMs: number };
+
+  private readonly env: Record<string, string | undefined>;
+  private readonly switches = new Set<string>();
+  private userData: string;
+  private lock: SingleInstance | undefined;
+  private lockState: 'unasked' | 'held' | 'refused' = 'unasked';
+  private ready = false;
+  private readyPromise: Promise<void> | undefined;
+  private contextPromise: Promise<BrowserContext> | undefined;
+  private tempProfile: string | undefined;
+  private spare: Page | undefined;
+  private display: Display = DEFAULT_DISPLAY;
+  private readonly openWindows: ChromiumWindow[] = [];
+  private nextId = 1;
+  private readonly served = new Map<string, Served>();
+  private readonly missing = new Set<string>();
+  private readonly pending = new Set<Promise<unknown>>();
+  private quitting = false;
+  private readonly listeners = {
+    second: [] as ((argv: string[]) => void)[],
+    activate: [] as (() => void)[],
+    allClosed: [] as (() => void)[],
+    beforeQuit: [] as (() => void | Promise<void>)[],
+  };
+
+  constructor(private readonly options: ChromiumShellOptions) {
+    this.argv = [...(options.argv ?? process.argv)];
+    this.env = options.env ?? process.env;
+    this.packaged = options.packaged ?? false;
+    this.appFolder = options.appFolder;
+    this.headless = options.headless ?? wantsHeadless(this.argv, this.env);
+    this.userData = options.userDataFolder ?? defaultUserDataFolder(this.env);
+    this.watchdog = options.watchdog ?? { everyMs: 2000, answerWithinMs: 5000 };
+    for (const arg of this.argv.slice(1)) {
+      const m = /^--([^=]+)/.exec(arg);
+      if (m) this.switches.add(m[1]);
+    }
+  }
+
+  log(message: string): void {
+    this.options.log?.(message);
+  }
+
+  // ---- readiness and the browser
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  /**
+   * Ready once the browser runs. A start that did not get the single-instance lock is ready at once: it never
+   * opens a launcher window, and a dialog it shows opens the browser on a profile of its own.
+   */
+  whenReady(): Promise<void> {
+    this.readyPromise ??= (
+      this.lockState === 'refused' ? Promise.resolve() : this.context().then(() => {})
+    ).then(() => {
+      this.ready = true;
+    });
+    return this.readyPromise;
+  }
+
+  private context(): Promise<BrowserContext> {
+    this.contextPromise ??= this.launch().catch((e) => {
+      this.contextPromise = undefined;
+      throw e;
+    });
+    return this.contextPromise;
+  }
+
+  private async launch(): Promise<BrowserContext> {
+    let executablePath = this.options.executablePath;
+    if (!executablePath) {
+      const found = findChromium(this.env);
+      if (!found.ok) throw new Error(found.error);
+      executablePath = found.path;
+    }
+    let profile = this.userData;
+    if (this.lockState === 'refused') {
+      this.tempProfile ??= fs.mkdtempSync(path.join(os.tmpdir(), 'vnh-launcher-second-'));
+      profile = this.tempProfile;
+    }
+    fs.mkdirSync(profile, { recursive: true });
+    const rootUser = process.getuid?.() === 0;
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: this.headless,
+      viewport: null,
+      // playwright adds --no-sandbox when the sandbox is off; as root Chromium runs only without it
+      chromiumSandbox: !this.switches.has('no-sandbox') && !rootUser,
+      args: BROWSER_ARGS,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    await context.route('**/*', (route) => this.serveRequest(route).catch(() => {}));
+    context.on('close', () => this.browserGone());
+    // the profile opens with a blank page of its own: the first window takes it
+    this.spare = context.pages().find((p) => p.url() === 'about:blank');
+    this.display = this.readDisplay();
+    return context;
+  }
+
+  /** Serves the launcher's own files on its origin and refuses every other address. */
+  private async serveRequest(route: Route): Promise<void> {
+    const request = route.request();
+    let url: URL;
+    try {
+      url = new URL(request.url());
+    } catch {
+      return route.abort('blockedbyclient');
+    }
+    if (url.origin !== APP_ORIGIN) {
+      this.log(`a page asked for ${url.origin}${url.pathname}: refused`);
+      return route.abort('blockedbyclient');
+    }
+    const file = await this.options.pages.read(url.pathname);
+    if (file) {
+      return route.fulfill({
+        status: 200,
+        body: file.body,
+        headers: { 'content-type': file.contentType, 'cache-control': 'no-store' },
+      });
+    }
+    if (request.isNavigationRequest()) {
+      this.missing.add(request.url());
+      return route.abort('failed');
+    }
+    return route.fulfill({ status: 404, body: '' });
+  }
+
+  private readDisplay(): Display {
+    if (this.headless || !this.env.DISPLAY) return DEFAULT_DISPLAY;
+    const r = (this.options.commands ?? nodeCommands).runSync({
+      file: 'xrandr',
+      args: ['--current'],
+      timeoutMs: 2000,
+      env: this.env,
+    });
+    return r.code === 0 ? parseXrandr(r.stdout) : DEFAULT_DISPLAY;
+  }
+
+  /** The browser went away (its last window closed by the user, or it crashed): every window is gone. */
+  private browserGone(): void {
+    this.contextPromise = undefined;
+    for (const win of [...this.openWindows]) win.close();
+  }
+
+  newPage(): Promise<Page> {
+    return this.context().then((c) => {
+      const spare = this.spare;
+      this.spare = undefined;
+      return spare && !spare.isClosed() ? spare : c.newPage();
+    });
+  }
+
+  wasMissing(url: string): boolean {
+    return this.missing.delete(url);
+  }
+
+  // ---- switches, profile, single instance
+
+  appendSwitch(name: string): void {
+    this.switches.add(name);
+  }
+
+  hasSwitch(name: string): boolean {
+    return this.switches.has(name);
+  }
+
+  setUserDataFolder(folder: string): void {
+    if (this.contextPromise) throw new Error('the user-data folder cannot move once the browser runs');
+    this.userData = path.resolve(folder);
+  }
+
+  userDataFolder(): string {
+    return this.userData;
+  }
+
+  requestSingleInstanceLock(): boolean {
+    if (this.lockState === 'held') return true;
+    this.lock = new SingleInstance(this.userData);
+    if (this.lock.acquire()) {
+      this.lockState = 'held';
+      this.track(
+        this.lock
+          .listen((argv) => {
+            for (const l of this.listeners.second) l(argv);
+          })
+          .catch((e) => this.log(`second starts cannot reach this launcher: ${(e as Error).message}`)),
+      );
+      return true;
+    }
+    this.lockState = 'refused';
+    this.track(this.lock.notify(this.argv));
+    return false;
+  }
+
+  onSecondInstance(listener: (argv: string[]) => void): void {
+    this.listeners.second.push(listener);
+  }
+
+  onActivate(listener: () => void): void {
+    // there is no dock to click here; kept for the port's sake
+    this.listeners.activate.push(listener);
+  }
+
+  onAllWindowsClosed(listener: () => void): void {
+    this.listeners.allClosed.push(listener);
+  }
+
+  onBeforeQuit(listener: () => void | Promise<void>): void {
+    this.listeners.beforeQuit.push(listener);
+  }
+
+  private track(p: Promise<unknown>): void {
+    this.pending.add(p);
+    void p.finally(() => this.pending.delete(p));
+  }
+
+  // ---- quitting
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    void (async () => {
+      for (const l of this.listeners.beforeQuit) {
+        try {
+          await l();
+        } catch (e) {
+          this.log(`a quit listener failed: ${(e as Error).message}`);
+        }
+      }
+      await Promise.allSettled([...this.pending]);
+      await this.shutdown();
+      (this.options.exitProcess ?? process.exit)(0);
+    })();
+  }
+
+  exit(code: number): void {
+    this.quitting = true;
+    void this.shutdown().finally(() => (this.options.exitProcess ?? process.exit)(code));
+  }
+
+  /** Closes the browser and gives the lock up; the process itself stays (tests). */
+  async shutdown(): Promise<void> {
+    const context = this.contextPromise;
+    this.contextPromise = undefined;
+    for (const win of [...this.openWindows]) win.close();
+    if (context) await context.then((c) => c.close()).catch(() => {});
+    this.lock?.release();
+    if (this.tempProfile) fs.rmSync(this.tempProfile, { recursive: true, force: true });
+  }
+
+  relaunch(args: string[]): void {
+    const child = spawn(process.execPath, [...process.execArgv, ...args], {
+      detached: true,
+      stdio: 'ignore',
+      env: this.env as NodeJS.ProcessEnv,
+      cwd: process.cwd(),
+    });
+    child.on('error', (e) => this.log(`could not start the launcher again: ${e.message}`));
+    child.unref();
+  }
+
+  // ---- windows
+
+  createWindow(options: WindowOptions): ToolkitWindow {
+    const win = new ChromiumWindow(this, this.nextId++, options);
+    if (!win.isDestroyed()) this.openWindows.push(win);
+    return win;
+  }
+
+  windows(): ToolkitWindow[] {
+    return this.openWindows.filter((w) => !w.isDestroyed());
+  }
+
+  windowClosed(win: ChromiumWindow): void {
+    const i = this.openWindows.indexOf(win);
+    if (i < 0) return;
+    this.openWindows.splice(i, 1);
+    if (this.openWindows.length === 0 && !this.quitting) {
+      for (const l of this.listeners.allClosed) l();
+    }
+  }
+
+  // ---- the bridge
+
+  handle(kind: WindowKind, bridge: string, name: string, handler: RequestHandler): void {
+    this.serve(kind, bridge, name, 'request', handler);
+  }
+
+  listen(kind: WindowKind, bridge: string, name: string, handler: SignalHandler): void {
+    this.serve(kind, bridge, name, 'signal', handler);
+  }
+
+  private serve(
+    kind: WindowKind,
+    bridge: string,
+    name: string,
+    type: CallKind,
+    handler: Served['handler'],
+  ): void {
+    if (callKindOf(kind, bridge, name) !== type) {
+      throw new Error(`${bridge}.${name} is not a ${type} of the ${kind} window's bridge`);
+    }
+    const key = `${bridge}:${name}`;
+    if (this.served.has(key)) throw new Error(`${bridge}.${name} is served already`);
+    this.served.set(key, { kind, type, handler });
+  }
+
+  /** A page's call: refused unless the sender's window kind owns the bridge object and the operation is served. */
+  async dispatch(win: ChromiumWindow, bridge: unknown, name: unknown, args: unknown): Promise<unknown> {
+    const b = typeof bridge === 'string' ? bridge : '';
+    const n = typeof name === 'string' ? name : '';
+    const type = callKindOf(win.kind, b, n);
+    const served = this.served.get(`${b}:${n}`);
+    if (!type || !served || served.kind !== win.kind || served.type !== type) {
+      if (!type) this.log(`refused ${b}.${n} from the ${win.kind} window`);
+      throw new Error(type ? `No handler for ${b}.${n}` : `The ${win.kind} window may not call ${b}.${n}`);
+    }
+    const list = Array.isArray(args) ? args : [];
+    if (type === 'signal') {
+      try {
+        (served.handler as SignalHandler)(win, list);
+      } catch (e) {
+        this.log(`${b}.${n} failed: ${(e as Error).message}`);
+      }
+      return undefined;
+    }
+    return await (served.handler as RequestHandler)(win, list);
+  }
+
+  // ---- dialogs, addresses, display
+
+  private dialogMode(): 'pages' | 'answer-cancel' {
+    return this.options.dialogs ?? (this.headless ? 'answer-cancel' : 'pages');
+  }
+
+  messageBox(options: MessageBoxOptions, _parent?: ToolkitWindow): MessageBox {
+    const cancel = options.cancelId ?? -1;
+    if (this.dialogMode() === 'answer-cancel') {
+      process.stderr.write(
+        `${options.title}: ${options.message}${options.detail ? `\n${options.detail}` : ''}\n`,
+      );
+      return { response: Promise.resolve(cancel), dismiss: () => {} };
+    }
+    let settle: (n: number) => void = () => {};
+    const response = new Promise<number>((resolve) => {
+      let done = false;
+      settle = (n) => {
+        if (done) return;
+        done = true;
+        resolve(n);
+      };
+    });
+    const opened = this.dialogPage(
+      messageBoxHtml(options),
+      (answer) => {
+        const i = typeof answer === 'number' && Number.isInteger(answer) ? answer : cancel;
+        settle(i >= 0 && i < options.buttons.length ? i : cancel);
+        return true;
+      },
+      () => settle(cancel),
+    );
+    return {
+      response,
+      dismiss: () => {
+        settle(-1);
+        void opened.then((p) => p?.close()).catch(() => {});
+      },
+    };
+  }
+
+  async pickFolder(options: FolderPickerOptions, _parent?: ToolkitWindow): Promise<string | undefined> {
+    if (this.dialogMode() === 'answer-cancel') return undefined;
+    return new Promise((resolve) => {
+      let page: Page | undefined;
+      const answer = (value: unknown): boolean => {
+        if (value === null || typeof value !== 'string') {
+          resolve(undefined);
+          return true;
+        }
+        const folder = value.trim();
+        const ok = path.isAbsolute(folder) && fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory();
+        if (ok) {
+          resolve(path.resolve(folder));
+          return true;
+        }
+        void page
+          ?.setContent(folderPickerHtml({ ...options, defaultPath: value }, 'Choose an existing folder.'))
+          .catch(() => {});
+        return false;
+      };
+      void this.dialogPage(folderPickerHtml(options), answer, () => resolve(undefined)).then((p) => {
+        page = p;
+      });
+    });
+  }
+
+  /** A page of its own for one dialog; `answer` says whether the dialog is done (then the page closes). */
+  private async dialogPage(
+    html: string,
+    answer: (value: unknown) => boolean,
+    closed: () => void,
+  ): Promise<Page | undefined> {
+    try {
+      const page = await this.newPage();
+      page.on('close', closed);
+      await page.exposeBinding(DIALOG_BINDING, (source, value) => {
+        if (source.page !== page) return;
+        if (answer(value)) void page.close().catch(() => {});
+      });
+      await page.setContent(html);
+      await page.bringToFront();
+      return page;
+    } catch (e) {
+      this.log(`could not show a dialog: ${(e as Error).message}`);
+      closed();
+      return undefined;
+    }
+  }
+
+  async openExternal(url: string): Promise<void> {
+    if (!isWebAddress(url)) throw new Error(`not a web address: ${url}`);
+    if (this.options.openUrl) return this.options.openUrl(url);
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn('xdg-open', [url], {
+        detached: true,
+        stdio: 'ignore',
+        env: this.env as NodeJS.ProcessEnv,
+      });
+      child.once('error', (e) => reject(new Error(`xdg-open could not start: ${e.message}`)));
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
+    });
+  }
+
+  primaryDisplay(): Display {
+    return this.display;
+  }
+}

@@ -1,0 +1,356 @@
+import type { CDPSession, Page } from 'playwright-core';
+
+/** Who made a binding call. */
+export type BindingSource = Parameters<Parameters<Page['exposeBinding']>[1]>[0];
+import type { Rect, ToolkitWindow, WindowEvents, WindowKind, WindowOptions } from '../toolkit.ts';
+import { channelsOf, WINDOW_BRIDGES } from '../window-bridges.ts';
+import { bridgeInitScript, CALL_BINDING, DELIVER_FUNCTION } from './init-script.ts';
+import { netErrorOf } from './net-errors.ts';
+import { APP_ORIGIN, pageUrl } from './page-source.ts';
+
+/** What a window needs of its shell. */
+export interface WindowHost {
+  readonly headless: boolean;
+  newPage(): Promise<Page>;
+  /** A page's bridge call: the shell checks the sender and the call before any handler runs. */
+  dispatch(win: ChromiumWindow, bridge: unknown, name: unknown, args: unknown): Promise<unknown>;
+  /** The main document of this address was not among the pages (answered as a missing file). */
+  wasMissing(url: string): boolean;
+  windowClosed(win: ChromiumWindow): void;
+  log(message: string): void;
+  readonly watchdog: { everyMs: number; answerWithinMs: number };
+}
+
+type Listener = (...args: any[]) => void;
+
+/*
+ * A window is one page of the browser. Its page can be replaced (after its renderer is gone, a reload opens a new
+ * page on the same address); the window and its id stay.
+ *   opening --page ready--> live --crash--> gone --reload--> opening
+ *   any --close()/page closed--> destroyed
+ */
+export class ChromiumWindow implements ToolkitWindow {
+  private page: Page | undefined;
+  private cdp: CDPSession | undefined;
+  private windowId: number | undefined;
+  private opening: Promise<Page | undefined>;
+  private destroyed = false;
+  private gone = false;
+  private visible = false;
+  private minimized = false;
+  private maximized = false;
+  private readySent = false;
+  private unresponsive = false;
+  private bounds: Rect;
+  private readonly listeners = new Map<keyof WindowEvents, { fn: Listener; once: boolean }[]>();
+  private readonly channels: Set<string>;
+  private watchdog: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly host: WindowHost,
+    readonly id: number,
+    readonly options: WindowOptions,
+  ) {
+    this.channels = channelsOf(options.kind);
+    this.bounds = {
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: options.width,
+      height: options.height,
+    };
+    this.opening = this.open();
+    this.startWatchdog();
+  }
+
+  get kind(): WindowKind {
+    return this.options.kind;
+  }
+
+  /** The address of this window's page. */
+  get url(): string {
+    return pageUrl(this.options.page);
+  }
+
+  /** Whether a binding call came from this window's current page, from its main frame, on its own page. */
+  isOwnSender(source: BindingSource): boolean {
+    if (this.destroyed || !this.page || source.page !== this.page || source.frame !== this.page.mainFrame()) {
+      return false;
+    }
+    try {
+      const at = new URL(source.frame.url());
+      return at.origin === APP_ORIGIN && at.pathname === new URL(this.url).pathname;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The page once it exists (tests and the shell's own helpers). */
+  async currentPage(): Promise<Page | undefined> {
+    await this.opening;
+    return this.destroyed ? undefined : this.page;
+  }
+
+  private async open(): Promise<Page | undefined> {
+    let page: Page;
+    try {
+      page = await this.host.newPage();
+    } catch (e) {
+      this.host.log(`could not open a page for the ${this.kind} window: ${(e as Error).message}`);
+      this.markDestroyed();
+      return undefined;
+    }
+    if (this.destroyed) {
+      await page.close().catch(() => {});
+      return undefined;
+    }
+    this.page = page;
+    this.gone = false;
+    await page.exposeBinding(CALL_BINDING, (source, bridge, name, args) => {
+      if (!this.isOwnSender(source)) return Promise.reject(new Error('This page may not call the launcher.'));
+      return this.host.dispatch(this, bridge, name, args);
+    });
+    await page.addInitScript(bridgeInitScript(WINDOW_BRIDGES[this.kind]));
+    page.on('load', () => {
+      if (page !== this.page || this.readySent) return;
+      this.readySent = true;
+      this.emit('ready-to-show');
+    });
+    page.on('crash', () => {
+      if (page !== this.page) return;
+      this.gone = true;
+      this.emit('page-gone', 'crashed', -1);
+    });
+    page.on('requestfailed', (request) => {
+      if (page !== this.page || !request.isNavigationRequest()) return;
+      const isMainFrame = request.frame() === page.mainFrame();
+      const failure = this.host.wasMissing(request.url())
+        ? { code: -6, description: 'ERR_FILE_NOT_FOUND' }
+        : netErrorOf(request.failure()?.errorText);
+      this.emit('load-failed', failure.code, failure.description, isMainFrame);
+    });
+    page.on('popup', (popup) => void popup.close().catch(() => {}));
+    page.on('close', () => {
+      if (page === this.page) this.markDestroyed();
+    });
+    try {
+      this.cdp = await page.context().newCDPSession(page);
+      this.windowId = ((await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
+    } catch {
+      this.cdp = undefined;
+    }
+    await this.applyBounds();
+    if (!this.options.show) await this.applyState('minimized');
+    else this.visible = true;
+    page.goto(this.url, { waitUntil: 'commit' }).catch(() => {
+      // reported through requestfailed
+    });
+    return page;
+  }
+
+  private startWatchdog(): void {
+    const { everyMs, answerWithinMs } = this.host.watchdog;
+    this.watchdog = setInterval(() => {
+      const page = this.page;
+      if (!page || this.gone || this.destroyed) return;
+      let answered = false;
+      const timer = setTimeout(() => {
+        if (answered || page !== this.page || this.gone || this.unresponsive) return;
+        this.unresponsive = true;
+        this.emit('unresponsive');
+      }, answerWithinMs);
+      page
+        .evaluate('0')
+        .catch(() => {})
+        .finally(() => {
+          answered = true;
+          clearTimeout(timer);
+          if (page === this.page) this.unresponsive = false;
+        });
+    }, everyMs);
+    this.watchdog.unref();
+  }
+
+  private markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    if (this.watchdog) clearInterval(this.watchdog);
+    this.emit('closed');
+    this.host.windowClosed(this);
+  }
+
+  /** Runs an action on the page once it exists; failures of a page going away are ignored. */
+  private withPage(action: (page: Page) => Promise<unknown>): void {
+    void this.opening
+      .then((page) => (page && !this.destroyed && page === this.page ? action(page) : undefined))
+      .catch(() => {});
+  }
+
+  private async applyBounds(): Promise<void> {
+    if (!this.cdp || this.windowId === undefined) return;
+    const { x, y, width, height } = this.bounds;
+    await this.cdp
+      .send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { left: x, top: y, width, height, windowState: 'normal' },
+      })
+      .catch(() => {});
+  }
+
+  private async applyState(windowState: 'normal' | 'minimized' | 'maximized'): Promise<void> {
+    // the headless browser has no window manager: the state is this window's own
+    if (this.host.headless || !this.cdp || this.windowId === undefined) return;
+    await this.cdp
+      .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } })
+      .catch(() => {});
+  }
+
+  private emit(event: keyof WindowEvents, ...args: unknown[]): void {
+    const list = this.listeners.get(event) ?? [];
+    this.listeners.set(
+      event,
+      list.filter((l) => !l.once),
+    );
+    for (const l of list) {
+      try {
+        l.fn(...args);
+      } catch (e) {
+        this.host.log(`a ${event} listener failed: ${(e as Error).message}`);
+      }
+    }
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
+    this.listeners.set(event, [
+      ...(this.listeners.get(event) ?? []),
+      { fn: listener as Listener, once: false },
+    ]);
+  }
+
+  once<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
+    this.listeners.set(event, [
+      ...(this.listeners.get(event) ?? []),
+      { fn: listener as Listener, once: true },
+    ]);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.minimized;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.minimized = false;
+    this.withPage(async (page) => {
+      await this.applyState(this.maximized ? 'maximized' : 'normal');
+      await page.bringToFront();
+    });
+  }
+
+  showInactive(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.minimized = false;
+    this.withPage(() => this.applyState('normal'));
+  }
+
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    this.withPage(() => this.applyState('minimized'));
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.withPage((page) => page.bringToFront());
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    this.visible = true;
+    this.withPage(() => this.applyState(this.maximized ? 'maximized' : 'normal'));
+  }
+
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    this.withPage(() => this.applyState('minimized'));
+  }
+
+  maximize(): void {
+    if (this.destroyed) return;
+    this.maximized = true;
+    this.minimized = false;
+    this.visible = true;
+    this.withPage(() => this.applyState('maximized'));
+  }
+
+  unmaximize(): void {
+    if (this.destroyed) return;
+    this.maximized = false;
+    this.withPage(() => this.applyState('normal'));
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const page = this.page;
+    this.markDestroyed();
+    void this.opening.then((p) => (p ?? page)?.close()).catch(() => {});
+  }
+
+  /** Reloads the page; a page whose renderer is gone is replaced by a new one on the same address. */
+  reload(): void {
+    if (this.destroyed) return;
+    if (!this.gone) {
+      this.withPage((page) => page.reload({ waitUntil: 'commit' }));
+      return;
+    }
+    const old = this.page;
+    this.page = undefined;
+    this.cdp = undefined;
+    void old?.close().catch(() => {});
+    const visible = this.visible;
+    this.opening = this.open().then((page) => {
+      if (page && visible) this.show();
+      return page;
+    });
+  }
+
+  setBounds(rect: Rect): void {
+    if (this.destroyed) return;
+    this.bounds = { ...rect };
+    this.withPage(() => this.applyBounds());
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  /** Hands a value to the page's subscriptions of that channel; a channel this kind does not listen on is dropped. */
+  send(channel: string, value: unknown): void {
+    if (this.destroyed || !this.channels.has(channel)) return;
+    this.withPage((page) =>
+      page.evaluate(
+        ([fn, c, v]) => {
+          const deliver = (globalThis as Record<string, unknown>)[fn as string];
+          if (typeof deliver === 'function') deliver(c, v);
+        },
+        [DELIVER_FUNCTION, channel, value] as const,
+      ),
+    );
+  }
+}

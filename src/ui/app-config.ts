@@ -1,0 +1,9 @@
+/** The launcher page's fixed configuration. */
+export const APP_CONFIG = {
+  name: 'VORNHAL: OVLAN',
+  version: 'v1.73',
+  legal: {
+    privacyLabel: 'Privacy Policy',
+    termsLabel: 'Terms of Service',
+  },
+} as const;

@@ -1,0 +1,97 @@
+import { html, render } from 'lit-html';
+import type { DesktopApi, LauncherApi } from './bridge-client.ts';
+import { bindCommunityLinks } from './community-links.ts';
+import { requireElement } from './required.ts';
+import type { PageSession, SessionStore } from './session-store.ts';
+import type { ThemeStore } from './theme-store.ts';
+import { bindWindowControls, dragStripMarkup, windowControlsMarkup } from './window-controls.ts';
+
+/** What a screen is given: the element it draws into, the page's bridge objects and stores, and the controller. */
+export interface ScreenContext {
+  host: HTMLElement;
+  launcher: LauncherApi;
+  desktop: DesktopApi;
+  sessionStore: SessionStore;
+  themeStore: ThemeStore;
+  controller: LauncherController;
+}
+
+/** A drawn screen; `stop` ends its timers and pollers before another screen replaces it. */
+export interface Screen {
+  stop(): void;
+}
+
+/** Each screen lives in a module of its own; the controller only picks one and hands the page over. */
+export interface Screens {
+  auth(ctx: ScreenContext): Screen;
+  home(ctx: ScreenContext, session: PageSession): Screen;
+}
+
+export interface LauncherControllerDeps {
+  launcher: LauncherApi;
+  desktop: DesktopApi;
+  sessionStore: SessionStore;
+  themeStore: ThemeStore;
+  screens: Screens;
+}
+
+/** The frame every screen sits in: the drag strip, the window controls and the screen's own element. */
+const frameMarkup = (screen: 'auth' | 'home') =>
+  html`<div class="launcher-frame" data-screen=${screen}>
+    ${dragStripMarkup()} ${windowControlsMarkup()}
+    <div class="screen-host" data-screen-host></div>
+  </div>`;
+
+/*
+ * The page has one controller for its life, on one of two screens:
+ *   sign-in --signed in--> home --signed out--> sign-in
+ * Each render stops the screen being left, replaces the whole root and binds the new content.
+ */
+export class LauncherController {
+  private current: Screen | undefined;
+
+  constructor(
+    readonly root: HTMLElement,
+    private readonly deps: LauncherControllerDeps,
+  ) {
+    bindCommunityLinks(root, deps.launcher);
+  }
+
+  /** The home screen for a stored page session, else the sign-in screen. */
+  mount(): void {
+    const session = this.deps.sessionStore.get();
+    if (session) this.renderHome(session);
+    else this.renderAuth();
+  }
+
+  renderAuth(): void {
+    this.current = this.deps.screens.auth(this.enter('auth'));
+  }
+
+  /** A record without a user name is no session: it is cleared and the sign-in screen drawn instead. */
+  renderHome(session: PageSession): void {
+    if (!session.username) {
+      this.deps.sessionStore.clear();
+      this.renderAuth();
+      return;
+    }
+    this.current = this.deps.screens.home(this.enter('home'), session);
+  }
+
+  private enter(screen: 'auth' | 'home'): ScreenContext {
+    const left = this.current;
+    this.current = undefined;
+    left?.stop();
+    // a fresh frame each time: lit keeps nothing of the screen left behind
+    render(frameMarkup(screen), this.root);
+    bindWindowControls(this.root, this.deps.desktop);
+    return {
+      host: requireElement(this.root, '[data-screen-host]'),
+      launcher: this.deps.launcher,
+      desktop: this.deps.desktop,
+      sessionStore: this.deps.sessionStore,
+      themeStore: this.deps.themeStore,
+      controller: this,
+    };
+  }
+}

@@ -1,0 +1,38 @@
+import { bridgeObject } from './bridge-client.ts';
+import { LauncherController, type Screens } from './launcher-controller.ts';
+import { DEFAULT_SCREENS } from './screens.ts';
+import { SessionStore } from './session-store.ts';
+import { ThemeStore } from './theme-store.ts';
+
+/** A card mounted after the controller (the update card, then the game download card). */
+export type CardMount = (root: HTMLElement) => void;
+
+/**
+ * The launcher page's start, in this order (the style sheets are applied by the page's entry before this runs):
+ * the root element, the theme, the controller on the root, then the cards.
+ */
+export function startLauncherPage(
+  doc: Document = document,
+  options: { screens?: Screens; cards?: CardMount[] } = {},
+): LauncherController {
+  const root = doc.getElementById('app');
+  if (!root) throw new Error('Launcher root element was not found.');
+  const view = doc.defaultView ?? window;
+  const themeStore = new ThemeStore({
+    storage: view.localStorage,
+    root: doc.documentElement,
+    darkScheme: view.matchMedia('(prefers-color-scheme: dark)'),
+    events: view,
+  });
+  themeStore.initialize();
+  const controller = new LauncherController(root, {
+    launcher: bridgeObject('launcher', view),
+    desktop: bridgeObject('desktop', view),
+    sessionStore: new SessionStore(view.localStorage, view.sessionStorage),
+    themeStore,
+    screens: options.screens ?? DEFAULT_SCREENS,
+  });
+  controller.mount();
+  for (const mount of options.cards ?? []) mount(root);
+  return controller;
+}
