@@ -24,7 +24,18 @@ describe('the composition root', () => {
   it('serves the launcher settings operations and openLink, in table order', () => {
     const toolkit = new FakeToolkit();
     const app = compose(toolkit);
-    expect(app.bridge.registerLauncherIpc(mergeHandlers(app.handlers))).toEqual([
+    const registered = app.bridge.registerLauncherIpc(mergeHandlers(app.handlers));
+    // other subsystems add their operations; these are the ones served by the core
+    const core = new Set([
+      'openLink',
+      'gameFolder',
+      'chooseGameFolder',
+      'performanceMode',
+      'setPerformanceMode',
+    ]);
+    for (const n of ['showOtherSkins', 'setShowOtherSkins', 'discordPresence', 'frameGen', 'setFrameGen'])
+      core.add(n);
+    expect(registered.filter((n) => core.has(n))).toEqual([
       'openLink',
       'gameFolder',
       'chooseGameFolder',
