@@ -2,13 +2,23 @@ import nodePath from 'node:path';
 import type { Clock } from '../platform/clock.ts';
 import { systemClock } from '../platform/clock.ts';
 import { type Commands, nodeCommands } from '../platform/commands.ts';
-import { type Sealer, unavailableSealer } from '../platform/sealer.ts';
+import { platformSealer } from '../platform/dpapi-sealer.ts';
+import type { Sealer } from '../platform/sealer.ts';
+import { createOnlineServices, type OnlineServices, onlineServiceHandlers } from '../online/services.ts';
 import type { Toolkit } from '../platform/toolkit.ts';
 import { LauncherBridge, type LauncherHandlers } from './bridge.ts';
 import { type BuildSettings, loadBuildSettings } from './build-settings.ts';
 import { LauncherSettings } from './launcher-settings.ts';
 import { type Logs, makeLogs } from './log.ts';
-import { type AppLayout, launcherLog, type PathContext, processPathContext, settingsFile } from './paths.ts';
+import {
+  type AppLayout,
+  accountsFile,
+  hookFile,
+  launcherLog,
+  type PathContext,
+  processPathContext,
+  settingsFile,
+} from './paths.ts';
 import { SettingsFile } from './settings-file.ts';
 import { WindowRegistry } from './window-registry.ts';
 
@@ -96,6 +106,8 @@ export interface Composition extends LongLivedServices {
   registry: WindowRegistry;
   bridge: LauncherBridge;
   launcherSettings: LauncherSettings;
+  /** The online client, sessions, accounts on this PC and device identity. */
+  online: OnlineServices;
   /** The bridge handlers of every subsystem; merged by `registerLauncherIpc`. */
   handlers: LauncherHandlers[];
   /**
@@ -121,7 +133,7 @@ export function composeLauncher(options: ComposeOptions): Composition {
   const { toolkit } = options;
   const clock = options.clock ?? systemClock;
   const commands = options.commands ?? nodeCommands;
-  const sealer = options.sealer ?? unavailableSealer;
+  const sealer = options.sealer ?? platformSealer(commands);
   const env = options.env ?? process.env;
   const paths = options.paths ?? processPathContext();
   const layout: AppLayout = {
@@ -143,6 +155,24 @@ export function composeLauncher(options: ComposeOptions): Composition {
     launcherLog: logs.launcher,
   });
   const handlers: LauncherHandlers[] = [launcherSettings.handlers(toolkit)];
+  const online = createOnlineServices({
+    settings,
+    build,
+    sealer,
+    commands,
+    logs,
+    packaged: layout.packaged,
+    appFolder: layout.appFolder,
+    env,
+    clock,
+    paths: {
+      sessions: () => hookFile('online-sessions.json', paths),
+      device: () => hookFile('device.json', paths),
+      accounts: () => accountsFile(paths),
+      serverList: () => hookFile('remote-servers.json', paths),
+    },
+  });
+  handlers.push(onlineServiceHandlers(online));
 
   // The long-lived services, in their order. Each subsystem replaces its line with its constructor.
   const supplied = options.services ?? {};
@@ -180,6 +210,7 @@ export function composeLauncher(options: ComposeOptions): Composition {
     registry,
     bridge,
     launcherSettings,
+    online,
     presence,
     runner,
     updater,
