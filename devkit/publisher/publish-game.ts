@@ -3,10 +3,12 @@ import fs from 'node:fs/promises';
 import nodePath from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import type { GuardRecord } from '../../main/install/integrity/file-table.ts';
 import { DOWNLOAD_STATE_FILE } from '../../main/install/install-folder.ts';
 import type { FileEntry, GameManifest } from '../../main/install/manifest.ts';
 import { LATEST_PATH, MANIFEST_PATH } from '../../main/install/manifest.ts';
 import { CHUNK, chunkName, chunkPath, seal } from '../../main/install/sealed.ts';
+import { type PublishedTable, tableOf, writeIntegrityTable } from './integrity-table.ts';
 
 /**
  * The game publisher: turns a game folder into the CDN layout that any static file host can serve.
@@ -32,6 +34,12 @@ export interface PublishOptions {
   version?: string;
   /** One line per step. */
   log?: (line: string) => void;
+  /** Paths of files that the game runtime changes in place (the file table's `views`). */
+  views?: string[];
+  /** Rules for foreign files handed to the launcher with the file table (default: the launcher's own). */
+  guard?: GuardRecord;
+  /** Where the online server's file table is written (never onto the CDN); none: not written. */
+  tableFile?: string;
 }
 
 export interface PublishResult {
@@ -40,6 +48,8 @@ export interface PublishResult {
   written: number;
   /** Chunks that were already there. */
   reused: number;
+  /** The file table for the online server, with the views and guard marked. */
+  table: PublishedTable;
 }
 
 /** Names that are the launcher's own bookkeeping in an install folder, never part of the game. */
@@ -76,6 +86,7 @@ export async function publishGame(options: PublishOptions): Promise<PublishResul
       await handle.close();
     }
   }
+  const table = tableOf(files, options.views, options.guard);
   const version =
     options.version ?? crypto.createHash('sha256').update(JSON.stringify(files)).digest('hex').slice(0, 16);
   const manifest: GameManifest = { version, size: total, files };
@@ -85,10 +96,11 @@ export async function publishGame(options: PublishOptions): Promise<PublishResul
     nodePath.join(options.out, ...LATEST_PATH.split('/')),
     Buffer.from(`${JSON.stringify({ size: total, version }, null, 2)}\n`),
   );
+  if (options.tableFile) writeIntegrityTable(options.tableFile, table);
   log(
     `published ${files.length} files, ${total} bytes, version ${version}: ${written} chunks written, ${reused} re-used`,
   );
-  return { manifest, written, reused };
+  return { manifest, written, reused, table };
 }
 
 /** Every regular file below the folder as a "/" path, sorted; links are not followed. */

@@ -1,8 +1,15 @@
 import type { RouteModule } from '../router.ts';
 import { accountRoutes } from './accounts.ts';
 import { gameKeyRoutes } from './game-key.ts';
+import { integrityRoutes } from './integrity.ts';
 import { profileRoutes } from './profile.ts';
 import { worldRoutes } from './world.ts';
 
 /** Every endpoint group of the reference server; a new group adds its module here. */
-export const DEFAULT_ROUTES: RouteModule[] = [accountRoutes, profileRoutes, worldRoutes, gameKeyRoutes];
+export const DEFAULT_ROUTES: RouteModule[] = [
+  accountRoutes,
+  profileRoutes,
+  worldRoutes,
+  gameKeyRoutes,
+  integrityRoutes,
+];
