@@ -147,17 +147,7 @@ describe('the bridge table', () => {
 function world() {
   const toolkit = new FakeToolkit();
   const registry = new WindowRegistry(toolkit);
-  const open = (kind: WindowKind) =>
-    toolkit.createWindow({
-      kind,
-      page: 'main_window',
-      width: 1,
-      height: 1,
-      frame: false,
-      show: false,
-      sandbox: true,
-      devTools: false,
-    });
+  const open = (kind: WindowKind) => toolkit.openWindow(kind);
   const bridge = new LauncherBridge(toolkit, registry, {
     discord: 'https://discord.example/x',
     facebook: 'https://fb.example/y',

@@ -63,16 +63,7 @@ describe('the composition root', () => {
     const app = compose(toolkit, {
       presence: { gameState: (r: GameStateRecord) => seen.push(r), stop() {} },
     });
-    const win = toolkit.createWindow({
-      kind: 'launcher',
-      page: 'main_window',
-      width: 1,
-      height: 1,
-      frame: false,
-      show: true,
-      sandbox: true,
-      devTools: false,
-    });
+    const win = toolkit.openWindow('launcher');
     const record: GameStateRecord = { state: 'running', text: 'The game is running.' };
     app.gameEmit(record);
     expect(win.events('event:game')).toEqual([record]);

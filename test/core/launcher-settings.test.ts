@@ -124,16 +124,7 @@ describe('launcher settings on a real settings file', () => {
   describe('chooseGameFolder through the bridge', () => {
     const choose = async (answers: (string | undefined)[], closeSender = false) => {
       const toolkit = new FakeToolkit();
-      const sender = toolkit.createWindow({
-        kind: 'launcher',
-        page: 'main_window',
-        width: 1,
-        height: 1,
-        frame: false,
-        show: true,
-        sandbox: true,
-        devTools: false,
-      });
+      const sender = toolkit.openWindow('launcher');
       if (closeSender) sender.close();
       toolkit.pickerAnswers = answers;
       const result = await make().handlers(toolkit).chooseGameFolder!({ sender });

@@ -320,16 +320,7 @@ describe('quitting', () => {
     const { toolkit, win, started } = await firstLauncher({
       services: { runner: gameRunner({ value: false }) },
     });
-    const voice = toolkit.createWindow({
-      kind: 'voice',
-      page: 'voice_window',
-      width: 1,
-      height: 1,
-      frame: false,
-      show: false,
-      sandbox: true,
-      devTools: false,
-    });
+    const voice = toolkit.openWindow('voice', false);
     started.app.registry.markVoiceWindow(voice);
     win.close();
     expect(toolkit.windows()).toEqual([voice]);

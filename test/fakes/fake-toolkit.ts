@@ -285,6 +285,22 @@ export class FakeToolkit implements Toolkit {
     this.created.push(win);
     return win;
   }
+  /** A window of one kind with plain options, for tests that only need a sender or a receiver. */
+  openWindow(kind: WindowKind, show = true): FakeWindow {
+    const page = ({ launcher: 'main_window', voice: 'voice_window', overlay: 'overlay_window' } as const)[
+      kind
+    ];
+    return this.createWindow({
+      kind,
+      page,
+      width: 800,
+      height: 600,
+      frame: false,
+      show,
+      sandbox: true,
+      devTools: false,
+    });
+  }
   windows(): FakeWindow[] {
     return [...this.open];
   }
