@@ -7,12 +7,12 @@ import { svg } from 'lit-html';
 
 export const brandEmblem = svg`<svg class="brand-emblem" viewBox="0 0 48 48" aria-hidden="true" focusable="false">
   <defs>
-    <linearGradient id="auth-emblem-fill" x1="0" y1="0" x2="1" y2="1">
-      <stop offset="0" stop-color="var(--auth-accent-2)" />
-      <stop offset="1" stop-color="var(--auth-accent)" />
+    <linearGradient id="signin-emblem-fill" x1="0" y1="0" x2="1" y2="1">
+      <stop offset="0" stop-color="var(--signin-accent-2)" />
+      <stop offset="1" stop-color="var(--signin-accent)" />
     </linearGradient>
   </defs>
-  <path d="M24 3 43 12v13c0 10-8 17-19 20C13 42 5 35 5 25V12Z" fill="url(#auth-emblem-fill)" />
+  <path d="M24 3 43 12v13c0 10-8 17-19 20C13 42 5 35 5 25V12Z" fill="url(#signin-emblem-fill)" />
   <path d="M24 7.5 39 14.6V25c0 7.8-6.1 13.4-15 16C15.1 38.4 9 32.8 9 25V14.6Z" fill="none"
     stroke="rgba(255,255,255,.35)" stroke-width="1.2" />
   <path d="M14.5 15.5h5.2L24 28.6l4.3-13.1h5.2L26.2 35h-4.4Z" fill="#fff" />
@@ -33,42 +33,42 @@ export const copyGlyph = svg`<svg class="icon copy-glyph" viewBox="0 0 24 24" ar
 </svg>`;
 
 /** The backdrop: sky glow, two ridges, a far citadel and drifting embers. Decorative only. */
-export const backdrop = svg`<svg class="auth-backdrop" viewBox="0 0 1440 900" preserveAspectRatio="xMidYMid slice"
+export const backdrop = svg`<svg class="signin-backdrop" viewBox="0 0 1440 900" preserveAspectRatio="xMidYMid slice"
   aria-hidden="true" focusable="false">
   <defs>
-    <linearGradient id="auth-sky" x1="0" y1="0" x2="0" y2="1">
-      <stop offset="0" stop-color="var(--auth-sky-top)" />
-      <stop offset="1" stop-color="var(--auth-sky-bottom)" />
+    <linearGradient id="signin-sky" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="var(--signin-sky-top)" />
+      <stop offset="1" stop-color="var(--signin-sky-bottom)" />
     </linearGradient>
-    <radialGradient id="auth-glow" cx=".5" cy=".5" r=".5">
-      <stop offset="0" stop-color="var(--auth-glow)" stop-opacity=".85" />
-      <stop offset="1" stop-color="var(--auth-glow)" stop-opacity="0" />
+    <radialGradient id="signin-glow" cx=".5" cy=".5" r=".5">
+      <stop offset="0" stop-color="var(--signin-glow)" stop-opacity=".85" />
+      <stop offset="1" stop-color="var(--signin-glow)" stop-opacity="0" />
     </radialGradient>
-    <linearGradient id="auth-ridge-far" x1="0" y1="0" x2="0" y2="1">
-      <stop offset="0" stop-color="var(--auth-ridge-far)" />
-      <stop offset="1" stop-color="var(--auth-ridge-far-2)" />
+    <linearGradient id="signin-ridge-far" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="var(--signin-ridge-far)" />
+      <stop offset="1" stop-color="var(--signin-ridge-far-2)" />
     </linearGradient>
-    <linearGradient id="auth-ridge-near" x1="0" y1="0" x2="0" y2="1">
-      <stop offset="0" stop-color="var(--auth-ridge-near)" />
-      <stop offset="1" stop-color="var(--auth-ridge-near-2)" />
+    <linearGradient id="signin-ridge-near" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="var(--signin-ridge-near)" />
+      <stop offset="1" stop-color="var(--signin-ridge-near-2)" />
     </linearGradient>
   </defs>
-  <rect width="1440" height="900" fill="url(#auth-sky)" />
-  <circle cx="300" cy="300" r="420" fill="url(#auth-glow)" />
-  <g fill="var(--auth-star)" opacity=".7">
+  <rect width="1440" height="900" fill="url(#signin-sky)" />
+  <circle cx="300" cy="300" r="420" fill="url(#signin-glow)" />
+  <g fill="var(--signin-star)" opacity=".7">
     <circle cx="120" cy="90" r="1.6" /><circle cx="380" cy="60" r="1.2" /><circle cx="610" cy="130" r="1.8" />
     <circle cx="860" cy="70" r="1.3" /><circle cx="1010" cy="150" r="1.5" /><circle cx="1230" cy="95" r="1.2" />
     <circle cx="1350" cy="200" r="1.7" /><circle cx="720" cy="230" r="1.1" /><circle cx="210" cy="210" r="1.3" />
   </g>
-  <path fill="url(#auth-ridge-far)" d="M0 560 110 500 190 530 300 440 380 480 470 410 560 470 640 430 760 500
+  <path fill="url(#signin-ridge-far)" d="M0 560 110 500 190 530 300 440 380 480 470 410 560 470 640 430 760 500
     850 455 960 520 1060 470 1160 520 1270 460 1360 505 1440 480V900H0Z" />
-  <g fill="var(--auth-ridge-far-2)" opacity=".9">
+  <g fill="var(--signin-ridge-far-2)" opacity=".9">
     <path d="M1060 470v-70h10v-22l14-18 14 18v22h10v70Z" />
     <path d="M1028 478v-44h12v44Zm88 0v-52h12v52Z" />
   </g>
-  <path fill="url(#auth-ridge-near)" d="M0 700 140 620 260 660 380 590 520 670 650 630 780 700 920 640 1040 690
+  <path fill="url(#signin-ridge-near)" d="M0 700 140 620 260 660 380 590 520 670 650 630 780 700 920 640 1040 690
     1180 620 1300 680 1440 640V900H0Z" />
-  <g fill="var(--auth-ember)">
+  <g fill="var(--signin-ember)">
     <circle cx="180" cy="760" r="2.4" opacity=".8" /><circle cx="420" cy="720" r="1.6" opacity=".6" />
     <circle cx="690" cy="780" r="2" opacity=".7" /><circle cx="980" cy="740" r="1.4" opacity=".6" />
     <circle cx="1210" cy="790" r="2.2" opacity=".8" /><circle cx="1330" cy="730" r="1.5" opacity=".5" />

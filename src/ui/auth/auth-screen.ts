@@ -22,7 +22,6 @@ export interface AuthBridge {
   verifyStatus(ticket: string): Promise<unknown>;
   forgotPassword(identity: string): Promise<unknown>;
   resetPassword(identity: string, code: string, password: string): Promise<unknown>;
-  openLink(name: string): unknown;
 }
 
 /** The page's theme store, as far as the sign-in screen uses it. */
@@ -89,7 +88,7 @@ export class AuthScreen implements AuthActions {
     this.update();
   }
 
-  /** Leaving the screen: polling, theme subscription and key handling end; late answers change nothing. */
+  /** Leaving the screen: polling, the theme subscription and key handling end; late answers change nothing. */
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
@@ -127,22 +126,14 @@ export class AuthScreen implements AuthActions {
     }
   };
 
-  // ---- the frame
-
   toggleTheme(): void {
     this.deps.theme.toggle();
-  }
-
-  openLink(name: 'discord' | 'facebook'): void {
-    void Promise.resolve()
-      .then(() => this.deps.bridge.openLink(name))
-      .catch(() => {});
   }
 
   tab(view: 'sign-in' | 'register'): void {
     this.poller.stop();
     this.patch({ view });
-    this.focus(`#auth-tab-${view}`);
+    this.focus(`#signin-tab-${view}`);
   }
 
   togglePassword(form: 'sign-in' | 'register' | 'reset'): void {
@@ -151,9 +142,9 @@ export class AuthScreen implements AuthActions {
     else if (form === 'register') this.patch({ register: { ...s.register, shown: !s.register.shown } });
     else this.patch({ forgot: { ...s.forgot, shown: !s.forgot.shown } });
     const ids = {
-      'sign-in': 'auth-sign-in-password',
-      register: 'auth-register-password',
-      reset: 'auth-reset-password',
+      'sign-in': 'signin-sign-in-password',
+      register: 'signin-register-password',
+      reset: 'signin-reset-password',
     };
     this.focus(`#${ids[form]}`);
   }
@@ -262,7 +253,7 @@ export class AuthScreen implements AuthActions {
       },
     });
     this.poller.start({ username, verify, persistent });
-    this.focus('.auth-command');
+    this.focus('.signin-command');
   }
 
   copyCommand(): void {
@@ -282,7 +273,7 @@ export class AuthScreen implements AuthActions {
   backToSignIn(): void {
     this.poller.stop();
     this.patch({ view: 'sign-in', signIn: { ...this.state.signIn, message: NO_MESSAGE } });
-    this.focus('#auth-sign-in-identity');
+    this.focus('#signin-sign-in-identity');
   }
 
   // ---- password reset
@@ -304,7 +295,7 @@ export class AuthScreen implements AuthActions {
         confirm: '',
       },
     });
-    this.focus('#auth-forgot-identity');
+    this.focus('#signin-forgot-identity');
   }
 
   askInput(form: HTMLFormElement): void {
@@ -339,7 +330,7 @@ export class AuthScreen implements AuthActions {
         resetMessage: NO_MESSAGE,
         step: 'reset',
       });
-      if (this.state.view === 'forgot' && !this.stopped) this.focus('#auth-reset-code');
+      if (this.state.view === 'forgot' && !this.stopped) this.focus('#signin-reset-code');
     })();
   }
 
@@ -394,12 +385,12 @@ export class AuthScreen implements AuthActions {
           confirm: '',
         },
       });
-      this.focus('#auth-sign-in-password');
+      this.focus('#signin-sign-in-password');
     })();
   }
 
   newCode(): void {
     this.patch({ forgot: { ...this.state.forgot, step: 'ask', askMessage: NO_MESSAGE } });
-    this.focus('#auth-forgot-identity');
+    this.focus('#signin-forgot-identity');
   }
 }

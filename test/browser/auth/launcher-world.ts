@@ -1,0 +1,210 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { type OnlineServer, startOnlineServer } from '../../../devkit/online-server/server.ts';
+import type { RouteModule } from '../../../devkit/online-server/router.ts';
+import { DEFAULT_ROUTES } from '../../../devkit/online-server/routes/index.ts';
+import type { LauncherHandler, LauncherHandlers } from '../../../main/core/bridge.ts';
+import { type BuildSettings, DEV_BUILD_SETTINGS } from '../../../main/core/build-settings.ts';
+import { type Composition, composeLauncher } from '../../../main/core/compose.ts';
+import { startLauncher } from '../../../main/core/startup.ts';
+import { createOnlineServices, onlineServiceHandlers } from '../../../main/online/services.ts';
+import { findChromium } from '../../../main/platform/chromium/find-chromium.ts';
+import { buildPages } from '../../../main/platform/chromium/page-build.ts';
+import { folderPageSource } from '../../../main/platform/chromium/page-source.ts';
+import { ChromiumToolkit } from '../../../main/platform/chromium/shell.ts';
+import type { ChromiumWindow } from '../../../main/platform/chromium/window.ts';
+
+/*
+ * The whole launcher for the sign-in screens' browser tests: the reference online server on ephemeral ports, the
+ * real main process (start-up, composition root, bridge, online services) in this test process, and the launcher
+ * page built by Vite and shown by the Chromium shell, headless, on a profile and hook home of the test's own.
+ */
+
+const APP_FOLDER = path.resolve(import.meta.dirname, '..', '..', '..');
+
+const tempDir = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+
+let built: Promise<string> | undefined;
+/** The pages, built once per test file into a folder of its own (other test files build at the same time). */
+export const builtPages = () => (built ??= buildPages(APP_FOLDER, tempDir('vnh-pages-')));
+
+let certDir: string | undefined;
+const sharedCertDir = () => (certDir ??= tempDir('vnh-cert-'));
+
+/** A call of one bridge operation held in the main process until the test lets it go. */
+export interface Gate {
+  /** Resolves when a call has arrived at the gate. */
+  arrived: Promise<void>;
+  release(): void;
+}
+
+export interface WorldOptions {
+  /** New accounts must verify with Discord. */
+  discordRequired?: boolean;
+  /** Endpoint groups served before the reference server's own (a test's peer that answers its own way). */
+  routes?: RouteModule[];
+}
+
+export interface LauncherRun {
+  page: Page;
+  app: Composition;
+  toolkit: ChromiumToolkit;
+  /** Community links the launcher asked the system to open. */
+  opened: string[];
+  /** Failures of the page's own scripts (none expected). */
+  pageErrors: string[];
+  /** Holds the next call of `operation` in the main process until released. */
+  gate(operation: keyof LauncherHandlers): Gate;
+  /** Plays on this PC from the next operation on, as `VNH_ONLINE_SERVER=local` does. */
+  playLocal(): void;
+  close(): Promise<void>;
+}
+
+export class LauncherWorld {
+  private readonly runs = new Set<LauncherRun>();
+
+  private constructor(
+    readonly server: OnlineServer,
+    readonly dir: string,
+    private readonly build: BuildSettings,
+  ) {}
+
+  static async start(o: WorldOptions = {}): Promise<LauncherWorld> {
+    const server = await startOnlineServer({
+      port: 0,
+      resetPort: 0,
+      certDir: sharedCertDir(),
+      discordRequired: o.discordRequired,
+      routes: [...(o.routes ?? []), ...DEFAULT_ROUTES],
+    });
+    const build: BuildSettings = {
+      ...DEV_BUILD_SETTINGS,
+      defaultServer: `127.0.0.1:${server.port}`,
+      resetPort: server.resetPort,
+      serverCert: server.certPem,
+    };
+    return new LauncherWorld(server, tempDir('vnh-auth-'), build);
+  }
+
+  /** Starts the launcher (again): the same profile and hook home each time, so a start after a close is a restart. */
+  async launch(o: { local?: boolean } = {}): Promise<LauncherRun> {
+    const pages = await builtPages();
+    const browser = findChromium(process.env);
+    if (!browser.ok) throw new Error(browser.error);
+    const env: Record<string, string | undefined> = {
+      LOCALAPPDATA: path.join(this.dir, 'local'),
+      VNH_ONLINE_SERVER: o.local ? 'local' : '',
+    };
+    const opened: string[] = [];
+    const toolkit = new ChromiumToolkit({
+      pages: folderPageSource(pages),
+      appFolder: APP_FOLDER,
+      argv: ['node', 'launcher', '--headless'],
+      env: { ...env, PATH: process.env.PATH },
+      executablePath: browser.path,
+      headless: true,
+      userDataFolder: path.join(this.dir, 'profile'),
+      dialogs: 'answer-cancel',
+      openUrl: async (url) => {
+        opened.push(url);
+      },
+      exitProcess: () => {},
+    });
+    const gates = new Map<string, { arrive: () => void; wait: Promise<void> }>();
+    const start = startLauncher(toolkit, {
+      env,
+      paths: { env, homedir: this.dir, path: path.posix },
+      build: this.build,
+      execArgv: [],
+      inspectorUrl: () => undefined,
+      compose: (options) => withGates(withOnline(composeLauncher(options), this.build), gates),
+    });
+    if (start.role !== 'first') throw new Error(`the launcher started as ${start.role}`);
+    await start.ready;
+    const win = toolkit.windows()[0] as ChromiumWindow;
+    const page = await win.currentPage();
+    if (!page) throw new Error('the launcher window has no page');
+    const pageErrors: string[] = [];
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    await page.waitForSelector('.signin-screen, [data-testid="home-name"]');
+    const run: LauncherRun = {
+      page,
+      app: start.app,
+      toolkit,
+      opened,
+      pageErrors,
+      gate(operation) {
+        let arrive!: () => void;
+        let release!: () => void;
+        const arrived = new Promise<void>((r) => (arrive = r));
+        const wait = new Promise<void>((r) => (release = r));
+        gates.set(operation, { arrive, wait });
+        return { arrived, release };
+      },
+      playLocal() {
+        env.VNH_ONLINE_SERVER = 'local';
+      },
+      close: async () => {
+        this.runs.delete(run);
+        await toolkit.shutdown();
+      },
+    };
+    this.runs.add(run);
+    return run;
+  }
+
+  async close(): Promise<void> {
+    for (const run of [...this.runs]) await run.close();
+    await this.server.close();
+    fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** The online services' bridge operations, unless the composition root serves them already. */
+function withOnline(app: Composition, build: BuildSettings): Composition {
+  if (app.handlers.some((h) => Object.hasOwn(h, 'signIn'))) return app;
+  const home = path.join(app.env.LOCALAPPDATA ?? '', 'VnhOvlanHook');
+  const online = createOnlineServices({
+    settings: app.settings,
+    build,
+    sealer: app.sealer,
+    commands: app.commands,
+    logs: app.logs,
+    packaged: false,
+    appFolder: APP_FOLDER,
+    env: app.env,
+    paths: {
+      sessions: () => path.join(home, 'online-sessions.json'),
+      device: () => path.join(home, 'device.json'),
+      accounts: () => path.join(home, 'accounts.json'),
+      serverList: () => path.join(home, 'remote-servers.json'),
+    },
+  });
+  app.handlers.push(onlineServiceHandlers(online));
+  return app;
+}
+
+/** Every handler waits at its operation's gate when the test set one (once), then runs as usual. */
+function withGates(
+  app: Composition,
+  gates: Map<string, { arrive: () => void; wait: Promise<void> }>,
+): Composition {
+  app.handlers = app.handlers.map((list) => {
+    const gated: LauncherHandlers = {};
+    for (const [name, handler] of Object.entries(list) as [keyof LauncherHandlers, LauncherHandler][]) {
+      gated[name] = async (ctx, ...args) => {
+        const gate = gates.get(name);
+        if (gate) {
+          gates.delete(name);
+          gate.arrive();
+          await gate.wait;
+        }
+        return handler(ctx, ...args);
+      };
+    }
+    return gated;
+  });
+  return app;
+}
