@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { type Clock, systemClock } from '../platform/clock.ts';
 import {
   armBackoff,
@@ -142,32 +144,31 @@ export class ApiClient {
     }
     const total = Number(res.headers['content-length']) || 0;
     let received = 0;
-    await new Promise<void>((resolve, reject) => {
-      const out = fs.createWriteStream(part);
-      const fail = (e: Error) => {
-        res.destroy();
-        out.destroy();
-        fs.rm(part, { force: true }, () => reject(e));
-      };
-      out.on('error', fail);
-      res.on('error', fail);
-      res.on('aborted', () => fail(new Error('download cut short')));
-      res.on('data', (chunk: Buffer) => {
-        received += chunk.length;
-        if (!out.write(chunk)) {
-          res.pause();
-          out.once('drain', () => res.resume());
-        }
-        progress?.(received, total);
-      });
-      res.on('end', () => {
-        if (total && received !== total)
-          return fail(new Error(`download cut short (${received} of ${total} bytes)`));
-        out.end(() => {
-          fs.rename(part, file, (e) => (e ? fail(e) : resolve()));
-        });
-      });
+    let stalled: Error | undefined;
+    res.setTimeout(this.downloadIdleMs, () => {
+      stalled = new Error(`download stalled: no data for ${this.downloadIdleMs} ms`);
+      res.destroy(stalled);
     });
+    const tap = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        received += chunk.length;
+        progress?.(received, total);
+        done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(res, tap, fs.createWriteStream(part));
+      if (!res.complete || (total && received !== total)) {
+        throw new Error(`download cut short (${received} of ${total || '?'} bytes)`);
+      }
+      fs.renameSync(part, file);
+    } catch (e) {
+      fs.rmSync(part, { force: true });
+      throw (
+        stalled ??
+        (isPrematureClose(e) ? new Error(`download cut short (${received} of ${total || '?'} bytes)`) : e)
+      );
+    }
   }
 
   private arm(): void {
@@ -252,7 +253,6 @@ export class ApiClient {
         reject(e instanceof OnlineRequestError ? e : new OnlineRequestError('unreachable', e.message)),
       );
       req.on('response', (res) => {
-        if (idleMs) res.setTimeout(idleMs, () => res.destroy(new Error(`no data for ${idleMs} ms`)));
         resolve(res);
       });
       req.end(payload);
@@ -281,3 +281,6 @@ function readAll(res: IncomingMessage): Promise<{ status: number; text: string }
     );
   });
 }
+
+const isPrematureClose = (e: unknown) =>
+  (e as NodeJS.ErrnoException)?.code === 'ERR_STREAM_PREMATURE_CLOSE' || (e as Error)?.message === 'aborted';

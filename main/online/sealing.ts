@@ -68,7 +68,8 @@ export function openSessions(stored: unknown, sealer: Sealer): { sessions: Sessi
 /** The object to store: every session with its token sealed. Fails when sealing is not available. */
 export function sealSessions(sessions: SessionMap, sealer: Sealer): Record<string, OnlineSession> {
   if (!sealer.available()) throw new Error('sealing is not available');
-  const out: Record<string, OnlineSession> = {};
-  for (const [key, s] of sessions) out[key] = { ...s, token: sealText(sealer, s.token) };
-  return out;
+  // fromEntries defines own properties, so even a name like "__proto__" stays an ordinary key
+  return Object.fromEntries(
+    [...sessions].map(([key, s]) => [key, { ...s, token: sealText(sealer, s.token) }]),
+  );
 }

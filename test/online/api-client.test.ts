@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { json, type RouteModule } from '../../devkit/online-server/router.ts';
 import { DEFAULT_ROUTES } from '../../devkit/online-server/routes/index.ts';
@@ -14,10 +15,40 @@ const fileRoutes: RouteModule = () => [
     method: 'GET',
     path: /\/api\/test\/file\/([^/]+)/,
     auth: 'bearer',
-    handle: ({ params }) =>
-      params[0] === 'blob' ? { raw: FILE } : json({ ok: false, error: 'missing' }, 404),
+    handle: ({ params }) => {
+      if (params[0] === 'blob') return { raw: FILE };
+      if (params[0] === 'cut')
+        return { raw: cutStream(), headers: { 'Content-Length': String(FILE.length) } };
+      if (params[0] === 'silent')
+        return { raw: silentStream(), headers: { 'Content-Length': String(FILE.length) } };
+      return json({ ok: false, error: 'missing' }, 404);
+    },
   },
 ];
+
+/** Half the file, then the connection breaks. */
+function cutStream(): Readable {
+  let sent = false;
+  return new Readable({
+    read() {
+      if (sent) return;
+      sent = true;
+      this.push(FILE.subarray(0, FILE.length / 2));
+      setTimeout(() => this.destroy(new Error('cut')), 20);
+    },
+  });
+}
+
+/** A few bytes, then nothing more. */
+function silentStream(): Readable {
+  let sent = false;
+  return new Readable({
+    read() {
+      if (!sent) this.push(FILE.subarray(0, 10));
+      sent = true;
+    },
+  });
+}
 
 const clock = manualClock();
 let w: World;
@@ -143,6 +174,21 @@ describe('download', () => {
     await expect(w.services.api.download('/api/test/file/blob', file, 'bad')).rejects.toThrow(
       'download failed (401)',
     );
+    expect(fs.existsSync(file) || fs.existsSync(`${file}.part`)).toBe(false);
+  });
+
+  it.each([
+    ['cut', /cut short/],
+    ['silent', /stalled: no data for 300 ms/],
+  ])('fails on a %s body and leaves no file', async (name, message) => {
+    const { ApiClient } = await import('../../main/online/api-client.ts');
+    const impatient = new ApiClient({
+      choice: w.services.choice,
+      certificate: () => w.server.certPem,
+      downloadIdleMs: 300,
+    });
+    const file = path.join(w.dir, `${name}.bin`);
+    await expect(impatient.download(`/api/test/file/${name}`, file, token)).rejects.toThrow(message);
     expect(fs.existsSync(file) || fs.existsSync(`${file}.part`)).toBe(false);
   });
 

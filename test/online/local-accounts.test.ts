@@ -119,6 +119,18 @@ describe('accounts on this PC: sign in', () => {
     }
   });
 
+  it.each(['__proto__', 'constructor'])('keeps an account named %s like any other', (name) => {
+    const { store } = accounts();
+    expect(store.register(name, 'p@example.com', 'password1')).toEqual({ ok: true, username: name });
+    expect(store.register('Other', 'o@example.com', 'password1')).toEqual({ ok: true, username: 'Other' });
+    expect(store.signIn(name, 'password1')).toEqual({ ok: true, username: name });
+    expect(store.gameAccountOf(name)).toBe(name);
+    expect(store.register(name.toUpperCase(), 'q@example.com', 'password1')).toEqual({
+      ok: false,
+      error: TAKEN,
+    });
+  });
+
   it('finds the game account of a name', () => {
     const { store } = accounts();
     store.register('Ann.B', 'ann@example.com', 'password1');

@@ -53,6 +53,18 @@ describe('saved sessions', () => {
     expect(s.sessions.onlineSessions().map((x) => x.username)).toEqual(['three', 'two', 'One']);
   });
 
+  it.each(['__proto__', 'constructor', 'toString'])(
+    'keep a session for the name %s like any other',
+    (name) => {
+      const s = store();
+      s.sessions.saveOnlineSession(session(name));
+      s.sessions.saveOnlineSession(session('after'));
+      expect(s.sessions.onlineSessions().map((x) => x.username)).toEqual(['after', name]);
+      s.sessions.dropOnlineSession(name);
+      expect(s.sessions.onlineSessions().map((x) => x.username)).toEqual(['after']);
+    },
+  );
+
   it('rewrite a plain token sealed at the first read while sealing works', () => {
     const s = store();
     fs.writeFileSync(s.file, JSON.stringify({ ann: session('Ann', 'a.example', 'plain-token') }));
