@@ -71,6 +71,11 @@ export class LauncherWorld {
     private readonly build: BuildSettings,
   ) {}
 
+  /** The build settings the launcher runs with. */
+  get launchBuild(): BuildSettings {
+    return this.build;
+  }
+
   static async start(o: WorldOptions = {}): Promise<LauncherWorld> {
     const server = await startOnlineServer({
       port: 0,
