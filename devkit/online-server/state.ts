@@ -136,8 +136,10 @@ export class ServerState {
     return account;
   }
 
-  passwordMatches(account: Account, password: string): boolean {
-    const given = scrypt(password, account.salt);
+  /** Without an account the hash is still computed, so the answer takes as long. */
+  passwordMatches(account: Account | undefined, password: string): boolean {
+    const given = scrypt(password, account?.salt ?? '00'.repeat(16));
+    if (!account) return false;
     const stored = Buffer.from(account.hash, 'hex');
     return stored.length === given.length && crypto.timingSafeEqual(stored, given);
   }

@@ -76,7 +76,8 @@ export class OnlineClient {
     let reply: JsonRecord;
     try {
       reply = await this.options.api.api('/api/verify/start', { token: session.token });
-    } catch {
+    } catch (e) {
+      this.logFailure('/api/verify/start', e);
       return { ok: false, error: SERVER_OFFLINE };
     }
     if (reply.verified === true) return { ok: true, username: text(reply.username) || session.username };
@@ -232,11 +233,15 @@ export class OnlineClient {
     let reply: JsonRecord;
     try {
       reply = await this.options.api.api(path, body, server);
-    } catch {
+    } catch (e) {
+      this.logFailure(path, e);
       return { ok: false, error: SERVER_OFFLINE };
     }
     const { result, session } = judgeSignInReply(reply, server);
-    if (session) this.options.sessions.saveOnlineSession(session);
+    if (session) {
+      this.options.sessions.saveOnlineSession(session);
+      this.options.log?.(`online sign-in of ${session.username} on ${server} (${path})`);
+    }
     return result;
   }
 
@@ -248,15 +253,22 @@ export class OnlineClient {
     let reply: JsonRecord;
     try {
       reply = await this.options.api.api(path, body, reset);
-    } catch {
+    } catch (first) {
+      this.logFailure(`${path} on the reset port`, first);
       try {
         reply = await this.options.api.api(path, body, addressOf(server));
-      } catch {
+      } catch (e) {
+        this.logFailure(path, e);
         return { ok: false, error: SERVER_OFFLINE };
       }
     }
     if (reply.ok === true) return { ok: true, message: text(reply.message), username: text(reply.username) };
     return { ok: false, error: messageOr(reply) };
+  }
+
+  /** The request's path and why it failed; never a body, a password or a token. */
+  private logFailure(path: string, e: unknown): void {
+    this.options.log?.(`online request ${path} failed: ${e instanceof Error ? e.message : String(e)}`);
   }
 
   private remember(servers: unknown[]): void {

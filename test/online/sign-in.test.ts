@@ -94,6 +94,12 @@ describe('sign-in against the dev server', () => {
       error: 'Server is offline',
     });
     expect(sessions.onlineSession('runner')?.token).toBe(saved.token);
+    // the log says what happened, and holds no password or token
+    const log = w.logLines.join('\n');
+    expect(log).toContain(`online sign-in of Runner on ${w.address}`);
+    expect(log).toContain('online request /api/login failed');
+    expect(log).not.toContain(saved.token);
+    expect(log).not.toContain('password1');
   });
 
   it('runs the Discord verification: verify, waiting, then signed in with the session saved', async () => {

@@ -58,6 +58,8 @@ export interface World {
   /** The server text of the dev server. */
   address: string;
   sessionsPath: string;
+  /** What the online services wrote to the launcher log. */
+  logLines: string[];
   close(): Promise<void>;
 }
 
@@ -86,12 +88,13 @@ export async function startWorld(o: WorldOptions = {}): Promise<World> {
   };
   const env = o.env ?? {};
   const sealer = o.sealer ?? testSealer();
+  const logLines: string[] = [];
   const services = createOnlineServices({
     settings,
     build,
     sealer,
     commands: noCommands,
-    logs: { launcher: () => {} },
+    logs: { launcher: (m) => void logLines.push(m) },
     packaged: true,
     appFolder: dir,
     env,
@@ -116,6 +119,7 @@ export async function startWorld(o: WorldOptions = {}): Promise<World> {
     sealer,
     address,
     sessionsPath: path.join(dir, 'online-sessions.json'),
+    logLines,
     async close() {
       await server.close();
       fs.rmSync(dir, { recursive: true, force: true });

@@ -64,7 +64,8 @@ export const accountRoutes: RouteModule = (state) => [
     path: '/api/login',
     handle: ({ body }) => {
       const account = state.findAccount(text(body.identity));
-      if (!account || !state.passwordMatches(account, text(body.password))) {
+      // an unknown account costs the same hash as a wrong password
+      if (!state.passwordMatches(account, text(body.password)) || !account) {
         return json({ ok: false, error: 'wrong_credentials', message: WRONG }, 401);
       }
       state.recordDevice(account, body.device, body.machine);
