@@ -45,6 +45,7 @@ export class ChromiumWindow implements ToolkitWindow {
   private readonly listeners = new Map<keyof WindowEvents, { fn: Listener; once: boolean }[]>();
   private readonly channels: Set<string>;
   private watchdog: NodeJS.Timeout | undefined;
+  private opened = 0;
 
   constructor(
     private readonly host: WindowHost,
@@ -84,6 +85,11 @@ export class ChromiumWindow implements ToolkitWindow {
     }
   }
 
+  /** How many pages this window has had: a reload after the page's process ended opens a new one. */
+  get pagesOpened(): number {
+    return this.opened;
+  }
+
   /** The page once it exists (tests and the shell's own helpers). */
   async currentPage(): Promise<Page | undefined> {
     await this.opening;
@@ -105,6 +111,7 @@ export class ChromiumWindow implements ToolkitWindow {
     }
     this.page = page;
     this.gone = false;
+    this.opened++;
     await page.exposeBinding(CALL_BINDING, (source, bridge, name, args) => {
       if (!this.isOwnSender(source)) return Promise.reject(new Error('This page may not call the launcher.'));
       return this.host.dispatch(this, bridge, name, args);

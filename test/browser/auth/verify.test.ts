@@ -1,0 +1,183 @@
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type LauncherRun, LauncherWorld } from './launcher-world.ts';
+
+/*
+ * Discord verification against the reference server, whose new accounts must verify: the page polls the server
+ * every 3000 ms with real timers, so these tests wait for polls as they happen.
+ */
+
+let world: LauncherWorld;
+let run: LauncherRun;
+let page: Page;
+let names = 0;
+
+beforeAll(async () => {
+  world = await LauncherWorld.start({ discordRequired: true });
+});
+afterAll(async () => {
+  await world.close();
+});
+afterEach(async () => {
+  expect(run.pageErrors).toEqual([]);
+  await run.close();
+});
+
+const verifyPolls = () => world.server.requests.filter((r) => r.path === '/api/verify').length;
+const status = () => page.locator('[data-testid="verify-status"]');
+const homeName = () => page.locator('[data-testid="home-name"]');
+
+/** Registers a new account and waits for the verify view; answers the name and the code the page shows. */
+async function registerToVerify(): Promise<{ name: string; code: string }> {
+  const name = `Scout_${++names}`;
+  run = await world.launch();
+  page = run.page;
+  await page.click('#signin-tab-register');
+  await page.fill('#signin-register-username', name);
+  await page.fill('#signin-register-email', `${name.toLowerCase()}@example.com`);
+  await page.fill('#signin-register-password', 'abcdefgh');
+  await page.fill('#signin-register-confirm', 'abcdefgh');
+  await page.check('input[name="terms"]');
+  await page.click('[data-testid="register-submit"]');
+  await page.locator('#signin-view-verify:not(.hidden)').waitFor();
+  const command = (await page.locator('[data-testid="verify-command"] code').textContent()) ?? '';
+  return { name, code: command.replace(/^!verify /, '') };
+}
+
+const pollsAfter = async (n: number) =>
+  expect.poll(verifyPolls, { timeout: 12_000, interval: 200 }).toBeGreaterThan(n);
+
+describe('Discord verification', () => {
+  it('opens when the server asks for it, polls, and a finished verification signs in for good', async () => {
+    const { name, code } = await registerToVerify();
+    expect(code).toMatch(/^[0-9A-F]{8}$/);
+    expect(await page.locator('.signin-tabs').isHidden()).toBe(true);
+    expect(await page.locator('[data-testid="verify-text"]').innerText()).toBe(
+      `One last step for ${name}: post this in the #verify channel of our Discord.`,
+    );
+    expect(await page.locator('#signin-copy-hint').innerText()).toBe('Click to copy');
+    expect(await status().innerText()).toBe('Waiting for your !verify...');
+    expect(await page.locator('[data-testid="verify-command"]').getAttribute('aria-label')).toBe(
+      'Copy the verify command',
+    );
+
+    const before = verifyPolls();
+    await pollsAfter(before);
+    // still waiting: the status line is left as it was
+    expect(await status().innerText()).toBe('Waiting for your !verify...');
+    expect(await homeName().count()).toBe(0);
+
+    world.server.state.markVerified(code);
+    await expect.poll(() => homeName().textContent(), { timeout: 12_000 }).toBe(name);
+    await run.close();
+    // a registration is always remembered
+    run = await world.launch();
+    page = run.page;
+    expect(await homeName().textContent()).toBe(name);
+  });
+
+  it('goes on polling while the server is offline, and stops at another error', async () => {
+    const { name, code } = await registerToVerify();
+    await world.server.misbehave('refuse', 'api');
+    try {
+      await expect.poll(() => status().innerText(), { timeout: 12_000 }).toBe('Server is offline');
+      expect(await status().getAttribute('class')).toContain('is-error');
+      expect(await page.locator('.signin-spinner').isHidden()).toBe(true);
+    } finally {
+      await world.server.misbehave('none', 'api');
+    }
+    // the polling went on: a later poll finds the verification done
+    world.server.state.markVerified(code);
+    await expect.poll(() => homeName().textContent(), { timeout: 12_000 }).toBe(name);
+    await run.close();
+
+    // another error: the ticket the page polls with ends (a newer sign-in elsewhere replaced it)
+    await registerToVerify();
+    const account = [...world.server.state.accounts.values()].find((a) => a.username === `Scout_${names}`)!;
+    const newer = world.server.state.startVerification(account);
+    await expect
+      .poll(() => status().innerText(), { timeout: 12_000 })
+      .toBe('That verification has ended. Sign in again.');
+    const stoppedAt = verifyPolls();
+    world.server.state.markVerified(newer.code);
+    await page.waitForTimeout(4000);
+    expect(verifyPolls()).toBe(stoppedAt);
+    expect(await homeName().count()).toBe(0);
+  });
+
+  it('changes nothing when a late answer arrives after switching tabs', async () => {
+    const { code } = await registerToVerify();
+    const gate = run.gate('verifyStatus');
+    await gate.arrived;
+    world.server.state.markVerified(code);
+    await page.click('#signin-tab-register');
+    gate.release();
+    const after = verifyPolls();
+    await page.waitForTimeout(4000);
+    expect(await page.locator('#signin-view-register').isVisible()).toBe(true);
+    expect(await homeName().count()).toBe(0);
+    expect(
+      await page.evaluate(() => [localStorage, sessionStorage].map((s) => s.getItem('vnh-ovlan.session'))),
+    ).toEqual([null, null]);
+    // the held call was the last one
+    expect(verifyPolls()).toBe(after + 1);
+  });
+
+  it('"Back to sign-in" and Escape end the polling and show the Sign in tab', async () => {
+    for (const leave of ['link', 'Escape'] as const) {
+      await registerToVerify();
+      await page.fill('#signin-sign-in-identity', 'x');
+      if (leave === 'link') await page.click('#signin-view-verify .signin-back');
+      else await page.keyboard.press('Escape');
+      expect(await page.locator('#signin-view-sign-in').isVisible()).toBe(true);
+      expect(await page.locator('.signin-tabs').isVisible()).toBe(true);
+      expect(await page.locator('#signin-sign-in-message').innerText()).toBe('');
+      const at = verifyPolls();
+      await page.waitForTimeout(3500);
+      expect(verifyPolls()).toBe(at);
+      await run.close();
+    }
+    run = await world.launch();
+  });
+
+  it('signs in with the session of "Stay signed in" after a verification that a sign-in asked for', async () => {
+    const { name } = await registerToVerify();
+    await page.click('#signin-view-verify .signin-back');
+    await page.fill('#signin-sign-in-identity', name);
+    await page.fill('#signin-sign-in-password', 'abcdefgh');
+    await page.press('#signin-sign-in-password', 'Enter');
+    await page.locator('#signin-view-verify:not(.hidden)').waitFor();
+    const code = ((await page.locator('[data-testid="verify-command"] code').textContent()) ?? '').slice(8);
+    world.server.state.markVerified(code);
+    await expect.poll(() => homeName().textContent(), { timeout: 12_000 }).toBe(name);
+    expect(await page.evaluate(() => localStorage.getItem('vnh-ovlan.session'))).toBeNull();
+    expect(await page.evaluate(() => sessionStorage.getItem('vnh-ovlan.session'))).not.toBeNull();
+  });
+
+  it('copies the command, or says to copy it by hand when the clipboard refuses', async () => {
+    const { code } = await registerToVerify();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.click('[data-testid="verify-command"]');
+    await expect
+      .poll(() => page.locator('#signin-copy-hint').innerText())
+      .toBe('Copied - paste it in #verify');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`!verify ${code}`);
+
+    await page.evaluate(() => {
+      navigator.clipboard.writeText = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
+    });
+    await page.click('[data-testid="verify-command"]');
+    await expect
+      .poll(() => page.locator('#signin-copy-hint').innerText())
+      .toBe('Select it and copy it by hand');
+  });
+
+  it('on this PC the polling answers that verification is for the online server', async () => {
+    await registerToVerify();
+    run.playLocal();
+    await expect
+      .poll(() => status().innerText(), { timeout: 12_000 })
+      .toBe('Discord verification is for the online server.');
+    expect(await status().getAttribute('class')).toContain('is-error');
+  });
+});

@@ -1,0 +1,164 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { buildPages } from '../../main/platform/chromium/page-build.ts';
+import { contentTypeOf, type PageSource } from '../../main/platform/chromium/page-source.ts';
+import { ChromiumToolkit, type ChromiumShellOptions } from '../../main/platform/chromium/shell.ts';
+import type { ChromiumWindow } from '../../main/platform/chromium/window.ts';
+import type { Clock, Timer } from '../../main/platform/clock.ts';
+import type { ToolkitWindow, WindowKind, WindowOptions } from '../../main/platform/toolkit.ts';
+
+export const APP_FOLDER = fileURLToPath(new URL('../../', import.meta.url));
+
+export const tempFolder = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+
+/** The real pages, built once per test file into a folder of its own. */
+export async function builtPages(): Promise<string> {
+  return buildPages(APP_FOLDER, tempFolder('vnh-pages-'));
+}
+
+/**
+ * Pages held in memory, changeable between windows; a file whose text is `null` is never answered (a page that
+ * stalls on it never finishes loading).
+ */
+export function memoryPages(initial: Record<string, string | null> = {}) {
+  const files = new Map(Object.entries(initial));
+  const source: PageSource = {
+    read(pathname) {
+      const key = pathname.replace(/^\//, '');
+      if (!files.has(key)) return Promise.resolve(undefined);
+      const text = files.get(key);
+      if (text === null || text === undefined) return new Promise(() => {});
+      return Promise.resolve({ body: Buffer.from(text), contentType: contentTypeOf(key) });
+    },
+  };
+  return { source, files };
+}
+
+export interface TestShell {
+  toolkit: ChromiumToolkit;
+  opened: string[];
+  logs: string[];
+  exits: number[];
+  userData: string;
+  close(): Promise<void>;
+}
+
+export function testShell(pages: PageSource, options: Partial<ChromiumShellOptions> = {}): TestShell {
+  const opened: string[] = [];
+  const logs: string[] = [];
+  const exits: number[] = [];
+  const userData = options.userDataFolder ?? tempFolder('vnh-profile-');
+  const toolkit = new ChromiumToolkit({
+    pages,
+    appFolder: APP_FOLDER,
+    headless: true,
+    userDataFolder: userData,
+    argv: [process.execPath, 'launcher'],
+    dialogs: 'pages',
+    openUrl: async (url) => {
+      opened.push(url);
+    },
+    exitProcess: (code) => exits.push(code),
+    log: (m) => logs.push(m),
+    ...options,
+  });
+  return {
+    toolkit,
+    opened,
+    logs,
+    exits,
+    userData,
+    async close() {
+      await toolkit.shutdown();
+      fs.rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+export const windowOptions = (kind: WindowKind, extra: Partial<WindowOptions> = {}): WindowOptions => ({
+  kind,
+  page: kind === 'launcher' ? 'main_window' : kind === 'voice' ? 'voice_window' : 'overlay_window',
+  width: 800,
+  height: 600,
+  frame: false,
+  show: false,
+  sandbox: true,
+  devTools: false,
+  ...extra,
+});
+
+/** The window's current page, once it exists. */
+export async function pageOf(win: ToolkitWindow): Promise<Page> {
+  const page = await (win as ChromiumWindow).currentPage();
+  if (!page) throw new Error('the window has no page');
+  return page;
+}
+
+/** Resolves on the window's next event of that name, with its arguments. */
+export function nextEvent<A extends unknown[]>(
+  win: ToolkitWindow,
+  event: Parameters<ToolkitWindow['once']>[0],
+) {
+  return new Promise<A>((resolve) => win.once(event, ((...args: A) => resolve(args)) as never));
+}
+
+/** Waits until `check` holds, polling; fails with `what` after the time-out. */
+export async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000) {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** A clock the test moves by hand, so the launcher's timers run on its word while the browser runs on real time. */
+export class ManualClock implements Clock {
+  private at: number;
+  private timers: { due: number; fn: () => void; every?: number; cancelled: boolean }[] = [];
+
+  constructor(start = Date.UTC(2026, 0, 1)) {
+    this.at = start;
+  }
+
+  now(): number {
+    return this.at;
+  }
+
+  setTimeout(fn: () => void, ms: number): Timer {
+    return this.add({ due: this.at + ms, fn, cancelled: false });
+  }
+
+  setInterval(fn: () => void, ms: number): Timer {
+    return this.add({ due: this.at + ms, fn, every: Math.max(1, ms), cancelled: false });
+  }
+
+  private add(t: { due: number; fn: () => void; every?: number; cancelled: boolean }): Timer {
+    this.timers.push(t);
+    const timer: Timer = {
+      cancel: () => {
+        t.cancelled = true;
+      },
+      unref: () => timer,
+    };
+    return timer;
+  }
+
+  /** Moves time on, running every timer that falls due on the way, in order. */
+  advance(ms: number): void {
+    const end = this.at + ms;
+    for (;;) {
+      const next = this.timers.filter((t) => !t.cancelled && t.due <= end).sort((a, b) => a.due - b.due)[0];
+      if (!next) break;
+      this.at = next.due;
+      if (next.every) next.due += next.every;
+      else next.cancelled = true;
+      next.fn();
+    }
+    this.at = end;
+    this.timers = this.timers.filter((t) => !t.cancelled);
+  }
+}

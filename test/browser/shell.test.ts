@@ -1,0 +1,369 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CALL_BINDING } from '../../main/platform/chromium/init-script.ts';
+import type { ChromiumWindow } from '../../main/platform/chromium/window.ts';
+import type { ToolkitWindow } from '../../main/platform/toolkit.ts';
+import {
+  memoryPages,
+  nextEvent,
+  pageOf,
+  type TestShell,
+  testShell,
+  until,
+  windowOptions,
+} from './harness.ts';
+
+const PLAIN = '<!doctype html><title>plain</title><body>page</body>';
+const pages = memoryPages();
+let shell: TestShell;
+const calls: { kind: string; name: string; args: unknown[]; sender: number }[] = [];
+
+/** Calls the bridge binding directly from a page, answering "ok:{value}" or "refused:{message}". */
+const rawCall = (
+  page: Awaited<ReturnType<typeof pageOf>>,
+  bridge: string,
+  name: string,
+  args: unknown[] = [],
+) =>
+  page.evaluate(
+    ([binding, b, n, a]) =>
+      (globalThis as unknown as Record<string, (...x: unknown[]) => Promise<unknown>>)
+        [binding as string](b, n, a)
+        .then(
+          (v) => `ok:${JSON.stringify(v)}`,
+          (e: Error) => `refused:${e.message}`,
+        ),
+    [CALL_BINDING, bridge, name, args] as const,
+  );
+
+async function open(kind: 'launcher' | 'voice' | 'overlay', html = PLAIN): Promise<ToolkitWindow> {
+  const page = kind === 'launcher' ? 'main_window' : kind === 'voice' ? 'voice_window' : 'overlay_window';
+  pages.files.set(`${page}/index.html`, html);
+  const win = shell.toolkit.createWindow(windowOptions(kind));
+  await nextEvent(win, 'ready-to-show');
+  return win;
+}
+
+beforeAll(async () => {
+  shell = testShell(pages.source, { watchdog: { everyMs: 200, answerWithinMs: 600 } });
+  shell.toolkit.requestSingleInstanceLock();
+  await shell.toolkit.whenReady();
+  const { toolkit } = shell;
+  toolkit.handle('launcher', 'launcher', 'signIn', (sender, args) => {
+    calls.push({ kind: sender.kind, name: 'signIn', args, sender: sender.id });
+    if (args[0] === 'boom') throw new Error('the account store is closed');
+    return { ok: true, username: args[0] };
+  });
+  toolkit.listen('launcher', 'desktop', 'minimize', (sender, args) => {
+    calls.push({ kind: sender.kind, name: 'minimize', args, sender: sender.id });
+  });
+  toolkit.listen('voice', 'voiceBridge', 'report', (sender, args) => {
+    calls.push({ kind: sender.kind, name: 'report', args, sender: sender.id });
+  });
+});
+
+afterAll(async () => {
+  await shell?.close();
+});
+
+beforeEach(() => {
+  calls.length = 0;
+  for (const w of shell.toolkit.windows()) w.close();
+});
+
+describe('bridge calls', () => {
+  it('answers a request with the handler value, and fails the page call when the handler fails', async () => {
+    const win = await open('launcher');
+    const page = await pageOf(win);
+    const answer = await page.evaluate(() =>
+      (
+        globalThis as unknown as { launcher: { signIn(a: string, b: string): Promise<unknown> } }
+      ).launcher.signIn('ana', 'pw'),
+    );
+    expect(answer).toEqual({ ok: true, username: 'ana' });
+    expect(calls).toEqual([{ kind: 'launcher', name: 'signIn', args: ['ana', 'pw'], sender: win.id }]);
+    const failed = await page.evaluate(() =>
+      (globalThis as unknown as { launcher: { signIn(a: string): Promise<unknown> } }).launcher
+        .signIn('boom')
+        .catch((e: Error) => `failed: ${e.message}`),
+    );
+    expect(failed).toContain('the account store is closed');
+  });
+
+  it('carries one-way signals with the sender window', async () => {
+    const a = await open('launcher');
+    const b = await open('launcher');
+    await (await pageOf(b)).evaluate(() =>
+      (globalThis as unknown as { desktop: { minimize(): void } }).desktop.minimize(),
+    );
+    await until(() => calls.length === 1, 'the signal');
+    expect(calls[0]).toMatchObject({ name: 'minimize', sender: b.id });
+    expect(calls[0].sender).not.toBe(a.id);
+  });
+
+  it('gives each window kind exactly its own bridge objects', async () => {
+    const globals = async (win: ToolkitWindow) =>
+      (await pageOf(win)).evaluate(() =>
+        ['desktop', 'launcher', 'voiceBridge', 'overlayBridge'].filter((n) => n in globalThis),
+      );
+    expect(await globals(await open('launcher'))).toEqual(['desktop', 'launcher']);
+    expect(await globals(await open('voice'))).toEqual(['voiceBridge']);
+    expect(await globals(await open('overlay'))).toEqual(['overlayBridge']);
+  });
+
+  it.each([
+    ['voice', 'launcher', 'signIn'],
+    ['voice', 'desktop', 'minimize'],
+    ['overlay', 'launcher', 'signIn'],
+    ['overlay', 'voiceBridge', 'report'],
+    ['launcher', 'voiceBridge', 'report'],
+    ['launcher', 'launcher', 'notAnOperation'],
+    ['launcher', 'fs', 'readFile'],
+  ] as const)('refuses a %s page calling %s.%s before any handler runs', async (kind, bridge, name) => {
+    const page = await pageOf(await open(kind));
+    expect(await rawCall(page, bridge, name, ['x'])).toMatch(/^refused:/);
+    expect(calls).toEqual([]);
+  });
+
+  it('refuses an operation of its own table that nobody serves yet', async () => {
+    const page = await pageOf(await open('launcher'));
+    expect(await rawCall(page, 'launcher', 'gameState')).toBe('refused:No handler for launcher.gameState');
+  });
+
+  it('refuses calls from a frame inside the page', async () => {
+    pages.files.set('main_window/frame.html', '<!doctype html><body>frame</body>');
+    const win = await open('launcher', `${PLAIN}<iframe src="frame.html"></iframe>`);
+    const page = await pageOf(win);
+    await until(() => page.frames().length === 2, 'the frame');
+    const frame = page.frames().find((f) => f !== page.mainFrame())!;
+    const answer = await frame.evaluate(
+      ([binding]) =>
+        (globalThis as unknown as Record<string, (...x: unknown[]) => Promise<unknown>>)
+          [binding as string]('launcher', 'signIn', ['x', 'y'])
+          .then(
+            () => 'ok',
+            () => 'refused',
+          ),
+      [CALL_BINDING] as const,
+    );
+    expect(answer).toBe('refused');
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('pushed messages', () => {
+  it('reach only windows whose kind listens on the channel, and a removed subscription no longer', async () => {
+    const launcher = await open('launcher');
+    const voice = await open('voice');
+    const lp = await pageOf(launcher);
+    const vp = await pageOf(voice);
+    await lp.evaluate(() => {
+      const g = globalThis as unknown as Record<string, unknown> & {
+        launcher: { onGameEvent(l: (v: unknown) => void): () => void };
+      };
+      const got: unknown[] = [];
+      const kept: unknown[] = [];
+      g.got = got;
+      g.kept = kept;
+      const remove = g.launcher.onGameEvent((v) => got.push(v));
+      g.launcher.onGameEvent((v) => kept.push(v));
+      g.remove = remove;
+    });
+    await vp.evaluate(() => {
+      const g = globalThis as unknown as Record<string, unknown>;
+      const seen: unknown[] = [];
+      g.seen = seen;
+      (g.voiceBridge as { on(l: (v: unknown) => void): void }).on((v) => seen.push(v));
+    });
+    for (const win of [launcher, voice]) win.send('event:game', { state: 'running', text: '' });
+    voice.send('voice:message', { type: 'control' });
+    await until(async () => (await vp.evaluate('seen.length')) === 1, 'the voice message');
+    await until(async () => (await lp.evaluate('got.length')) === 1, 'the game event');
+    await lp.evaluate('remove()');
+    launcher.send('event:game', { state: 'stopped', text: '' });
+    await until(async () => (await lp.evaluate('kept.length')) === 2, 'the second event');
+    expect(await lp.evaluate('got')).toEqual([{ state: 'running', text: '' }]);
+    expect(await vp.evaluate('seen')).toEqual([{ type: 'control' }]);
+  });
+});
+
+describe('window signals', () => {
+  it('signals ready-to-show once, also across reloads', async () => {
+    const win = await open('launcher');
+    let again = 0;
+    win.on('ready-to-show', () => again++);
+    const page = await pageOf(win);
+    const loaded = page.waitForEvent('load');
+    win.reload();
+    await loaded;
+    expect(again).toBe(0);
+  });
+
+  it('does not signal ready while the page is still loading', async () => {
+    pages.files.set('main_window/stall.png', null);
+    pages.files.set('main_window/index.html', `${PLAIN}<img src="stall.png">`);
+    const win = shell.toolkit.createWindow(windowOptions('launcher'));
+    let ready = false;
+    win.on('ready-to-show', () => {
+      ready = true;
+    });
+    const page = await pageOf(win);
+    await until(async () => (await page.title()) === 'plain', 'the page to show its body');
+    expect(ready).toBe(false);
+  });
+
+  it('reports a crashed page, and a reload brings a working page on the same address', async () => {
+    const win = await open('launcher');
+    const page = await pageOf(win);
+    const gone = nextEvent<[string, number]>(win, 'page-gone');
+    const cdp = await page.context().newCDPSession(page);
+    void cdp.send('Page.crash').catch(() => {});
+    expect((await gone)[0]).toBe('crashed');
+    win.reload();
+    const fresh = await pageOf(win);
+    expect(fresh).not.toBe(page);
+    await fresh.waitForURL('**/main_window/index.html');
+    await fresh.waitForLoadState('load');
+    expect(await rawCall(fresh, 'launcher', 'signIn', ['ana', 'pw'])).toBe('ok:{"ok":true,"username":"ana"}');
+    expect(calls.at(-1)?.sender).toBe(win.id);
+    expect(win.isDestroyed()).toBe(false);
+  });
+
+  it('reports a main-frame load failure with its code when the page is missing', async () => {
+    pages.files.delete('main_window/index.html');
+    const win = shell.toolkit.createWindow(windowOptions('launcher'));
+    const [code, description, isMainFrame] = await nextEvent<[number, string, boolean]>(win, 'load-failed');
+    expect({ code, description, isMainFrame }).toEqual({
+      code: -6,
+      description: 'ERR_FILE_NOT_FOUND',
+      isMainFrame: true,
+    });
+  });
+
+  it('reports a page that stops answering', async () => {
+    const win = await open('launcher');
+    const stuck = nextEvent(win, 'unresponsive');
+    void (await pageOf(win)).evaluate(
+      'setTimeout(() => { const end = Date.now() + 3000; while (Date.now() < end); })',
+    );
+    await stuck;
+  });
+
+  it('closes a window: closed fires once, and the window leaves the list', async () => {
+    const a = await open('launcher');
+    const b = await open('launcher');
+    let closed = 0;
+    a.on('closed', () => closed++);
+    a.close();
+    a.close();
+    expect(closed).toBe(1);
+    expect(a.isDestroyed()).toBe(true);
+    expect(shell.toolkit.windows()).toEqual([b]);
+  });
+
+  it('keeps the state of the window controls per window', async () => {
+    const a = await open('launcher');
+    const b = await open('launcher');
+    a.minimize();
+    b.maximize();
+    expect([a.isMinimized(), a.isMaximized(), b.isMinimized(), b.isMaximized()]).toEqual([
+      true,
+      false,
+      false,
+      true,
+    ]);
+    a.restore();
+    b.unmaximize();
+    expect([a.isMinimized(), b.isMaximized()]).toEqual([false, false]);
+  });
+});
+
+describe('what a page may reach', () => {
+  it('cannot fetch any address but its own pages', async () => {
+    let hits = 0;
+    const server = http.createServer((_req, res) => {
+      hits++;
+      res.end('secret');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const port = (server.address() as AddressInfo).port;
+      const page = await pageOf(await open('launcher'));
+      const answer = await page.evaluate(
+        (url) =>
+          fetch(url).then(
+            (r) => r.text(),
+            () => 'blocked',
+          ),
+        `http://127.0.0.1:${port}/`,
+      );
+      expect(answer).toBe('blocked');
+      expect(hits).toBe(0);
+    } finally {
+      server.close();
+    }
+  });
+
+  it('closes a window the page opens by itself', async () => {
+    const win = await open('launcher');
+    const page = await pageOf(win);
+    await page.evaluate(() => window.open('http://vnh-ovlan.localhost/main_window/index.html'));
+    await until(
+      () => page.context().pages().length === shell.toolkit.windows().length,
+      'the popup to close',
+      3000,
+    ).catch((e) => {
+      throw new Error(
+        `${e.message}: ${page
+          .context()
+          .pages()
+          .map((p) => p.url())}`,
+      );
+    });
+  });
+});
+
+describe('dialogs and addresses', () => {
+  it('answers a message box with the clicked button, and -1 when dismissed', async () => {
+    const box = shell.toolkit.messageBox({
+      type: 'warning',
+      title: 'Vornhal: Ovlan',
+      message: 'A <b>message</b>',
+      buttons: ['Close it', 'Cancel'],
+      cancelId: 1,
+    });
+    const ctx = (await pageOf(await open('launcher'))).context();
+    await until(() => ctx.pages().some((p) => p.url() === 'about:blank'), 'the dialog page');
+    const dialog = ctx.pages().find((p) => p.url() === 'about:blank')!;
+    await dialog.waitForSelector('button[data-index="0"]');
+    expect(await dialog.locator('h1').textContent()).toBe('A <b>message</b>');
+    await dialog.click('button[data-index="0"]');
+    expect(await box.response).toBe(0);
+
+    const other = shell.toolkit.messageBox({ type: 'info', title: 't', message: 'm', buttons: ['OK'] });
+    other.dismiss();
+    expect(await other.response).toBe(-1);
+  });
+
+  it.each([
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['vnh-ovlan://run', false],
+    ['https://discord.gg/vnhovlan', true],
+  ])('opens %s only when it is a web address', async (url, opens) => {
+    const before = shell.opened.length;
+    const result = await shell.toolkit.openExternal(url).then(
+      () => 'opened',
+      () => 'refused',
+    );
+    expect(result).toBe(opens ? 'opened' : 'refused');
+    expect(shell.opened.length - before).toBe(opens ? 1 : 0);
+  });
+
+  it('has no window left after a test closes them', () => {
+    for (const w of shell.toolkit.windows()) w.close();
+    expect(shell.toolkit.windows()).toEqual([]);
+    expect((shell.toolkit.windows() as ChromiumWindow[]).length).toBe(0);
+  });
+});
