@@ -1,0 +1,40 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEV_BUILD_SETTINGS } from '../../main/core/build-settings.ts';
+import type { CallContext, LauncherHandler } from '../../main/core/bridge.ts';
+import { composeLauncher, mergeHandlers } from '../../main/core/compose.ts';
+import { FakeToolkit } from '../fakes/fake-toolkit.ts';
+import { type TempHome, tempHome } from '../fakes/hook-home.ts';
+import { noCommands, testSealer } from './world.ts';
+
+describe('the online services in the composition root', () => {
+  let home: TempHome;
+  beforeEach(() => {
+    home = tempHome('vnh-online-');
+  });
+  afterEach(() => home.cleanup());
+
+  it('keeps accounts and device identity in the hook home', async () => {
+    const app = composeLauncher({
+      toolkit: new FakeToolkit(),
+      paths: home.paths,
+      env: { VNH_ONLINE_SERVER: 'local' },
+      build: DEV_BUILD_SETTINGS,
+      cwd: () => home.root,
+      sealer: testSealer(),
+      commands: noCommands,
+    });
+    const handlers = mergeHandlers(app.handlers) as Record<string, LauncherHandler>;
+    const ctx = {} as CallContext;
+    expect(await handlers.register(ctx, 'Local', 'local@example.com', 'password1')).toEqual({
+      ok: true,
+      username: 'Local',
+    });
+    expect(home.readJson('accounts.json')).toMatchObject({
+      version: 1,
+      accounts: { local: { username: 'Local' } },
+    });
+    await app.online.identity.deviceIds();
+    expect(home.readJson('device.json')).toEqual({ secret: expect.stringMatching(/^dpapi:/) });
+    expect(await handlers.onlineServer(ctx)).toMatchObject({ online: false, name: '' });
+  });
+});
