@@ -6,6 +6,10 @@ import { platformSealer } from '../platform/dpapi-sealer.ts';
 import type { Sealer } from '../platform/sealer.ts';
 import { createOnlineServices, type OnlineServices, onlineServiceHandlers } from '../online/services.ts';
 import type { Toolkit } from '../platform/toolkit.ts';
+import type { Registry } from '../runtime/registry.ts';
+import { runtimeHandlers } from '../runtime/runtime-handlers.ts';
+import type { RuntimeService } from '../runtime/runtime-service.ts';
+import { makeRuntime } from '../runtime/runtime-setup.ts';
 import { LauncherBridge, type LauncherHandlers } from './bridge.ts';
 import { type BuildSettings, loadBuildSettings } from './build-settings.ts';
 import { LauncherSettings } from './launcher-settings.ts';
@@ -108,6 +112,10 @@ export interface Composition extends LongLivedServices {
   launcherSettings: LauncherSettings;
   /** The online client, sessions, accounts on this PC and device identity. */
   online: OnlineServices;
+  /** The installed game runtimes (install, check, repair, use counts). */
+  runtime: RuntimeService;
+  /** Registry reads (Smart App Control, the machine identity). */
+  windowsRegistry: Registry;
   /** The bridge handlers of every subsystem; merged by `registerLauncherIpc`. */
   handlers: LauncherHandlers[];
   /**
@@ -173,6 +181,17 @@ export function composeLauncher(options: ComposeOptions): Composition {
     },
   });
   handlers.push(onlineServiceHandlers(online));
+  const { runtime, registry: windowsRegistry } = makeRuntime({
+    paths,
+    layout,
+    build,
+    sealer,
+    commands,
+    clock,
+    logs,
+    env,
+  });
+  handlers.push(runtimeHandlers(runtime));
 
   // The long-lived services, in their order. Each subsystem replaces its line with its constructor.
   const supplied = options.services ?? {};
@@ -211,6 +230,8 @@ export function composeLauncher(options: ComposeOptions): Composition {
     bridge,
     launcherSettings,
     online,
+    runtime,
+    windowsRegistry,
     presence,
     runner,
     updater,
