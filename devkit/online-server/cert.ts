@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -56,9 +57,11 @@ export function ensureCertificate(folder: string): CertPair {
   const keyFile = path.join(folder, 'key.pem');
   try {
     const pair = { certPem: fs.readFileSync(certFile, 'utf8'), keyPem: fs.readFileSync(keyFile, 'utf8') };
-    if (pair.certPem.includes('BEGIN CERTIFICATE') && pair.keyPem.includes('PRIVATE KEY')) return pair;
+    // a pair half replaced by a concurrent first start does not match: it is made again
+    if (new crypto.X509Certificate(pair.certPem).checkPrivateKey(crypto.createPrivateKey(pair.keyPem)))
+      return pair;
   } catch {
-    // made below
+    // missing or damaged: made below
   }
   const pair = makeSelfSigned();
   fs.mkdirSync(folder, { recursive: true });

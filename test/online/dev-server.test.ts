@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -155,6 +156,16 @@ describe('dev server data and certificate', () => {
     expect(first.certPem).toContain('BEGIN CERTIFICATE');
     expect(fs.statSync(path.join(dir, 'key.pem')).mode & 0o077).toBe(0);
     expect(ensureCertificate(dir)).toEqual(first);
+    // a key that does not belong to the certificate (a concurrent first start) makes a new pair
+    fs.writeFileSync(
+      path.join(dir, 'key.pem'),
+      crypto
+        .generateKeyPairSync('ec', { namedCurve: 'prime256v1' })
+        .privateKey.export({ type: 'pkcs8', format: 'pem' }),
+    );
+    const second = ensureCertificate(dir);
+    expect(second.certPem).not.toBe(first.certPem);
+    expect(fs.readFileSync(path.join(dir, 'cert.pem'), 'utf8')).toBe(second.certPem);
   });
 
   it('is the certificate a development launcher pins; an installed build pins only its own', async () => {
