@@ -59,8 +59,9 @@ export function parseRuntimeJson(text: string): RuntimeJson {
   let v: unknown;
   try {
     v = JSON.parse(text);
-  } catch (e) {
-    throw new Error(`runtime.json: ${(e as Error).message}`);
+  } catch {
+    // not the parser's message: it quotes the text, and this text holds the bundle key
+    throw new Error('runtime.json: not valid JSON');
   }
   if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error('runtime.json: not a JSON object');
   const json = v as Record<string, unknown>;
