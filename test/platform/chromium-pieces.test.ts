@@ -1,0 +1,162 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_DISPLAY, parseXrandr } from '../../main/platform/chromium/display.ts';
+import { findChromium } from '../../main/platform/chromium/find-chromium.ts';
+import { netErrorOf } from '../../main/platform/chromium/net-errors.ts';
+import { folderPageSource, resolveUnder } from '../../main/platform/chromium/page-source.ts';
+import { isWebAddress, wantsHeadless } from '../../main/platform/chromium/shell.ts';
+
+describe('finding the browser', () => {
+  const present = new Set(['/usr/bin/chromium', '/opt/chrome/chromium', '/usr/local/bin/chromium-browser']);
+  const exists = (f: string) => present.has(f);
+
+  it.each([
+    [{ PATH: '/bin:/usr/bin' }, { ok: true, path: '/usr/bin/chromium' }],
+    [{ PATH: '/usr/local/bin:/usr/bin' }, { ok: true, path: '/usr/local/bin/chromium-browser' }],
+    [
+      { PATH: '/usr/bin', VNH_CHROMIUM: '/opt/chrome/chromium' },
+      { ok: true, path: '/opt/chrome/chromium' },
+    ],
+    [
+      { PATH: '/usr/bin', VNH_CHROMIUM: '  ' },
+      { ok: true, path: '/usr/bin/chromium' },
+    ],
+  ])('%j finds %j', (env, expected) => {
+    expect(findChromium(env, exists)).toEqual(expected);
+  });
+
+  it('names the setting when it points nowhere, rather than falling back', () => {
+    const r = findChromium({ PATH: '/usr/bin', VNH_CHROMIUM: '/nowhere/chrome' }, exists);
+    expect(r).toEqual({ ok: false, error: expect.stringContaining('VNH_CHROMIUM names /nowhere/chrome') });
+  });
+
+  it('gives the one command that installs it when it is missing', () => {
+    const r = findChromium({ PATH: '/bin' }, exists);
+    expect(r.ok).toBe(false);
+    expect(!r.ok && r.error).toContain('sudo apt-get install chromium');
+    expect(!r.ok && r.error).toContain('VNH_CHROMIUM');
+  });
+});
+
+describe('serving the pages', () => {
+  let root: string;
+  let outside: string;
+  beforeAll(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'vnh-pages-'));
+    outside = fs.mkdtempSync(path.join(os.tmpdir(), 'vnh-outside-'));
+    fs.mkdirSync(path.join(root, 'main_window'));
+    fs.writeFileSync(path.join(root, 'main_window', 'index.html'), '<title>x</title>');
+    fs.writeFileSync(path.join(outside, 'secret.txt'), 'secret');
+    fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(root, 'main_window', 'link.txt'));
+  });
+  afterAll(() => {
+    fs.rmSync(root, { recursive: true, force: true });
+    fs.rmSync(outside, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/main_window/index.html', 'main_window/index.html'],
+    ['/main_window/a%20b.png', 'main_window/a b.png'],
+    ['/../etc/passwd', undefined],
+    ['/main_window/../../x', undefined],
+    ['/%2e%2e/x', undefined],
+    ['/main_window%2f..%2f..%2fx', undefined],
+    ['/main_window/%5c..%5cx', undefined],
+    ['/.git/config', undefined],
+    ['/main_window/%00.html', undefined],
+    ['/%E0%A4%A', undefined],
+    ['/', undefined],
+  ])('%s resolves to %s', (pathname, expected) => {
+    const r = resolveUnder('/srv/pages', pathname);
+    expect(r).toBe(expected === undefined ? undefined : path.join('/srv/pages', expected));
+  });
+
+  it('serves a file with its type, and nothing through a link that leaves the folder', async () => {
+    const source = folderPageSource(root);
+    expect(await source.read('/main_window/index.html')).toEqual({
+      body: Buffer.from('<title>x</title>'),
+      contentType: 'text/html; charset=utf-8',
+    });
+    expect(await source.read('/main_window/link.txt')).toBeUndefined();
+    expect(await source.read('/main_window')).toBeUndefined();
+    expect(await source.read('/main_window/missing.js')).toBeUndefined();
+  });
+});
+
+describe('small decisions of the shell', () => {
+  it.each([
+    ['net::ERR_FILE_NOT_FOUND', -6, 'ERR_FILE_NOT_FOUND'],
+    ['net::ERR_ABORTED', -3, 'ERR_ABORTED'],
+    ['net::ERR_BLOCKED_BY_CLIENT.Inspector', -20, 'ERR_BLOCKED_BY_CLIENT'],
+    ['net::ERR_SOMETHING_NEW', -2, 'ERR_SOMETHING_NEW'],
+    [undefined, -2, 'ERR_FAILED'],
+  ])('load failure %s is code %i', (text, code, description) => {
+    expect(netErrorOf(text)).toEqual({ code, description });
+  });
+
+  it.each([
+    [['node', 'main.ts', '--headless'], { DISPLAY: ':0' }, true],
+    [['node', 'main.ts'], { DISPLAY: ':0' }, false],
+    [['node', 'main.ts'], { WAYLAND_DISPLAY: 'wayland-0' }, false],
+    [['node', 'main.ts'], { DISPLAY: ' ' }, true],
+    [['node', 'main.ts'], {}, true],
+  ])('%j with %j runs headless: %s', (argv, env, headless) => {
+    expect(wantsHeadless(argv, env)).toBe(headless);
+  });
+
+  it.each([
+    ['https://discord.gg/vnhovlan', true],
+    ['http://127.0.0.1:8443/', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['ms-settings:privacy', false],
+    ['https://', false],
+    ['not a url', false],
+  ])('%s is a web address: %s', (url, ok) => {
+    expect(isWebAddress(url)).toBe(ok);
+  });
+});
+
+describe('the primary display', () => {
+  const TWO_SCREENS = `Screen 0: minimum 320 x 200, current 4480 x 1440, maximum 16384 x 16384
+HDMI-1 connected 1920x1080+0+180 (normal left inverted right x axis y axis) 527mm x 296mm
+   1920x1080     60.00 +  50.00    59.94
+   1280x720      60.00
+DP-1 connected primary 2560x1440+1920+0 (normal left inverted right x axis y axis) 597mm x 336mm
+   2560x1440     59.95 + 143.91*
+   1920x1080     60.00
+VGA-1 disconnected (normal left inverted right x axis y axis)
+`;
+
+  it.each([
+    [
+      'the output marked primary, at its current rate',
+      TWO_SCREENS,
+      { x: 1920, y: 0, width: 2560, height: 1440 },
+      144,
+    ],
+    [
+      'the first connected output without a primary',
+      'HDMI-1 connected 1920x1080+0+0 (normal)\n   1920x1080     60.00*+\n',
+      { x: 0, y: 0, width: 1920, height: 1080 },
+      60,
+    ],
+    [
+      'an output without a current mode',
+      'HDMI-1 connected 1366x768+0+0 (normal)\n   1366x768     60.00 +\n',
+      { x: 0, y: 0, width: 1366, height: 768 },
+      0,
+    ],
+  ])('%s', (_what, output, workArea, refreshRate) => {
+    expect(parseXrandr(output)).toEqual({ workArea, refreshRate });
+  });
+
+  it.each([[''], ['Screen 0: minimum 320 x 200\nVGA-1 disconnected\n'], ['garbage']])(
+    'keeps the defaults for %j',
+    (output) => {
+      expect(parseXrandr(output)).toEqual(DEFAULT_DISPLAY);
+    },
+  );
+});
