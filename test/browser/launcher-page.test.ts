@@ -1,0 +1,141 @@
+import fs from 'node:fs';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { folderPageSource, type PageSource } from '../../main/platform/chromium/page-source.ts';
+import type { ToolkitWindow } from '../../main/platform/toolkit.ts';
+import { builtPages, nextEvent, pageOf, type TestShell, testShell, until, windowOptions } from './harness.ts';
+
+const SESSION = 'vnh-ovlan.session';
+let pagesDir: string;
+let shell: TestShell;
+let withoutRoot = false;
+const signOuts: unknown[] = [];
+
+beforeAll(async () => {
+  pagesDir = await builtPages();
+  const real = folderPageSource(pagesDir);
+  const pages: PageSource = {
+    async read(pathname) {
+      const file = await real.read(pathname);
+      if (!file || !withoutRoot || !pathname.endsWith('main_window/index.html')) return file;
+      return { ...file, body: Buffer.from(file.body.toString().replace('<div id="app"></div>', '')) };
+    },
+  };
+  shell = testShell(pages);
+  await shell.toolkit.whenReady();
+  shell.toolkit.handle('launcher', 'launcher', 'signOut', (_w, args) => {
+    signOuts.push(args[0]);
+    return undefined;
+  });
+});
+
+afterAll(async () => {
+  await shell?.close();
+  fs.rmSync(pagesDir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  withoutRoot = false;
+  signOuts.length = 0;
+  for (const w of shell.toolkit.windows()) w.close();
+});
+
+/** A launcher window whose page storage holds these values before the page starts. */
+async function openWith(local: Record<string, string>, perWindow: Record<string, string> = {}) {
+  const win = shell.toolkit.createWindow(windowOptions('launcher'));
+  const page = await pageOf(win);
+  await page.addInitScript(
+    ([l, w]) => {
+      if (sessionStorage.getItem('vnh-test-seeded')) return;
+      sessionStorage.setItem('vnh-test-seeded', '1');
+      localStorage.clear();
+      for (const [k, v] of Object.entries(l)) localStorage.setItem(k, v);
+      for (const [k, v] of Object.entries(w)) sessionStorage.setItem(k, v);
+    },
+    [local, perWindow] as const,
+  );
+  await page.reload();
+  return { win, page };
+}
+
+const screenOf = (win: ToolkitWindow) =>
+  pageOf(win).then((p) =>
+    p.evaluate(() => document.querySelector('[data-screen]')?.getAttribute('data-screen')),
+  );
+
+describe('the launcher page start', () => {
+  it('draws the home screen for a stored session, and signing out leads back to sign-in', async () => {
+    const { win, page } = await openWith({
+      [SESSION]: JSON.stringify({ displayName: 'ana', username: 'ana' }),
+    });
+    await until(async () => (await screenOf(win)) === 'home', 'the home screen');
+    expect(await page.getByTestId('home-name').textContent()).toBe('ana');
+    await page.getByTestId('sign-out').click();
+    await until(async () => (await screenOf(win)) === 'auth', 'the sign-in screen');
+    expect(signOuts).toEqual(['ana']);
+    expect(await page.evaluate((k) => localStorage.getItem(k), SESSION)).toBeNull();
+  });
+
+  it.each([
+    ['without a user name', JSON.stringify({ displayName: 'ana' })],
+    ['that is not JSON', '{ana'],
+  ])('draws the sign-in screen for a record %s, and forgets it', async (_what, stored) => {
+    const { win, page } = await openWith({ [SESSION]: stored });
+    await until(async () => (await screenOf(win)) === 'auth', 'the sign-in screen');
+    expect(await page.evaluate((k) => localStorage.getItem(k), SESSION)).toBeNull();
+  });
+
+  it('brings a per-window session back after a reload', async () => {
+    const { win, page } = await openWith(
+      {},
+      { [SESSION]: JSON.stringify({ displayName: 'bo', username: 'bo' }) },
+    );
+    await until(async () => (await screenOf(win)) === 'home', 'the home screen');
+    await page.reload();
+    await until(async () => (await screenOf(win)) === 'home', 'the home screen again');
+  });
+
+  it('draws the document as the window expects it', async () => {
+    const { win, page } = await openWith({});
+    await until(async () => (await screenOf(win)) === 'auth', 'the sign-in screen');
+    const doc = await page.evaluate(() => ({
+      title: document.title,
+      description: document.querySelector('meta[name="description"]')?.getAttribute('content'),
+      select: getComputedStyle(document.body).userSelect,
+      minWidth: getComputedStyle(document.body).minWidth,
+      controls: [...document.querySelectorAll('.window-controls button')].map((b) => [
+        b.getAttribute('aria-label'),
+        b.getAttribute('data-window-action'),
+      ]),
+      strip: (() => {
+        const s = getComputedStyle(document.querySelector('.drag-strip')!);
+        return [
+          s.height,
+          s.right,
+          s.getPropertyValue('app-region') || s.getPropertyValue('-webkit-app-region'),
+        ];
+      })(),
+    }));
+    expect(doc).toEqual({
+      title: 'Vornhal: Ovlan',
+      description: 'A polished desktop game launcher sign-in experience.',
+      select: 'none',
+      minWidth: '760px',
+      controls: [
+        ['Minimize', 'minimize'],
+        ['Maximize', 'toggleMaximize'],
+        ['Close', 'close'],
+      ],
+      strip: ['32px', '184px', 'drag'],
+    });
+  });
+
+  it('stops with its error when the root element is missing', async () => {
+    withoutRoot = true;
+    const win = shell.toolkit.createWindow(windowOptions('launcher'));
+    await nextEvent(win, 'ready-to-show');
+    const page = await pageOf(win);
+    const error = page.waitForEvent('pageerror');
+    await page.reload();
+    expect((await error).message).toBe('Launcher root element was not found.');
+  });
+});
