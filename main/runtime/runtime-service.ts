@@ -195,23 +195,18 @@ export class RuntimeService {
     const key = folderKey(record.folder);
     const full = !this.fullyChecked.has(key);
     if (full) say('Checking game files');
-    for (const [name, entry] of Object.entries(list.files)) {
+    // every size is looked up at once (a start waits on these); the verdict still goes file by file, in order
+    const entries = Object.entries(list.files);
+    const sizes = await Promise.all(entries.map(([name]) => this.sizeOf(record.folder, name)));
+    for (const [i, [name, entry]] of entries.entries()) {
       const [size, digest] = Array.isArray(entry) ? entry : [];
-      const file = safeEntryPath(record.folder, name);
-      if (!file) return `${name} is missing`;
-      let actual: number;
-      try {
-        const st = await fs.stat(file);
-        if (!st.isFile()) return `${name} is missing`;
-        actual = st.size;
-      } catch {
-        return `${name} is missing`;
-      }
+      const actual = sizes[i];
+      if (actual === undefined) return `${name} is missing`;
       if (actual !== size) return `${name} has changed (${actual} bytes, installed ${size})`;
       if (full) {
         let sum = '';
         try {
-          sum = await sha256File(file);
+          sum = await sha256File(safeEntryPath(record.folder, name)!);
         } catch {
           return `${name} is damaged`;
         }
@@ -220,6 +215,18 @@ export class RuntimeService {
     }
     if (full) this.fullyChecked.add(key);
     return '';
+  }
+
+  /** The size of a listed file, or nothing when it is missing, not a file, or named outside the folder. */
+  private async sizeOf(folder: string, name: string): Promise<number | undefined> {
+    const file = safeEntryPath(folder, name);
+    if (!file) return undefined;
+    try {
+      const st = await fs.stat(file);
+      return st.isFile() ? st.size : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   // ---- operations in the queue ------------------------------------------------------------------------------

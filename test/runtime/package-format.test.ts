@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import zlib from 'node:zlib';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { openPak, readArchive, sealPak, writeArchive } from '../../main/runtime/package-format.ts';
 
@@ -82,5 +83,40 @@ describe('archive reader', () => {
 
   it('reads an empty archive', () => {
     expect(names(writeArchive([]))).toEqual([]);
+  });
+});
+
+describe('archive reader on any input', () => {
+  it('either reads entries inside the input or fails with its own message', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 256 }), (bytes) => {
+        const archive = Buffer.from(bytes);
+        try {
+          for (const e of readArchive(archive))
+            expect(e.data.byteOffset + e.data.length).toBeLessThanOrEqual(
+              archive.byteOffset + archive.length,
+            );
+        } catch (e) {
+          expect((e as Error).message).toMatch(/^runtime\.pak: /);
+        }
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('reads back any list of entries it wrote', () => {
+    const entry = fc.record({
+      name: fc.string({ unit: 'grapheme', maxLength: 20 }),
+      data: fc.uint8Array({ maxLength: 64 }),
+    });
+    fc.assert(
+      fc.property(fc.array(entry, { maxLength: 8 }), (list) => {
+        const back = [...readArchive(writeArchive(list))].map((e) => ({
+          name: e.name,
+          data: new Uint8Array(e.data),
+        }));
+        expect(back).toEqual(list);
+      }),
+    );
   });
 });
