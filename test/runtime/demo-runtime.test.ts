@@ -233,7 +233,20 @@ describe('demo runtime', () => {
     expect(lines.map(troubleOf)).toContain(kind);
   });
 
-  it('reports smooth parts it could not apply', async () => {
+  it.each([
+    [
+      'timer,priority',
+      [
+        '[smooth] the 1 ms timer could not be set (error 5)',
+        "[smooth] the game's priority could not be raised (access denied)",
+      ],
+    ],
+    [
+      'priority',
+      ['[smooth] 1 ms timer set', "[smooth] the game's priority could not be raised (access denied)"],
+    ],
+    ['all', ['[smooth] not applied: the game process could not be opened']],
+  ])('reports the smooth parts it could not apply (%s)', async (fail, said) => {
     const args = runtimeArgs({
       main: true,
       account: 'Ana',
@@ -241,11 +254,13 @@ describe('demo runtime', () => {
       smooth: ['timer', 'priority'],
       runtimeVersion: record.version,
     });
-    const { lines } = await play({ args, env: { VNH_DEMO_SMOOTH_FAIL: 'timer,priority' } });
-    expect(lines.filter((l) => l.startsWith('[smooth] '))).toEqual([
-      '[smooth] the 1 ms timer could not be set (error 5)',
-      "[smooth] the game's priority could not be raised (access denied)",
-    ]);
+    const { lines } = await play({ args, env: { VNH_DEMO_SMOOTH_FAIL: fail } });
+    expect(lines.filter((l) => l.startsWith('[smooth] '))).toEqual(said);
+  });
+
+  it('prints no smooth lines without --smooth', async () => {
+    const { lines } = await play({ args: runtimeArgs({ main: true, account: 'Ana', maxFps: 60 }) });
+    expect(lines.filter((l) => l.startsWith('[smooth] '))).toEqual([]);
   });
 
   it('opens a second window that logs into player2.jsonl', async () => {

@@ -12,7 +12,8 @@
 //   VNH_DEMO_CRASH          a hexadecimal code: the game "crashes" with it at the end
 //   VNH_DEMO_INTEGRITY_STOP a reason: the file check stops the run at once
 //   VNH_DEMO_TROUBLE        "smart-app-control" or "damaged": the run fails the way that trouble shows
-//   VNH_DEMO_SMOOTH_FAIL    "timer", "priority" or both (comma-separated): those smooth parts fail
+//   VNH_DEMO_SMOOTH_FAIL    "timer", "priority" or both (comma-separated): those smooth parts fail; "all": none
+//                           is applied
 const fs = require('node:fs');
 const path = require('node:path');
 
@@ -95,21 +96,24 @@ exports.main = async ({ argv, env, second }) => {
   }
 
   const fps = Math.min(o.maxFps > 0 ? o.maxFps : 300, 144);
-  if (!second) {
+  if (!second && o.smooth.length) {
     const failing = (env.VNH_DEMO_SMOOTH_FAIL || '').split(',');
-    if (o.smooth.includes('timer')) {
-      say(
-        failing.includes('timer')
-          ? '[smooth] the 1 ms timer could not be set (error 5)'
-          : '[smooth] 1 ms timer set',
-      );
-    }
-    if (o.smooth.includes('priority')) {
-      say(
-        failing.includes('priority')
-          ? "[smooth] the game's priority could not be raised (access denied)"
-          : '[smooth] game priority: Above Normal',
-      );
+    if (failing.includes('all')) say('[smooth] not applied: the game process could not be opened');
+    else {
+      if (o.smooth.includes('timer')) {
+        say(
+          failing.includes('timer')
+            ? '[smooth] the 1 ms timer could not be set (error 5)'
+            : '[smooth] 1 ms timer set',
+        );
+      }
+      if (o.smooth.includes('priority')) {
+        say(
+          failing.includes('priority')
+            ? "[smooth] the game's priority could not be raised (access denied)"
+            : '[smooth] game priority: Above Normal',
+        );
+      }
     }
   }
 
