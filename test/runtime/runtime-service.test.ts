@@ -326,6 +326,19 @@ describe('installPak', () => {
     expect(rootEntries()).toEqual([BUILT_IN, 'current.json']);
   });
 
+  it('counts every use: the folder stays in use until the last release', async () => {
+    const rt = w.service();
+    const first = await rt.ensureRuntime(w.say, noRefresh);
+    const second = await rt.ensureRuntime(w.say, noRefresh); // a second window, say
+    rt.releaseRuntime(first);
+    expect(path.basename((await rt.installPak(w.builtInPak, w.key)).folder)).toMatch(/~\d+$/);
+    rt.releaseRuntime(second);
+    rt.releaseRuntime(second); // one release too many changes nothing
+    expect((await rt.installPak(w.builtInPak, w.key)).folder).toBe(first.folder);
+    await rt.ensureRuntime(w.say, noRefresh);
+    expect(path.basename((await rt.installPak(w.builtInPak, w.key)).folder)).toMatch(/~\d+$/);
+  });
+
   it('keeps the folder named by keep, and clears leftovers of earlier installs', async () => {
     const rt = w.service();
     const old = await rt.installPak(await w.demoPak(OLDER, { version: OLDER }), w.key);
