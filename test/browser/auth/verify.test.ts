@@ -32,6 +32,8 @@ async function registerToVerify(): Promise<{ name: string; code: string }> {
   const name = `Scout_${++names}`;
   run = await world.launch();
   page = run.page;
+  // an earlier test may have left a remembered player
+  if (await homeName().count()) await page.click('[data-testid="sign-out"]');
   await page.click('#signin-tab-register');
   await page.fill('#signin-register-username', name);
   await page.fill('#signin-register-email', `${name.toLowerCase()}@example.com`);
@@ -110,7 +112,8 @@ describe('Discord verification', () => {
     const gate = run.gate('verifyStatus');
     await gate.arrived;
     world.server.state.markVerified(code);
-    await page.click('#signin-tab-register');
+    // the tab bar is hidden in the verify view; the footer's link clicks the tab
+    await page.click('.signin-footer >> text="Create account"');
     gate.release();
     const after = verifyPolls();
     await page.waitForTimeout(4000);
@@ -126,7 +129,6 @@ describe('Discord verification', () => {
   it('"Back to sign-in" and Escape end the polling and show the Sign in tab', async () => {
     for (const leave of ['link', 'Escape'] as const) {
       await registerToVerify();
-      await page.fill('#signin-sign-in-identity', 'x');
       if (leave === 'link') await page.click('#signin-view-verify .signin-back');
       else await page.keyboard.press('Escape');
       expect(await page.locator('#signin-view-sign-in').isVisible()).toBe(true);
