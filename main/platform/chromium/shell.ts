@@ -16,6 +16,7 @@ import type {
   WindowKind,
   WindowOptions,
 } from '../toolkit.ts';
+import { isWebAddress } from '../web-address.ts';
 import { type CallKind, callKindOf } from '../window-bridges.ts';
 import { DIALOG_BINDING, folderPickerHtml, messageBoxHtml } from './dialog-page.ts';
 import { DEFAULT_DISPLAY, parseXrandr } from './display.ts';
@@ -81,19 +82,11 @@ export function defaultUserDataFolder(env: Record<string, string | undefined> = 
   return path.join(config, 'VnhOvlanLauncher');
 }
 
+export { isWebAddress };
+
 export function wantsHeadless(argv: readonly string[], env: Record<string, string | undefined>): boolean {
   if (argv.includes('--headless')) return true;
   return !env.DISPLAY?.trim() && !env.WAYLAND_DISPLAY?.trim();
-}
-
-/** Only web addresses leave the launcher: no files, no other programs' address schemes. */
-export function isWebAddress(url: string): boolean {
-  try {
-    const u = new URL(url);
-    return (u.protocol === 'https:' || u.protocol === 'http:') && u.hostname !== '';
-  } catch {
-    return false;
-  }
 }
 
 /**
