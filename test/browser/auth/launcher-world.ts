@@ -55,8 +55,8 @@ export interface LauncherRun {
   opened: string[];
   /** Failures of the page's own scripts (none expected). */
   pageErrors: string[];
-  /** Holds the next call of `operation` in the main process until released. */
-  gate(operation: keyof LauncherHandlers): Gate;
+  /** Holds the next call of `operation` in the main process until released; `fail` makes that call fail then. */
+  gate(operation: keyof LauncherHandlers, o?: { fail?: string }): Gate;
   /** Plays on this PC from the next operation on, as `VNH_ONLINE_SERVER=local` does. */
   playLocal(): void;
   close(): Promise<void>;
@@ -117,7 +117,7 @@ export class LauncherWorld {
       },
       exitProcess: () => {},
     });
-    const gates = new Map<string, { arrive: () => void; wait: Promise<void> }>();
+    const gates = new Map<string, HeldCall>();
     const start = startLauncher(toolkit, {
       env,
       paths: { env, homedir: this.dir, path: path.posix },
@@ -140,12 +140,12 @@ export class LauncherWorld {
       toolkit,
       opened,
       pageErrors,
-      gate(operation) {
+      gate(operation, o = {}) {
         let arrive!: () => void;
         let release!: () => void;
         const arrived = new Promise<void>((r) => (arrive = r));
         const wait = new Promise<void>((r) => (release = r));
-        gates.set(operation, { arrive, wait });
+        gates.set(operation, { arrive, wait, fail: o.fail });
         return { arrived, release };
       },
       playLocal() {
@@ -191,11 +191,14 @@ function withOnline(app: Composition, build: BuildSettings): Composition {
   return app;
 }
 
-/** Every handler waits at its operation's gate when the test set one (once), then runs as usual. */
-function withGates(
-  app: Composition,
-  gates: Map<string, { arrive: () => void; wait: Promise<void> }>,
-): Composition {
+interface HeldCall {
+  arrive: () => void;
+  wait: Promise<void>;
+  fail?: string;
+}
+
+/** Every handler waits at its operation's gate when the test set one (once), then runs as usual or fails. */
+function withGates(app: Composition, gates: Map<string, HeldCall>): Composition {
   app.handlers = app.handlers.map((list) => {
     const gated: LauncherHandlers = {};
     for (const [name, handler] of Object.entries(list) as [keyof LauncherHandlers, LauncherHandler][]) {
@@ -205,6 +208,7 @@ function withGates(
           gates.delete(name);
           gate.arrive();
           await gate.wait;
+          if (gate.fail) throw new Error(gate.fail);
         }
         return handler(ctx, ...args);
       };
