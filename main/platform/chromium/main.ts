@@ -1,7 +1,7 @@
 /**
  * `npm start`: the launcher in the Chromium shell, on the dev world's defaults from the build settings. Builds the
- * pages when they are missing or older than their sources; `--headless` (or no display) runs every window
- * headless.
+ * pages when they are missing or older than their sources (VNH_LAUNCHER_PAGES names a folder of built pages
+ * instead); `--headless` (or no display) runs every window headless.
  */
 import { fileURLToPath } from 'node:url';
 import { logWriter } from '../../core/log.ts';
@@ -21,7 +21,8 @@ async function main(): Promise<void> {
     process.stderr.write(`${browser.error}\n`);
     process.exit(1);
   }
-  const pages = await ensurePages(appFolder);
+  // a folder of pages built elsewhere (tests, a packaged layout); else the project's own, built when stale
+  const pages = process.env.VNH_LAUNCHER_PAGES?.trim() || (await ensurePages(appFolder));
   const toolkit = new ChromiumToolkit({
     pages: folderPageSource(pages),
     appFolder,
