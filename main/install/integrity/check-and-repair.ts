@@ -2,6 +2,7 @@ import type { IntegrityCache } from './cache.ts';
 import { MAP_PROFILE_PREFIX } from './constants.ts';
 import type { FileTable } from './file-table.ts';
 import { foreignFiles, quarantine } from './foreign.ts';
+import type { HashPool } from './hash-pool.ts';
 import { type FetchChunk, restoreFiles } from './restore.ts';
 import { insideFolder } from './stat-sig.ts';
 import {
@@ -26,8 +27,10 @@ export interface CheckAndRepairOptions {
   say: (text: string) => void;
   /** Time of a quarantine move. */
   now?: () => Date;
-  /** Files checked at once (see verifyGame). */
+  /** Pieces in flight at once (see verifyGame). */
   parallel?: number;
+  /** Worker threads that read and name pieces. */
+  pool?: HashPool;
 }
 
 export interface CheckResult {
@@ -44,8 +47,10 @@ export async function checkAndRepair(
   force: boolean,
   options: CheckAndRepairOptions,
 ): Promise<CheckResult> {
-  for (const f of table.files) {
+  for (let i = 0; i < table.files.length; i++) {
+    const f = table.files[i];
     if (!insideFolder(folder, f.path)) throw new Error(`bad path in the file table: ${f.path}`);
+    if (i % 2048 === 2047) await new Promise<void>((resolve) => setImmediate(resolve));
   }
   const notes: string[] = [];
 
@@ -66,6 +71,7 @@ export async function checkAndRepair(
   const check = await verifyGame(folder, table, key, cache, {
     force,
     parallel: options.parallel,
+    pool: options.pool,
     progress: (checked, files) => {
       const pct = checkPercent(checked, files, last);
       if (pct !== null) {
@@ -92,6 +98,7 @@ export async function checkAndRepair(
         fetchChunk: options.fetchChunk,
         log: options.log,
         say: options.say,
+        pool: options.pool,
       },
     );
   } finally {

@@ -6,20 +6,26 @@ import { Guard } from './guard.ts';
 import { sha256Hex } from './piece-name.ts';
 import { insideFolder } from './stat-sig.ts';
 
+/** Lists one folder. The default goes through the thread pool, folder by folder, so a large tree never holds up the main loop. */
+export type ListFolder = (folder: string) => Promise<fs.Dirent[]>;
+
+const listFolder: ListFolder = (folder) => fs.promises.readdir(folder, { withFileTypes: true });
+
 /** The files (and links) below the guarded roots that are not the game's, sorted, each once. */
 export async function foreignFiles(
   folder: string,
   table: FileTable,
   ourD3d9: readonly string[],
+  list: ListFolder = listFolder,
 ): Promise<string[]> {
   const guard = Guard.of(table.guard);
   const known = new Set(table.files.map((f) => f.path.toLowerCase()));
   const ours = new Set(ourD3d9.map((d) => d.toLowerCase()));
   const found = new Set<string>();
-  const walk = (abs: string, rel: string, deep: boolean) => {
+  const walk = async (abs: string, rel: string, deep: boolean): Promise<void> => {
     let entries: fs.Dirent[];
     try {
-      entries = fs.readdirSync(abs, { withFileTypes: true });
+      entries = await list(abs);
     } catch {
       return; // a folder that cannot be listed is skipped
     }
@@ -27,15 +33,17 @@ export async function foreignFiles(
       const r = rel === '' ? e.name : `${rel}/${e.name}`;
       if (e.isDirectory()) {
         // links to folders are never followed: they may lead out of the game folder
-        if (deep && e.name.toLowerCase() !== QUARANTINE && !guard.allowed(`${r}/`))
-          walk(path.join(abs, e.name), r, true);
+        if (deep && e.name.toLowerCase() !== QUARANTINE && !guard.allowed(`${r}/`)) {
+          await walk(path.join(abs, e.name), r, true);
+        }
       } else if (!known.has(r.toLowerCase()) && guard.guarded(r) && !guard.allowed(r)) {
         found.add(r);
       }
     }
   };
-  for (const root of guard.roots())
-    walk(root.dir === '' ? folder : path.join(folder, root.dir), root.dir, root.deep);
+  for (const root of guard.roots()) {
+    await walk(root.dir === '' ? folder : path.join(folder, root.dir), root.dir, root.deep);
+  }
   for (const r of [...found]) {
     if (r.toLowerCase() === OUR_D3D9 && (await isOurs(path.join(folder, r), ours))) found.delete(r);
   }

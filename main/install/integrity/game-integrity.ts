@@ -14,6 +14,7 @@ import { type CheckResult, checkAndRepair } from './check-and-repair.ts';
 import { FULL_AGAIN_MS } from './constants.ts';
 import { type FileTable, parseFileTable } from './file-table.ts';
 import { CheckStopped } from './hash-file.ts';
+import { HashPool } from './hash-pool.ts';
 import { Pacer } from './pacer.ts';
 import { backgroundLine, fileCount } from './texts.ts';
 import { verifyGame } from './verify.ts';
@@ -70,8 +71,10 @@ export interface GameIntegrityOptions {
   ourD3d9: readonly string[];
   log: LogWriter;
   clock?: Clock;
-  /** Files checked at once by a Play or deep check (several cores hash). */
+  /** Pieces in flight at once in a Play or deep check. */
   parallel?: number;
+  /** Worker threads that read and name pieces; the service makes its own when none is given. */
+  pool?: HashPool;
 }
 
 export interface KeyedTable {
@@ -86,9 +89,11 @@ export class GameIntegrity {
   private stopAsked = false;
   private wake: (() => void) | undefined;
   private readonly clock: Clock;
+  readonly pool: HashPool;
 
   constructor(private readonly options: GameIntegrityOptions) {
     this.clock = options.clock ?? systemClock;
+    this.pool = options.pool ?? new HashPool();
     options.downloader.hooks = {
       ...options.downloader.hooks,
       continueRepair: (folder) => this.repair(folder),
@@ -143,7 +148,14 @@ export class GameIntegrity {
       say,
       now: () => new Date(this.clock.now()),
       parallel: this.options.parallel,
+      pool: this.pool,
     });
+  }
+
+  /** Stops the background check and ends the hashing workers (the end of the process or of a test). */
+  async close(): Promise<void> {
+    await this.stopBackground();
+    await this.pool.close();
   }
 
   /**
@@ -229,7 +241,11 @@ export class GameIntegrity {
         if (wait > 0) await this.sleep(wait);
         if (this.stopAsked || this.d.running || busy()) throw new CheckStopped();
       };
-      const check = await verifyGame(folder, keyed.table, keyed.key, cache, { force: due, pace });
+      const check = await verifyGame(folder, keyed.table, keyed.key, cache, {
+        force: due,
+        pace,
+        pool: this.pool,
+      });
       this.options.log(backgroundLine(check.files, check.ms, check.hashed, check.bad));
     } catch (e) {
       if (!(e instanceof CheckStopped)) this.options.log(`background check: ${message(e)}`);

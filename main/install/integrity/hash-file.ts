@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import { CHUNK, HEADER } from './constants.ts';
+import type { HashPool } from './hash-pool.ts';
 import { pieceName } from './piece-name.ts';
 import type { View } from './views.ts';
 
@@ -36,6 +37,10 @@ export interface HashOptions {
   /** Pieces of this file read ahead while earlier ones are reported (1: strictly one after another). */
   depth?: number;
   slots?: Slots;
+  /** Worker threads that read and name the pieces; without one the thread pool does (WebCrypto). */
+  pool?: HashPool;
+  /** The file's size when the caller has just taken it (saves a round trip). */
+  size?: number;
 }
 
 /** Reads up to `length` bytes at `offset`, looping over short reads; the buffer is cut to what was read. */
@@ -64,14 +69,22 @@ export async function hashFile(
   options: HashOptions = {},
 ): Promise<string[]> {
   const depth = Math.max(1, options.depth ?? 1);
-  const fh = await fs.open(file, 'r');
+  const { pool } = options;
+  const fh = pool ? undefined : await fs.open(file, 'r');
   const inflight: Promise<{ name: string; bytes: number }>[] = [];
   try {
-    const end = view ? view.size : Number((await fh.stat()).size);
+    const end = view
+      ? view.size
+      : (options.size ?? Number((fh ? await fh.stat() : await fs.stat(file)).size));
     const count = Math.ceil(end / CHUNK);
     const piece = async (i: number) => {
       const offset = i * CHUNK;
-      const buf = await readAt(fh, offset, Math.min(CHUNK, end - offset));
+      const length = Math.min(CHUNK, end - offset);
+      if (pool) {
+        const header = i === 0 && view ? view.header.subarray(0, HEADER) : undefined;
+        return pool.hash(key, { file, offset, length, header });
+      }
+      const buf = await readAt(fh!, offset, length);
       if (i === 0 && view) view.header.copy(buf, 0, 0, Math.min(HEADER, buf.length));
       return { name: buf.length ? await pieceName(key, buf) : '', bytes: buf.length };
     };
@@ -95,6 +108,6 @@ export async function hashFile(
     return names;
   } finally {
     await Promise.allSettled(inflight);
-    await fh.close();
+    await fh?.close();
   }
 }

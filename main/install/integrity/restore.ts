@@ -4,6 +4,7 @@ import type { IntegrityCache } from './cache.ts';
 import { CHUNK, HEADER, MAP_PROFILE_PREFIX, REPAIR_WORKERS } from './constants.ts';
 import type { FileTable, TableEntry } from './file-table.ts';
 import { readAt } from './hash-file.ts';
+import type { HashPool } from './hash-pool.ts';
 import { pieceName } from './piece-name.ts';
 import { insideFolder, statSig } from './stat-sig.ts';
 import { restorePercent, VERIFYING_TEXT } from './texts.ts';
@@ -100,6 +101,7 @@ export interface RestoreOptions {
   log: (line: string) => void;
   say: (text: string) => void;
   workers?: number;
+  pool?: HashPool;
 }
 
 interface Job {
@@ -241,7 +243,15 @@ export async function restoreFiles(
   for (const { entry } of plan) {
     let finding: Finding | null;
     try {
-      finding = await verifyFile(folder, entry, key, cache, views, { force: true }, () => {});
+      finding = await verifyFile(
+        folder,
+        entry,
+        key,
+        cache,
+        views,
+        { force: true, pool: options.pool },
+        () => {},
+      );
     } catch {
       finding = { path: entry.path, why: 'unreadable', size: -1, bad: [] };
     }

@@ -47,9 +47,7 @@ export function insideFolder(
   if (p.sep === '\\' && /^[A-Za-z]:/.test(rel)) return null;
   const base = trimSeparators(p.normalize(folder), p);
   const joined = trimSeparators(p.join(base, rel), p);
+  // join normalises every ".." away, so a result below the folder's own prefix cannot lead out of it
   const prefix = base.endsWith(p.sep) ? base : base + p.sep;
-  if (!joined.startsWith(prefix)) return null;
-  const back = p.relative(base, joined);
-  if (back === '' || back === '..' || back.startsWith(`..${p.sep}`) || p.isAbsolute(back)) return null;
-  return joined;
+  return joined.startsWith(prefix) && joined.length > prefix.length ? joined : null;
 }

@@ -1,8 +1,9 @@
 import type { IntegrityCache } from './cache.ts';
 import type { FileTable, TableEntry } from './file-table.ts';
 import { CheckStopped, hashFile, Slots } from './hash-file.ts';
+import type { HashPool } from './hash-pool.ts';
 import { insideFolder, sigSize, statSig } from './stat-sig.ts';
-import { sidecarExists, viewId, viewOf, viewSet } from './views.ts';
+import { sidecarExists, type View, viewId, viewOf, viewSet } from './views.ts';
 
 export type Why = 'missing' | 'state' | 'unreadable' | 'size' | 'changed';
 
@@ -22,12 +23,14 @@ export interface VerifyOptions {
   /** Pieces read ahead within one file (see hashFile). */
   depth?: number;
   slots?: Slots;
+  /** Worker threads that read and name pieces (see HashPool). */
+  pool?: HashPool;
 }
 
 export interface GameCheckOptions extends VerifyOptions {
   /** After every file: files checked, files in the table, bytes read so far. */
   progress?: (checked: number, files: number, hashed: number) => void;
-  /** Files checked at once when there is no pace (the background check always goes one by one). */
+  /** Pieces in flight at once when there is no pace (the background check always goes one by one). */
   parallel?: number;
 }
 
@@ -48,6 +51,87 @@ export function differingPieces(have: string[], want: string[]): number[] {
 const isForced = (force: VerifyOptions['force'], rel: string) =>
   typeof force === 'function' ? force(rel) : force === true;
 
+/** What the quick look at a file decided: an answer, or the hashing it still needs. */
+type Look =
+  | { done: true; finding: Finding | null }
+  | { done: false; file: string; sig: string; view: View | null; vid: string; size: number };
+
+function judge(entry: TableEntry, size: number, names: string[]): Finding | null {
+  if (size !== entry.size) return { path: entry.path, why: 'size', size, bad: [] };
+  const want: string[] = new Array(entry.chunks.length);
+  for (let i = 0; i < want.length; i++) want[i] = entry.chunks[i][0];
+  const bad = differingPieces(names, want);
+  return bad.length ? { path: entry.path, why: 'changed', size, bad } : null;
+}
+
+/**
+ * The synchronous part of a file check: one stat, the view and the cache. An unchanged file is answered here
+ * without a single wait, so a Play check of an unchanged folder costs a stat per file.
+ */
+function look(
+  folder: string,
+  entry: TableEntry,
+  cache: IntegrityCache,
+  views: ReadonlySet<string>,
+  force: VerifyOptions['force'],
+): Look {
+  const file = insideFolder(folder, entry.path);
+  if (!file) throw new Error(`bad path in the table: ${entry.path}`);
+  const sig = statSig(file);
+  if (!sig) return { done: true, finding: { path: entry.path, why: 'missing', size: -1, bad: [] } };
+  const onDisk = sigSize(sig);
+  const listed = views.size > 0 && views.has(entry.path.toLowerCase());
+  const view = viewOf(file, listed);
+  const size = view ? view.size : onDisk;
+  if (listed && (view ? onDisk < view.size : sidecarExists(file))) {
+    return { done: true, finding: { path: entry.path, why: 'state', size, bad: [] } };
+  }
+  const vid = viewId(view);
+  const names = isForced(force, entry.path) ? undefined : cache.get(entry.path, sig, vid);
+  if (names) return { done: true, finding: judge(entry, size, names) };
+  return { done: false, file, sig, view, vid, size };
+}
+
+/** Hashes a file the quick look could not answer, stores its names and judges them. */
+async function hashAndJudge(
+  entry: TableEntry,
+  key: Uint8Array,
+  cache: IntegrityCache,
+  need: Extract<Look, { done: false }>,
+  options: VerifyOptions,
+  onBytes: (bytes: number) => void,
+): Promise<Finding | null> {
+  const { file, sig, view, vid, size } = need;
+  let seen = 0;
+  let stopAfter = false;
+  let names: string[];
+  try {
+    names = await hashFile(
+      file,
+      key,
+      view,
+      async (bytes) => {
+        onBytes(bytes);
+        seen += bytes;
+        try {
+          await options.pace?.(bytes);
+        } catch (e) {
+          // a stop after the file's last piece still keeps this file's work
+          if (!(e instanceof CheckStopped) || seen < size) throw e;
+          stopAfter = true;
+        }
+      },
+      { depth: options.depth, slots: options.slots, pool: options.pool, size: view ? undefined : size },
+    );
+  } catch (e) {
+    if (e instanceof CheckStopped) throw e;
+    return { path: entry.path, why: 'unreadable', size, bad: [] };
+  }
+  cache.put(entry.path, sig, vid, names);
+  if (stopAfter) throw new CheckStopped();
+  return judge(entry, size, names);
+}
+
 /** Checks one table file; null when it is right. A path that leaves the folder fails the check. */
 export async function verifyFile(
   folder: string,
@@ -58,54 +142,8 @@ export async function verifyFile(
   options: VerifyOptions,
   onBytes: (bytes: number) => void,
 ): Promise<Finding | null> {
-  const file = insideFolder(folder, entry.path);
-  if (!file) throw new Error(`bad path in the table: ${entry.path}`);
-  const sig = statSig(file);
-  if (!sig) return { path: entry.path, why: 'missing', size: -1, bad: [] };
-  const onDisk = sigSize(sig);
-  const listed = views.has(entry.path.toLowerCase());
-  const view = viewOf(file, listed);
-  if (listed && (view ? onDisk < view.size : sidecarExists(file))) {
-    return { path: entry.path, why: 'state', size: view ? view.size : onDisk, bad: [] };
-  }
-  const vid = viewId(view);
-  let names = isForced(options.force, entry.path) ? undefined : cache.get(entry.path, sig, vid);
-  if (!names) {
-    const whole = view ? view.size : onDisk;
-    let seen = 0;
-    let stopAfter = false;
-    try {
-      names = await hashFile(
-        file,
-        key,
-        view,
-        async (bytes) => {
-          onBytes(bytes);
-          seen += bytes;
-          try {
-            await options.pace?.(bytes);
-          } catch (e) {
-            // a stop after the file's last piece still keeps this file's work
-            if (!(e instanceof CheckStopped) || seen < whole) throw e;
-            stopAfter = true;
-          }
-        },
-        { depth: options.depth, slots: options.slots },
-      );
-    } catch (e) {
-      if (e instanceof CheckStopped) throw e;
-      return { path: entry.path, why: 'unreadable', size: view ? view.size : onDisk, bad: [] };
-    }
-    cache.put(entry.path, sig, vid, names);
-    if (stopAfter) throw new CheckStopped();
-  }
-  const size = view ? view.size : onDisk;
-  if (size !== entry.size) return { path: entry.path, why: 'size', size, bad: [] };
-  const bad = differingPieces(
-    names,
-    entry.chunks.map((c) => c[0]),
-  );
-  return bad.length ? { path: entry.path, why: 'changed', size, bad } : null;
+  const l = look(folder, entry, cache, views, options.force);
+  return l.done ? l.finding : hashAndJudge(entry, key, cache, l, options, onBytes);
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -124,7 +162,7 @@ export async function verifyGame(
   const t0 = performance.now();
   const views = viewSet(table.views);
   const files = table.files;
-  const parallel = options.pace ? 1 : Math.max(1, options.parallel ?? 4);
+  const parallel = options.pace ? 1 : Math.max(1, options.parallel ?? options.pool?.depth ?? 4);
   const slots = options.slots ?? (parallel > 1 ? new Slots(parallel) : undefined);
   const depth = options.depth ?? parallel;
   const results: (Finding | null | undefined)[] = new Array(files.length);
@@ -141,28 +179,25 @@ export async function verifyGame(
       options.progress?.(reported, files.length, hashed);
     }
   };
+  const fileOptions: VerifyOptions = { ...options, depth, slots };
   const worker = async () => {
     let quick = 0;
     while (next < files.length && failure === undefined) {
       const i = next++;
-      const before = hashed;
       try {
-        results[i] = await verifyFile(
-          folder,
-          files[i],
-          key,
-          cache,
-          views,
-          { ...options, depth, slots },
-          onBytes,
-        );
+        const l = look(folder, files[i], cache, views, options.force);
+        if (l.done) {
+          results[i] = l.finding;
+          // a run of files answered from the cache has no wait: give timers and sockets a turn now and then
+          if (++quick % 512 === 0) await nextTurn();
+        } else {
+          results[i] = await hashAndJudge(files[i], key, cache, l, fileOptions, onBytes);
+        }
       } catch (e) {
         failure ??= e;
         return;
       }
       report();
-      // a run of files answered from the cache does no I/O wait: give timers and sockets a turn now and then
-      if (hashed === before && ++quick % 256 === 0) await nextTurn();
     }
   };
   await Promise.all(Array.from({ length: Math.min(parallel, Math.max(1, files.length)) }, worker));

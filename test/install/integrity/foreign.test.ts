@@ -131,12 +131,13 @@ describe('foreignFiles', () => {
   it('folders under Documents/res/picked_image/ are not entered', async () => {
     const d = folder({ 'Documents/res/picked_image/deep/a.bin': 'x', 'Documents/res/b.bin': 'x' });
     const listed: string[] = [];
-    const real = fs.readdirSync;
-    vi.spyOn(fs, 'readdirSync').mockImplementation(((p: fs.PathLike, o: never) => {
+    const real = fs.promises.readdir;
+    vi.spyOn(fs.promises, 'readdir').mockImplementation(((p: fs.PathLike, o: never) => {
       listed.push(path.relative(d, String(p)).replaceAll(path.sep, '/'));
       return real(p, o);
-    }) as typeof fs.readdirSync);
+    }) as typeof fs.promises.readdir);
     expect(await foreignFiles(d, table([]), [])).toEqual(['Documents/res/b.bin']);
+    expect(listed).toContain('Documents/res');
     expect(listed).not.toContain('Documents/res/picked_image');
   });
 

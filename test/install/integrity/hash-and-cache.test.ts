@@ -1,16 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { IntegrityCache, keyFingerprint } from '../../../main/install/integrity/cache.ts';
 import { CACHE_VERSION, CHUNK } from '../../../main/install/integrity/constants.ts';
 import { hashFile } from '../../../main/install/integrity/hash-file.ts';
+import { HashPool } from '../../../main/install/integrity/hash-pool.ts';
 import { folderId } from '../../../main/install/integrity/stat-sig.ts';
 import { KEY, nameOf, OTHER_KEY, random, rmrf, tempDir, writeFile } from './fixture.ts';
 
 const dirs: string[] = [];
 afterEach(() => rmrf(...dirs.splice(0)));
+const pool = new HashPool(3);
+afterAll(() => pool.close());
 
-describe('hashFile', () => {
+describe.each([
+  ['on the thread pool', undefined],
+  ['on hashing workers', pool],
+])('hashFile %s', (_, usePool) => {
   const content = random(2 * CHUNK + 1000);
   const pieces = [
     content.subarray(0, CHUNK),
@@ -23,7 +29,7 @@ describe('hashFile', () => {
     dirs.push(d);
     const f = writeFile(d, 'big.bin', content);
     const seen: number[] = [];
-    const names = await hashFile(f, KEY, null, (n) => void seen.push(n), { depth });
+    const names = await hashFile(f, KEY, null, (n) => void seen.push(n), { depth, pool: usePool });
     expect(names).toEqual(pieces.map((p) => nameOf(p)));
     expect(seen).toEqual([CHUNK, CHUNK, 1000]);
   });
@@ -31,7 +37,7 @@ describe('hashFile', () => {
   it('an empty file has no pieces', async () => {
     const d = tempDir();
     dirs.push(d);
-    expect(await hashFile(writeFile(d, 'e', ''), KEY, null, () => {})).toEqual([]);
+    expect(await hashFile(writeFile(d, 'e', ''), KEY, null, () => {}, { pool: usePool })).toEqual([]);
   });
 
   it('with a view reads up to its size and puts its header over the first bytes', async () => {
@@ -54,7 +60,7 @@ describe('hashFile', () => {
     dirs.push(d);
     const f = writeFile(d, 'tiny', Buffer.alloc(10, 3));
     const header = Buffer.alloc(24, 9);
-    const names = await hashFile(f, KEY, { size: 30, header }, () => {});
+    const names = await hashFile(f, KEY, { size: 30, header }, () => {}, { pool: usePool });
     expect(names).toEqual([nameOf(Buffer.alloc(10, 9))]);
   });
 
@@ -63,11 +69,17 @@ describe('hashFile', () => {
     dirs.push(d);
     const f = writeFile(d, 'big.bin', content);
     const order: string[] = [];
-    await hashFile(f, KEY, null, async (n) => {
-      order.push(`start ${n}`);
-      await new Promise((r) => setTimeout(r, 5));
-      order.push(`end ${n}`);
-    });
+    await hashFile(
+      f,
+      KEY,
+      null,
+      async (n) => {
+        order.push(`start ${n}`);
+        await new Promise((r) => setTimeout(r, 5));
+        order.push(`end ${n}`);
+      },
+      { pool: usePool, depth: 2 },
+    );
     expect(order).toEqual([
       `start ${CHUNK}`,
       `end ${CHUNK}`,
@@ -90,9 +102,15 @@ describe('hashFile', () => {
         () => {
           throw new Error('stop here');
         },
-        { depth: 3 },
+        { depth: 3, pool: usePool },
       ),
     ).rejects.toThrow('stop here');
+  });
+
+  it('a missing file fails', async () => {
+    const d = tempDir();
+    dirs.push(d);
+    await expect(hashFile(path.join(d, 'gone'), KEY, null, () => {}, { pool: usePool })).rejects.toThrow();
   });
 });
 
@@ -171,5 +189,19 @@ describe('IntegrityCache', () => {
     const c = new IntegrityCache(path.join(blocker, 'integrity-cache.json'), '/g', KEY);
     c.put('a', 's', '', []);
     expect(() => c.save()).not.toThrow();
+  });
+});
+
+describe('HashPool', () => {
+  it('answers many small files in parallel, each with its own name', async () => {
+    const d = tempDir();
+    dirs.push(d);
+    const own = new HashPool(2);
+    const contents = Array.from({ length: 50 }, (_, i) => Buffer.from(`file ${i}`));
+    const files = contents.map((c, i) => writeFile(d, `f${i}`, c));
+    const got = await Promise.all(files.map((f) => own.hash(KEY, { file: f, offset: 0, length: 100 })));
+    expect(got).toEqual(contents.map((c) => ({ name: nameOf(c), bytes: c.length })));
+    await own.close();
+    await expect(own.hash(KEY, { file: files[0], offset: 0, length: 1 })).rejects.toThrow('closed');
   });
 });

@@ -198,7 +198,7 @@ export async function makeServiceWorld(
       published = await publishGame({ source, out: cdnRoot, key });
     },
     async close() {
-      await integrity.stopBackground();
+      await integrity.close();
       client.close();
       await opener.close();
       await cdn.close();

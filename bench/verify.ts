@@ -1,0 +1,238 @@
+import { spawn, spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import nodePath from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { IntegrityCache } from '../main/install/integrity/cache.ts';
+import { checkAndRepair } from '../main/install/integrity/check-and-repair.ts';
+import { BACKGROUND_PACE, CHUNK } from '../main/install/integrity/constants.ts';
+import type { FileTable, TableEntry } from '../main/install/integrity/file-table.ts';
+import { GameIntegrity, type IntegrityDownloader } from '../main/install/integrity/game-integrity.ts';
+import { HashPool } from '../main/install/integrity/hash-pool.ts';
+import { verifyGame } from '../main/install/integrity/verify.ts';
+
+/**
+ * `npm run bench:verify -- [--size 1g] [--small 20000] [--background-mib 384] [--keep]`: writes a published game
+ * of `--size` bytes with `--small` small files into a temporary folder and measures, each beside a baseline of the
+ * same run:
+ *   1. the forced check of every file (MB/s and the main loop's delay p99) beside `openssl dgst -sha256` over the
+ *      same files in one stream (targets: at least 1.0 x openssl, p99 at most 20 ms);
+ *   2. the Play check of the unchanged folder (wall time and bytes read; targets at most 0.3 s and 0 bytes)
+ *      beside a bare stat loop over the same files;
+ *   3. the background check's achieved read rate beside its 48 MiB/s pace (target within 5 %) and its CPU share.
+ */
+
+function option(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+function parseSize(text: string): number {
+  const m = /^(\d+(?:\.\d+)?)([kmg]?)$/i.exec(text.trim());
+  if (!m) throw new Error(`not a size: ${text}`);
+  const unit = { '': 1, k: 2 ** 10, m: 2 ** 20, g: 2 ** 30 }[m[2].toLowerCase() as '' | 'k' | 'm' | 'g'];
+  return Math.round(Number(m[1]) * unit);
+}
+
+const KEY = crypto.randomBytes(32);
+const nameOf = (b: Uint8Array) => crypto.createHmac('sha256', KEY).update(b).digest('hex').slice(0, 40);
+
+/** Writes the game and answers its table: small files under res and Documents/res, the rest in large packs. */
+function makeGame(folder: string, size: number, small: number): TableEntry[] {
+  const entries: TableEntry[] = [];
+  const block = crypto.randomBytes(CHUNK + 65_536);
+  let seed = 0;
+  const content = (n: number) => {
+    // distinct content per file without generating a gigabyte of random bytes
+    seed = (seed + 7919) % 65_536;
+    const b = Buffer.allocUnsafe(n);
+    for (let at = 0; at < n; at += CHUNK) block.copy(b, at, seed, seed + Math.min(CHUNK, n - at));
+    b.writeUInt32LE(entries.length, 0);
+    return b;
+  };
+  const write = (rel: string, bytes: Buffer) => {
+    const file = nodePath.join(folder, ...rel.split('/'));
+    fs.mkdirSync(nodePath.dirname(file), { recursive: true });
+    fs.writeFileSync(file, bytes);
+    const chunks: [string, number][] = [];
+    for (let at = 0; at < bytes.length; at += CHUNK) {
+      const piece = bytes.subarray(at, Math.min(bytes.length, at + CHUNK));
+      chunks.push([nameOf(piece), piece.length]);
+    }
+    entries.push({ path: rel, size: bytes.length, chunks });
+  };
+  let left = size;
+  for (let i = 0; i < small; i++) {
+    const n = 2048 + ((i * 2654435761) % 30_720);
+    const dir = i % 2 ? `Documents/res/s${i % 50}` : `res/s${i % 50}`;
+    write(`${dir}/f${i}.dat`, content(n));
+    left -= n;
+  }
+  const packs = Math.max(1, Math.ceil(left / (100 * 2 ** 20)));
+  for (let i = 0; i < packs; i++) {
+    const n = i === packs - 1 ? left - Math.floor(left / packs) * (packs - 1) : Math.floor(left / packs);
+    write(`Documents/res/pack-${String(i).padStart(2, '0')}.npk`, content(Math.max(1, n)));
+  }
+  return entries;
+}
+
+/** One `openssl dgst -sha256` stream over the files (batched through xargs, one process at a time). */
+function opensslSeconds(folder: string, entries: TableEntry[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const child = spawn('xargs', ['-0', 'openssl', 'dgst', '-sha256'], {
+      cwd: folder,
+      stdio: ['pipe', 'ignore', 'inherit'],
+    });
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve((performance.now() - t0) / 1000) : reject(new Error(`openssl ended ${code}`)),
+    );
+    child.stdin.end(entries.map((e) => e.path).join('\0'));
+  });
+}
+
+async function main() {
+  const size = parseSize(option('--size') ?? '1g');
+  const small = Number(option('--small') ?? 20_000);
+  const backgroundBytes = parseSize(`${option('--background-mib') ?? 384}m`);
+  const keep = process.argv.includes('--keep');
+  const root = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'vnh-bench-verify-'));
+  const folder = nodePath.join(root, 'VnhOvlan(2.0)');
+  const cacheFile = nodePath.join(root, 'home', 'integrity-cache.json');
+  const log: string[] = [];
+  const pool = new HashPool();
+  try {
+    const t0 = performance.now();
+    const files = makeGame(folder, size, small);
+    const table: FileTable = { files };
+    const total = files.reduce((s, f) => s + f.size, 0);
+    console.log(
+      `game: ${files.length} files, ${(total / 2 ** 30).toFixed(2)} GiB (written in ${((performance.now() - t0) / 1000).toFixed(1)} s) in ${folder}`,
+    );
+    const cores = os.availableParallelism();
+
+    // 1. forced check beside one openssl stream; both read the same (now cached) files
+    spawnSync('sync');
+    await opensslSeconds(folder, files); // warms the page cache for both
+    const opensslS = await opensslSeconds(folder, files);
+    const loop = monitorEventLoopDelay({ resolution: 1 });
+    loop.enable();
+    const t1 = performance.now();
+    const forced = await checkAndRepair(
+      folder,
+      table,
+      KEY,
+      new IntegrityCache(cacheFile, folder, KEY),
+      true,
+      {
+        fetchChunk: async () => {
+          throw new Error('no CDN in this benchmark');
+        },
+        ourD3d9: [],
+        log: (l) => log.push(l),
+        say: () => {},
+        pool,
+      },
+    );
+    const forcedS = (performance.now() - t1) / 1000;
+    loop.disable();
+    if (!forced.ok || forced.text) throw new Error(`the forced check found problems: ${forced.text}`);
+    const ours = total / forcedS / 1e6;
+    const base = total / opensslS / 1e6;
+    console.log(
+      `forced check     ${ours.toFixed(0)} MB/s (${forcedS.toFixed(2)} s, ${pool.threads} hashing threads of ${cores} cores) | openssl dgst -sha256, one stream: ` +
+        `${base.toFixed(0)} MB/s (${opensslS.toFixed(2)} s) | ratio ${(ours / base).toFixed(2)} x (target >= 1.0) | ` +
+        `loop delay p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms (target <= 20)`,
+    );
+
+    // 2. Play check of the unchanged folder, beside a bare stat loop over the same files
+    const smallTable = table;
+    const t2 = performance.now();
+    for (const f of smallTable.files) fs.statSync(nodePath.join(folder, f.path), { bigint: true });
+    const statS = (performance.now() - t2) / 1000;
+    const t3 = performance.now();
+    const play = await checkAndRepair(
+      folder,
+      smallTable,
+      KEY,
+      new IntegrityCache(cacheFile, folder, KEY),
+      false,
+      {
+        fetchChunk: async () => {
+          throw new Error('no CDN in this benchmark');
+        },
+        ourD3d9: [],
+        log: (l) => log.push(l),
+        say: () => {},
+        pool,
+      },
+    );
+    const playS = (performance.now() - t3) / 1000;
+    const again = await verifyGame(folder, smallTable, KEY, new IntegrityCache(cacheFile, folder, KEY), {
+      pool,
+    });
+    if (!play.ok) throw new Error(`the Play check failed: ${play.text}`);
+    console.log(
+      `Play check       ${smallTable.files.length} unchanged files in ${playS.toFixed(3)} s (target <= 0.3), ` +
+        `${again.hashed} bytes read (target 0) | bare stat loop ${statS.toFixed(3)} s | ratio ${(playS / statS).toFixed(1)} x`,
+    );
+
+    // 3. background check: every file due (a fresh cache), paced at 48 MiB/s
+    fs.rmSync(cacheFile, { force: true });
+    const bgFiles: TableEntry[] = [];
+    let bgBytes = 0;
+    for (const f of [...files].reverse()) {
+      if (bgBytes >= backgroundBytes) break;
+      bgFiles.push(f);
+      bgBytes += f.size;
+    }
+    for (const f of files.slice(0, 2000)) {
+      bgFiles.push(f);
+      bgBytes += f.size;
+    }
+    const downloader = {
+      running: false,
+      stopRequested: false,
+      pendingRepair: undefined,
+      hooks: {},
+      key: async () => KEY,
+    } as unknown as IntegrityDownloader;
+    const integrity = new GameIntegrity({
+      downloader,
+      online: {
+        isOnline: () => true,
+        sessions: () => [{ username: 'bench', token: 't' }],
+        drop: () => {},
+        api: async () => ({ ok: true, files: bgFiles }),
+      },
+      gameFolder: () => folder,
+      cacheFile: () => cacheFile,
+      ourD3d9: [],
+      log: (l) => log.push(l),
+      pool,
+    });
+    const cpu0 = process.cpuUsage();
+    const t4 = performance.now();
+    integrity.verifyInBackground(() => false);
+    while (integrity.backgroundRunning) await new Promise((r) => setTimeout(r, 20));
+    const bgS = (performance.now() - t4) / 1000;
+    const cpu = process.cpuUsage(cpu0);
+    const line = log.at(-1) ?? '';
+    if (!line.startsWith('background check:'))
+      throw new Error(`the background check did not finish: ${line}`);
+    const rate = bgBytes / bgS;
+    console.log(
+      `background check ${(rate / 2 ** 20).toFixed(1)} MiB/s over ${bgFiles.length} files, ${(bgBytes / 2 ** 20).toFixed(0)} MiB in ` +
+        `${bgS.toFixed(1)} s | pace ${(BACKGROUND_PACE / 2 ** 20).toFixed(0)} MiB/s | ratio ${(rate / BACKGROUND_PACE).toFixed(3)} ` +
+        `(target 0.95-1.05) | CPU ${(((cpu.user + cpu.system) / 1e6 / bgS) * 100).toFixed(1)} % of one core`,
+    );
+  } finally {
+    await pool.close();
+    if (keep) console.log(`kept ${root}`);
+    else fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+await main();
