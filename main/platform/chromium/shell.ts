@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type BrowserContext, chromium, type Page, type Route } from 'playwright-core';
+import { type BrowserContext, type CDPSession, chromium, type Page, type Route } from 'playwright-core';
 import { type Commands, nodeCommands } from '../commands.ts';
 import type {
   Display,
@@ -112,6 +112,7 @@ export class ChromiumToolkit implements Toolkit, WindowHost {
   private contextPromise: Promise<BrowserContext> | undefined;
   private tempProfile: string | undefined;
   private spare: Page | undefined;
+  private browserCdp: CDPSession | undefined;
   private display: Display = DEFAULT_DISPLAY;
   private readonly openWindows: ChromiumWindow[] = [];
   private nextId = 1;
@@ -246,15 +247,54 @@ export class ChromiumToolkit implements Toolkit, WindowHost {
   /** The browser went away (its last window closed by the user, or it crashed): every window is gone. */
   private browserGone(): void {
     this.contextPromise = undefined;
+    this.browserCdp = undefined;
     for (const win of [...this.openWindows]) win.close();
   }
 
-  newPage(): Promise<Page> {
-    return this.context().then((c) => {
-      const spare = this.spare;
-      this.spare = undefined;
-      return spare && !spare.isClosed() ? spare : c.newPage();
+  /** A page in a browser window of its own (the first takes the profile's blank page). */
+  async newPage(): Promise<Page> {
+    const context = await this.context();
+    const spare = this.spare;
+    this.spare = undefined;
+    if (spare && !spare.isClosed()) return spare;
+    try {
+      return await this.pageInNewWindow(context);
+    } catch {
+      // a browser that cannot make windows on request still makes pages
+      return context.newPage();
+    }
+  }
+
+  private async pageInNewWindow(context: BrowserContext): Promise<Page> {
+    const browser = context.browser();
+    if (!browser) return context.newPage();
+    this.browserCdp ??= await browser.newBrowserCDPSession();
+    const arrived = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        context.off('page', onPage);
+        reject(new Error('the new window did not arrive'));
+      }, 10_000);
+      const onPage = (page: Page) => {
+        void targetIdOf(page).then((id) => {
+          if (id !== wanted) return;
+          clearTimeout(timer);
+          context.off('page', onPage);
+          resolve(page);
+        });
+      };
+      context.on('page', onPage);
     });
+    let wanted = '';
+    const created = (await this.browserCdp.send('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+    })) as { targetId: string };
+    wanted = created.targetId;
+    // the page may have arrived before the answer did
+    for (const page of context.pages()) {
+      if ((await targetIdOf(page)) === wanted) return page;
+    }
+    return arrived;
   }
 
   wasMissing(url: string): boolean {
@@ -543,5 +583,17 @@ export class ChromiumToolkit implements Toolkit, WindowHost {
 
   primaryDisplay(): Display {
     return this.display;
+  }
+}
+
+/** The CDP target id of a page, or '' when the page is gone. */
+async function targetIdOf(page: Page): Promise<string> {
+  try {
+    const session = await page.context().newCDPSession(page);
+    const info = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    await session.detach().catch(() => {});
+    return info.targetInfo.targetId;
+  } catch {
+    return '';
   }
 }
