@@ -9,6 +9,7 @@ let pagesDir: string;
 let shell: TestShell;
 let withoutRoot = false;
 const signOuts: unknown[] = [];
+const reports: unknown[][] = [];
 
 beforeAll(async () => {
   pagesDir = await builtPages();
@@ -26,6 +27,7 @@ beforeAll(async () => {
     signOuts.push(args[0]);
     return undefined;
   });
+  shell.toolkit.listen('voice', 'voiceBridge', 'report', (w, args) => reports.push([w.kind, ...args]));
 });
 
 afterAll(async () => {
@@ -137,5 +139,30 @@ describe('the launcher page start', () => {
     const error = page.waitForEvent('pageerror');
     await page.reload();
     expect((await error).message).toBe('Launcher root element was not found.');
+  });
+});
+
+describe('the voice and overlay pages', () => {
+  it('the voice page reports ready once loaded', async () => {
+    const voice = shell.toolkit.createWindow(windowOptions('voice'));
+    await nextEvent(voice, 'ready-to-show');
+    await until(() => reports.length === 1, 'the ready report');
+    expect(reports).toEqual([['voice', { ready: true }]]);
+  });
+
+  it('the overlay page loads and takes views', async () => {
+    const overlay = shell.toolkit.createWindow(windowOptions('overlay', { transparent: true }));
+    await nextEvent(overlay, 'ready-to-show');
+    const page = await pageOf(overlay);
+    overlay.send('overlay:view', { where: 'match', rows: [] });
+    await until(
+      async () => !(await page.evaluate(() => document.getElementById('overlay')!.className)),
+      'the panel',
+    );
+    overlay.send('overlay:view', null);
+    await until(
+      async () => (await page.evaluate(() => document.getElementById('overlay')!.className)) === 'hidden',
+      'no panel',
+    );
   });
 });

@@ -118,7 +118,8 @@ export class ChromiumWindow implements ToolkitWindow {
     });
     await page.addInitScript(bridgeInitScript(WINDOW_BRIDGES[this.kind]));
     page.on('load', () => {
-      if (page !== this.page || this.readySent) return;
+      // only the window's own page counts: not the blank page before it, nor a browser error page
+      if (page !== this.page || this.readySent || page.url() !== this.url) return;
       this.readySent = true;
       this.emit('ready-to-show');
     });
