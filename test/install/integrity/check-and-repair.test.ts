@@ -172,6 +172,25 @@ describe('checkAndRepair', () => {
     );
   });
 
+  it('a live file that the runtime changed in place lends its published form to the map update', async () => {
+    const first = random(CHUNK);
+    const live = Buffer.concat([first, random(300)]);
+    const profile = Buffer.concat([first, random(50)]);
+    const w = world({ 'res/map.npk': live, [`${MAP_PROFILE_PREFIX}res/map.npk`]: profile }, ['res/map.npk']);
+    // the runtime rewrote the live file's header and appended to it, leaving its sidecar
+    const changed = Buffer.concat([Buffer.alloc(24, 0xab), live.subarray(24), Buffer.from('runtime data')]);
+    fs.writeFileSync(w.at('res/map.npk'), changed);
+    fs.writeFileSync(
+      sidecarOf(w.at('res/map.npk')),
+      JSON.stringify({ original_size: live.length, original_header: live.subarray(0, 24).toString('hex') }),
+    );
+    fs.rmSync(w.at(`${MAP_PROFILE_PREFIX}res/map.npk`));
+    expect(await w.run()).toEqual({ ok: true, text: 'Map update installed and verified.' });
+    expect(w.requests).toEqual([w.table.files[1].chunks[1][0]]);
+    expect(fs.readFileSync(w.at(`${MAP_PROFILE_PREFIX}res/map.npk`)).equals(profile)).toBe(true);
+    expect(fs.readFileSync(w.at('res/map.npk')).equals(changed)).toBe(true); // the live file is left as it is
+  });
+
   it('a deep repair of a profile file is labelled as a repair, still reusing live chunks', async () => {
     const shared = random(1000);
     const w = world({ 'res/m.bin': shared, [`${MAP_PROFILE_PREFIX}res/m.bin`]: shared });
