@@ -10,6 +10,7 @@ let shell: TestShell;
 let withoutRoot = false;
 const signOuts: unknown[] = [];
 const reports: unknown[][] = [];
+const links: unknown[] = [];
 
 beforeAll(async () => {
   pagesDir = await builtPages();
@@ -27,6 +28,7 @@ beforeAll(async () => {
     signOuts.push(args[0]);
     return undefined;
   });
+  shell.toolkit.handle('launcher', 'launcher', 'openLink', (_w, args) => void links.push(args[0]));
   shell.toolkit.listen('voice', 'voiceBridge', 'report', (w, args) => reports.push([w.kind, ...args]));
 });
 
@@ -38,6 +40,7 @@ afterAll(async () => {
 beforeEach(() => {
   withoutRoot = false;
   signOuts.length = 0;
+  links.length = 0;
   for (const w of shell.toolkit.windows()) w.close();
 });
 
@@ -75,6 +78,33 @@ describe('the launcher page start', () => {
     await until(async () => (await screenOf(win)) === 'auth', 'the sign-in screen');
     expect(signOuts).toEqual(['ana']);
     expect(await page.evaluate((k) => localStorage.getItem(k), SESSION)).toBeNull();
+  });
+
+  it('opens the community links of the home screen through the bridge', async () => {
+    const { win, page } = await openWith({
+      [SESSION]: JSON.stringify({ displayName: 'ana', username: 'ana' }),
+    });
+    await until(async () => (await screenOf(win)) === 'home', 'the home screen');
+    await page.click('[data-link="facebook"]');
+    await page.click('[data-link="discord"]');
+    await until(() => links.length === 2, 'both links');
+    expect(links).toEqual(['facebook', 'discord']);
+  });
+
+  it('follows the system colour scheme while the preference is "system", and not once it is set', async () => {
+    const { win, page } = await openWith({});
+    await until(async () => (await screenOf(win)) === 'auth', 'the sign-in screen');
+    const theme = () => page.evaluate(() => document.documentElement.dataset.theme);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await until(async () => (await theme()) === 'dark', 'the dark theme');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await until(async () => (await theme()) === 'light', 'the light theme');
+    await page.evaluate(() => localStorage.setItem('vnh-ovlan.theme', 'light'));
+    await page.reload();
+    await until(async () => (await screenOf(win)) === 'auth', 'the sign-in screen again');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForFunction(() => matchMedia('(prefers-color-scheme: dark)').matches);
+    expect(await theme()).toBe('light');
   });
 
   it.each([

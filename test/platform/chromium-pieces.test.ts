@@ -6,7 +6,8 @@ import { DEFAULT_DISPLAY, parseXrandr } from '../../main/platform/chromium/displ
 import { findChromium } from '../../main/platform/chromium/find-chromium.ts';
 import { netErrorOf } from '../../main/platform/chromium/net-errors.ts';
 import { folderPageSource, resolveUnder } from '../../main/platform/chromium/page-source.ts';
-import { isWebAddress, wantsHeadless } from '../../main/platform/chromium/shell.ts';
+import { ChromiumToolkit, isWebAddress, wantsHeadless } from '../../main/platform/chromium/shell.ts';
+import { ICON_NAMES } from '../../src/ui/icons.ts';
 
 describe('finding the browser', () => {
   const present = new Set(['/usr/bin/chromium', '/opt/chrome/chromium', '/usr/local/bin/chromium-browser']);
@@ -159,4 +160,77 @@ VGA-1 disconnected (normal left inverted right x axis y axis)
       expect(parseXrandr(output)).toEqual(DEFAULT_DISPLAY);
     },
   );
+});
+
+describe('the shell without its browser', () => {
+  const shellOf = (argv: string[]) =>
+    new ChromiumToolkit({ pages: { read: async () => undefined }, appFolder: '/app', argv, env: {} });
+
+  it('knows the switches of its command line and those added before it is ready', () => {
+    const shell = shellOf(['/usr/bin/node', 'main.ts', '--no-sandbox=1', '--headless', 'plain']);
+    expect(['no-sandbox', 'headless', 'plain', 'gpu'].map((s) => shell.hasSwitch(s))).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
+    shell.appendSwitch('gpu');
+    expect(shell.hasSwitch('gpu')).toBe(true);
+  });
+
+  it('starts itself again with the arguments it is given', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'vnh-relaunch-'));
+    try {
+      const script = path.join(folder, 'started.cjs');
+      const out = path.join(folder, 'argv.json');
+      fs.writeFileSync(
+        script,
+        `require('fs').writeFileSync(${JSON.stringify(out)}, JSON.stringify(process.argv.slice(2)))`,
+      );
+      shellOf([process.execPath, script]).relaunch([script, 'again', '--no-sandbox']);
+      await expect.poll(() => fs.existsSync(out), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => fs.readFileSync(out, 'utf8')).toBe('["again","--no-sandbox"]');
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the icon set', () => {
+  it('draws every icon the screens name', () => {
+    expect([...ICON_NAMES].sort()).toEqual(
+      [
+        'arrow',
+        'check',
+        'diamond',
+        'chevron',
+        'close',
+        'eye',
+        'eyeOff',
+        'gamepad',
+        'grid',
+        'home',
+        'key',
+        'logout',
+        'mail',
+        'maximize',
+        'minimize',
+        'monitor',
+        'news',
+        'play',
+        'search',
+        'settings',
+        'shield',
+        'moon',
+        'sun',
+        'user',
+        'users',
+        'volume',
+        'mute',
+        'pause',
+        'panel',
+        'userPlus',
+      ].sort(),
+    );
+  });
 });
