@@ -29,3 +29,6 @@ export function readGameKeyFile(file: string): Buffer {
   if (!key) throw new Error(`${file} does not hold a game key (64 hexadecimal characters)`);
   return key;
 }
+
+/** The dev world's CDN folder, served by `npm run dev:cdn`. */
+export const devCdnFolder = (root = PROJECT_ROOT) => nodePath.join(root, '.dev', 'cdn');

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { textOr } from '../core/settings-file.ts';
+import type { ChunkRequest } from './chunk-opener.ts';
 
 /**
  * The client of the content delivery network: GET requests to a plain static file server (HTTP or HTTPS with the
@@ -46,6 +47,11 @@ export interface CdnClientOptions {
 export interface GetOptions {
   /** A longer body is refused before it is read whole. */
   maxBytes?: number;
+  /**
+   * Reads the body into this buffer (a longer body is refused) and answers the part it fills. Reusing buffers
+   * spares the process fresh memory for every chunk.
+   */
+  into?: Buffer;
 }
 
 export type Progress = (received: number, contentLength: number) => void;
@@ -85,6 +91,18 @@ export class CdnClient {
     return `${base}/${path.replace(/^\/+/, '')}`;
   }
 
+  /** How a chunk thread GETs a CDN path by the same rules as `cdnGet` (address, user agent, time-out, trust). */
+  chunkRequest(path: string): ChunkRequest {
+    const ca = this.options.ca;
+    return {
+      url: this.address(path),
+      path,
+      userAgent: CDN_USER_AGENT,
+      timeoutMs: this.timeouts.get,
+      ...(ca ? { ca: typeof ca === 'string' ? ca : ca.toString('utf8') } : {}),
+    };
+  }
+
   /** Parsed JSON of a CDN path, asked with "?t={now}" so that no cache answers. */
   async cdnJson(path: string): Promise<unknown> {
     const body = await this.request(path, `${this.address(path)}?t=${this.now()}`, this.timeouts.json, {
@@ -102,9 +120,7 @@ export class CdnClient {
    * its memory (so it can be handed to another thread without a copy).
    */
   async cdnGet(path: string, options: GetOptions = {}): Promise<Buffer> {
-    return this.request(path, this.address(path), this.timeouts.get, {
-      maxBytes: options.maxBytes ?? DEFAULT_MAX_BYTES,
-    });
+    return this.request(path, this.address(path), this.timeouts.get, options);
   }
 
   /**
@@ -197,12 +213,8 @@ export class CdnClient {
   }
 
   /** One GET whose whole body is answered; `timeout` covers the whole request. */
-  private request(
-    path: string,
-    url: string,
-    timeout: number,
-    options: Required<GetOptions>,
-  ): Promise<Buffer> {
+  private request(path: string, url: string, timeout: number, options: GetOptions): Promise<Buffer> {
+    const maxBytes = options.into ? options.into.length : (options.maxBytes ?? DEFAULT_MAX_BYTES);
     return new Promise<Buffer>((resolve, reject) => {
       let settled = false;
       const finish = (e: Error | null, body?: Buffer) => {
@@ -222,16 +234,16 @@ export class CdnClient {
         }
         const declared = res.headers['content-length'];
         const length = declared === undefined ? -1 : Number(declared);
-        if (length > options.maxBytes) {
+        if (length > maxBytes) {
           finish(new TooLargeError(`${path}: the body is larger than expected`));
           return;
         }
-        // a declared length is read straight into one buffer of its own; otherwise the pieces are joined
-        const whole = length >= 0 ? Buffer.allocUnsafeSlow(length) : undefined;
+        // the body goes straight into one buffer: the caller's, or one of the declared length; else pieces
+        const whole = options.into ?? (length >= 0 ? Buffer.allocUnsafeSlow(length) : undefined);
         const pieces: Buffer[] = [];
         let received = 0;
         res.on('data', (piece: Buffer) => {
-          if (received + piece.length > (whole ? whole.length : options.maxBytes)) {
+          if (received + piece.length > (whole && length >= 0 ? length : maxBytes)) {
             finish(new TooLargeError(`${path}: the body is larger than expected`));
             return;
           }
@@ -243,11 +255,11 @@ export class CdnClient {
           finish(res.complete ? e : new CdnError(`${path}: the connection closed before the end`)),
         );
         res.on('close', () => {
-          if (!res.complete || (whole && received !== whole.length)) {
+          if (!res.complete || (length >= 0 && received !== length)) {
             finish(new CdnError(`${path}: the connection closed before the end`));
             return;
           }
-          finish(null, whole ?? Buffer.concat(pieces, received));
+          finish(null, whole ? whole.subarray(0, received) : Buffer.concat(pieces, received));
         });
       });
       const timer = setTimeout(() => finish(new CdnError(NO_ANSWER)), timeout);

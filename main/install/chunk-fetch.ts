@@ -1,8 +1,8 @@
 import type { Clock } from '../platform/clock.ts';
 import { sleep, systemClock } from '../platform/clock.ts';
-import { type CdnClient, TooLargeError } from './cdn-client.ts';
-import { type ChunkOpener, DamagedPieceError } from './chunk-opener.ts';
-import { chunkPath, SEALED_HEADER } from './sealed.ts';
+import type { CdnClient } from './cdn-client.ts';
+import { ChunkWriteError, type ChunkOpener } from './chunk-opener.ts';
+import { chunkPath } from './sealed.ts';
 
 /** Attempts per chunk; between them the fetch waits 1,000 ms times the attempt number. */
 export const CHUNK_ATTEMPTS = 5;
@@ -10,39 +10,64 @@ export const RETRY_STEP_MS = 1_000;
 
 /** The plaintext of one chunk, checked by the chunk rule. */
 export type FetchChunk = (name: string, length: number) => Promise<Buffer>;
+/** Fetches one chunk, checks it and writes its plaintext at `position` into the open file `fd`. */
+export type WriteChunk = (name: string, length: number, fd: number, position: number) => Promise<void>;
 
 export interface FetchChunkDeps {
-  cdn: Pick<CdnClient, 'cdnGet'>;
-  opener: ChunkOpener;
+  cdn: Pick<CdnClient, 'chunkRequest'>;
+  workers: ChunkOpener;
   key: Uint8Array;
   clock?: Clock;
   /** Told about each failed attempt (a log line); the last one's error is the result. */
   onRetry?: (name: string, attempt: number, error: Error) => void;
 }
 
-/** One attempt: GET "game/chunks/{aa}/{name}.bin", open it on a worker thread and check the chunk rule. */
-export async function fetchChunkOnce(deps: FetchChunkDeps, name: string, length: number): Promise<Buffer> {
-  const path = chunkPath(name);
-  const sealed = await deps.cdn.cdnGet(path, { maxBytes: SEALED_HEADER + length }).catch((e: unknown) => {
-    throw e instanceof TooLargeError ? new DamagedPieceError() : e;
-  });
-  if (sealed.length !== SEALED_HEADER + length) throw new DamagedPieceError();
-  return deps.opener.open(sealed, deps.key, { name, length });
+/** Runs one attempt after another, waiting 1 s, 2 s, 3 s, 4 s; a failure `final` says is final is not retried. */
+async function withAttempts<T>(
+  deps: Pick<FetchChunkDeps, 'clock' | 'onRetry'>,
+  name: string,
+  attempt: () => Promise<T>,
+  final: (e: Error) => boolean = () => false,
+): Promise<T> {
+  const clock = deps.clock ?? systemClock;
+  for (let n = 1; ; n++) {
+    try {
+      return await attempt();
+    } catch (e) {
+      const error = e instanceof Error ? e : new Error(String(e));
+      if (n >= CHUNK_ATTEMPTS || final(error)) throw error;
+      deps.onRetry?.(name, n, error);
+      await sleep(RETRY_STEP_MS * n, clock);
+    }
+  }
 }
 
-/** `fetchChunk` bound to the game key: 5 attempts, waiting 1 s, 2 s, 3 s and 4 s between them. */
+/**
+ * `fetchChunk` bound to the game key: GET "game/chunks/{aa}/{name}.bin", open it and check the chunk rule on a
+ * worker thread; 5 attempts, waiting 1 s, 2 s, 3 s and 4 s between them; the fifth failure is the result.
+ */
 export function makeFetchChunk(deps: FetchChunkDeps): FetchChunk {
-  const clock = deps.clock ?? systemClock;
-  return async (name, length) => {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await fetchChunkOnce(deps, name, length);
-      } catch (e) {
-        const error = e instanceof Error ? e : new Error(String(e));
-        if (attempt >= CHUNK_ATTEMPTS) throw error;
-        deps.onRetry?.(name, attempt, error);
-        await sleep(RETRY_STEP_MS * attempt, clock);
-      }
-    }
-  };
+  return (name, length) =>
+    withAttempts(deps, name, () =>
+      deps.workers.fetchChunk(deps.cdn.chunkRequest(chunkPath(name)), deps.key, { name, length }),
+    );
+}
+
+/** The download's chunk step: as `fetchChunk`, and the worker thread writes the plaintext in place. */
+export function makeWriteChunk(deps: FetchChunkDeps): WriteChunk {
+  return (name, length, fd, position) =>
+    withAttempts(
+      deps,
+      name,
+      () =>
+        deps.workers.fetchAndWrite(
+          deps.cdn.chunkRequest(chunkPath(name)),
+          deps.key,
+          { name, length },
+          fd,
+          position,
+        ),
+      // a disk that refuses the write will refuse it again
+      (e) => e instanceof ChunkWriteError,
+    );
 }

@@ -1,14 +1,16 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { GAME_KEY_BYTES, SEALED_HEADER } from './sealed.ts';
+import { CHUNK, GAME_KEY_BYTES, SEALED_HEADER } from './sealed.ts';
 
 /**
- * Opens sealed chunks on worker threads. Node's cipher and HMAC calls block the thread that makes them, and an
- * 8 MiB chunk takes milliseconds to open and name, so the main event loop only hands each body over (its memory
- * is moved, not copied) and receives the plaintext the same way.
+ * Fetches, opens, checks and writes chunks on worker threads. Node's cipher and HMAC calls block the thread that
+ * makes them, an 8 MiB chunk takes milliseconds to open and name, and receiving a gigabyte a second keeps one
+ * thread busy by itself: so the main event loop only hands out jobs, and each worker thread does the GET of its
+ * chunk (the CDN client's user agent, time-out, status and length rules), opens it in place, checks the chunk
+ * rule and writes the plaintext into the open file, or hands the plaintext back.
  *
- * A worker checks the chunk rule: the sealed body must authenticate with the game key, its plaintext must have
- * the expected length, and its recomputed name must equal the name it was fetched by. Any of these failing is
+ * The chunk rule: the body must have the sealed length of the expected plaintext, authenticate with the game key,
+ * and its plaintext's recomputed name must equal the name it was fetched by. Any of these failing is
  * "a damaged piece".
  */
 
@@ -21,50 +23,180 @@ export class DamagedPieceError extends Error {
   }
 }
 
+/** Writing an opened chunk into its file failed (the disk, not the piece); trying again will not help. */
+export class ChunkWriteError extends Error {}
+
 export interface ChunkExpectation {
   name: string;
   length: number;
 }
 
+/** How a worker reaches the CDN for one chunk (from the CDN client, so both follow the same rules). */
+export interface ChunkRequest {
+  /** The chunk's address: the CDN base, "/" and its path. */
+  url: string;
+  /** The CDN path, for error texts. */
+  path: string;
+  userAgent: string;
+  timeoutMs: number;
+  /** Extra certificate authorities of an HTTPS CDN. */
+  ca?: string;
+}
+
 // Plain JavaScript: it runs as an eval'd worker so that it loads the same way under every loader and packager.
+// The body is read into memory the thread reuses, opened in place slice by slice (the plaintext overwrites the
+// ciphertext it came from) and named on the way, so no chunk-sized memory is taken per chunk.
 const WORKER_CODE = `
 const { parentPort } = require('node:worker_threads');
 const crypto = require('node:crypto');
-parentPort.on('message', (m) => {
-  let reply;
-  const transfer = [];
+const fs = require('node:fs');
+const http = require('node:http');
+const https = require('node:https');
+const HEADER = ${SEALED_HEADER};
+const CAPACITY = ${SEALED_HEADER + CHUNK};
+const SLICE = 65536;
+const free = [];
+const agents = new Map();
+
+class Failure extends Error {
+  constructor(kind, message) { super(message); this.kind = kind; }
+}
+
+function agentFor(protocol, ca) {
+  const id = protocol + (ca || '');
+  let agent = agents.get(id);
+  if (!agent) {
+    const options = { keepAlive: true };
+    if (ca) options.ca = ca;
+    agent = protocol === 'https:' ? new https.Agent(options) : new http.Agent(options);
+    agents.set(id, agent);
+  }
+  return agent;
+}
+
+function fetchInto(m, buf) {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    let req;
+    const finish = (err, n) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (err) { if (req) req.destroy(); reject(err); } else resolve(n);
+    };
+    const timer = setTimeout(() => finish(new Failure('retry', 'the CDN did not answer')), m.timeoutMs);
+    let url;
+    try { url = new URL(m.url); } catch { return finish(new Failure('retry', 'the CDN address is not valid: ' + m.url)); }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return finish(new Failure('retry', 'the CDN address is not valid: ' + m.url));
+    const headers = { 'User-Agent': m.userAgent, 'Accept-Encoding': 'identity' };
+    const mod = url.protocol === 'https:' ? https : http;
+    req = mod.get(url, { agent: agentFor(url.protocol, m.ca), headers }, (res) => {
+      if (res.statusCode !== 200) {
+        res.resume();
+        return finish(new Failure('retry', m.path + ': HTTP ' + res.statusCode));
+      }
+      const declared = res.headers['content-length'];
+      if (declared !== undefined && Number(declared) !== m.want) return finish(new Failure('damaged', ''));
+      let n = 0;
+      res.on('data', (piece) => {
+        if (n + piece.length > m.want) return finish(new Failure('damaged', ''));
+        buf.set(piece, n);
+        n += piece.length;
+      });
+      res.on('error', () => finish(new Failure('retry', m.path + ': the connection closed before the end')));
+      res.on('close', () => {
+        if (!res.complete) return finish(new Failure('retry', m.path + ': the connection closed before the end'));
+        if (n !== m.want) return finish(new Failure('damaged', ''));
+        finish(null, n);
+      });
+    });
+    req.on('error', (e) => finish(new Failure('retry', e.message)));
+  });
+}
+
+function openInPlace(buf, length, key, name) {
+  if (length < HEADER) throw new Failure('damaged', '');
+  const d = crypto.createDecipheriv('aes-256-gcm', key, buf.subarray(0, 12));
+  d.setAuthTag(buf.subarray(12, HEADER));
+  const h = name !== undefined ? crypto.createHmac('sha256', key) : undefined;
+  let at = HEADER;
   try {
-    const sealed = new Uint8Array(m.buffer, m.offset, m.length);
-    if (m.name !== undefined && sealed.length !== ${SEALED_HEADER} + m.expectLength) throw new Error('length');
-    if (sealed.length < ${SEALED_HEADER}) throw new Error('short');
-    const d = crypto.createDecipheriv('aes-256-gcm', m.key, sealed.subarray(0, 12));
-    d.setAuthTag(sealed.subarray(12, ${SEALED_HEADER}));
-    let plain = d.update(sealed.subarray(${SEALED_HEADER}));
-    const tail = d.final();
-    if (tail.length) plain = Buffer.concat([plain, tail]);
-    if (m.name !== undefined) {
-      const name = crypto.createHmac('sha256', m.key).update(plain).digest('hex').slice(0, 40);
-      if (name !== m.name) throw new Error('name');
+    for (let i = HEADER; i < length; i += SLICE) {
+      const out = d.update(buf.subarray(i, Math.min(i + SLICE, length)));
+      buf.set(out, at);
+      at += out.length;
+      if (h) h.update(out);
     }
-    // a small or shared backing store is copied; a chunk's own is moved
-    if (plain.length < 65536 || plain.buffer.byteLength > plain.length + 65536) plain = Buffer.from(plain);
-    reply = { id: m.id, ok: true, buffer: plain.buffer, offset: plain.byteOffset, length: plain.length };
-    if (plain.length >= 65536) transfer.push(plain.buffer);
-  } catch (e) {
-    reply = { id: m.id, ok: false };
-  }
-  try {
-    parentPort.postMessage(reply, transfer);
+    const tail = d.final();
+    if (tail.length) { buf.set(tail, at); at += tail.length; if (h) h.update(tail); }
   } catch {
-    const copy = Buffer.from(new Uint8Array(reply.buffer, reply.offset, reply.length));
-    parentPort.postMessage({ ...reply, buffer: copy.buffer, offset: copy.byteOffset });
+    throw new Failure('damaged', '');
   }
+  if (h && h.digest('hex').slice(0, 40) !== name) throw new Failure('damaged', '');
+  return at - HEADER;
+}
+
+function writeAll(fd, buf, length, position) {
+  let done = 0;
+  try {
+    while (done < length) {
+      const n = fs.writeSync(fd, buf, HEADER + done, length - done, position + done);
+      if (n <= 0) throw new Error('incomplete write');
+      done += n;
+    }
+  } catch (e) {
+    throw new Failure('write', String((e && e.message) || e));
+  }
+}
+
+async function handle(m) {
+  if (m.op === 'open') {
+    // a body the caller already has: opened in its own memory, which goes back with the plaintext in it
+    const buf = Buffer.from(m.buffer, 0, m.length);
+    const plainLength = openInPlace(buf, m.length, m.key, m.name);
+    if (m.name !== undefined && plainLength !== m.expectLength) throw new Failure('damaged', '');
+    return { buffer: m.buffer, plainLength };
+  }
+  m.want = HEADER + m.expectLength;
+  // a written chunk's memory stays with the thread; one handed back is the caller's to keep
+  const keep = m.fd !== undefined;
+  const buf = keep ? free.pop() || Buffer.allocUnsafeSlow(CAPACITY) : Buffer.allocUnsafeSlow(m.want);
+  try {
+    await fetchInto(m, buf);
+    const plainLength = openInPlace(buf, m.want, m.key, m.name);
+    if (!keep) return { buffer: buf.buffer, plainLength };
+    writeAll(m.fd, buf, plainLength, m.position);
+    return { plainLength };
+  } finally {
+    if (keep && free.length < 4) free.push(buf);
+  }
+}
+
+parentPort.on('message', (m) => {
+  handle(m).then(
+    (r) => parentPort.postMessage({ id: m.id, ok: true, ...r }, r.buffer ? [r.buffer] : []),
+    (e) => parentPort.postMessage({
+      id: m.id,
+      ok: false,
+      kind: e instanceof Failure ? e.kind : 'retry',
+      message: String((e && e.message) || e),
+    }),
+  );
 });
 `;
 
+interface Reply {
+  id: number;
+  ok: boolean;
+  buffer?: ArrayBuffer;
+  plainLength?: number;
+  kind?: 'damaged' | 'retry' | 'write';
+  message?: string;
+}
+
 interface Task {
   id: number;
-  resolve: (plain: Buffer) => void;
+  resolve: (reply: Reply) => void;
   reject: (e: Error) => void;
   message: Record<string, unknown>;
   transfer: ArrayBuffer[];
@@ -81,52 +213,69 @@ export class ChunkOpener {
   private nextId = 1;
   private closed = false;
 
-  /** `threads`: how many worker threads open chunks at once; by default one per parallel download, at most. */
+  /** `threads`: how many worker threads there are at most; by default one per parallel download. */
   constructor(private readonly threads = Math.max(1, Math.min(6, os.availableParallelism() - 1))) {}
 
+  /** Fetches a chunk, checks the chunk rule and answers its plaintext. */
+  async fetchChunk(request: ChunkRequest, key: Uint8Array, expect: ChunkExpectation): Promise<Buffer> {
+    const reply = await this.run({ op: 'fetch', ...request, ...this.expectation(key, expect) });
+    return Buffer.from(reply.buffer!, SEALED_HEADER, reply.plainLength);
+  }
+
+  /** Fetches a chunk, checks the chunk rule and writes the plaintext at `position` into the open file `fd`. */
+  async fetchAndWrite(
+    request: ChunkRequest,
+    key: Uint8Array,
+    expect: ChunkExpectation,
+    fd: number,
+    position: number,
+  ): Promise<void> {
+    await this.run({ op: 'fetch', ...request, ...this.expectation(key, expect), fd, position });
+  }
+
   /**
-   * The plaintext of a sealed object. The sealed bytes are handed to a worker: the caller must not use them
-   * afterwards. With an expectation the chunk rule is checked and any failure is a `DamagedPieceError`.
+   * The plaintext of a sealed object the caller already holds, opened in the object's own memory (the caller
+   * must not use `sealed` afterwards). With an expectation the chunk rule is checked.
    */
-  open(sealed: Buffer, key: Uint8Array, expect?: ChunkExpectation): Promise<Buffer> {
-    if (this.closed) return Promise.reject(new Error('the chunk opener is closed'));
-    if (key.byteLength !== GAME_KEY_BYTES) return Promise.reject(new Error('the game key must be 32 bytes'));
+  async open(sealed: Buffer, key: Uint8Array, expect?: ChunkExpectation): Promise<Buffer> {
     let body = sealed;
-    // only a buffer that owns all of its memory can be moved to another thread
-    if (
-      body.byteOffset !== 0 ||
-      body.byteLength !== body.buffer.byteLength ||
-      !(body.buffer instanceof ArrayBuffer)
-    ) {
-      body = Buffer.allocUnsafeSlow(sealed.byteLength);
+    // only memory that a buffer owns from its start can be moved to another thread; small ones may share a pool
+    if (body.byteOffset !== 0 || body.buffer.byteLength < 65_536 || !(body.buffer instanceof ArrayBuffer)) {
+      body = Buffer.allocUnsafeSlow(Math.max(sealed.byteLength, 65_536)).subarray(0, sealed.byteLength);
       body.set(sealed);
     }
-    return new Promise<Buffer>((resolve, reject) => {
-      const id = this.nextId++;
-      const message = {
-        id,
-        buffer: body.buffer,
-        offset: 0,
-        length: body.byteLength,
-        key: new Uint8Array(key), // its own 32 bytes: a view of a shared pool would send the whole pool
-        name: expect?.name,
-        expectLength: expect?.length,
-      };
-      this.waiting.push({ id, resolve, reject, message, transfer: [body.buffer as ArrayBuffer] });
-      this.dispatch();
-    });
+    const reply = await this.run(
+      { op: 'open', buffer: body.buffer, length: body.byteLength, ...this.expectation(key, expect) },
+      [body.buffer as ArrayBuffer],
+    );
+    return Buffer.from(reply.buffer!, SEALED_HEADER, reply.plainLength);
   }
 
   /** Ends the worker threads; tasks not yet answered fail. */
   async close(): Promise<void> {
     this.closed = true;
-    for (const t of this.waiting.splice(0)) t.reject(new Error('the chunk opener is closed'));
+    for (const t of this.waiting.splice(0)) t.reject(new Error('the chunk workers are closed'));
     await Promise.all(
       this.slots.splice(0).map((s) => {
-        for (const t of s.inFlight.values()) t.reject(new Error('the chunk opener is closed'));
+        for (const t of s.inFlight.values()) t.reject(new Error('the chunk workers are closed'));
         return s.worker.terminate();
       }),
     );
+  }
+
+  private expectation(key: Uint8Array, expect?: ChunkExpectation) {
+    if (key.byteLength !== GAME_KEY_BYTES) throw new Error('the game key must be 32 bytes');
+    // its own 32 bytes: a view of a shared pool would send the whole pool
+    return { key: new Uint8Array(key), name: expect?.name, expectLength: expect?.length };
+  }
+
+  private run(message: Record<string, unknown>, transfer: ArrayBuffer[] = []): Promise<Reply> {
+    if (this.closed) return Promise.reject(new Error('the chunk workers are closed'));
+    return new Promise<Reply>((resolve, reject) => {
+      const id = this.nextId++;
+      this.waiting.push({ id, resolve, reject, message: { ...message, id }, transfer });
+      this.dispatch();
+    });
   }
 
   private dispatch(): void {
@@ -139,7 +288,7 @@ export class ChunkOpener {
     }
   }
 
-  /** The least busy worker, starting a new one while fewer than `threads` run. */
+  /** The least busy thread, starting a new one while fewer than `threads` run and every one is busy. */
   private pickSlot(): Slot {
     let best: Slot | undefined;
     for (const s of this.slots) if (!best || s.inFlight.size < best.inFlight.size) best = s;
@@ -150,31 +299,31 @@ export class ChunkOpener {
   private startSlot(): Slot {
     const worker = new Worker(WORKER_CODE, { eval: true });
     const slot: Slot = { worker, inFlight: new Map() };
+    // an idle thread does not keep the process alive; one with work does
     worker.unref();
-    worker.on(
-      'message',
-      (r: { id: number; ok: boolean; buffer?: ArrayBuffer; offset?: number; length?: number }) => {
-        const task = slot.inFlight.get(r.id);
-        if (!task) return;
-        slot.inFlight.delete(r.id);
-        if (slot.inFlight.size === 0) worker.unref();
-        if (r.ok && r.buffer) task.resolve(Buffer.from(r.buffer, r.offset ?? 0, r.length ?? 0));
-        else
-          task.reject(
-            task.message.name !== undefined
-              ? new DamagedPieceError()
-              : new Error('the sealed object does not open with the game key'),
-          );
-      },
-    );
+    worker.on('message', (r: Reply) => {
+      const task = slot.inFlight.get(r.id);
+      if (!task) return;
+      slot.inFlight.delete(r.id);
+      if (slot.inFlight.size === 0) worker.unref();
+      if (r.ok) task.resolve(r);
+      else if (r.kind === 'write') task.reject(new ChunkWriteError(r.message || 'incomplete write'));
+      else if (r.kind === 'damaged') {
+        task.reject(
+          task.message.name !== undefined
+            ? new DamagedPieceError()
+            : new Error('the sealed object does not open with the game key'),
+        );
+      } else task.reject(new Error(r.message || 'the chunk could not be fetched'));
+    });
     const fail = (e: Error) => {
       const i = this.slots.indexOf(slot);
       if (i >= 0) this.slots.splice(i, 1);
-      for (const t of slot.inFlight.values()) t.reject(new Error(`the chunk check stopped: ${e.message}`));
+      for (const t of slot.inFlight.values()) t.reject(new Error(`the chunk thread stopped: ${e.message}`));
       slot.inFlight.clear();
     };
     worker.on('error', fail);
-    worker.on('exit', (code) => fail(new Error(`worker ended with ${code}`)));
+    worker.on('exit', (code) => fail(new Error(`it ended with ${code}`)));
     this.slots.push(slot);
     return slot;
   }

@@ -69,7 +69,8 @@ export function targetsOf(folder: string, manifest: GameManifest, p = nodePath):
 /**
  * The plan of a run. A state file of another version counts as nothing done. A file whose size on disk differs
  * from its entry (or that is missing) has lost its progress: all its chunks are fetched. Otherwise each chunk
- * recorded as done adds its length to `received` and every other chunk becomes a job, in manifest order.
+ * recorded as done adds its length to `received` and every other chunk becomes a job; the jobs of the files
+ * are interleaved (`interleave`).
  */
 export function planDownload(
   manifest: GameManifest,
@@ -79,7 +80,7 @@ export function planDownload(
 ): DownloadPlan {
   const sameVersion = saved.version === manifest.version;
   const state: DownloadState = { version: manifest.version, done: {} };
-  const jobs: ChunkJob[] = [];
+  const perFile: ChunkJob[][] = [];
   const emptyFiles: string[] = [];
   let received = 0;
   manifest.files.forEach((entry, i) => {
@@ -94,11 +95,25 @@ export function planDownload(
     const done = new Set(kept.filter((index) => index < entry.chunks.length));
     state.done[entry.path] = [...new Set(kept)].filter((index) => done.has(index));
     let offset = 0;
+    const jobs: ChunkJob[] = [];
     entry.chunks.forEach(([, length], index) => {
       if (done.has(index)) received += length;
       else jobs.push({ entry, index, offset, target });
       offset += length;
     });
+    if (jobs.length) perFile.push(jobs);
   });
-  return { state, jobs, received, emptyFiles };
+  return { state, jobs: interleave(perFile), received, emptyFiles };
+}
+
+/**
+ * The files' job lists taken in turns (each file's chunks stay in order): parallel workers then write into
+ * different files, since writes into one file wait for each other in the file system.
+ */
+export function interleave<T>(lists: readonly (readonly T[])[]): T[] {
+  const out: T[] = [];
+  for (let round = 0; out.length < lists.reduce((n, l) => n + l.length, 0); round++) {
+    for (const list of lists) if (round < list.length) out.push(list[round]);
+  }
+  return out;
 }

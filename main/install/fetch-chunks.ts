@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import nodePath from 'node:path';
 import type { Clock } from '../platform/clock.ts';
-import type { FetchChunk } from './chunk-fetch.ts';
+import type { WriteChunk } from './chunk-fetch.ts';
 import type { ChunkJob } from './download-plan.ts';
 import { SpeedMeter } from './speed-meter.ts';
 
@@ -9,7 +9,8 @@ export const CHUNK_WORKERS = 6;
 export const PUSH_EVERY_MS = 250;
 
 export interface FetchChunksRun {
-  fetchChunk: FetchChunk;
+  /** Fetches a chunk and writes it at its offset into the open file. */
+  writeChunk: WriteChunk;
   jobs: readonly ChunkJob[];
   /** Bytes written before this run. */
   received: number;
@@ -50,10 +51,10 @@ export async function fetchChunks(run: FetchChunksRun): Promise<number> {
     while (!failure && !run.stopRequested()) {
       const job = run.jobs[next++];
       if (!job) return;
-      const length = job.entry.chunks[job.index][1];
+      const [name, length] = job.entry.chunks[job.index];
       try {
-        const plain = await run.fetchChunk(job.entry.chunks[job.index][0], length);
-        await writeAll(await fileOf(job), plain, job.offset);
+        const handle = await fileOf(job);
+        await run.writeChunk(name, length, handle.fd, job.offset);
       } catch (e) {
         failure ??= e instanceof Error ? e : new Error(String(e));
         return;
@@ -99,13 +100,4 @@ async function openSized(file: string, size: number): Promise<fs.FileHandle> {
     throw e;
   }
   return handle;
-}
-
-async function writeAll(handle: fs.FileHandle, bytes: Buffer, offset: number): Promise<void> {
-  let done = 0;
-  while (done < bytes.length) {
-    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, offset + done);
-    if (bytesWritten <= 0) throw new Error('incomplete write');
-    done += bytesWritten;
-  }
 }

@@ -7,7 +7,7 @@ import { textOr } from '../core/settings-file.ts';
 import type { Clock } from '../platform/clock.ts';
 import { systemClock } from '../platform/clock.ts';
 import type { CdnClient } from './cdn-client.ts';
-import { type FetchChunk, makeFetchChunk } from './chunk-fetch.ts';
+import { type FetchChunk, makeFetchChunk, makeWriteChunk } from './chunk-fetch.ts';
 import { ChunkOpener } from './chunk-opener.ts';
 import {
   type ChunkJob,
@@ -19,7 +19,7 @@ import {
   writeDownloadState,
 } from './download-plan.ts';
 import { type DownloadStatus, initialStatus, NOT_COMPLETE, TEXT } from './download-status.ts';
-import { fetchChunks as runChunkWorkers } from './fetch-chunks.ts';
+import { fetchChunks as runChunkOpener } from './fetch-chunks.ts';
 import { fetchGameKey, type OnlineLink } from './game-key.ts';
 import { defaultInstallFolder, installFolderFor, normaliseFolder } from './install-folder.ts';
 import { type GameManifest, LATEST_PATH, readManifest } from './manifest.ts';
@@ -59,13 +59,13 @@ export interface DownloaderHooks {
 
 export interface GameDownloaderOptions {
   settings: SettingsStore;
-  cdn: Pick<CdnClient, 'cdnGet' | 'cdnJson'>;
+  cdn: Pick<CdnClient, 'cdnGet' | 'cdnJson' | 'chunkRequest'>;
   online: OnlineLink;
   folders: GameFolders;
   /** Called with the whole record after every change. */
   emit: (status: DownloadStatus) => void;
   clock?: Clock;
-  /** Opens chunks off the main thread; the downloader makes its own when none is given. */
+  /** Fetches and opens chunks off the main thread; the downloader makes its own when none is given. */
   opener?: ChunkOpener;
   log?: LogWriter;
   /** Where the default install folder comes from (`ProgramFiles`, `SystemDrive`). */
@@ -143,7 +143,7 @@ export class GameDownloader {
   fetchChunkWith(key: Uint8Array): FetchChunk {
     return makeFetchChunk({
       cdn: this.options.cdn,
-      opener: this.opener,
+      workers: this.opener,
       key,
       clock: this.clock,
       onRetry: (name, attempt, e) => this.log(`chunk ${name}: attempt ${attempt} failed: ${e.message}`),
@@ -201,8 +201,14 @@ export class GameDownloader {
     received: number,
     onWritten: (job: ChunkJob) => void,
   ): Promise<number> {
-    return runChunkWorkers({
-      fetchChunk: this.fetchChunkWith(key),
+    return runChunkOpener({
+      writeChunk: makeWriteChunk({
+        cdn: this.options.cdn,
+        workers: this.opener,
+        key,
+        clock: this.clock,
+        onRetry: (name, attempt, e) => this.log(`chunk ${name}: attempt ${attempt} failed: ${e.message}`),
+      }),
       jobs,
       received,
       onWritten,

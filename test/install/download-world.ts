@@ -100,7 +100,7 @@ export async function makeWorld(
   const online = new FakeOnline(key.toString('hex'));
   const statuses: DownloadStatus[] = [];
   const client = new CdnClient({ settings, defaultCdn: '', retired: () => false });
-  const opener = new ChunkOpener(2);
+  const opener = new ChunkOpener(3);
   const world: World = {
     root,
     source,
