@@ -367,3 +367,12 @@ describe('dialogs and addresses', () => {
     expect((shell.toolkit.windows() as ChromiumWindow[]).length).toBe(0);
   });
 });
+
+describe('windows closed at once', () => {
+  it('leave no failure behind when closed before their page is set up', async () => {
+    pages.files.set('main_window/index.html', PLAIN);
+    for (let i = 0; i < 5; i++) shell.toolkit.createWindow(windowOptions('launcher')).close();
+    const kept = await open('launcher');
+    expect(shell.toolkit.windows()).toEqual([kept]);
+  });
+});

@@ -392,7 +392,11 @@ export class ChromiumToolkit implements Toolkit, WindowHost {
     for (const win of [...this.openWindows]) win.close();
     if (context) await context.then((c) => c.close()).catch(() => {});
     this.lock?.release();
-    if (this.tempProfile) fs.rmSync(this.tempProfile, { recursive: true, force: true });
+    try {
+      if (this.tempProfile) fs.rmSync(this.tempProfile, { recursive: true, force: true });
+    } catch {
+      // a temporary profile left behind is the system's to clean
+    }
   }
 
   relaunch(args: string[]): void {

@@ -59,7 +59,7 @@ export class ChromiumWindow implements ToolkitWindow {
       width: options.width,
       height: options.height,
     };
-    this.opening = this.open();
+    this.opening = this.openSafely();
     this.startWatchdog();
   }
 
@@ -94,6 +94,14 @@ export class ChromiumWindow implements ToolkitWindow {
   async currentPage(): Promise<Page | undefined> {
     await this.opening;
     return this.destroyed ? undefined : this.page;
+  }
+
+  /** Opens the page; a page that goes away while it is being set up leaves a window without a page. */
+  private openSafely(): Promise<Page | undefined> {
+    return this.open().catch((e: Error) => {
+      if (!this.destroyed) this.host.log(`the ${this.kind} window's page could not be set up: ${e.message}`);
+      return undefined;
+    });
   }
 
   private async open(): Promise<Page | undefined> {
@@ -332,7 +340,7 @@ export class ChromiumWindow implements ToolkitWindow {
     this.cdp = undefined;
     void old?.close().catch(() => {});
     const visible = this.visible;
-    this.opening = this.open().then((page) => {
+    this.opening = this.openSafely().then((page) => {
       if (page && visible) this.show();
       return page;
     });
