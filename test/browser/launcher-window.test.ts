@@ -1,8 +1,10 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEV_BUILD_SETTINGS } from '../../main/core/build-settings.ts';
 import { type LauncherStart, startLauncher } from '../../main/core/startup.ts';
 import { folderPageSource, type PageSource } from '../../main/platform/chromium/page-source.ts';
+import type { ChromiumShellOptions } from '../../main/platform/chromium/shell.ts';
 import type { ChromiumWindow } from '../../main/platform/chromium/window.ts';
 import type { ToolkitWindow } from '../../main/platform/toolkit.ts';
 import { type TempHome, tempHome } from '../fakes/hook-home.ts';
@@ -11,6 +13,7 @@ import {
   ManualClock,
   nextEvent,
   pageOf,
+  tempFolder,
   type TestShell,
   testShell,
   until,
@@ -37,9 +40,13 @@ afterEach(async () => {
 });
 
 /** The first launcher on the real shell and the real pages, its timers on a clock the test moves. */
-async function launch(pages: PageSource = folderPageSource(pagesDir)) {
+async function launch(
+  pages: PageSource = folderPageSource(pagesDir),
+  shellOptions: Partial<ChromiumShellOptions> = {},
+) {
   const home = tempHome('vnh-shell-');
-  const shell = testShell(pages);
+  const shell = testShell(pages, shellOptions);
+  const relaunches = vi.spyOn(shell.toolkit, 'relaunch').mockImplementation(() => {});
   running = { shell, home };
   const clock = new ManualClock();
   const started = startLauncher(shell.toolkit, {
@@ -56,7 +63,7 @@ async function launch(pages: PageSource = folderPageSource(pagesDir)) {
   const first = started as First;
   await first.ready;
   const win = shell.toolkit.windows()[0] as ChromiumWindow;
-  return { home, shell, clock, first, win };
+  return { home, shell, clock, first, win, relaunches };
 }
 
 const shownAnswer = (home: TempHome) => home.readJson('launcher-shown.json') as { pid: number } | undefined;
@@ -110,6 +117,33 @@ describe('showing the launcher window', () => {
     }
     expect(win.pagesOpened).toBe(4);
     expect(home.logMessages().filter((m) => m.startsWith("the window's page process ended"))).toHaveLength(4);
+  });
+});
+
+describe('a browser whose sandbox fails on this PC', () => {
+  it('is taken as the page process failing to launch: the sandbox goes off and the launcher starts again', async () => {
+    const folder = tempFolder('vnh-nosandbox-');
+    const browser = path.join(folder, 'chromium');
+    fs.writeFileSync(
+      browser,
+      '#!/bin/sh\necho "[0101/000000.000000:FATAL:zygote_host_impl_linux.cc(127)] No usable sandbox!" >&2\nexit 1\n',
+      { mode: 0o755 },
+    );
+    try {
+      const { home, shell, relaunches } = await launch(undefined, { executablePath: browser, sandbox: true });
+      await until(() => shell.exits.length > 0, 'the launcher to exit');
+      expect(shell.exits).toEqual([0]);
+      expect(relaunches).toHaveBeenCalledWith(['launcher', '--no-sandbox']);
+      expect(home.logMessages()).toEqual(
+        expect.arrayContaining([
+          "the window's page process ended (launch-failed, 1)",
+          'starting again without the sandbox',
+        ]),
+      );
+      expect(home.readJson('launcher.json')).toMatchObject({ noSandbox: true });
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 

@@ -51,6 +51,8 @@ export interface ChromiumShellOptions {
   exitProcess?: (code: number) => void;
   /** The shell's own problems (a page that cannot open, a refused request). */
   log?: (message: string) => void;
+  /** Pages sandboxed or not; default: sandboxed unless switched off or running as root. */
+  sandbox?: boolean;
   /** The unresponsive check: a page that does not answer within `answerWithinMs` is reported once. */
   watchdog?: { everyMs: number; answerWithinMs: number };
 }
@@ -112,6 +114,7 @@ export class ChromiumToolkit implements Toolkit, WindowHost {
   private contextPromise: Promise<BrowserContext> | undefined;
   private tempProfile: string | undefined;
   private spare: Page | undefined;
+  private launchFailure: Error | undefined;
   private browserCdp: CDPSession | undefined;
   private display: Display = DEFAULT_DISPLAY;
   private readonly openWindows: ChromiumWindow[] = [];
@@ -157,11 +160,36 @@ export class ChromiumToolkit implements Toolkit, WindowHost {
    */
   whenReady(): Promise<void> {
     this.readyPromise ??= (
-      this.lockState === 'refused' ? Promise.resolve() : this.context().then(() => {})
+      this.lockState === 'refused'
+        ? Promise.resolve()
+        : this.context().then(
+            () => {},
+            (e) => this.launchFailed(e),
+          )
     ).then(() => {
       this.ready = true;
     });
     return this.readyPromise;
+  }
+
+  /**
+   * A browser that cannot start its sandbox on this PC is what the launcher treats as the pages' process failing
+   * to launch: the toolkit is ready, and each window's page reports "launch-failed", so start-up can turn the
+   * sandbox off. Any other failure to start the browser fails readiness.
+   */
+  private launchFailed(e: Error): void {
+    if (!this.sandboxOn() || !/sandbox/i.test(e.message)) throw e;
+    this.log('the browser could not start its sandbox');
+    this.launchFailure = e;
+  }
+
+  /** Whether pages run sandboxed: unless switched off, and never as root (Chromium refuses it). */
+  sandboxOn(): boolean {
+    return this.options.sandbox ?? (!this.switches.has('no-sandbox') && process.getuid?.() !== 0);
+  }
+
+  pageLaunchFailed(): boolean {
+    return this.launchFailure !== undefined;
   }
 
   private context(): Promise<BrowserContext> {
@@ -185,13 +213,12 @@ export class ChromiumToolkit implements Toolkit, WindowHost {
       profile = this.tempProfile;
     }
     fs.mkdirSync(profile, { recursive: true });
-    const rootUser = process.getuid?.() === 0;
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: this.headless,
       viewport: null,
-      // playwright adds --no-sandbox when the sandbox is off; as root Chromium runs only without it
-      chromiumSandbox: !this.switches.has('no-sandbox') && !rootUser,
+      // playwright adds --no-sandbox when the sandbox is off
+      chromiumSandbox: this.sandboxOn(),
       args: BROWSER_ARGS,
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -253,6 +280,7 @@ export class ChromiumToolkit implements Toolkit, WindowHost {
 
   /** A page in a browser window of its own (the first takes the profile's blank page). */
   async newPage(): Promise<Page> {
+    if (this.launchFailure) throw this.launchFailure;
     const context = await this.context();
     const spare = this.spare;
     this.spare = undefined;

@@ -12,6 +12,8 @@ import { APP_ORIGIN, pageUrl } from './page-source.ts';
 export interface WindowHost {
   readonly headless: boolean;
   newPage(): Promise<Page>;
+  /** The browser cannot start the pages' processes (its sandbox fails on this PC). */
+  pageLaunchFailed(): boolean;
   /** A page's bridge call: the shell checks the sender and the call before any handler runs. */
   dispatch(win: ChromiumWindow, bridge: unknown, name: unknown, args: unknown): Promise<unknown>;
   /** The main document of this address was not among the pages (answered as a missing file). */
@@ -109,6 +111,12 @@ export class ChromiumWindow implements ToolkitWindow {
     try {
       page = await this.host.newPage();
     } catch (e) {
+      if (this.host.pageLaunchFailed() && !this.destroyed) {
+        // the window stays, without a page; a reload tries again
+        this.gone = true;
+        this.emit('page-gone', 'launch-failed', 1);
+        return undefined;
+      }
       this.host.log(`could not open a page for the ${this.kind} window: ${(e as Error).message}`);
       this.markDestroyed();
       return undefined;
