@@ -88,7 +88,7 @@ async function main() {
     await makeDemoGame(source, { size, smallFiles: 400, largeFiles: 8 });
     const key = crypto.randomBytes(32);
     const { manifest } = await publishGame({ source, out: cdnRoot, key });
-    cdn = await startCdnProcess(cdnRoot);
+    cdn = await startCdnProcess(cdnRoot, Number(option('--cdn-processes') ?? 3));
     const paths = manifest.files.flatMap((f) => f.chunks.map(([name]) => chunkPath(name)));
     process.stdout.write(`${manifest.files.length} files, ${paths.length} chunks on ${cdn.url}\n`);
 
@@ -109,7 +109,9 @@ async function main() {
       settings,
       cdn: client,
       folders,
-      emit: () => {},
+      emit: (st) => {
+        if (st.stage === 'downloading' && !fetchStart) fetchStart = performance.now();
+      },
       online: {
         isOnline: () => true,
         sessions: () => [{ username: 'bench', token: 'bench' }],
@@ -117,10 +119,14 @@ async function main() {
         api: async () => ({ ok: true, key: key.toString('hex') }),
       },
     });
+    let fetchStart = 0;
     const before = threadTimes();
     let end = '';
+    let setupSeconds = 0;
     const download = await measure(async () => {
+      const t0 = performance.now();
       const status = await downloader.start();
+      setupSeconds = (fetchStart - t0) / 1000;
       end = status.stage;
       return status.received;
     });
@@ -137,6 +143,10 @@ async function main() {
     if (end !== 'done') throw new Error(`the download ended "${end}"`);
 
     process.stdout.write(`${row('baseline', baseline)}\n${row('download', download)}\n`);
+    process.stdout.write(
+      `           (key, game list and plan ${(setupSeconds * 1000).toFixed(0)} ms; chunks ` +
+        `${(download.bytes / (download.seconds - setupSeconds) / 1e6).toFixed(0)} MB/s)\n`,
+    );
     const ratio = mbps(download) / mbps(baseline);
     const checks = [
       [`${(mbps(download) / 1000).toFixed(2)} GB/s >= 1.0 GB/s`, mbps(download) >= 1000],

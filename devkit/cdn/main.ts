@@ -1,8 +1,11 @@
+import cluster from 'node:cluster';
+import { devCdnFolder } from '../publisher/dev-key.ts';
 import { startCdnServer } from './cdn-server.ts';
 
 /**
- * `npm run dev:cdn -- [--root <folder>] [--port N] [--quiet]`: serves a folder in the CDN layout on 127.0.0.1
- * (default: the dev world's `.dev/cdn` on port 8480, the development launcher's default CDN). Prints one JSON line
+ * `npm run dev:cdn -- [--root <folder>] [--port N] [--processes N] [--quiet]`: serves a folder in the CDN layout on
+ * 127.0.0.1 (default: the dev world's `.dev/cdn` on port 8480, the development launcher's default CDN). With
+ * `--processes` several processes share the port, as the many servers of a real CDN would. Prints one JSON line
  * with the address once it listens, so a parent process can read it.
  */
 function option(name: string): string | undefined {
@@ -10,19 +13,44 @@ function option(name: string): string | undefined {
   return i >= 0 ? process.argv[i + 1] : undefined;
 }
 
-async function main() {
-  const { devCdnFolder } = await import('../publisher/dev-key.ts');
-  const root = option('--root') ?? devCdnFolder();
+async function serve(): Promise<string> {
   const quiet = process.argv.includes('--quiet');
   const server = await startCdnServer({
-    root,
+    root: option('--root') ?? devCdnFolder(),
     port: Number(option('--port') ?? 8480),
-    log: quiet ? undefined : (line) => process.stderr.write(`cdn: ${line}\n`),
+    log: quiet ? undefined : (line) => process.stderr.write(`cdn ${process.pid}: ${line}\n`),
   });
-  process.stdout.write(`${JSON.stringify({ url: server.url, root })}\n`);
   const stop = () => void server.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  return server.url;
+}
+
+async function main() {
+  const processes = Math.max(1, Number(option('--processes') ?? 1) || 1);
+  if (processes === 1) {
+    process.stdout.write(`${JSON.stringify({ url: await serve() })}\n`);
+    return;
+  }
+  if (cluster.isPrimary) {
+    let announced = false;
+    for (let i = 0; i < processes; i++) {
+      cluster.fork().on('message', (m: { url?: string }) => {
+        if (m.url && !announced) {
+          announced = true;
+          process.stdout.write(`${JSON.stringify({ url: m.url })}\n`);
+        }
+      });
+    }
+    const stop = () => {
+      for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+      process.exit(0);
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+    return;
+  }
+  process.send?.({ url: await serve() });
 }
 
 main().catch((e) => {

@@ -74,7 +74,9 @@ function agentFor(protocol, ca) {
   return agent;
 }
 
-function fetchInto(m, buf) {
+// GETs a chunk into buf and opens it while it arrives: the nonce and tag come first, so each piece is deciphered
+// and named as soon as it is read, and only the check of the tag and name is left when the body ends.
+function fetchOpen(m, buf) {
   return new Promise((resolve, reject) => {
     let settled = false;
     let req;
@@ -98,16 +100,45 @@ function fetchInto(m, buf) {
       const declared = res.headers['content-length'];
       if (declared !== undefined && Number(declared) !== m.want) return finish(new Failure('damaged', ''));
       let n = 0;
+      let at = HEADER;
+      let d;
+      let h;
       res.on('data', (piece) => {
+        if (settled) return;
         if (n + piece.length > m.want) return finish(new Failure('damaged', ''));
-        buf.set(piece, n);
-        n += piece.length;
+        let rest = piece;
+        if (n < HEADER) {
+          const take = Math.min(HEADER - n, rest.length);
+          buf.set(rest.subarray(0, take), n);
+          n += take;
+          rest = rest.subarray(take);
+          if (n === HEADER) {
+            d = crypto.createDecipheriv('aes-256-gcm', m.key, buf.subarray(0, 12));
+            d.setAuthTag(buf.subarray(12, HEADER));
+            h = crypto.createHmac('sha256', m.key);
+          }
+        }
+        if (rest.length) {
+          const out = d.update(rest);
+          buf.set(out, at);
+          at += out.length;
+          h.update(out);
+          n += rest.length;
+        }
       });
       res.on('error', () => finish(new Failure('retry', m.path + ': the connection closed before the end')));
       res.on('close', () => {
+        if (settled) return;
         if (!res.complete) return finish(new Failure('retry', m.path + ': the connection closed before the end'));
-        if (n !== m.want) return finish(new Failure('damaged', ''));
-        finish(null, n);
+        if (n !== m.want || !d) return finish(new Failure('damaged', ''));
+        try {
+          const tail = d.final();
+          if (tail.length) { buf.set(tail, at); at += tail.length; h.update(tail); }
+        } catch {
+          return finish(new Failure('damaged', ''));
+        }
+        if (h.digest('hex').slice(0, 40) !== m.name) return finish(new Failure('damaged', ''));
+        finish(null, at - HEADER);
       });
     });
     req.on('error', (e) => finish(new Failure('retry', e.message)));
@@ -162,8 +193,7 @@ async function handle(m) {
   const keep = m.fd !== undefined;
   const buf = keep ? free.pop() || Buffer.allocUnsafeSlow(CAPACITY) : Buffer.allocUnsafeSlow(m.want);
   try {
-    await fetchInto(m, buf);
-    const plainLength = openInPlace(buf, m.want, m.key, m.name);
+    const plainLength = await fetchOpen(m, buf);
     if (!keep) return { buffer: buf.buffer, plainLength };
     writeAll(m.fd, buf, plainLength, m.position);
     return { plainLength };

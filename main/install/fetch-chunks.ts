@@ -1,3 +1,4 @@
+import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import nodePath from 'node:path';
 import type { Clock } from '../platform/clock.ts';
@@ -32,6 +33,7 @@ export interface FetchChunksRun {
  */
 export async function fetchChunks(run: FetchChunksRun): Promise<number> {
   const files = new Map<string, Promise<fs.FileHandle>>();
+  const folders = new Map<string, Promise<unknown>>();
   const meter = new SpeedMeter();
   let received = run.received;
   let next = 0;
@@ -41,7 +43,7 @@ export async function fetchChunks(run: FetchChunksRun): Promise<number> {
   const fileOf = (job: ChunkJob) => {
     let handle = files.get(job.target);
     if (!handle) {
-      handle = openSized(job.target, job.entry.size);
+      handle = openSized(job.target, job.entry.size, folders);
       files.set(job.target, handle);
     }
     return handle;
@@ -87,12 +89,23 @@ export async function fetchChunks(run: FetchChunksRun): Promise<number> {
 }
 
 /** Opens a file for reading and writing (creating it and its folders when missing) and sets its length. */
-async function openSized(file: string, size: number): Promise<fs.FileHandle> {
-  await fs.mkdir(nodePath.dirname(file), { recursive: true });
-  const handle = await fs.open(file, 'r+').catch((e: NodeJS.ErrnoException) => {
-    if (e.code === 'ENOENT') return fs.open(file, 'w+');
-    throw e;
-  });
+/** Read-write, created when missing, never cut on opening (the length is set next). */
+const OPEN_FLAGS = fsConstants.O_RDWR | fsConstants.O_CREAT;
+
+/** Opens a file for reading and writing (creating it and its folders when missing) and sets its length. */
+async function openSized(
+  file: string,
+  size: number,
+  folders: Map<string, Promise<unknown>>,
+): Promise<fs.FileHandle> {
+  const dir = nodePath.dirname(file);
+  let made = folders.get(dir);
+  if (!made) {
+    made = fs.mkdir(dir, { recursive: true });
+    folders.set(dir, made);
+  }
+  await made;
+  const handle = await fs.open(file, OPEN_FLAGS, 0o666);
   try {
     await handle.truncate(size);
   } catch (e) {
