@@ -21,7 +21,9 @@ export type Misbehaviour =
   /** Declares the whole length, sends half of the body and closes the connection. */
   | { kind: 'cut' }
   /** Never answers (`after: 'header'`: sends the header, then nothing). */
-  | { kind: 'stall'; after?: 'nothing' | 'header' };
+  | { kind: 'stall'; after?: 'nothing' | 'header' }
+  /** Answers as usual after a wait (a slow CDN). */
+  | { kind: 'delay'; ms: number };
 
 export interface Fault {
   /** The CDN path (no leading "/", no query) or a pattern over it. */
@@ -86,6 +88,21 @@ export async function startCdnServer(options: CdnServerOptions): Promise<CdnServ
       return done(405);
     }
     const fault = takeFault(path);
+    if (fault?.kind === 'delay') {
+      const timer = setTimeout(() => serve(req, res, path, undefined, done), fault.ms);
+      res.on('close', () => clearTimeout(timer));
+      return;
+    }
+    serve(req, res, path, fault, done);
+  };
+
+  const serve = (
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    path: string,
+    fault: Misbehaviour | undefined,
+    done: (status: number) => void,
+  ) => {
     if (fault?.kind === 'status') {
       res.writeHead(fault.status, { 'Content-Length': 0 }).end();
       return done(fault.status);

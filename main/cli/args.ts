@@ -1,0 +1,42 @@
+/** The command line of `npm run cli -- <command> [arguments] [--option value] [--flag]`. */
+export interface CliArgs {
+  command: string;
+  positional: string[];
+  options: Record<string, string>;
+  flags: Set<string>;
+}
+
+/** Options that take a value; every other "--name" is a flag. */
+const VALUED = new Set(['folder', 'sign-in']);
+
+export function parseArgs(argv: readonly string[]): CliArgs {
+  const positional: string[] = [];
+  const options: Record<string, string> = {};
+  const flags = new Set<string>();
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a.startsWith('--')) {
+      const [name, inline] = a.slice(2).split(/=(.*)/s, 2);
+      if (VALUED.has(name)) {
+        const value = inline ?? argv[++i];
+        if (value === undefined || value === '') throw new Error(`--${name} needs a value`);
+        options[name] = value;
+      } else flags.add(name);
+    } else positional.push(a);
+  }
+  return { command: positional.shift() ?? 'help', positional, options, flags };
+}
+
+export const USAGE = `usage: npm run cli -- <command>
+
+  sign-in <identity>                 sign in to the online server (password from standard input)
+  download [--folder <dir>]          download the game, or go on with the download under way
+  status                             what the launcher knows of the game and its download
+  verify [--force]                   check the game files against the server's table and repair them
+  repair                             the Settings > Repair flow for the game folder
+
+Commands that need the online server also take --sign-in <identity> (password from standard input) and sign
+in first within the same run. download also takes --stats (one JSON line of figures at the end).
+Ctrl-C pauses a download after the pieces in flight; run download again to go on.
+
+Exit codes: 0 done, 1 error, 2 needs sign-in, 3 paused, 64 wrong use.`;

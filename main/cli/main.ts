@@ -1,0 +1,226 @@
+import nodePath from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { loadBuildSettings } from '../core/build-settings.ts';
+import { LauncherSettings } from '../core/launcher-settings.ts';
+import { makeLogs } from '../core/log.ts';
+import { accountsFile, hookFile, launcherLog, processPathContext, settingsFile } from '../core/paths.ts';
+import { SettingsFile } from '../core/settings-file.ts';
+import { readDownloadState } from '../install/download-plan.ts';
+import type { DownloadStatus } from '../install/download-status.ts';
+import { makeGameInstall } from '../install/install-setup.ts';
+import { repairCommand, repairProgress, verifyCommand } from '../install/integrity/cli-commands.ts';
+import { makeGameIntegrity } from '../install/integrity/integrity-setup.ts';
+import { createOnlineServices } from '../online/services.ts';
+import { nodeCommands } from '../platform/commands.ts';
+import { platformSealer } from '../platform/dpapi-sealer.ts';
+import { type CliArgs, parseArgs, USAGE } from './args.ts';
+import { readPassword } from './password.ts';
+import { exitCodeOf, megabytes, progressPrinter } from './progress.ts';
+
+/**
+ * The launcher's command line: the same services as the launcher window (hook home, settings file, build
+ * settings, online sessions, downloader and file checks), without a window. `npm run cli -- help` lists the
+ * commands.
+ */
+
+const PROJECT_ROOT = nodePath.resolve(import.meta.dirname, '..', '..');
+const EXIT = { ok: 0, error: 1, signIn: 2, paused: 3, usage: 64 } as const;
+
+const out = (line: string) => process.stdout.write(`${line}\n`);
+const err = (line: string) => process.stderr.write(`${line}\n`);
+
+function services() {
+  const env = process.env;
+  const paths = processPathContext();
+  const build = loadBuildSettings(false, env);
+  const settings = new SettingsFile(() => settingsFile(paths));
+  const logs = makeLogs({ file: () => launcherLog(paths), now: () => Date.now() });
+  const commands = nodeCommands;
+  const online = createOnlineServices({
+    settings,
+    build,
+    sealer: platformSealer(commands),
+    commands,
+    logs,
+    packaged: false,
+    appFolder: PROJECT_ROOT,
+    env,
+    paths: {
+      sessions: () => hookFile('online-sessions.json', paths),
+      device: () => hookFile('device.json', paths),
+      accounts: () => accountsFile(paths),
+      serverList: () => hookFile('remote-servers.json', paths),
+    },
+  });
+  const folders = new LauncherSettings({
+    settings,
+    candidates: () => [PROJECT_ROOT, nodePath.dirname(process.execPath), process.cwd()],
+    runnerLog: logs.runner,
+    launcherLog: logs.launcher,
+  });
+  const listeners: ((s: DownloadStatus) => void)[] = [];
+  const install = makeGameInstall({
+    settings,
+    build,
+    online,
+    folders,
+    emit: (s) => {
+      for (const l of listeners) l(s);
+    },
+    log: logs.integrity,
+    paths,
+    resumeOnSignIn: false,
+  });
+  return { build, settings, logs, online, folders, install, listeners, paths };
+}
+
+type Services = ReturnType<typeof services>;
+
+/** Signs in with the password from standard input; answers whether it worked (and says why not). */
+async function signIn(s: Services, identity: string): Promise<boolean> {
+  if (!s.online.choice.online()) {
+    err('There is no online server: the launcher plays on this PC (onlineServer is "local").');
+    return false;
+  }
+  const password = await readPassword(process.stdin, (t) => process.stderr.write(t));
+  const result = await s.online.client.onlineSignIn(identity, password);
+  if (!result.ok) {
+    err(`Sign-in failed: ${result.error}`);
+    return false;
+  }
+  err(`Signed in as ${result.username}.`);
+  return true;
+}
+
+async function download(s: Services, args: CliArgs): Promise<number> {
+  const { downloader } = s.install;
+  if (args.options.folder) downloader.setFolder(nodePath.resolve(args.options.folder));
+  const printer = progressPrinter(process.stdout);
+  s.listeners.push(printer.show);
+  let interrupts = 0;
+  const interrupt = () => {
+    interrupts++;
+    if (interrupts > 1) process.exit(130);
+    printer.end();
+    err('Pausing after the pieces in flight (press Ctrl-C again to quit at once)...');
+    downloader.pause();
+  };
+  process.on('SIGINT', interrupt);
+  process.on('SIGTERM', interrupt);
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  const cpu0 = process.cpuUsage();
+  const t0 = performance.now();
+  loop.enable();
+  const end = await downloader.start();
+  loop.disable();
+  const seconds = (performance.now() - t0) / 1000;
+  printer.end();
+  out(end.text);
+  if (args.flags.has('stats')) {
+    const cpu = process.cpuUsage(cpu0);
+    out(
+      JSON.stringify({
+        stats: {
+          stage: end.stage,
+          bytes: end.received,
+          seconds,
+          cpuSeconds: (cpu.user + cpu.system) / 1e6,
+          loopP99Ms: loop.percentile(99) / 1e6,
+        },
+      }),
+    );
+  }
+  return exitCodeOf(end);
+}
+
+async function status(s: Services): Promise<number> {
+  const { downloader, cdn } = s.install;
+  const server = s.online.choice.current();
+  out(`online server: ${server || 'none (play on this PC)'}`);
+  out(`saved sessions: ${s.online.sessions.onlineSessions().length}`);
+  out(`CDN: ${cdn.cdnBase() || 'none'}`);
+  out(`game folder: ${s.folders.gameFolder() ?? 'none'}`);
+  const st = downloader.current();
+  out(`install folder: ${st.folder}`);
+  out(`download under way: ${s.settings.get('downloading') === true ? 'yes' : 'no'}`);
+  const state = readDownloadState(st.folder);
+  const chunks = Object.values(state.done).reduce((n, l) => n + l.length, 0);
+  out(`download state: ${state.version ? `version ${state.version}, ${chunks} chunks written` : 'none'}`);
+  const latest = await downloader.latest();
+  out(
+    `game size on the CDN: ${latest ? megabytes(downloader.current().size) : 'unknown (the CDN did not answer)'}`,
+  );
+  return EXIT.ok;
+}
+
+async function checks(s: Services, args: CliArgs): Promise<number> {
+  const folder = s.folders.gameFolder();
+  if (!folder) {
+    err('No game folder is known: download the game first.');
+    return EXIT.signIn;
+  }
+  const integrity = makeGameIntegrity({
+    downloader: s.install.downloader,
+    online: s.install.link,
+    gameFolder: () => s.folders.gameFolder(),
+    build: s.build,
+    logs: s.logs,
+    paths: s.paths,
+  });
+  try {
+    if (args.command === 'verify') {
+      return await verifyCommand(integrity, s.install.downloader, folder, args.flags.has('force'), out);
+    }
+    s.listeners.push(repairProgress(out));
+    return await repairCommand(integrity, folder, out);
+  } finally {
+    await integrity.pool.close?.();
+  }
+}
+
+async function main(): Promise<number> {
+  let args: CliArgs;
+  try {
+    args = parseArgs(process.argv.slice(2));
+  } catch (e) {
+    err((e as Error).message);
+    err(USAGE);
+    return EXIT.usage;
+  }
+  if (args.command === 'help' || args.flags.has('help')) {
+    out(USAGE);
+    return EXIT.ok;
+  }
+  const known = ['sign-in', 'download', 'status', 'verify', 'repair'];
+  if (!known.includes(args.command)) {
+    err(`unknown command: ${args.command}`);
+    err(USAGE);
+    return EXIT.usage;
+  }
+  const s = services();
+  try {
+    if (args.command === 'sign-in') {
+      const identity = args.positional[0];
+      if (!identity) {
+        err('sign-in needs the identity (user name or e-mail); the password comes from standard input.');
+        return EXIT.usage;
+      }
+      return (await signIn(s, identity)) ? EXIT.ok : EXIT.signIn;
+    }
+    const identity = args.options['sign-in'];
+    if (identity && !(await signIn(s, identity))) return EXIT.signIn;
+    if (args.command === 'download') return await download(s, args);
+    if (args.command === 'status') return await status(s);
+    return await checks(s, args);
+  } finally {
+    await s.install.close();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (e) => {
+    err(`cli: ${(e as Error).stack ?? e}`);
+    process.exit(EXIT.error);
+  },
+);

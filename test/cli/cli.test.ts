@@ -1,0 +1,151 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import nodePath from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setGameKey } from '../../devkit/online-server/routes/game-key.ts';
+import { type OnlineServer, startOnlineServer } from '../../devkit/online-server/server.ts';
+import { readDownloadState } from '../../main/install/download-plan.ts';
+import { chunkPath } from '../../main/install/sealed.ts';
+import { makeWorld, treeDigest, type World } from '../install/download-world.ts';
+import { sharedCertDir } from '../online/world.ts';
+
+/** The command line as a maintainer runs it: a child process, password on standard input, real server and CDN. */
+const ROOT = nodePath.resolve(import.meta.dirname, '..', '..');
+const PASSWORD = 'a good password';
+
+let server: OnlineServer;
+let world: World;
+let env: Record<string, string>;
+let home: string;
+
+beforeEach(async () => {
+  world = await makeWorld();
+  server = await startOnlineServer({ port: 0, resetPort: null, certDir: sharedCertDir() });
+  setGameKey(server.state, world.key);
+  server.state.createAccount('ana', 'ana@example.com', PASSWORD);
+  home = nodePath.join(world.root, 'local');
+  const buildFile = nodePath.join(world.root, 'build.json');
+  fs.writeFileSync(
+    buildFile,
+    JSON.stringify({
+      defaultServer: `127.0.0.1:${server.port}`,
+      serverCert: server.certPem,
+      defaultCdn: world.cdn.url,
+    }),
+  );
+  env = { ...process.env, LOCALAPPDATA: home, VNH_BUILD_SETTINGS: buildFile } as Record<string, string>;
+  delete env.VNH_ONLINE_SERVER;
+});
+afterEach(async () => {
+  await server.close();
+  await world.close();
+});
+
+interface Run {
+  child: ChildProcess;
+  done: Promise<{ code: number | null; stdout: string; stderr: string }>;
+}
+
+function cli(args: string[], input = `${PASSWORD}\n`): Run {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', nodePath.join(ROOT, 'main', 'cli', 'main.ts'), ...args],
+    {
+      cwd: ROOT,
+      env,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    },
+  );
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (d) => (stdout += d));
+  child.stderr!.on('data', (d) => (stderr += d));
+  child.stdin!.end(input);
+  const done = new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
+    child.on('close', (code) => resolve({ code, stdout, stderr })),
+  );
+  return { child, done };
+}
+
+const until = async (test: () => boolean, what: string) => {
+  for (let i = 0; i < 600 && !test(); i++) await new Promise((r) => setTimeout(r, 25));
+  if (!test()) throw new Error(`gave up waiting: ${what}`);
+};
+
+const install = () => nodePath.join(world.root, 'games', 'VnhOvlan(2.0)');
+
+describe('npm run cli', () => {
+  it('signs in with the password from standard input, downloads into --folder and exits 0', async () => {
+    const r = await cli(['download', '--folder', nodePath.join(world.root, 'games'), '--sign-in', 'ana'])
+      .done;
+    expect(r.stderr).toContain('Signed in as ana.');
+    expect(r.stdout).toContain('The game is installed.');
+    // not a terminal: one line per status, with the share done and the speed
+    expect(r.stdout).toMatch(/^\[checking\] Getting the game list\.\.\.$/m);
+    expect(r.stdout).toMatch(/^\[downloading\] /m);
+    expect(r.code).toBe(0);
+    expect(treeDigest(install())).toEqual(treeDigest(world.source));
+    const settings = JSON.parse(
+      fs.readFileSync(nodePath.join(home, 'VnhOvlanHook', 'launcher.json'), 'utf8'),
+    );
+    expect(settings.gameDir).toBe(install());
+    // the password never reaches the log
+    const log = fs.readFileSync(nodePath.join(home, 'VnhOvlanHook', 'launcher.log'), 'utf8');
+    expect(log).not.toContain(PASSWORD);
+    expect(log).not.toContain(world.key.toString('hex'));
+  });
+
+  it.each([
+    ['a wrong password', ['download', '--sign-in', 'ana'], 'not the password\n', 2],
+    ['no sign-in (sessions do not outlive a run here)', ['download'], '', 2],
+    ['an unknown command', ['fly'], '', 64],
+    ['sign-in without an identity', ['sign-in'], '', 64],
+  ])('exits non-zero on %s', async (_, args, input, code) => {
+    const r = await cli(args, input).done;
+    expect(r.code).toBe(code);
+    expect(world.cdn.hitsOf(/^game\/chunks\//)).toBe(0);
+  });
+
+  it('pauses on SIGINT with the progress kept, resumes after being killed, and ends byte-identical', async () => {
+    const folder = ['--folder', nodePath.join(world.root, 'games')];
+    // a slow CDN, so that the run is still going when it is interrupted
+    world.cdn.misbehave({ path: /^game\/chunks\//, do: { kind: 'delay', ms: 150 } });
+    const first = cli(['download', ...folder, '--sign-in', 'ana']);
+    await until(() => world.cdn.hitsOf(/^game\/chunks\//) >= 2, 'the first chunk requests');
+    first.child.kill('SIGINT');
+    const paused = await first.done;
+    expect(paused.code).toBe(3);
+    expect(paused.stdout).toContain('Paused - it goes on from here.');
+    const afterPause = readDownloadState(install());
+    const donePaths = Object.entries(afterPause.done).flatMap(([path, list]) => {
+      const entry = world.published.manifest.files.find((f) => f.path === path)!;
+      return list.map((i) => chunkPath(entry.chunks[i][0]));
+    });
+    expect(donePaths.length).toBeGreaterThan(0);
+
+    // killed without a chance to save: what the state file recorded stays recorded
+    const second = cli(['download', '--sign-in', 'ana']);
+    const hits = world.cdn.hitsOf(/^game\/chunks\//);
+    await until(() => world.cdn.hitsOf(/^game\/chunks\//) > hits, 'the second run fetching');
+    second.child.kill('SIGKILL');
+    await second.done;
+
+    world.cdn.behave();
+    const before = new Map(donePaths.map((p) => [p, world.cdn.hitsOf(p)]));
+    const third = await cli(['download', '--sign-in', 'ana']).done;
+    expect(third.code).toBe(0);
+    for (const [p, n] of before) expect(world.cdn.hitsOf(p)).toBe(n);
+    expect(treeDigest(install())).toEqual(treeDigest(world.source));
+  });
+
+  it('status names the server, the CDN, the install folder and the game size', async () => {
+    const r = await cli(['status'], '').done;
+    expect(r.code).toBe(0);
+    expect(r.stdout).toContain(`online server: 127.0.0.1:${server.port}`);
+    expect(r.stdout).toContain(`CDN: ${world.cdn.url}`);
+    expect(r.stdout).toContain('game folder: none');
+    expect(r.stdout).toContain(
+      `game size on the CDN: ${(world.published.manifest.size / 1e6).toFixed(1)} MB`,
+    );
+  });
+});
