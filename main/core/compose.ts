@@ -5,6 +5,8 @@ import { type Commands, nodeCommands } from '../platform/commands.ts';
 import { platformSealer } from '../platform/dpapi-sealer.ts';
 import type { Sealer } from '../platform/sealer.ts';
 import { createOnlineServices, type OnlineServices, onlineServiceHandlers } from '../online/services.ts';
+import { DownloadStatusFanOut, downloadHandlers } from '../install/download-handlers.ts';
+import { type GameInstall, makeGameInstall } from '../install/install-setup.ts';
 import type { Toolkit } from '../platform/toolkit.ts';
 import type { Registry } from '../runtime/registry.ts';
 import { runtimeHandlers } from '../runtime/runtime-handlers.ts';
@@ -112,6 +114,10 @@ export interface Composition extends LongLivedServices {
   launcherSettings: LauncherSettings;
   /** The online client, sessions, accounts on this PC and device identity. */
   online: OnlineServices;
+  /** The CDN client and the game downloader. */
+  install: GameInstall;
+  /** Every download status goes to the launcher windows and to the listeners added here (the updater). */
+  downloadStatus: DownloadStatusFanOut;
   /** The installed game runtimes (install, check, repair, use counts). */
   runtime: RuntimeService;
   /** Registry reads (Smart App Control, the machine identity). */
@@ -198,7 +204,26 @@ export function composeLauncher(options: ComposeOptions): Composition {
   const presence = supplied.presence;
   const runner = supplied.runner;
   const updater = supplied.updater;
-  const downloader = supplied.downloader;
+  const downloadStatus = new DownloadStatusFanOut(bridge.push, logs.launcher);
+  const install = makeGameInstall({
+    settings,
+    build,
+    online,
+    folders: launcherSettings,
+    emit: downloadStatus.emit,
+    log: logs.integrity,
+    paths,
+    clock,
+  });
+  handlers.push(
+    downloadHandlers({
+      downloader: install.downloader,
+      folders: launcherSettings,
+      toolkit,
+      log: logs.launcher,
+    }),
+  );
+  const downloader = supplied.downloader ?? install.downloader;
   const voice = supplied.voice;
 
   // Wiring between the services, then the background verification timers, come here.
@@ -230,6 +255,8 @@ export function composeLauncher(options: ComposeOptions): Composition {
     bridge,
     launcherSettings,
     online,
+    install,
+    downloadStatus,
     runtime,
     windowsRegistry,
     presence,
