@@ -182,9 +182,10 @@ export class GameDownloader {
     }
     if (this.running) return this.current();
     this.running = true;
+    // cleared as the run begins, so a pause pressed while the background check winds down still counts
+    this.stopRequested = false;
     try {
       await this.hooks.stopBackground?.().catch(() => {});
-      this.stopRequested = false;
       return await this.run();
     } finally {
       this.running = false;
