@@ -15,9 +15,12 @@ export interface PublishedTable {
   guard?: GuardRecord;
 }
 
+/** The table's name beside the game key. */
+export const TABLE_FILE_NAME = 'integrity-table.json';
+
 /** The dev world's table, beside its game key. */
 export const devIntegrityTableFile = (root = PROJECT_ROOT) =>
-  nodePath.join(root, '.dev', 'game', 'integrity-table.json');
+  nodePath.join(root, '.dev', 'game', TABLE_FILE_NAME);
 
 /** The table with the publisher's marks: views kept only for published paths (compared ignoring case). */
 export function tableOf(
