@@ -28,21 +28,24 @@ function option(name: string): string | undefined {
   return i >= 0 ? process.argv[i + 1] : undefined;
 }
 
-async function startCdnProcess(root: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      nodePath.join(ROOT, 'devkit', 'cdn', 'main.ts'),
-      '--root',
-      root,
-      '--port',
-      '0',
-      '--quiet',
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+async function startCdnProcess(
+  root: string,
+  processes: number,
+): Promise<{ url: string; child: ChildProcess }> {
+  const main = nodePath.join(ROOT, 'devkit', 'cdn', 'main.ts');
+  const args = [
+    '--import',
+    'tsx',
+    main,
+    '--root',
+    root,
+    '--port',
+    '0',
+    '--processes',
+    String(processes),
+    '--quiet',
+  ];
+  const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
   const line = await new Promise<string>((resolve, reject) => {
     const rl = readline.createInterface({ input: child.stdout! });
     rl.once('line', (l) => {

@@ -6,6 +6,7 @@ import {
   INSTALL_FOLDER_TITLE,
 } from '../../main/install/download-handlers.ts';
 import { makeDemoGame } from '../../devkit/demo-game/make-demo-game.ts';
+import type { DownloadStatus } from '../../main/install/download-status.ts';
 import { makeWorld, type World } from './download-world.ts';
 
 let world: World;
@@ -48,7 +49,7 @@ describe('the download operations of the bridge', () => {
   it('downloadState without a game folder reads the size from game/latest.json and resumes a download under way', async () => {
     world.settings.change({ downloading: true });
     const { downloader, h } = handlers();
-    const answered = await h.downloadState!({ sender });
+    const answered = (await h.downloadState!({ sender })) as DownloadStatus;
     expect(answered.size).toBe(world.published.manifest.size);
     expect(downloader.busy).toBe(true);
     const end = await downloader.start();
@@ -59,7 +60,7 @@ describe('the download operations of the bridge', () => {
 
   it('chooseInstallFolder asks where the game should go and applies the folder rule', async () => {
     const { h, asked, downloader } = handlers(nodePath.join(world.root, 'Games'));
-    const status = await h.chooseInstallFolder!({ sender });
+    const status = (await h.chooseInstallFolder!({ sender })) as DownloadStatus;
     expect(asked).toEqual([
       { options: { title: INSTALL_FOLDER_TITLE, defaultPath: world.install }, parent: sender },
     ]);
@@ -71,7 +72,7 @@ describe('the download operations of the bridge', () => {
 
   it('chooseInstallFolder keeps the folder when the picker is cancelled', async () => {
     const { h } = handlers(undefined);
-    expect((await h.chooseInstallFolder!({ sender })).folder).toBe(world.install);
+    expect(((await h.chooseInstallFolder!({ sender })) as DownloadStatus).folder).toBe(world.install);
     expect(world.settings.get('downloadFolder')).toBe(world.install);
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { interleave, planDownload } from '../../main/install/download-plan.ts';
+import { type DownloadState, interleave, planDownload } from '../../main/install/download-plan.ts';
 import type { GameManifest } from '../../main/install/manifest.ts';
 import { CHUNK } from '../../main/install/sealed.ts';
 
@@ -70,7 +70,7 @@ describe('the plan of a download', () => {
       empty: [],
     },
   ])('$what', ({ saved, onDisk, jobs, received, empty }) => {
-    const plan = planDownload(manifest, targets, saved, onDisk);
+    const plan = planDownload(manifest, targets, saved as DownloadState, onDisk);
     expect(jobsOf(plan)).toEqual(jobs);
     expect(plan.received).toBe(received);
     expect(plan.emptyFiles).toEqual(empty);
