@@ -7,6 +7,8 @@ import type { Sealer } from '../platform/sealer.ts';
 import { createOnlineServices, type OnlineServices, onlineServiceHandlers } from '../online/services.ts';
 import { DownloadStatusFanOut, downloadHandlers } from '../install/download-handlers.ts';
 import { type GameInstall, makeGameInstall } from '../install/install-setup.ts';
+import type { GameIntegrity } from '../install/integrity/game-integrity.ts';
+import { makeGameIntegrity, startIntegrityTimers } from '../install/integrity/integrity-setup.ts';
 import type { Toolkit } from '../platform/toolkit.ts';
 import type { Registry } from '../runtime/registry.ts';
 import { runtimeHandlers } from '../runtime/runtime-handlers.ts';
@@ -56,6 +58,8 @@ export interface PresenceService {
 export interface GameRunnerService {
   /** A game process exists (a game still being prepared, before its process exists, does not count). */
   hasGameProcess(): boolean;
+  /** A game is being prepared, started or runs (the background file check yields to it). */
+  readonly busy?: boolean;
 }
 
 /** What start-up needs of the updater. */
@@ -116,6 +120,8 @@ export interface Composition extends LongLivedServices {
   online: OnlineServices;
   /** The CDN client and the game downloader. */
   install: GameInstall;
+  /** The downloader's file checks: Play check, deep repair, Settings > Repair, the background check. */
+  integrity: GameIntegrity;
   /** Every download status goes to the launcher windows and to the listeners added here (the updater). */
   downloadStatus: DownloadStatusFanOut;
   /** The installed game runtimes (install, check, repair, use counts). */
@@ -224,9 +230,25 @@ export function composeLauncher(options: ComposeOptions): Composition {
     }),
   );
   const downloader = supplied.downloader ?? install.downloader;
+  const integrity = makeGameIntegrity({
+    downloader: install.downloader,
+    online: install.link,
+    gameFolder: () => launcherSettings.gameFolder(),
+    build,
+    logs,
+    paths,
+    clock,
+  });
   const voice = supplied.voice;
 
   // Wiring between the services, then the background verification timers, come here.
+  startIntegrityTimers(
+    integrity,
+    install.downloader,
+    install.link,
+    () => runner?.busy === true || runner?.hasGameProcess() === true,
+    clock,
+  );
 
   const gameEmit = (record: GameStateRecord) => {
     bridge.push('game', record);
@@ -256,6 +278,7 @@ export function composeLauncher(options: ComposeOptions): Composition {
     launcherSettings,
     online,
     install,
+    integrity,
     downloadStatus,
     runtime,
     windowsRegistry,
