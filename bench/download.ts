@@ -10,12 +10,15 @@ import { CdnClient } from '../main/install/cdn-client.ts';
 import { GameDownloader } from '../main/install/game-downloader.ts';
 import { chunkPath } from '../main/install/sealed.ts';
 import { makeDemoGame, parseSize } from '../devkit/demo-game/make-demo-game.ts';
+import { setGameKey } from '../devkit/online-server/routes/game-key.ts';
+import { startOnlineServer } from '../devkit/online-server/server.ts';
 import { publishGame } from '../devkit/publisher/publish-game.ts';
 import { measure, type RunFigures, rawFetch } from './download-baseline.ts';
 
 /**
- * `npm run bench:download -- [--size 1g] [--keep]`: publishes a synthetic game to a loopback CDN (its own process)
- * and downloads it with the launcher's downloader; prints MB/s, CPU seconds per GiB and the main event loop's
+ * `npm run bench:download -- [--size 1g] [--keep] [--cdn-processes 3] [--in-process]`: publishes a synthetic game to
+ * a loopback CDN (processes of its own) and downloads it with the launcher's downloader through the command line
+ * (`--in-process`: in this process, for profiling); prints MB/s, CPU seconds per GiB and the main event loop's
  * delay p99 beside a baseline from the same run: the same chunk files fetched with the same concurrency and
  * thrown away. Targets: at least 1.0 GB/s, at least 0.6 x the baseline, loop delay p99 at most 20 ms.
  */
@@ -67,15 +70,109 @@ function row(name: string, f: RunFigures): string {
   );
 }
 
-function threadTimes(): Map<string, number[]> {
-  const out = new Map<string, number[]>();
-  if (!process.env.VNH_BENCH_THREADS) return out;
-  for (const t of fs.readdirSync('/proc/self/task')) {
-    const stat = fs.readFileSync(`/proc/self/task/${t}/stat`, 'utf8');
-    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    out.set(t, [Number(f[11]) / 100, Number(f[12]) / 100]);
+interface RunSetup {
+  tmp: string;
+  cdnUrl: string;
+  key: Buffer;
+  install: string;
+}
+
+interface RunResult {
+  figures: RunFigures;
+  /** Time before the first chunk job (key, game list, plan), when known. */
+  setupSeconds?: number;
+}
+
+/**
+ * The download as a maintainer runs it: `npm run cli -- download --sign-in ... --stats` in its own process,
+ * signing in to the reference online server (which hands out the game key) and fetching from the loopback CDN.
+ * The figures are the command's own: the run of the download, its process's CPU and its main event loop.
+ */
+async function throughCli(setup: RunSetup): Promise<RunResult> {
+  const password = crypto.randomBytes(12).toString('hex');
+  const server = await startOnlineServer({
+    port: 0,
+    resetPort: null,
+    certDir: nodePath.join(setup.tmp, 'cert'),
+  });
+  try {
+    setGameKey(server.state, setup.key);
+    server.state.createAccount('bench', 'bench@example.com', password);
+    const buildFile = nodePath.join(setup.tmp, 'build.json');
+    fs.writeFileSync(
+      buildFile,
+      JSON.stringify({
+        defaultServer: `127.0.0.1:${server.port}`,
+        serverCert: server.certPem,
+        defaultCdn: setup.cdnUrl,
+      }),
+    );
+    const env = {
+      ...process.env,
+      LOCALAPPDATA: nodePath.join(setup.tmp, 'local'),
+      VNH_BUILD_SETTINGS: buildFile,
+    };
+    delete env.VNH_ONLINE_SERVER;
+    const folder = nodePath.dirname(setup.install);
+    const cli = nodePath.join(ROOT, 'main', 'cli', 'main.ts');
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', cli, 'download', '--folder', folder, '--sign-in', 'bench', '--stats'],
+      { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    child.stdin!.end(`${password}\n`);
+    let output = '';
+    child.stdout!.on('data', (d) => (output += d));
+    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    const line = output.split('\n').find((l) => l.startsWith('{"stats"'));
+    if (code !== 0 || !line)
+      throw new Error(`the command line download ended with ${code}:\n${output.slice(-2000)}`);
+    const stats = JSON.parse(line).stats as RunFigures & { stage: string };
+    return { figures: stats };
+  } finally {
+    await server.close();
   }
-  return out;
+}
+
+/** The downloader in this process (for profiling), with the key handed over directly. */
+async function inProcess(setup: RunSetup): Promise<RunResult> {
+  const settings = new SettingsFile(() => nodePath.join(setup.tmp, 'home', 'launcher.json'));
+  settings.change({ cdn: setup.cdnUrl, downloadFolder: setup.install });
+  const folders = new LauncherSettings({
+    settings,
+    candidates: () => [],
+    runnerLog: () => {},
+    launcherLog: () => {},
+  });
+  const client = new CdnClient({ settings, defaultCdn: '', retired: () => false });
+  let fetchStart = 0;
+  const downloader = new GameDownloader({
+    settings,
+    cdn: client,
+    folders,
+    emit: (st) => {
+      if (st.stage === 'downloading' && !fetchStart) fetchStart = performance.now();
+    },
+    online: {
+      isOnline: () => true,
+      sessions: () => [{ username: 'bench', token: 'bench' }],
+      drop: () => {},
+      api: async () => ({ ok: true, key: setup.key.toString('hex') }),
+    },
+  });
+  let end = '';
+  let setupSeconds = 0;
+  const figures = await measure(async () => {
+    const t0 = performance.now();
+    const status = await downloader.start();
+    setupSeconds = (fetchStart - t0) / 1000;
+    end = status.stage;
+    return status.received;
+  });
+  client.close();
+  await downloader.opener.close();
+  if (end !== 'done') throw new Error(`the download ended "${end}"`);
+  return { figures, setupSeconds };
 }
 
 async function main() {
@@ -99,57 +196,15 @@ async function main() {
     await rawFetch(cdn.url, paths, WORKERS);
     const baseline = await measure(() => rawFetch(cdn!.url, paths, WORKERS));
 
-    const settings = new SettingsFile(() => nodePath.join(tmp, 'home', 'launcher.json'));
-    settings.change({ cdn: cdn.url, downloadFolder: install });
-    const folders = new LauncherSettings({
-      settings,
-      candidates: () => [],
-      runnerLog: () => {},
-      launcherLog: () => {},
-    });
-    const client = new CdnClient({ settings, defaultCdn: '', retired: () => false });
-    const downloader = new GameDownloader({
-      settings,
-      cdn: client,
-      folders,
-      emit: (st) => {
-        if (st.stage === 'downloading' && !fetchStart) fetchStart = performance.now();
-      },
-      online: {
-        isOnline: () => true,
-        sessions: () => [{ username: 'bench', token: 'bench' }],
-        drop: () => {},
-        api: async () => ({ ok: true, key: key.toString('hex') }),
-      },
-    });
-    let fetchStart = 0;
-    const before = threadTimes();
-    let end = '';
-    let setupSeconds = 0;
-    const download = await measure(async () => {
-      const t0 = performance.now();
-      const status = await downloader.start();
-      setupSeconds = (fetchStart - t0) / 1000;
-      end = status.stage;
-      return status.received;
-    });
-    if (process.env.VNH_BENCH_THREADS) {
-      const after = threadTimes();
-      for (const [t, v] of after) {
-        const d = v.map((x, i) => x - (before.get(t)?.[i] ?? 0));
-        if (d[0] + d[1] > 0.05)
-          process.stdout.write(`thread ${t}: user ${d[0].toFixed(2)} sys ${d[1].toFixed(2)}\n`);
-      }
-    }
-    client.close();
-    await downloader.opener.close();
-    if (end !== 'done') throw new Error(`the download ended "${end}"`);
-
+    const run = process.argv.includes('--in-process') ? inProcess : throughCli;
+    const { figures: download, setupSeconds } = await run({ tmp, cdnUrl: cdn.url, key, install });
     process.stdout.write(`${row('baseline', baseline)}\n${row('download', download)}\n`);
-    process.stdout.write(
-      `           (key, game list and plan ${(setupSeconds * 1000).toFixed(0)} ms; chunks ` +
-        `${(download.bytes / (download.seconds - setupSeconds) / 1e6).toFixed(0)} MB/s)\n`,
-    );
+    if (setupSeconds !== undefined) {
+      process.stdout.write(
+        `           (key, game list and plan ${(setupSeconds * 1000).toFixed(0)} ms; chunks ` +
+          `${(download.bytes / (download.seconds - setupSeconds) / 1e6).toFixed(0)} MB/s)\n`,
+      );
+    }
     const ratio = mbps(download) / mbps(baseline);
     const checks = [
       [`${(mbps(download) / 1000).toFixed(2)} GB/s >= 1.0 GB/s`, mbps(download) >= 1000],
