@@ -107,7 +107,7 @@ async function throughCli(setup: RunSetup): Promise<RunResult> {
         defaultCdn: setup.cdnUrl,
       }),
     );
-    const env = {
+    const env: NodeJS.ProcessEnv = {
       ...process.env,
       LOCALAPPDATA: nodePath.join(setup.tmp, 'local'),
       VNH_BUILD_SETTINGS: buildFile,
