@@ -27,12 +27,13 @@ const WORKER_CODE = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
 const crypto = require('node:crypto');
-let buf = Buffer.allocUnsafe(65536);
+// small pieces reuse one buffer; a large one gets its own, so an idle worker holds no piece's memory
+const small = Buffer.allocUnsafe(1048576);
 parentPort.on('message', (m) => {
   let fd;
   try {
     fd = fs.openSync(m.file, 'r');
-    if (buf.length < m.length) buf = Buffer.allocUnsafe(m.length);
+    const buf = m.length <= small.length ? small : Buffer.allocUnsafeSlow(m.length);
     let got = 0;
     while (got < m.length) {
       const n = fs.readSync(fd, buf, got, m.length - got, m.offset + got);
