@@ -29,6 +29,7 @@ export function parseArgs(argv: readonly string[]): CliArgs {
 
 export const USAGE = `usage: npm run cli -- <command>
 
+  register <username> <email>        make an account on the online server (password from standard input)
   sign-in <identity>                 sign in to the online server (password from standard input)
   download [--folder <dir>]          download the game, or go on with the download under way
   status                             what the launcher knows of the game and its download

@@ -92,6 +92,22 @@ async function signIn(s: Services, identity: string): Promise<boolean> {
   return true;
 }
 
+/** Makes an account on the online server (and signs it in for this run). */
+async function register(s: Services, username: string, email: string): Promise<boolean> {
+  if (!s.online.choice.online()) {
+    err('There is no online server: the launcher plays on this PC (onlineServer is "local").');
+    return false;
+  }
+  const password = await readPassword(process.stdin, (t) => process.stderr.write(t));
+  const result = await s.online.client.onlineRegister(username, email, password);
+  if (!result.ok) {
+    err(`Registration failed: ${result.error}`);
+    return false;
+  }
+  err(`Registered and signed in as ${result.username}.`);
+  return true;
+}
+
 async function download(s: Services, args: CliArgs): Promise<number> {
   const { downloader } = s.install;
   if (args.options.folder) downloader.setFolder(nodePath.resolve(args.options.folder));
@@ -191,7 +207,7 @@ async function main(): Promise<number> {
     out(USAGE);
     return EXIT.ok;
   }
-  const known = ['sign-in', 'download', 'status', 'verify', 'repair'];
+  const known = ['register', 'sign-in', 'download', 'status', 'verify', 'repair'];
   if (!known.includes(args.command)) {
     err(`unknown command: ${args.command}`);
     err(USAGE);
@@ -199,6 +215,14 @@ async function main(): Promise<number> {
   }
   const s = services();
   try {
+    if (args.command === 'register') {
+      const [username, email] = args.positional;
+      if (!username || !email) {
+        err('register needs a user name and an e-mail address; the password comes from standard input.');
+        return EXIT.usage;
+      }
+      return (await register(s, username, email)) ? EXIT.ok : EXIT.signIn;
+    }
     if (args.command === 'sign-in') {
       const identity = args.positional[0];
       if (!identity) {

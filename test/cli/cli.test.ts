@@ -138,6 +138,13 @@ describe('npm run cli', () => {
     expect(treeDigest(install())).toEqual(treeDigest(world.source));
   });
 
+  it('registers an account with the password from standard input', async () => {
+    const r = await cli(['register', 'bob', 'bob@example.com']).done;
+    expect(r.code).toBe(0);
+    expect(r.stderr).toContain('Registered and signed in as bob.');
+    expect(server.state.findAccount('bob')).toBeDefined();
+  });
+
   it('status names the server, the CDN, the install folder and the game size', async () => {
     const r = await cli(['status'], '').done;
     expect(r.code).toBe(0);
