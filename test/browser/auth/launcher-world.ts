@@ -57,8 +57,8 @@ export interface LauncherRun {
   pageErrors: string[];
   /** Holds the next call of `operation` in the main process until released; `fail` makes that call fail then. */
   gate(operation: keyof LauncherHandlers, o?: { fail?: string }): Gate;
-  /** Plays on this PC from the next operation on, as `VNH_ONLINE_SERVER=local` does. */
-  playLocal(): void;
+  /** Plays on this PC from the next operation on, as `VNH_ONLINE_SERVER=local` does (or online again). */
+  playLocal(local?: boolean): void;
   close(): Promise<void>;
 }
 
@@ -148,8 +148,8 @@ export class LauncherWorld {
         gates.set(operation, { arrive, wait, fail: o.fail });
         return { arrived, release };
       },
-      playLocal() {
-        env.VNH_ONLINE_SERVER = 'local';
+      playLocal(local = true) {
+        env.VNH_ONLINE_SERVER = local ? 'local' : '';
       },
       close: async () => {
         this.runs.delete(run);
