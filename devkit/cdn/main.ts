@@ -1,12 +1,18 @@
 import cluster from 'node:cluster';
-import { devCdnFolder } from '../publisher/dev-key.ts';
+import fs from 'node:fs';
+import nodePath from 'node:path';
+import { makeDemoGame, parseSize } from '../demo-game/make-demo-game.ts';
+import { devCdnFolder, devGameKey, PROJECT_ROOT } from '../publisher/dev-key.ts';
+import { publishGame } from '../publisher/publish-game.ts';
 import { startCdnServer } from './cdn-server.ts';
 
 /**
- * `npm run dev:cdn -- [--root <folder>] [--port N] [--processes N] [--quiet]`: serves a folder in the CDN layout on
- * 127.0.0.1 (default: the dev world's `.dev/cdn` on port 8480, the development launcher's default CDN). With
- * `--processes` several processes share the port, as the many servers of a real CDN would. Prints one JSON line
- * with the address once it listens, so a parent process can read it.
+ * `npm run dev:cdn -- [--root <folder>] [--port N] [--processes N] [--demo [--size 256m]] [--quiet]`: serves a
+ * folder in the CDN layout on 127.0.0.1 (default: the dev world's `.dev/cdn` on port 8480, the development
+ * launcher's default CDN). `--demo` first publishes a demo game there with the dev world's key when nothing is
+ * published yet, so `npm start` with `npm run dev:server` can download a game. With `--processes` several
+ * processes share the port, as the many servers of a real CDN would. Prints one JSON line with the address once it
+ * listens, so a parent process can read it.
  */
 function option(name: string): string | undefined {
   const i = process.argv.indexOf(name);
@@ -26,7 +32,26 @@ async function serve(): Promise<string> {
   return server.url;
 }
 
+/** Publishes the demo game into the root unless a game is published there already. */
+async function publishDemo(root: string): Promise<void> {
+  if (fs.existsSync(nodePath.join(root, 'game', 'latest.json'))) return;
+  const source = nodePath.join(PROJECT_ROOT, '.dev', 'demo-game');
+  const size = parseSize(option('--size') ?? '256m');
+  process.stderr.write(
+    `cdn: making a demo game of ${size} bytes in ${source} and publishing it to ${root}\n`,
+  );
+  await makeDemoGame(source, { size });
+  await publishGame({
+    source,
+    out: root,
+    key: devGameKey(),
+    log: (l) => process.stderr.write(`cdn: ${l}\n`),
+  });
+}
+
 async function main() {
+  if (process.argv.includes('--demo') && !cluster.isWorker)
+    await publishDemo(option('--root') ?? devCdnFolder());
   const processes = Math.max(1, Number(option('--processes') ?? 1) || 1);
   if (processes === 1) {
     process.stdout.write(`${JSON.stringify({ url: await serve() })}\n`);
