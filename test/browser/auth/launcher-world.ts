@@ -9,7 +9,6 @@ import type { LauncherHandler, LauncherHandlers } from '../../../main/core/bridg
 import { type BuildSettings, DEV_BUILD_SETTINGS } from '../../../main/core/build-settings.ts';
 import { type Composition, composeLauncher } from '../../../main/core/compose.ts';
 import { startLauncher } from '../../../main/core/startup.ts';
-import { createOnlineServices, onlineServiceHandlers } from '../../../main/online/services.ts';
 import { findChromium } from '../../../main/platform/chromium/find-chromium.ts';
 import { buildPages } from '../../../main/platform/chromium/page-build.ts';
 import { folderPageSource } from '../../../main/platform/chromium/page-source.ts';
@@ -124,7 +123,7 @@ export class LauncherWorld {
       build: this.build,
       execArgv: [],
       inspectorUrl: () => undefined,
-      compose: (options) => withGates(withOnline(composeLauncher(options), this.build), gates),
+      compose: (options) => withGates(composeLauncher(options), gates),
     });
     if (start.role !== 'first') throw new Error(`the launcher started as ${start.role}`);
     await start.ready;
@@ -165,30 +164,6 @@ export class LauncherWorld {
     await this.server.close();
     fs.rmSync(this.dir, { recursive: true, force: true });
   }
-}
-
-/** The online services' bridge operations, unless the composition root serves them already. */
-function withOnline(app: Composition, build: BuildSettings): Composition {
-  if (app.handlers.some((h) => Object.hasOwn(h, 'signIn'))) return app;
-  const home = path.join(app.env.LOCALAPPDATA ?? '', 'VnhOvlanHook');
-  const online = createOnlineServices({
-    settings: app.settings,
-    build,
-    sealer: app.sealer,
-    commands: app.commands,
-    logs: app.logs,
-    packaged: false,
-    appFolder: APP_FOLDER,
-    env: app.env,
-    paths: {
-      sessions: () => path.join(home, 'online-sessions.json'),
-      device: () => path.join(home, 'device.json'),
-      accounts: () => path.join(home, 'accounts.json'),
-      serverList: () => path.join(home, 'remote-servers.json'),
-    },
-  });
-  app.handlers.push(onlineServiceHandlers(online));
-  return app;
 }
 
 interface HeldCall {
