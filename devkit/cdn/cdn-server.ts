@@ -110,7 +110,12 @@ export async function startCdnServer(options: CdnServerOptions): Promise<CdnServ
     if (fault?.kind === 'stall') {
       stalled.add(res);
       res.on('close', () => stalled.delete(res));
-      if (fault.after === 'header') res.writeHead(200, { 'Content-Length': 1 << 20 }).flushHeaders();
+      if (fault.after === 'header') {
+        // the length a whole answer would have, so that only the silence is wrong
+        const file = fileOf(root, path);
+        const size = file && fs.existsSync(file) ? fs.statSync(file).size : 1 << 20;
+        res.writeHead(200, { 'Content-Length': size }).flushHeaders();
+      }
       return done(0);
     }
     if (fault?.kind === 'body') {

@@ -3,7 +3,8 @@ import nodePath from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chunkPath, chunkName, seal } from '../../main/install/sealed.ts';
+import { CdnClient } from '../../main/install/cdn-client.ts';
+import { chunkName, chunkPath, seal } from '../../main/install/sealed.ts';
 import { readDownloadState } from '../../main/install/download-plan.ts';
 import type { GameManifest } from '../../main/install/manifest.ts';
 import { chunkCount, makeWorld, treeDigest, type World } from './download-world.ts';
@@ -133,13 +134,27 @@ describe('damaged and missing pieces', () => {
     ['HTTP 500', { kind: 'status', status: 500 } as const, 'HTTP 500'],
     ['HTTP 404', { kind: 'status', status: 404 } as const, 'HTTP 404'],
     ['a body cut half-way', { kind: 'cut' } as const, 'closed before the end'],
+    ['a body of the wrong length', { kind: 'body', body: Buffer.alloc(1000) } as const, 'a damaged piece'],
+    ['no answer', { kind: 'stall' } as const, 'the CDN did not answer'],
+    [
+      'a body that stops after the header',
+      { kind: 'stall', after: 'header' } as const,
+      'the CDN did not answer',
+    ],
   ])(
     'stops after 5 attempts on %s, keeping the progress, and goes on at the next start',
     async (_, fault, words) => {
       const entry = world.published.manifest.files.find((f) => f.chunks.length > 1)!;
       const path = chunkPath(entry.chunks[1][0]);
       world.cdn.misbehave({ path, do: fault });
-      const d = world.downloader();
+      // a CDN that stalls is given up on quickly here
+      const cdn = new CdnClient({
+        settings: world.settings,
+        defaultCdn: '',
+        retired: () => false,
+        timeouts: { get: 300 },
+      });
+      const d = world.downloader({ cdn });
       const failed = await d.start();
       expect(failed.stage).toBe('error');
       expect(failed.text).toMatch(/^Download stopped: .+\. Press Download to go on\.$/);
@@ -155,6 +170,7 @@ describe('damaged and missing pieces', () => {
       expect((await d.start()).stage).toBe('done');
       expect(world.chunkHits() - hits).toBe(chunkCount(world.published) - doneBefore);
       expect(treeDigest(world.install)).toEqual(treeDigest(world.source));
+      cdn.close();
     },
   );
 });
