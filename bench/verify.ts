@@ -99,6 +99,12 @@ async function main() {
   const backgroundBytes = parseSize(`${option('--background-mib') ?? 384}m`);
   const keep = process.argv.includes('--keep');
   const root = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'vnh-bench-verify-'));
+  // a run that is interrupted or fails on the way (a closed output pipe) still leaves no gigabyte behind
+  const cleanUp = () => {
+    if (!keep) fs.rmSync(root, { recursive: true, force: true });
+  };
+  process.once('exit', cleanUp);
+  process.once('SIGINT', () => process.exit(130));
   const folder = nodePath.join(root, 'VnhOvlan(2.0)');
   const cacheFile = nodePath.join(root, 'home', 'integrity-cache.json');
   const log: string[] = [];
