@@ -277,3 +277,24 @@ describe('busy', () => {
     expect((await d.start()).stage).toBe('installed');
   });
 });
+
+describe('fetchChunk, as the repairs use it', () => {
+  it('answers the plaintext of a chunk, fetching again after a damaged piece', async () => {
+    const entry = world.published.manifest.files.find((f) => f.chunks.length > 1)!;
+    const [name, length] = entry.chunks[1];
+    world.cdn.misbehave({ path: chunkPath(name), times: 2, do: { kind: 'damage' } });
+    const plain = await world.downloader().fetchChunkWith(world.key)(name, length);
+    const source = fs.readFileSync(nodePath.join(world.source, ...entry.path.split('/')));
+    expect(plain.equals(source.subarray(entry.chunks[0][1], entry.chunks[0][1] + length))).toBe(true);
+    expect(world.cdn.hitsOf(chunkPath(name))).toBe(3);
+  });
+
+  it('fails with the error of the fifth attempt', async () => {
+    const [name, length] = world.published.manifest.files.find((f) => f.size > 0)!.chunks[0];
+    world.cdn.misbehave({ path: chunkPath(name), do: { kind: 'status', status: 503 } });
+    await expect(world.downloader().fetchChunkWith(world.key)(name, length)).rejects.toThrow(
+      `${chunkPath(name)}: HTTP 503`,
+    );
+    expect(world.cdn.hitsOf(chunkPath(name))).toBe(5);
+  });
+});
