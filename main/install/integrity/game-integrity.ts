@@ -29,6 +29,15 @@ import { verifyGame } from './verify.ts';
  *   idle ──verifyInBackground (allowed)──▶ running ──table, due files checked, or stop──▶ idle
  *                                           │ stopBackground: stop request set; the pace step ends the check
  *                                           │ before its next piece; the cache is saved on the way out
+ *
+ * A Settings > Repair run (stages of the download status):
+ *
+ *   checking ──no key──▶ needs-sign-in                       (no repair stays pending)
+ *      │──deep repair failed──▶ error (its text)             (pending)
+ *      │──nothing missing──▶ installed                       (done)
+ *      └──missing files──▶ downloading ──▶ done              (done)
+ *                                  ├──pause──▶ paused         (pending: Start goes on with it)
+ *                                  └──failure──▶ error        (pending)
  */
 
 export const TABLE_PATH = '/api/integrity/table';
