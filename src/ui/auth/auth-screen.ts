@@ -130,6 +130,21 @@ export class AuthScreen implements AuthActions {
     this.deps.theme.toggle();
   }
 
+  /** Arrow keys, Home and End move between the two tabs (only the chosen tab is in the Tab order). */
+  tabKey(e: KeyboardEvent): void {
+    const other = this.state.view === 'register' ? 'sign-in' : 'register';
+    const moves: Record<string, 'sign-in' | 'register'> = {
+      Home: 'sign-in',
+      End: 'register',
+      ArrowLeft: other,
+      ArrowRight: other,
+    };
+    const to = moves[e.key];
+    if (!to) return;
+    e.preventDefault();
+    this.tab(to);
+  }
+
   tab(view: 'sign-in' | 'register'): void {
     this.poller.stop();
     this.patch({ view });
@@ -266,8 +281,18 @@ export class AuthScreen implements AuthActions {
       .then(() => clipboard.writeText(command))
       .then(
         () => done(AUTH_TEXTS.copied),
-        () => done(AUTH_TEXTS.copyRefused),
+        () => {
+          done(AUTH_TEXTS.copyRefused);
+          this.selectCommand();
+        },
       );
+  }
+
+  /** The page refuses text selection; the command is selected for the player, ready for Ctrl+C. */
+  private selectCommand(): void {
+    const code = this.host.querySelector('[data-testid="verify-command"] code');
+    const selection = globalThis.getSelection?.();
+    if (code && selection) selection.selectAllChildren(code);
   }
 
   backToSignIn(): void {

@@ -19,6 +19,7 @@ export interface AuthConfig {
 /** What the drawn controls do; the screen's controller implements it. */
 export interface AuthActions {
   tab(view: 'sign-in' | 'register'): void;
+  tabKey(e: KeyboardEvent): void;
   toggleTheme(): void;
   signInInput(form: HTMLFormElement): void;
   signInSubmit(): void;
@@ -63,6 +64,7 @@ function tabBar(state: AuthState, actions: AuthActions, icon: IconFn) {
   const tabsShown = state.view === 'sign-in' || state.view === 'register';
   const index = state.view === 'register' ? 1 : 0;
   return html`<div class=${classMap({ 'signin-tabs': true, hidden: !tabsShown })} role="tablist" aria-label="Account access"
+    @keydown=${(e: KeyboardEvent) => actions.tabKey(e)}
     style="--tab-index: ${index}">
     ${TABS.map(
       (

@@ -214,6 +214,23 @@ describe('the frame of the sign-in screen', () => {
     expect(await state()).toMatchObject({ shown: ['signin-view-register'] });
   });
 
+  it('moves between the tabs with the arrow keys, and the indicator stands still under reduced motion', async () => {
+    await fresh();
+    await page.focus('#signin-tab-sign-in');
+    await page.keyboard.press('ArrowRight');
+    expect(await page.locator('#signin-view-register').isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('signin-tab-register');
+    await page.keyboard.press('Home');
+    expect(await page.locator('#signin-view-sign-in').isVisible()).toBe(true);
+    const duration = () =>
+      page.evaluate(
+        () => getComputedStyle(document.querySelector('.signin-tab-indicator')!).transitionDuration,
+      );
+    expect(await duration()).not.toBe('0s');
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    expect(await duration()).toBe('0s');
+  });
+
   it('shows and hides the password, the confirmation following, and gives the focus back', async () => {
     await fresh();
     await page.click('#signin-tab-register');

@@ -172,6 +172,8 @@ describe('Discord verification', () => {
     await expect
       .poll(() => page.locator('#signin-copy-hint').innerText())
       .toBe('Select it and copy it by hand');
+    // the page allows no text selection of its own: the command is selected for the player
+    expect(await page.evaluate(() => getSelection()?.toString())).toBe(`!verify ${code}`);
   });
 
   it('on this PC the polling answers that verification is for the online server', async () => {
