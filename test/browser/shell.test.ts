@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -9,6 +10,7 @@ import {
   nextEvent,
   pageOf,
   type TestShell,
+  tempFolder,
   testShell,
   until,
   windowOptions,
@@ -344,6 +346,35 @@ describe('dialogs and addresses', () => {
     const other = shell.toolkit.messageBox({ type: 'info', title: 't', message: 'm', buttons: ['OK'] });
     other.dismiss();
     expect(await other.response).toBe(-1);
+  });
+
+  it('picks an existing folder only, and nothing when cancelled', async () => {
+    const folder = tempFolder('vnh-pick-');
+    try {
+      const ctx = (await pageOf(await open('launcher'))).context();
+      const dialogPage = async () => {
+        await until(() => ctx.pages().some((p) => p.url() === 'about:blank'), 'the dialog page');
+        const page = ctx.pages().find((p) => p.url() === 'about:blank')!;
+        await page.waitForSelector('#folder');
+        return page;
+      };
+      const picked = shell.toolkit.pickFolder({
+        title: 'Choose the game folder',
+        defaultPath: '/nowhere/at/all',
+      });
+      const page = await dialogPage();
+      await page.click('#choose');
+      await page.waitForSelector('.problem');
+      await page.fill('#folder', folder);
+      await page.click('#choose');
+      expect(await picked).toBe(folder);
+
+      const cancelled = shell.toolkit.pickFolder({ title: 'Choose the game folder' });
+      await (await dialogPage()).click('#cancel');
+      expect(await cancelled).toBeUndefined();
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it.each([
