@@ -110,6 +110,11 @@ async function register(s: Services, username: string, email: string): Promise<b
 
 async function download(s: Services, args: CliArgs): Promise<number> {
   const { downloader } = s.install;
+  const game = s.folders.gameFolder();
+  if (game && !args.options.folder && s.settings.get('downloading') !== true) {
+    out(`The game is installed in ${game}. (verify checks its files; --folder downloads it elsewhere.)`);
+    return EXIT.ok;
+  }
   if (args.options.folder) downloader.setFolder(nodePath.resolve(args.options.folder));
   const printer = progressPrinter(process.stdout);
   s.listeners.push(printer.show);

@@ -93,6 +93,13 @@ describe('npm run cli', () => {
     const log = fs.readFileSync(nodePath.join(home, 'VnhOvlanHook', 'launcher.log'), 'utf8');
     expect(log).not.toContain(PASSWORD);
     expect(log).not.toContain(world.key.toString('hex'));
+
+    // a second download finds the game installed and fetches nothing
+    const hits = world.cdn.hitsOf(/.*/);
+    const again = await cli(['download', '--sign-in', 'ana']).done;
+    expect(again.code).toBe(0);
+    expect(again.stdout).toContain(`The game is installed in ${install()}.`);
+    expect(world.cdn.hitsOf(/.*/)).toBe(hits);
   });
 
   it.each([
