@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DISPLAY, parseXrandr } from '../../main/platform/chromium/display.ts';
 import { findChromium } from '../../main/platform/chromium/find-chromium.ts';
 import { netErrorOf } from '../../main/platform/chromium/net-errors.ts';
+import { pagesAreCurrent } from '../../main/platform/chromium/page-build.ts';
 import { folderPageSource, resolveUnder } from '../../main/platform/chromium/page-source.ts';
 import { ChromiumToolkit, isWebAddress, wantsHeadless } from '../../main/platform/chromium/shell.ts';
 import { ICON_NAMES } from '../../src/ui/icons.ts';
@@ -232,5 +233,32 @@ describe('the icon set', () => {
         'userPlus',
       ].sort(),
     );
+  });
+});
+
+describe('whether the pages need building', () => {
+  const at = (file: string, seconds: number) => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    if (!fs.existsSync(file)) fs.writeFileSync(file, '');
+    fs.utimesSync(file, seconds, seconds);
+  };
+
+  it.each([
+    ['built after every source', 2000, 1000, true],
+    ['a source changed after the build', 1000, 2000, false],
+    ['never built', undefined, 1000, false],
+  ])('%s: current %s', (_what, builtAt, sourceAt, current) => {
+    const app = fs.mkdtempSync(path.join(os.tmpdir(), 'vnh-app-'));
+    try {
+      for (const dir of ['renderer/main_window', 'src/ui', 'src/voice']) at(path.join(app, dir, 'a.ts'), 500);
+      at(path.join(app, 'src/ui/deep/screen.ts'), sourceAt);
+      for (const dir of ['renderer/main_window', 'renderer', 'src/ui/deep', 'src/ui', 'src/voice', 'src']) {
+        fs.utimesSync(path.join(app, dir), 500, 500);
+      }
+      if (builtAt !== undefined) at(path.join(app, 'dist/pages/.built'), builtAt);
+      expect(pagesAreCurrent(app)).toBe(current);
+    } finally {
+      fs.rmSync(app, { recursive: true, force: true });
+    }
   });
 });

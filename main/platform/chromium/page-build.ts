@@ -40,8 +40,22 @@ export async function buildPages(appFolder: string, outDir = pagesFolder(appFold
   return outDir;
 }
 
-/** Builds the pages when they are missing or older than their sources. */
+/**
+ * Builds the pages when they are missing or older than their sources: into a folder of its own first, then put in
+ * place at once, so a launcher already serving them never finds a half-built folder.
+ */
 export async function ensurePages(appFolder: string): Promise<string> {
-  if (pagesAreCurrent(appFolder)) return pagesFolder(appFolder);
-  return buildPages(appFolder);
+  const target = pagesFolder(appFolder);
+  if (pagesAreCurrent(appFolder)) return target;
+  const fresh = `${target}.build-${process.pid}`;
+  try {
+    await buildPages(appFolder, fresh);
+    const old = `${target}.old-${process.pid}`;
+    if (fs.existsSync(target)) fs.renameSync(target, old);
+    fs.renameSync(fresh, target);
+    fs.rmSync(old, { recursive: true, force: true });
+  } finally {
+    fs.rmSync(fresh, { recursive: true, force: true });
+  }
+  return target;
 }
