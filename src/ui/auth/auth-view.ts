@@ -255,8 +255,7 @@ function intro(view: AuthView, state: AuthState): TemplateResult {
         <p class="signin-lede" data-testid="verify-text">One last step for <strong>${state.verify.username}</strong>: post this in the #verify
           channel of our Discord.</p>`;
     case 'forgot':
-      return html`<p class="signin-kicker">Account recovery</p>
-        <h1 id="signin-heading" class="signin-heading">Reset your password</h1>
+      return html`<h1 id="signin-heading" class="signin-heading">Reset your password</h1>
         <p class="signin-lede" data-testid="forgot-text">${state.forgot.step === 'ask' ? AUTH_TEXTS.askIntro : state.forgot.intro}</p>`;
   }
 }
