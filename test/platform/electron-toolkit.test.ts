@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LauncherBridge } from '../../main/core/bridge.ts';
 import { WindowRegistry } from '../../main/core/window-registry.ts';
+import { showsPageFile } from '../../main/platform/electron/page-file.ts';
 import { exposeBridges } from '../../main/platform/electron/preload.ts';
 import { type ElectronModule, ElectronToolkit } from '../../main/platform/electron/toolkit.ts';
 import type { WindowKind, WindowOptions } from '../../main/platform/toolkit.ts';
@@ -440,5 +441,41 @@ describe('dialogs, addresses and the display', () => {
     expect(prevented).toBe(true);
     fake.app.emit('before-quit', { preventDefault: () => order.push('prevented again') });
     expect(order).toEqual(['voice stopped']);
+  });
+});
+
+describe('which page a frame shows', () => {
+  const FILE = 'C:\\Program Files\\Vnh Ovlan\\resources\\app.asar\\dist\\pages\\main_window\\index.html';
+  it.each([
+    ['file:///C:/Program%20Files/Vnh%20Ovlan/resources/app.asar/dist/pages/main_window/index.html', true],
+    ['file:///c:/program%20files/vnh%20ovlan/resources/app.asar/dist/pages/main_window/index.html', true],
+    ['file:///C:/Program%20Files/Vnh%20Ovlan/resources/app.asar/dist/pages/main_window/index.html#top', true],
+    ['file:///C:/Program%20Files/Vnh%20Ovlan/resources/app.asar/dist/pages/voice_window/index.html', false],
+    ['file:///C:/Program%20Files/Vnh%20Ovlan/resources/app.asar/dist/pages/main_window/../../x.html', false],
+    [
+      'file://evil-host/C:/Program%20Files/Vnh%20Ovlan/resources/app.asar/dist/pages/main_window/index.html',
+      false,
+    ],
+    ['https://elsewhere.example/main_window/index.html', false],
+    ['not an address', false],
+  ])('on Windows, %s shows the launcher page: %s', (url, shows) => {
+    expect(showsPageFile(url, FILE, true)).toBe(shows);
+  });
+
+  it('compares exactly elsewhere', () => {
+    expect(
+      showsPageFile(
+        'file:///app/dist/pages/main_window/index.html',
+        '/app/dist/pages/main_window/index.html',
+        false,
+      ),
+    ).toBe(true);
+    expect(
+      showsPageFile(
+        'file:///APP/dist/pages/main_window/index.html',
+        '/app/dist/pages/main_window/index.html',
+        false,
+      ),
+    ).toBe(false);
   });
 });

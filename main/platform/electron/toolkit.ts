@@ -1,5 +1,4 @@
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type * as Electron from 'electron';
 import { channelOf } from '../../core/bridge-table.ts';
 import type {
@@ -18,6 +17,7 @@ import type {
 } from '../toolkit.ts';
 import { isWebAddress } from '../web-address.ts';
 import { type CallKind, callKindOf, channelsOf } from '../window-bridges.ts';
+import { showsPageFile } from './page-file.ts';
 import { browserWindowOptions, preloadFileOf } from './window-options.ts';
 
 /** The parts of the `electron` module the adapter uses; tests hand in a small fake of them. */
@@ -43,7 +43,7 @@ export class ElectronWindow implements ToolkitWindow {
   constructor(
     readonly win: Electron.BrowserWindow,
     readonly kind: WindowKind,
-    readonly pageUrl: string,
+    readonly pageFile: string,
   ) {
     this.id = win.id;
     this.channels = channelsOf(kind);
@@ -209,14 +209,14 @@ export class ElectronToolkit implements Toolkit {
       browserWindowOptions(options, path.join(this.options.preloadFolder, preloadFileOf(options.kind))),
     );
     const file = path.join(this.options.pagesFolder, options.page, 'index.html');
-    const wrapper = new ElectronWindow(win, options.kind, pathToFileURL(file).href);
+    const wrapper = new ElectronWindow(win, options.kind, file);
     this.byId.set(win.id, wrapper);
     win.on('closed', () => this.byId.delete(wrapper.id));
     if (options.clickThrough) win.setIgnoreMouseEvents(true);
     // a page never leaves its own file nor opens windows of its own
     win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
     win.webContents.on('will-navigate', (event, url) => {
-      if (url !== wrapper.pageUrl) event.preventDefault();
+      if (!showsPageFile(url, wrapper.pageFile)) event.preventDefault();
     });
     void win.loadFile(file).catch(() => {
       // reported through did-fail-load
@@ -240,7 +240,7 @@ export class ElectronToolkit implements Toolkit {
     if (!win || win.kind !== kind || win.isDestroyed()) return undefined;
     const frame = event.senderFrame;
     if (!frame || frame !== win.win.webContents.mainFrame) return undefined;
-    return frame.url === win.pageUrl ? win : undefined;
+    return showsPageFile(frame.url, win.pageFile) ? win : undefined;
   }
 
   private check(kind: WindowKind, bridge: string, name: string, type: CallKind): string {
