@@ -54,21 +54,11 @@ export async function checkAndRepair(
   }
   const notes: string[] = [];
 
-  const foreign = await foreignFiles(folder, table, options.ourD3d9);
-  if (foreign.length) {
-    const { moved, left } = quarantine(folder, foreign, (options.now ?? (() => new Date()))());
-    if (moved.length) {
-      options.log(movedLine(moved));
-      notes.push(movedNote(moved));
-    }
-    if (left.length) {
-      options.log(`could not be moved aside: ${left.join(', ')}`);
-      return { ok: false, text: notMovedText(left) };
-    }
-  }
-
+  // The guarded folders are listed on the thread pool while the table's files are checked; nothing of the game
+  // is in what is moved aside, so the check does not wait for the listing.
+  const listing = foreignFiles(folder, table, options.ourD3d9);
   let last = -1;
-  const check = await verifyGame(folder, table, key, cache, {
+  const checking = verifyGame(folder, table, key, cache, {
     force,
     parallel: options.parallel,
     pool: options.pool,
@@ -80,6 +70,28 @@ export async function checkAndRepair(
       }
     },
   });
+  checking.catch(() => {}); // awaited below, also when the quarantine stops the check
+  let foreign: string[];
+  try {
+    foreign = await listing;
+  } catch (e) {
+    await checking.catch(() => {});
+    throw e;
+  }
+  if (foreign.length) {
+    const { moved, left } = quarantine(folder, foreign, (options.now ?? (() => new Date()))());
+    if (moved.length) {
+      options.log(movedLine(moved));
+      notes.push(movedNote(moved));
+    }
+    if (left.length) {
+      options.log(`could not be moved aside: ${left.join(', ')}`);
+      await checking.catch(() => {});
+      cache.save();
+      return { ok: false, text: notMovedText(left) };
+    }
+  }
+  const check = await checking;
   cache.save();
   options.log(checkedLine(check.files, check.ms, check.hashed, force, check.bad));
   if (!check.bad.length) return { ok: true, text: notes.join(' ') };
