@@ -15,6 +15,7 @@ export type WriteChunk = (name: string, length: number, fd: number, position: nu
 
 export interface FetchChunkDeps {
   cdn: Pick<CdnClient, 'chunkRequest'>;
+  /** The threads that fetch, open and write chunks. */
   workers: ChunkOpener;
   key: Uint8Array;
   clock?: Clock;

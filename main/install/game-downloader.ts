@@ -19,7 +19,7 @@ import {
   writeDownloadState,
 } from './download-plan.ts';
 import { type DownloadStatus, initialStatus, NOT_COMPLETE, TEXT } from './download-status.ts';
-import { fetchChunks as runChunkOpener } from './fetch-chunks.ts';
+import { fetchChunks as runWorkerPool } from './fetch-chunks.ts';
 import { fetchGameKey, type OnlineLink } from './game-key.ts';
 import { defaultInstallFolder, installFolderFor, normaliseFolder } from './install-folder.ts';
 import { type GameManifest, LATEST_PATH, readManifest } from './manifest.ts';
@@ -202,7 +202,7 @@ export class GameDownloader {
     received: number,
     onWritten: (job: ChunkJob) => void,
   ): Promise<number> {
-    return runChunkOpener({
+    return runWorkerPool({
       writeChunk: makeWriteChunk({
         cdn: this.options.cdn,
         workers: this.opener,
