@@ -9,11 +9,13 @@ import {
   signInCheck,
   submitStep,
   type VerifyRecord,
+  verifyCommand,
 } from './auth-rules.ts';
 import { type AuthState, initialAuthState, type Message, NO_MESSAGE } from './auth-state.ts';
 import { AUTH_TEXTS } from './auth-texts.ts';
 import { type AuthActions, type AuthConfig, authView, type IconFn } from './auth-view.ts';
 import { type PageTimers, VerifyPoller, windowTimers } from './verify-poller.ts';
+import { requireElement } from '../required.ts';
 
 /** The bridge operations the sign-in screen calls. */
 export interface AuthBridge {
@@ -44,12 +46,6 @@ export interface AuthScreenDeps {
 const info = (text: string): Message => ({ text, tone: 'info' });
 const error = (text: string): Message => ({ text, tone: 'error' });
 const hintMessage = (hint: string): Message => (hint ? error(hint) : NO_MESSAGE);
-
-function required<T extends Element>(host: ParentNode, selector: string): T {
-  const found = host.querySelector<T>(selector);
-  if (!found) throw new Error(`Missing required element: ${selector}`);
-  return found;
-}
 
 const field = (form: HTMLFormElement, name: string) =>
   form.elements.namedItem(name) as HTMLInputElement | null;
@@ -97,10 +93,6 @@ export class AuthScreen implements AuthActions {
     this.host.removeEventListener('keydown', this.onKey);
   }
 
-  get pollingVerification(): boolean {
-    return this.poller.active;
-  }
-
   // ---- drawing
 
   private update(): void {
@@ -115,7 +107,7 @@ export class AuthScreen implements AuthActions {
   }
 
   private focus(selector: string): void {
-    required<HTMLElement>(this.host, selector).focus();
+    requireElement(this.host, selector).focus();
   }
 
   private readonly onKey = (e: KeyboardEvent) => {
@@ -272,7 +264,7 @@ export class AuthScreen implements AuthActions {
   }
 
   copyCommand(): void {
-    const command = `!verify ${this.state.verify.verify.code}`;
+    const command = verifyCommand(this.state.verify.verify.code);
     const clipboard = this.deps.clipboard ?? globalThis.navigator?.clipboard;
     const done = (hint: string) => {
       if (this.state.view === 'verify') this.patch({ verify: { ...this.state.verify, hint } });
