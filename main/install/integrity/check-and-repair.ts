@@ -58,8 +58,10 @@ export async function checkAndRepair(
   // is in what is moved aside, so the check does not wait for the listing.
   const listing = foreignFiles(folder, table, options.ourD3d9);
   let last = -1;
+  let movingFailed = false;
   const checking = verifyGame(folder, table, key, cache, {
     force,
+    stop: () => movingFailed,
     parallel: options.parallel,
     pool: options.pool,
     progress: (checked, files) => {
@@ -86,6 +88,7 @@ export async function checkAndRepair(
     }
     if (left.length) {
       options.log(`could not be moved aside: ${left.join(', ')}`);
+      movingFailed = true; // the check ends after the files in hand; what it hashed stays in the cache
       await checking.catch(() => {});
       cache.save();
       return { ok: false, text: notMovedText(left) };

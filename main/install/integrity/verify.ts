@@ -32,6 +32,8 @@ export interface GameCheckOptions extends VerifyOptions {
   progress?: (checked: number, files: number, hashed: number) => void;
   /** Pieces in flight at once when there is no pace (the background check always goes one by one). */
   parallel?: number;
+  /** Asked before each file: true ends the check with CheckStopped (files in hand are finished first). */
+  stop?: () => boolean;
 }
 
 export interface GameCheck {
@@ -183,6 +185,10 @@ export async function verifyGame(
   const worker = async () => {
     let quick = 0;
     while (next < files.length && failure === undefined) {
+      if (options.stop?.()) {
+        failure ??= new CheckStopped();
+        return;
+      }
       const i = next++;
       try {
         const l = look(folder, files[i], cache, views, options.force);

@@ -209,6 +209,21 @@ describe('verifyGame', () => {
     expect(cache.readAt('c.bin')).toBe(0);
   });
 
+  it('a stop test ends the check before the next file', async () => {
+    const g = game({ 'a.bin': 'aaaa', 'b.bin': 'bbbb', 'c.bin': 'cccc' });
+    const cache = g.cache();
+    let checked = 0;
+    const run = verifyGame(g.folder, g.table, KEY, cache, {
+      parallel: 1,
+      stop: () => checked >= 1,
+      progress: (n) => {
+        checked = n;
+      },
+    });
+    await expect(run).rejects.toBeInstanceOf(CheckStopped);
+    expect([cache.readAt('a.bin') > 0, cache.readAt('b.bin'), cache.readAt('c.bin')]).toEqual([true, 0, 0]);
+  });
+
   it('force can pick the paths to read', async () => {
     const g = game({ 'a.bin': 'aaaa', 'b.bin': 'bbbb' });
     const cache = g.cache();
