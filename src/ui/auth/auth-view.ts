@@ -2,7 +2,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
 import { live } from 'lit-html/directives/live.js';
 import { backdrop, brandEmblem, copyGlyph, discordBadge, facebookGlyph } from './auth-art.ts';
-import { registerCheck, resetCheck, signInCheck, verifyCommand } from './auth-rules.ts';
+import { askCheck, registerCheck, resetCheck, signInCheck, verifyCommand } from './auth-rules.ts';
 import type { AuthState, AuthView, Message } from './auth-state.ts';
 import { AUTH_TEXTS } from './auth-texts.ts';
 import type { IconName } from '../icons.ts';
@@ -201,7 +201,7 @@ function verifyView(state: AuthState, actions: AuthActions, icon: IconFn) {
 
 function forgotView(state: AuthState, actions: AuthActions, icon: IconFn) {
   const f = state.forgot;
-  const askValid = f.identity.trim().length >= 2;
+  const askValid = askCheck(f.identity);
   const check = resetCheck(f.code, f.password, f.confirm);
   const back = (e: Event) => {
     e.preventDefault();
