@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CALL_BINDING } from '../../main/platform/chromium/init-script.ts';
 import type { ChromiumWindow } from '../../main/platform/chromium/window.ts';
@@ -352,11 +353,16 @@ describe('dialogs and addresses', () => {
     const folder = tempFolder('vnh-pick-');
     try {
       const ctx = (await pageOf(await open('launcher'))).context();
+      // the picker's page: the one showing the folder field (another dialog's page may still be closing)
       const dialogPage = async () => {
-        await until(() => ctx.pages().some((p) => p.url() === 'about:blank'), 'the dialog page');
-        const page = ctx.pages().find((p) => p.url() === 'about:blank')!;
-        await page.waitForSelector('#folder');
-        return page;
+        let found: Page | undefined;
+        await until(async () => {
+          for (const p of ctx.pages()) {
+            if (await p.$('#folder').catch(() => null)) found = p;
+          }
+          return found !== undefined;
+        }, 'the folder picker');
+        return found!;
       };
       const picked = shell.toolkit.pickFolder({
         title: 'Choose the game folder',
@@ -369,6 +375,7 @@ describe('dialogs and addresses', () => {
       await page.click('#choose');
       expect(await picked).toBe(folder);
 
+      await until(() => page.isClosed(), 'the first picker to close');
       const cancelled = shell.toolkit.pickFolder({ title: 'Choose the game folder' });
       await (await dialogPage()).click('#cancel');
       expect(await cancelled).toBeUndefined();
