@@ -337,9 +337,12 @@ describe('dialogs and addresses', () => {
       cancelId: 1,
     });
     const ctx = (await pageOf(await open('launcher'))).context();
-    await until(() => ctx.pages().some((p) => p.url() === 'about:blank'), 'the dialog page');
-    const dialog = ctx.pages().find((p) => p.url() === 'about:blank')!;
-    await dialog.waitForSelector('button[data-index="0"]');
+    let dialog: Page | undefined;
+    await until(async () => {
+      for (const p of ctx.pages()) if (await p.$('button[data-index="0"]').catch(() => null)) dialog = p;
+      return dialog !== undefined;
+    }, 'the dialog page');
+    if (!dialog) throw new Error('no dialog page');
     expect(await dialog.locator('h1').textContent()).toBe('A <b>message</b>');
     await dialog.click('button[data-index="0"]');
     expect(await box.response).toBe(0);
