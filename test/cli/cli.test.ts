@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import nodePath from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setGameKey } from '../../devkit/online-server/routes/game-key.ts';
 import { type OnlineServer, startOnlineServer } from '../../devkit/online-server/server.ts';
 import { readDownloadState } from '../../main/install/download-plan.ts';
@@ -36,6 +36,8 @@ beforeEach(async () => {
   env = { ...process.env, LOCALAPPDATA: home, VNH_BUILD_SETTINGS: buildFile } as Record<string, string>;
   delete env.VNH_ONLINE_SERVER;
 });
+// the certificate folder of this file's servers
+afterAll(() => fs.rmSync(sharedCertDir(), { recursive: true, force: true }));
 afterEach(async () => {
   await server.close();
   await world.close();

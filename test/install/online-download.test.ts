@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setGameKey } from '../../devkit/online-server/routes/game-key.ts';
 import { onlineLinkOf, resumeAfterSignIn } from '../../main/install/online-link.ts';
 import { onlineServiceHandlers } from '../../main/online/services.ts';
-import { startWorld, type World as OnlineWorld } from '../online/world.ts';
+import { sharedCertDir, startWorld, type World as OnlineWorld } from '../online/world.ts';
 import { makeWorld, SMALL_GAME, treeDigest, type World } from './download-world.ts';
 
 /** The downloader against the reference online server (real TLS, real sessions) and the dev CDN. */
@@ -14,6 +15,8 @@ beforeEach(async () => {
   world = await makeWorld(SMALL_GAME, { settings: online.settings });
   setGameKey(online.server.state, world.key);
 });
+// the certificate folder of this file's servers
+afterAll(() => fs.rmSync(sharedCertDir(), { recursive: true, force: true }));
 afterEach(async () => {
   await world.close();
   await online.close();
