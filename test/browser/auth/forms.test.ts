@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { json, type RouteModule } from '../../../devkit/online-server/router.ts';
 import { accountRoutes } from '../../../devkit/online-server/routes/accounts.ts';
-import { type LauncherRun, LauncherWorld } from './launcher-world.ts';
+import { eventually, type LauncherRun, LauncherWorld } from './launcher-world.ts';
 
 const MARKUP = '<img src=x onerror="window.__injected=1"><b>No</b> & "quotes"';
 
@@ -74,7 +74,7 @@ describe('the sign-in form', () => {
     );
     expect(await disabled('[data-testid="sign-in-submit"]')).toBe(true);
     gate.release();
-    await expect.poll(() => text('#signin-sign-in-message')).toBe('Wrong username, email or password.');
+    await eventually(() => text('#signin-sign-in-message')).toBe('Wrong username, email or password.');
     expect(await page.locator('#signin-sign-in-message').getAttribute('class')).toContain('is-error');
     expect(await page.locator('[data-testid="sign-in-submit"]').getAttribute('class')).not.toContain(
       'is-loading',
@@ -89,7 +89,7 @@ describe('the sign-in form', () => {
     await page.fill('#signin-sign-in-identity', 'markup');
     await page.fill('#signin-sign-in-password', 'abcd');
     await page.press('#signin-sign-in-password', 'Enter');
-    await expect.poll(() => page.locator('#signin-sign-in-message').textContent()).toBe(MARKUP);
+    await eventually(() => page.locator('#signin-sign-in-message').textContent()).toBe(MARKUP);
     expect(await page.locator('#signin-sign-in-message img, #signin-sign-in-message b').count()).toBe(0);
     expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
   });
@@ -101,7 +101,7 @@ describe('the sign-in form', () => {
       await page.fill('#signin-sign-in-identity', 'alice');
       await page.fill('#signin-sign-in-password', 'abcdefgh');
       await page.press('#signin-sign-in-password', 'Enter');
-      await expect.poll(() => text('#signin-sign-in-message')).toBe('Server is offline');
+      await eventually(() => text('#signin-sign-in-message')).toBe('Server is offline');
     } finally {
       await world.server.misbehave('none', 'both');
     }
@@ -167,7 +167,7 @@ describe('the create-account form', () => {
     await gate.arrived;
     expect(await text('#signin-register-message')).toBe('Creating your survivor profile...');
     gate.release();
-    await expect.poll(() => text('#signin-register-message')).toBe('That username is taken.');
+    await eventually(() => text('#signin-register-message')).toBe('That username is taken.');
   });
 
   it('says the account store cannot be reached when the accounts on this PC cannot be written', async () => {
@@ -272,7 +272,7 @@ describe('the frame of the sign-in screen', () => {
     await page.click('.signin-social.is-facebook');
     await page.click('.signin-legal a >> nth=0');
     await page.click('.brand-mark');
-    await expect.poll(() => run.opened.length).toBe(2);
+    await eventually(() => run.opened.length).toBe(2);
     expect(run.opened).toEqual([
       world.launchBuild.communityLinks.discord,
       world.launchBuild.communityLinks.facebook,

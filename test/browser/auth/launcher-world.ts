@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { type OnlineServer, startOnlineServer } from '../../../devkit/online-server/server.ts';
 import type { RouteModule } from '../../../devkit/online-server/router.ts';
 import { DEFAULT_ROUTES } from '../../../devkit/online-server/routes/index.ts';
@@ -20,6 +21,10 @@ import type { ChromiumWindow } from '../../../main/platform/chromium/window.ts';
  * real main process (start-up, composition root, bridge, online services) in this test process, and the launcher
  * page built by Vite and shown by the Chromium shell, headless, on a profile and hook home of the test's own.
  */
+
+/** Waits for a page's answer: generous, since the machine may be busy with other tests. */
+export const eventually = <T>(fn: () => T | Promise<T>, o: { timeout?: number; interval?: number } = {}) =>
+  expect.poll(fn, { timeout: o.timeout ?? 15_000, interval: o.interval ?? 100 });
 
 const APP_FOLDER = path.resolve(import.meta.dirname, '..', '..', '..');
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type LauncherRun, LauncherWorld } from './launcher-world.ts';
+import { eventually, type LauncherRun, LauncherWorld } from './launcher-world.ts';
 
 let world: LauncherWorld;
 let run: LauncherRun;
@@ -99,7 +99,7 @@ describe('the password reset', () => {
 
     await page.fill('#signin-sign-in-password', 'new-password');
     await page.press('#signin-sign-in-password', 'Enter');
-    await expect.poll(() => page.locator('[data-testid="home-name"]').textContent()).toBe(name);
+    await eventually(() => page.locator('[data-testid="home-name"]').textContent()).toBe(name);
   });
 
   it('keeps the code field to its first six digits', async () => {
@@ -167,7 +167,7 @@ describe('the password reset', () => {
       );
       await gate.arrived;
       gate.release();
-      await expect.poll(() => shownText(line)).toBe('The launcher could not reach the server.');
+      await eventually(() => shownText(line)).toBe('The launcher could not reach the server.');
     },
   );
 
@@ -181,7 +181,7 @@ describe('the password reset', () => {
     try {
       await page.fill('#signin-forgot-identity', 'ab');
       await page.click('[data-testid="ask-submit"]');
-      await expect.poll(() => shownText('#signin-ask-message')).toBe('Server is offline');
+      await eventually(() => shownText('#signin-ask-message')).toBe('Server is offline');
     } finally {
       await world.server.misbehave('none', 'both');
     }

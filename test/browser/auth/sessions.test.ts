@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LauncherWorld } from './launcher-world.ts';
+import { eventually, LauncherWorld } from './launcher-world.ts';
 
 let world: LauncherWorld;
 beforeEach(async () => {
@@ -26,7 +26,7 @@ describe('who the launcher remembers across restarts', () => {
   it('keeps a registered player signed in after a restart, and Sign out returns to sign-in for good', async () => {
     let run = await world.launch();
     await register(run.page, 'Ashen_Wolf');
-    await expect.poll(() => homeName(run.page).textContent()).toBe('Ashen_Wolf');
+    await eventually(() => homeName(run.page).textContent()).toBe('Ashen_Wolf');
     await run.close();
 
     run = await world.launch();
@@ -52,7 +52,7 @@ describe('who the launcher remembers across restarts', () => {
     await run.page.fill('#signin-sign-in-password', 'correct horse');
     if (stay) await run.page.check('input[name="stay"]');
     await run.page.press('#signin-sign-in-password', 'Enter');
-    await expect.poll(() => homeName(run.page).textContent()).toBe('Ember');
+    await eventually(() => homeName(run.page).textContent()).toBe('Ember');
     // a reload of the window keeps the player either way
     await run.page.reload();
     await homeName(run.page).waitFor();

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type LauncherRun, LauncherWorld } from './launcher-world.ts';
+import { eventually, type LauncherRun, LauncherWorld } from './launcher-world.ts';
 
 /*
  * Discord verification against the reference server, whose new accounts must verify: the page polls the server
@@ -47,7 +47,7 @@ async function registerToVerify(): Promise<{ name: string; code: string }> {
 }
 
 const pollsAfter = async (n: number) =>
-  expect.poll(verifyPolls, { timeout: 12_000, interval: 200 }).toBeGreaterThan(n);
+  eventually(verifyPolls, { timeout: 12_000, interval: 200 }).toBeGreaterThan(n);
 
 describe('Discord verification', () => {
   it('opens when the server asks for it, polls, and a finished verification signs in for good', async () => {
@@ -70,7 +70,7 @@ describe('Discord verification', () => {
     expect(await homeName().count()).toBe(0);
 
     world.server.state.markVerified(code);
-    await expect.poll(() => homeName().textContent(), { timeout: 12_000 }).toBe(name);
+    await eventually(() => homeName().textContent(), { timeout: 12_000 }).toBe(name);
     await run.close();
     // a registration is always remembered
     run = await world.launch();
@@ -82,7 +82,7 @@ describe('Discord verification', () => {
     const { name, code } = await registerToVerify();
     await world.server.misbehave('refuse', 'api');
     try {
-      await expect.poll(() => status().innerText(), { timeout: 12_000 }).toBe('Server is offline');
+      await eventually(() => status().innerText(), { timeout: 12_000 }).toBe('Server is offline');
       expect(await status().getAttribute('class')).toContain('is-error');
       expect(await page.locator('.signin-spinner').isHidden()).toBe(true);
     } finally {
@@ -90,7 +90,7 @@ describe('Discord verification', () => {
     }
     // the polling went on: a later poll finds the verification done
     world.server.state.markVerified(code);
-    await expect.poll(() => homeName().textContent(), { timeout: 12_000 }).toBe(name);
+    await eventually(() => homeName().textContent(), { timeout: 12_000 }).toBe(name);
     await run.close();
 
     // another error: the ticket the page polls with ends (a newer sign-in elsewhere replaced it)
@@ -151,7 +151,7 @@ describe('Discord verification', () => {
     await page.locator('#signin-view-verify:not(.hidden)').waitFor();
     const code = ((await page.locator('[data-testid="verify-command"] code').textContent()) ?? '').slice(8);
     world.server.state.markVerified(code);
-    await expect.poll(() => homeName().textContent(), { timeout: 12_000 }).toBe(name);
+    await eventually(() => homeName().textContent(), { timeout: 12_000 }).toBe(name);
     expect(await page.evaluate(() => localStorage.getItem('vnh-ovlan.session'))).toBeNull();
     expect(await page.evaluate(() => sessionStorage.getItem('vnh-ovlan.session'))).not.toBeNull();
   });
