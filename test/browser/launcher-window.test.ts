@@ -162,7 +162,8 @@ describe('the window controls', () => {
     await until(() => win.isMinimized(), 'minimize');
     expect([other.isMinimized(), other.isMaximized()]).toEqual([false, false]);
 
-    await page.click('[data-window-action="close"]');
+    // the page goes away with its window, possibly before the click itself has finished
+    await page.click('[data-window-action="close"]').catch(() => {});
     await until(() => win.isDestroyed(), 'close');
     expect(other.isDestroyed()).toBe(false);
   });
