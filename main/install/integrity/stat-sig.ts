@@ -45,9 +45,10 @@ export function insideFolder(
 ): string | null {
   if (typeof rel !== 'string' || rel === '' || rel.includes('\0') || p.isAbsolute(rel)) return null;
   if (p.sep === '\\' && /^[A-Za-z]:/.test(rel)) return null;
+  // normalising the relative path alone resolves every ".."; what is left must not climb out or be the folder
+  const r = trimSeparators(p.normalize(rel), p);
+  if (r === '.' || r === '..' || r.startsWith(`..${p.sep}`) || r.startsWith('../') || p.isAbsolute(r))
+    return null;
   const base = trimSeparators(p.normalize(folder), p);
-  const joined = trimSeparators(p.join(base, rel), p);
-  // join normalises every ".." away, so a result below the folder's own prefix cannot lead out of it
-  const prefix = base.endsWith(p.sep) ? base : base + p.sep;
-  return joined.startsWith(prefix) && joined.length > prefix.length ? joined : null;
+  return base.endsWith(p.sep) ? base + r : base + p.sep + r;
 }

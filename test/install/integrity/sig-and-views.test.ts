@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { folderId, insideFolder, statSig } from '../../../main/install/integrity/stat-sig.ts';
 import {
@@ -61,6 +62,28 @@ describe('insideFolder', () => {
     ['C:\\Games\\VnhOvlan(2.0)', '\\Windows\\a.dll', null],
   ])('win32 %s + %s', (folder, rel, want) => {
     expect(insideFolder(folder, rel, path.win32)).toBe(want);
+  });
+
+  it.each([
+    ['posix', path.posix, '/games/vnh'],
+    ['win32', path.win32, 'C:\\Games\\VnhOvlan(2.0)'],
+  ])('%s: answers what a join under the folder answers, for any mix of segments', (_, p, folder) => {
+    const reference = (rel: string) => {
+      if (rel === '' || p.isAbsolute(rel) || (p.sep === '\\' && /^[A-Za-z]:/.test(rel))) return null;
+      let joined = p.join(folder, rel);
+      while (joined.endsWith('/') || joined.endsWith(p.sep)) joined = joined.slice(0, -1);
+      return joined.startsWith(folder + p.sep) && joined.length > folder.length + 1 ? joined : null;
+    };
+    const segment = fc.constantFrom('a', 'b', '..', '.', '', 'c.dll', '...', 'x..y');
+    const sep = fc.constantFrom('/', '\\');
+    const rel = fc
+      .array(fc.tuple(segment, sep), { minLength: 1, maxLength: 6 })
+      .map((parts) => parts.map(([s, d]) => s + d).join(''));
+    fc.assert(
+      fc.property(rel, (r) => {
+        expect(insideFolder(folder, r, p)).toBe(reference(r));
+      }),
+    );
   });
 
   it('folderId is normalised, without trailing separators, lower case', () => {
