@@ -176,9 +176,9 @@ describe('the create-account form', () => {
     fs.mkdirSync(path.join(world.dir, 'local', 'VnhOvlanHook', 'accounts.json'), { recursive: true });
     await fillAll();
     await page.click('[data-testid="register-submit"]');
-    await expect
-      .poll(() => text('#signin-register-message'))
-      .toBe('The launcher could not reach its account store.');
+    await eventually(() => text('#signin-register-message')).toBe(
+      'The launcher could not reach its account store.',
+    );
     expect(await disabled('[data-testid="register-submit"]')).toBe(false);
     fs.rmSync(path.join(world.dir, 'local', 'VnhOvlanHook', 'accounts.json'), { recursive: true });
   });

@@ -124,9 +124,9 @@ describe('the password reset', () => {
     await gate.arrived;
     expect(await shownText('#signin-reset-message')).toBe('Changing your password...');
     gate.release();
-    await expect
-      .poll(() => shownText('#signin-reset-message'))
-      .toBe('That code is wrong or has expired. Ask for a new one.');
+    await eventually(() => shownText('#signin-reset-message')).toBe(
+      'That code is wrong or has expired. Ask for a new one.',
+    );
     expect(await page.locator('#signin-reset-message').getAttribute('class')).toContain('is-error');
     expect(await value('#signin-reset-code')).toBe(wrong);
     expect(await value('#signin-reset-password')).toBe('new-password');
@@ -193,8 +193,6 @@ describe('the password reset', () => {
     await accountAtSignIn({ local: true });
     await page.click('[data-testid="forgot-link"]');
     await page.click('[data-testid="ask-submit"]');
-    await expect
-      .poll(() => shownText('#signin-ask-message'))
-      .toBe('Password reset is for the online server.');
+    await eventually(() => shownText('#signin-ask-message')).toBe('Password reset is for the online server.');
   });
 });

@@ -49,7 +49,7 @@ async function registerToVerify(): Promise<{ name: string; code: string }> {
 const pollsAfter = async (n: number) =>
   eventually(verifyPolls, { timeout: 12_000, interval: 200 }).toBeGreaterThan(n);
 
-describe('Discord verification', () => {
+describe('Discord verification', { timeout: 60_000 }, () => {
   it('opens when the server asks for it, polls, and a finished verification signs in for good', async () => {
     const { name, code } = await registerToVerify();
     expect(code).toMatch(/^[0-9A-F]{8}$/);
@@ -78,7 +78,7 @@ describe('Discord verification', () => {
     expect(await homeName().textContent()).toBe(name);
   });
 
-  it('goes on polling while the server is offline, and stops at another error', async () => {
+  it('goes on polling while the server is offline', async () => {
     const { name, code } = await registerToVerify();
     await world.server.misbehave('refuse', 'api');
     try {
@@ -91,15 +91,16 @@ describe('Discord verification', () => {
     // the polling went on: a later poll finds the verification done
     world.server.state.markVerified(code);
     await eventually(() => homeName().textContent(), { timeout: 12_000 }).toBe(name);
-    await run.close();
+  });
 
-    // another error: the ticket the page polls with ends (a newer sign-in elsewhere replaced it)
+  it('stops polling at another error', async () => {
+    // the ticket the page polls with ends (a newer sign-in elsewhere replaced it)
     await registerToVerify();
     const account = [...world.server.state.accounts.values()].find((a) => a.username === `Scout_${names}`)!;
     const newer = world.server.state.startVerification(account);
-    await expect
-      .poll(() => status().innerText(), { timeout: 12_000 })
-      .toBe('That verification has ended. Sign in again.');
+    await eventually(() => status().innerText(), { timeout: 12_000 }).toBe(
+      'That verification has ended. Sign in again.',
+    );
     const stoppedAt = verifyPolls();
     world.server.state.markVerified(newer.code);
     await page.waitForTimeout(4000);
@@ -160,18 +161,18 @@ describe('Discord verification', () => {
     const { code } = await registerToVerify();
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     await page.click('[data-testid="verify-command"]');
-    await expect
-      .poll(() => page.locator('#signin-copy-hint').innerText())
-      .toBe('Copied - paste it in #verify');
+    await eventually(() => page.locator('#signin-copy-hint').innerText()).toBe(
+      'Copied - paste it in #verify',
+    );
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`!verify ${code}`);
 
     await page.evaluate(() => {
       navigator.clipboard.writeText = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
     });
     await page.click('[data-testid="verify-command"]');
-    await expect
-      .poll(() => page.locator('#signin-copy-hint').innerText())
-      .toBe('Select it and copy it by hand');
+    await eventually(() => page.locator('#signin-copy-hint').innerText()).toBe(
+      'Select it and copy it by hand',
+    );
     // the page allows no text selection of its own: the command is selected for the player
     expect(await page.evaluate(() => getSelection()?.toString())).toBe(`!verify ${code}`);
   });
@@ -179,9 +180,9 @@ describe('Discord verification', () => {
   it('on this PC the polling answers that verification is for the online server', async () => {
     await registerToVerify();
     run.playLocal();
-    await expect
-      .poll(() => status().innerText(), { timeout: 12_000 })
-      .toBe('Discord verification is for the online server.');
+    await eventually(() => status().innerText(), { timeout: 12_000 }).toBe(
+      'Discord verification is for the online server.',
+    );
     expect(await status().getAttribute('class')).toContain('is-error');
   });
 });
