@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { makeLauncherClient, type PageTransport } from '../../main/core/bridge-client.ts';
 import {
   type ArgKind,
   convertArg,
@@ -224,63 +223,6 @@ describe('the launcher bridge', () => {
       expect(await toolkit.call(win, 'launcher', 'openLink', name)).toBeUndefined();
     }
     expect(toolkit.opened).toEqual(['https://discord.example/x', 'https://fb.example/y']);
-  });
-});
-
-describe('the page-side client', () => {
-  function transport() {
-    const deliver = new Map<string, (v: unknown) => void>();
-    const invoked: [string, unknown[]][] = [];
-    const sent: string[] = [];
-    const t: PageTransport = {
-      invoke: async (channel, args) => {
-        invoked.push([channel, args]);
-        return 'answer';
-      },
-      send: (channel) => sent.push(channel),
-      listen: (channel, fn) => deliver.set(channel, fn),
-    };
-    return { t, deliver, invoked, sent };
-  }
-
-  it('an unsubscribed listener no longer receives events; the others still do', () => {
-    const { t, deliver } = transport();
-    const { launcher } = makeLauncherClient(t);
-    const a: unknown[] = [];
-    const b: unknown[] = [];
-    const offA = launcher.onGameEvent((v) => a.push(v));
-    launcher.onGameEvent((v) => b.push(v));
-    deliver.get('event:game')!(1);
-    offA();
-    offA();
-    deliver.get('event:game')!(2);
-    deliver.get('event:update')!(3);
-    expect(a).toEqual([1]);
-    expect(b).toEqual([1, 2]);
-  });
-
-  it('the same listener subscribed twice is removed one subscription at a time; a failing listener harms none', () => {
-    const { t, deliver } = transport();
-    const { launcher } = makeLauncherClient(t);
-    const got: unknown[] = [];
-    const fn = (v: unknown) => got.push(v);
-    launcher.onDownload(() => {
-      throw new Error('x');
-    });
-    const off1 = launcher.onDownload(fn);
-    launcher.onDownload(fn);
-    off1();
-    deliver.get('event:download')!('d');
-    expect(got).toEqual(['d']);
-  });
-
-  it('calls operations and window controls on their channels', async () => {
-    const { t, invoked, sent } = transport();
-    const { launcher, desktop } = makeLauncherClient(t);
-    expect(await launcher.signIn('ana', 'pw')).toBe('answer');
-    desktop.toggleMaximize();
-    expect(invoked).toEqual([['launcher:signIn', ['ana', 'pw']]]);
-    expect(sent).toEqual(['desktop:toggleMaximize']);
   });
 });
 

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LauncherBridge } from '../../main/core/bridge.ts';
 import { WindowRegistry } from '../../main/core/window-registry.ts';
 import { showsPageFile } from '../../main/platform/electron/page-file.ts';
@@ -390,6 +390,42 @@ describe('the preload of each kind', () => {
       ['send', 'desktop:toggleMaximize'],
     ]);
     expect(got).toEqual([{ status: 'idle' }]);
+  });
+
+  it('an unsubscribed listener no longer receives events; the others still do', () => {
+    const { exposed, ipc } = expose('launcher');
+    const a: unknown[] = [];
+    const b: unknown[] = [];
+    const offA = exposed.launcher.onGameEvent((v: unknown) => a.push(v)) as () => void;
+    exposed.launcher.onGameEvent((v: unknown) => b.push(v));
+    ipc.emit('event:game', {}, 1);
+    offA();
+    offA();
+    ipc.emit('event:game', {}, 2);
+    ipc.emit('event:update', {}, 3);
+    expect(a).toEqual([1]);
+    expect(b).toEqual([1, 2]);
+  });
+
+  it('the same listener subscribed twice is removed one subscription at a time; a failing listener harms none', () => {
+    vi.useFakeTimers();
+    try {
+      const { exposed, ipc } = expose('launcher');
+      const got: unknown[] = [];
+      const fn = (v: unknown) => got.push(v);
+      exposed.launcher.onDownload(() => {
+        throw new Error('x');
+      });
+      const off1 = exposed.launcher.onDownload(fn) as () => void;
+      exposed.launcher.onDownload(fn);
+      off1();
+      ipc.emit('event:download', {}, 'd');
+      expect(got).toEqual(['d']);
+      // the failure is reported on its own, after the event has reached everyone
+      expect(() => vi.runAllTimers()).toThrow('x');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

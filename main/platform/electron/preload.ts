@@ -24,7 +24,16 @@ export function exposeBridges(
     for (const sub of object.subscriptions) {
       api[sub.name] = (listener: (value: unknown) => void) => {
         if (typeof listener !== 'function') throw new TypeError(`${sub.name} takes a function`);
-        const entry = (_event: unknown, value: unknown) => listener(value);
+        // a failing listener is reported on its own and never keeps the event from the other listeners
+        const entry = (_event: unknown, value: unknown) => {
+          try {
+            listener(value);
+          } catch (e) {
+            setTimeout(() => {
+              throw e;
+            });
+          }
+        };
         ipcRenderer.on(sub.channel, entry);
         return () => {
           ipcRenderer.removeListener(sub.channel, entry);
