@@ -1,9 +1,7 @@
 import cluster from 'node:cluster';
-import fs from 'node:fs';
-import nodePath from 'node:path';
-import { makeDemoGame, parseSize } from '../demo-game/make-demo-game.ts';
-import { devCdnFolder, devGameKey, PROJECT_ROOT } from '../publisher/dev-key.ts';
-import { publishGame } from '../publisher/publish-game.ts';
+import { parseSize } from '../demo-game/make-demo-game.ts';
+import { devCdnFolder } from '../publisher/dev-key.ts';
+import { publishDemoGame } from './demo-publish.ts';
 import { startCdnServer } from './cdn-server.ts';
 
 /**
@@ -32,26 +30,11 @@ async function serve(): Promise<string> {
   return server.url;
 }
 
-/** Publishes the demo game into the root unless a game is published there already. */
-async function publishDemo(root: string): Promise<void> {
-  if (fs.existsSync(nodePath.join(root, 'game', 'latest.json'))) return;
-  const source = nodePath.join(PROJECT_ROOT, '.dev', 'demo-game');
-  const size = parseSize(option('--size') ?? '256m');
-  process.stderr.write(
-    `cdn: making a demo game of ${size} bytes in ${source} and publishing it to ${root}\n`,
-  );
-  await makeDemoGame(source, { size });
-  await publishGame({
-    source,
-    out: root,
-    key: devGameKey(),
-    log: (l) => process.stderr.write(`cdn: ${l}\n`),
-  });
-}
-
 async function main() {
   if (process.argv.includes('--demo') && !cluster.isWorker)
-    await publishDemo(option('--root') ?? devCdnFolder());
+    await publishDemoGame(option('--root') ?? devCdnFolder(), parseSize(option('--size') ?? '256m'), (l) =>
+      process.stderr.write(`${l}\n`),
+    );
   const processes = Math.max(1, Number(option('--processes') ?? 1) || 1);
   if (processes === 1) {
     process.stdout.write(`${JSON.stringify({ url: await serve() })}\n`);

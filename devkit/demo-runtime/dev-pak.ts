@@ -1,0 +1,24 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import nodePath from 'node:path';
+import { loadBuildSettings } from '../../main/core/build-settings.ts';
+import { builtInRuntimeKey } from '../../main/runtime/runtime-key.ts';
+import { packRuntimeTo } from '../runtime-packer/pack-runtime.ts';
+import { buildDemoRuntime } from './build-demo-runtime.ts';
+
+export const DEV_PAK = nodePath.resolve(import.meta.dirname, '..', '..', 'runtime-build', 'runtime.pak');
+
+/**
+ * Builds the demo runtime and packs it with the build's runtime key into `runtime-build/runtime.pak`, the built-in
+ * package of a development build (never committed). The key follows the development override file
+ * (VNH_BUILD_SETTINGS) as the launcher does.
+ */
+export async function makeDevPak(out = DEV_PAK): Promise<{ version: string; bytes: number }> {
+  const work = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'vnh-demo-runtime-'));
+  try {
+    await buildDemoRuntime(work);
+    return await packRuntimeTo(work, builtInRuntimeKey(loadBuildSettings(false)), out);
+  } finally {
+    await fs.rm(work, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,86 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import nodePath from 'node:path';
+import { startCdnServer } from './cdn/cdn-server.ts';
+import { publishDemoGame } from './cdn/demo-publish.ts';
+import { parseSize } from './demo-game/make-demo-game.ts';
+import { DEV_PAK, makeDevPak } from './demo-runtime/dev-pak.ts';
+import { type OnlineServer, DEV_CERT_DIR, startOnlineServer } from './online-server/server.ts';
+import { devCdnFolder } from './publisher/dev-key.ts';
+
+/**
+ * The dev world a development launcher plays against, on the build settings' dev addresses: the reference online
+ * server (127.0.0.1:8443, reset service 8444), the CDN (127.0.0.1:8480) with a published demo game, and the
+ * built-in runtime package. A peer whose port already answers is taken as running (e.g. `npm run dev:server` in
+ * another terminal) and left alone.
+ */
+export interface DevWorld {
+  /** The online server when this process started it. */
+  online?: OnlineServer;
+  close(): Promise<void>;
+}
+
+export interface DevWorldOptions {
+  say: (line: string) => void;
+  /** Size of the demo game published on first use. */
+  demoSize?: number;
+}
+
+const ONLINE_PORT = 8443;
+const RESET_PORT = 8444;
+const CDN_PORT = 8480;
+
+/** Whether something already listens on the loopback port. */
+export function portAnswers(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ port, host: '127.0.0.1' });
+    const done = (answer: boolean) => {
+      socket.destroy();
+      resolve(answer);
+    };
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+    socket.setTimeout(1000, () => done(false));
+  });
+}
+
+export async function startDevWorld(options: DevWorldOptions): Promise<DevWorld> {
+  const { say } = options;
+  const closers: (() => Promise<void>)[] = [];
+
+  if (!fs.existsSync(DEV_PAK)) {
+    const { version } = await makeDevPak();
+    say(`built the demo runtime ${version} into ${nodePath.relative(process.cwd(), DEV_PAK)}`);
+  }
+
+  let online: OnlineServer | undefined;
+  if (await portAnswers(ONLINE_PORT)) {
+    say(`an online server already answers on 127.0.0.1:${ONLINE_PORT}: using it`);
+  } else {
+    online = await startOnlineServer({
+      port: ONLINE_PORT,
+      resetPort: RESET_PORT,
+      host: '127.0.0.1',
+      dataFile: nodePath.join(DEV_CERT_DIR, 'state.json'),
+    });
+    closers.push(() => online!.close());
+    say(`online server on https://127.0.0.1:${online.port} (reset service on ${online.resetPort})`);
+  }
+
+  if (await portAnswers(CDN_PORT)) {
+    say(`a CDN already answers on 127.0.0.1:${CDN_PORT}: using it`);
+  } else {
+    const root = devCdnFolder();
+    await publishDemoGame(root, options.demoSize ?? parseSize('64m'), say);
+    const cdn = await startCdnServer({ root, port: CDN_PORT });
+    closers.push(() => cdn.close());
+    say(`CDN on ${cdn.url} serving ${root}`);
+  }
+
+  return {
+    online,
+    close: async () => {
+      for (const close of closers.reverse()) await close().catch(() => {});
+    },
+  };
+}
