@@ -119,20 +119,9 @@ async function main() {
     );
     const cores = os.availableParallelism();
 
-    // 1. forced check beside one openssl stream; both read the same (now cached) files
-    spawnSync('sync');
-    await opensslSeconds(folder, files); // warms the page cache for both
-    const opensslS = await opensslSeconds(folder, files);
-    const loop = monitorEventLoopDelay({ resolution: 1 });
-    loop.enable();
-    const t1 = performance.now();
-    const forced = await checkAndRepair(
-      folder,
-      table,
-      KEY,
-      new IntegrityCache(cacheFile, folder, KEY),
-      true,
-      {
+    // the forced check (true) or the Play check (false) of the published folder, with no CDN behind it
+    const check = (force: boolean) =>
+      checkAndRepair(folder, table, KEY, new IntegrityCache(cacheFile, folder, KEY), force, {
         fetchChunk: async () => {
           throw new Error('no CDN in this benchmark');
         },
@@ -140,8 +129,16 @@ async function main() {
         log: (l) => log.push(l),
         say: () => {},
         pool,
-      },
-    );
+      });
+
+    // 1. forced check beside one openssl stream; both read the same (now cached) files
+    spawnSync('sync');
+    await opensslSeconds(folder, files); // warms the page cache for both
+    const opensslS = await opensslSeconds(folder, files);
+    const loop = monitorEventLoopDelay({ resolution: 1 });
+    loop.enable();
+    const t1 = performance.now();
+    const forced = await check(true);
     const forcedS = (performance.now() - t1) / 1000;
     loop.disable();
     if (!forced.ok || forced.text) throw new Error(`the forced check found problems: ${forced.text}`);
@@ -154,34 +151,18 @@ async function main() {
     );
 
     // 2. Play check of the unchanged folder, beside a bare stat loop over the same files
-    const smallTable = table;
     const t2 = performance.now();
-    for (const f of smallTable.files) fs.statSync(nodePath.join(folder, f.path), { bigint: true });
+    for (const f of table.files) fs.statSync(nodePath.join(folder, f.path), { bigint: true });
     const statS = (performance.now() - t2) / 1000;
     const t3 = performance.now();
-    const play = await checkAndRepair(
-      folder,
-      smallTable,
-      KEY,
-      new IntegrityCache(cacheFile, folder, KEY),
-      false,
-      {
-        fetchChunk: async () => {
-          throw new Error('no CDN in this benchmark');
-        },
-        ourD3d9: [],
-        log: (l) => log.push(l),
-        say: () => {},
-        pool,
-      },
-    );
+    const play = await check(false);
     const playS = (performance.now() - t3) / 1000;
-    const again = await verifyGame(folder, smallTable, KEY, new IntegrityCache(cacheFile, folder, KEY), {
+    const again = await verifyGame(folder, table, KEY, new IntegrityCache(cacheFile, folder, KEY), {
       pool,
     });
     if (!play.ok) throw new Error(`the Play check failed: ${play.text}`);
     console.log(
-      `Play check       ${smallTable.files.length} unchanged files in ${playS.toFixed(3)} s (target <= 0.3), ` +
+      `Play check       ${table.files.length} unchanged files in ${playS.toFixed(3)} s (target <= 0.3), ` +
         `${again.hashed} bytes read (target 0) | bare stat loop ${statS.toFixed(3)} s | ratio ${(playS / statS).toFixed(1)} x`,
     );
 

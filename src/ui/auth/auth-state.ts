@@ -1,4 +1,4 @@
-import type { VerifyRecord } from './auth-rules.ts';
+import type { RegisterFields, VerifyRecord } from './auth-rules.ts';
 import { AUTH_TEXTS } from './auth-texts.ts';
 
 /**
@@ -30,13 +30,7 @@ export interface SignInForm {
   message: Message;
 }
 
-export interface RegisterForm {
-  username: string;
-  email: string;
-  emailFormatOk: boolean;
-  password: string;
-  confirm: string;
-  terms: boolean;
+export interface RegisterForm extends RegisterFields {
   shown: boolean;
   loading: boolean;
   message: Message;

@@ -16,6 +16,7 @@ import {
   TABLE_PATH,
 } from '../../../main/install/integrity/game-integrity.ts';
 import type { Clock, Timer } from '../../../main/platform/clock.ts';
+import { instantClock } from '../download-world.ts';
 
 /** A clock whose timers fire only when the test moves time on. */
 export class ManualClock implements Clock {
@@ -57,21 +58,6 @@ export class ManualClock implements Clock {
     this.t = end;
   }
 }
-
-/** A clock whose timers fire on the next turn of the event loop: chunk retry waits cost nothing. */
-export const turnClock: Clock = {
-  now: () => Date.now(),
-  setTimeout(fn) {
-    const h = setImmediate(fn);
-    const t: Timer = { cancel: () => clearImmediate(h), unref: () => t };
-    return t;
-  },
-  setInterval(fn) {
-    const h = setInterval(fn, 1);
-    const t: Timer = { cancel: () => clearInterval(h), unref: () => t };
-    return t;
-  },
-};
 
 /** An online side in memory answering the game key and the file table. */
 export class TableOnline implements OnlineLink {
@@ -164,7 +150,7 @@ export async function makeServiceWorld(
       onStatus(s, downloader);
     },
     opener,
-    clock: turnClock,
+    clock: instantClock,
     paths: { env: {}, homedir: nodePath.join(root, 'user'), path: nodePath },
   });
   const cacheFile = nodePath.join(root, 'home', 'integrity-cache.json');
