@@ -9,11 +9,12 @@ import { SettingsFile } from '../main/core/settings-file.ts';
 import { CdnClient } from '../main/install/cdn-client.ts';
 import { GameDownloader } from '../main/install/game-downloader.ts';
 import { chunkPath } from '../main/install/sealed.ts';
-import { makeDemoGame, parseSize } from '../devkit/demo-game/make-demo-game.ts';
+import { makeDemoGame } from '../devkit/demo-game/make-demo-game.ts';
 import { setGameKey } from '../devkit/online-server/routes/game-key.ts';
 import { startOnlineServer } from '../devkit/online-server/server.ts';
 import { publishGame } from '../devkit/publisher/publish-game.ts';
 import { measure, type RunFigures, rawFetch } from './download-baseline.ts';
+import { option, parseSize } from '../devkit/command-line.ts';
 
 /**
  * `npm run bench:download -- [--size 1g] [--keep] [--cdn-processes 3] [--in-process]`: publishes a synthetic game to
@@ -25,11 +26,6 @@ import { measure, type RunFigures, rawFetch } from './download-baseline.ts';
 
 const ROOT = nodePath.resolve(import.meta.dirname, '..');
 const WORKERS = 6;
-
-function option(name: string): string | undefined {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-}
 
 async function startCdnProcess(
   root: string,

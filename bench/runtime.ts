@@ -8,6 +8,7 @@ import { packRuntime } from '../devkit/runtime-packer/pack-runtime.ts';
 import { unavailableSealer } from '../main/platform/sealer.ts';
 import { openPak, readArchive } from '../main/runtime/package-format.ts';
 import { RuntimeService } from '../main/runtime/runtime-service.ts';
+import { option, parseSize } from '../devkit/command-line.ts';
 
 /**
  * `npm run bench:runtime -- [--size 180m] [--files 600] [--keep]`: a runtime package of about `--size` bytes in
@@ -17,18 +18,6 @@ import { RuntimeService } from '../main/runtime/runtime-service.ts';
  *   2. the first check of a new process (every SHA-256) beside `openssl dgst -sha256` over the same files;
  *   3. a later check (sizes only) beside a bare stat loop over the same files.
  */
-
-function option(name: string): string | undefined {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-}
-
-function parseSize(text: string): number {
-  const m = /^(\d+(?:\.\d+)?)([kmg]?)$/i.exec(text.trim());
-  if (!m) throw new Error(`not a size: ${text}`);
-  const unit = { '': 1, k: 2 ** 10, m: 2 ** 20, g: 2 ** 30 }[m[2].toLowerCase() as '' | 'k' | 'm' | 'g'];
-  return Math.round(Number(m[1]) * unit);
-}
 
 const size = parseSize(option('--size') ?? '180m');
 const files = Number(option('--files') ?? 600);

@@ -11,6 +11,7 @@ import type { FileTable, TableEntry } from '../main/install/integrity/file-table
 import { GameIntegrity, type IntegrityDownloader } from '../main/install/integrity/game-integrity.ts';
 import { HashPool } from '../main/install/integrity/hash-pool.ts';
 import { verifyGame } from '../main/install/integrity/verify.ts';
+import { option, parseSize } from '../devkit/command-line.ts';
 
 /**
  * `npm run bench:verify -- [--size 1g] [--small 20000] [--background-mib 384] [--keep]`: writes a published game
@@ -22,18 +23,6 @@ import { verifyGame } from '../main/install/integrity/verify.ts';
  *      beside a bare stat loop over the same files;
  *   3. the background check's achieved read rate beside its 48 MiB/s pace (target within 5 %) and its CPU share.
  */
-
-function option(name: string): string | undefined {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-}
-
-function parseSize(text: string): number {
-  const m = /^(\d+(?:\.\d+)?)([kmg]?)$/i.exec(text.trim());
-  if (!m) throw new Error(`not a size: ${text}`);
-  const unit = { '': 1, k: 2 ** 10, m: 2 ** 20, g: 2 ** 30 }[m[2].toLowerCase() as '' | 'k' | 'm' | 'g'];
-  return Math.round(Number(m[1]) * unit);
-}
 
 const KEY = crypto.randomBytes(32);
 const nameOf = (b: Uint8Array) => crypto.createHmac('sha256', KEY).update(b).digest('hex').slice(0, 40);

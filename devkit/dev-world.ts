@@ -3,7 +3,7 @@ import net from 'node:net';
 import nodePath from 'node:path';
 import { startCdnServer } from './cdn/cdn-server.ts';
 import { publishDemoGame } from './cdn/demo-publish.ts';
-import { parseSize } from './demo-game/make-demo-game.ts';
+import { parseSize } from './command-line.ts';
 import { DEV_PAK, makeDevPak } from './demo-runtime/dev-pak.ts';
 import { type OnlineServer, DEV_CERT_DIR, startOnlineServer } from './online-server/server.ts';
 import { devCdnFolder } from './publisher/dev-key.ts';

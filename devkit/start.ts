@@ -1,5 +1,5 @@
 import readline from 'node:readline';
-import { parseSize } from './demo-game/make-demo-game.ts';
+import { parseSize } from './command-line.ts';
 import { startDevWorld } from './dev-world.ts';
 import { DEV_CONSOLE_HELP, devConsole } from './online-server/dev-console.ts';
 

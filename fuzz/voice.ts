@@ -37,6 +37,7 @@ import {
   welcomes,
 } from './voice-inputs.ts';
 import { frameBroken, hookBroken, keptBroken, settingsBroken, welcomeBroken } from './voice-invariants.ts';
+import { option } from '../devkit/command-line.ts';
 
 interface Tally {
   executions: number;
@@ -193,13 +194,8 @@ const CAMPAIGNS: Campaign<unknown>[] = [
   }),
 ];
 
-function option(name: string): string | undefined {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-}
-
-const scale = Number(option('scale') ?? 1);
-const seed = Number(option('seed') ?? Date.now() % 2 ** 31);
+const scale = Number(option('--scale') ?? 1);
+const seed = Number(option('--seed') ?? Date.now() % 2 ** 31);
 if (!(scale > 0) || !Number.isInteger(seed)) {
   console.error('usage: npm run fuzz -- [--scale <factor>] [--seed <whole number>]');
   process.exit(2);

@@ -1,5 +1,5 @@
 import cluster from 'node:cluster';
-import { parseSize } from '../demo-game/make-demo-game.ts';
+import { option, parseSize } from '../command-line.ts';
 import { devCdnFolder } from '../publisher/dev-key.ts';
 import { publishDemoGame } from './demo-publish.ts';
 import { startCdnServer } from './cdn-server.ts';
@@ -12,11 +12,6 @@ import { startCdnServer } from './cdn-server.ts';
  * processes share the port, as the many servers of a real CDN would. Prints one JSON line with the address once it
  * listens, so a parent process can read it.
  */
-function option(name: string): string | undefined {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-}
-
 async function serve(): Promise<string> {
   const quiet = process.argv.includes('--quiet');
   const server = await startCdnServer({

@@ -1,12 +1,9 @@
 import nodePath from 'node:path';
-import { makeDemoGame, parseSize } from './make-demo-game.ts';
+import { makeDemoGame } from './make-demo-game.ts';
+import { parseSize } from '../command-line.ts';
+import { option } from '../command-line.ts';
 
 /** `npm run demo-game -- <folder> [--size 256m] [--small N] [--large N] [--seed text]`: writes a demo game folder. */
-function option(name: string): string | undefined {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-}
-
 async function main() {
   const folder = process.argv[2];
   if (!folder || folder.startsWith('--')) {

@@ -28,15 +28,6 @@ export const DEMO_PATCH_VERSION = '2.0.0\n';
 
 const PIECE = 8 * 1024 * 1024;
 
-/** Parses sizes such as "1g", "256m", "64k" or a plain number of bytes. */
-export function parseSize(text: string): number {
-  const m = /^\s*(\d+(?:\.\d+)?)\s*([kmg]i?b?)?\s*$/i.exec(text);
-  if (!m) throw new Error(`not a size: ${text}`);
-  const unit = (m[2] ?? '').toLowerCase()[0];
-  const factor = unit === 'g' ? 2 ** 30 : unit === 'm' ? 2 ** 20 : unit === 'k' ? 2 ** 10 : 1;
-  return Math.round(Number(m[1]) * factor);
-}
-
 /** The file list of a demo game: pure, so tests know the layout without writing it. */
 export function demoGameLayout(options: DemoGameOptions = {}): DemoGameFile[] {
   const size = options.size ?? 48 * 2 ** 20;

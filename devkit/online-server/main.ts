@@ -2,6 +2,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { DEV_CONSOLE_HELP, devConsole } from './dev-console.ts';
 import { DEV_CERT_DIR, startOnlineServer } from './server.ts';
+import { option } from '../command-line.ts';
 
 /**
  * `npm run dev:server`: the reference online server on 127.0.0.1:8443 (reset service 8444), the one a development
@@ -10,11 +11,6 @@ import { DEV_CERT_DIR, startOnlineServer } from './server.ts';
  * Options: --port N, --reset-port N, --discord (new accounts must verify with Discord), --memory (keep no data file).
  * Console commands: verify CODE, code NAME, require-discord NAME, accounts, help, quit.
  */
-
-function option(name: string): string | undefined {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-}
 
 async function main() {
   const server = await startOnlineServer({

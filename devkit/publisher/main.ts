@@ -4,6 +4,7 @@ import type { GuardRecord } from '../../main/install/integrity/file-table.ts';
 import { devCdnFolder, devGameKey, devGameKeyFile, readGameKeyFile } from './dev-key.ts';
 import { TABLE_FILE_NAME } from './integrity-table.ts';
 import { publishGame } from './publish-game.ts';
+import { option } from '../command-line.ts';
 
 /**
  * `npm run publish-game -- <game folder> [<cdn folder>] [--key-file <file>] [--version <text>]
@@ -13,11 +14,6 @@ import { publishGame } from './publish-game.ts';
  * The online server's file table (with the files the game runtime changes in place and the foreign-file guard) is
  * written beside the key file unless `--table-file` names another place; the dev online server answers it.
  */
-function option(name: string): string | undefined {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-}
-
 async function main() {
   const rest = process.argv
     .slice(2)
