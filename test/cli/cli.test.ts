@@ -1,80 +1,33 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import nodePath from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setGameKey } from '../../devkit/online-server/routes/game-key.ts';
-import { type OnlineServer, startOnlineServer } from '../../devkit/online-server/server.ts';
+import type { OnlineServer } from '../../devkit/online-server/server.ts';
 import { readDownloadState } from '../../main/install/download-plan.ts';
 import { chunkPath } from '../../main/install/sealed.ts';
-import { makeWorld, treeDigest, type World } from '../install/download-world.ts';
+import { treeDigest, type World } from '../install/download-world.ts';
 import { sharedCertDir } from '../online/world.ts';
+import { type CliWorld, CLI_PASSWORD, startCliWorld } from './cli-world.ts';
 
-/** The command line as a maintainer runs it: a child process, password on standard input, real server and CDN. */
-const ROOT = nodePath.resolve(import.meta.dirname, '..', '..');
-const PASSWORD = 'a good password';
-
+let cw: CliWorld;
 let server: OnlineServer;
 let world: World;
-let env: Record<string, string>;
 let home: string;
+const cli = (args: string[], input?: string) => cw.cli(args, input);
 
 beforeEach(async () => {
-  world = await makeWorld();
-  server = await startOnlineServer({ port: 0, resetPort: null, certDir: sharedCertDir() });
-  setGameKey(server.state, world.key);
-  server.state.createAccount('ana', 'ana@example.com', PASSWORD);
-  home = nodePath.join(world.root, 'local');
-  const buildFile = nodePath.join(world.root, 'build.json');
-  fs.writeFileSync(
-    buildFile,
-    JSON.stringify({
-      defaultServer: `127.0.0.1:${server.port}`,
-      serverCert: server.certPem,
-      defaultCdn: world.cdn.url,
-    }),
-  );
-  env = { ...process.env, LOCALAPPDATA: home, VNH_BUILD_SETTINGS: buildFile } as Record<string, string>;
-  delete env.VNH_ONLINE_SERVER;
+  cw = await startCliWorld();
+  ({ server, world, home } = cw);
 });
 // the certificate folder of this file's servers
 afterAll(() => fs.rmSync(sharedCertDir(), { recursive: true, force: true }));
-afterEach(async () => {
-  await server.close();
-  await world.close();
-});
-
-interface Run {
-  child: ChildProcess;
-  done: Promise<{ code: number | null; stdout: string; stderr: string }>;
-}
-
-function cli(args: string[], input = `${PASSWORD}\n`): Run {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', nodePath.join(ROOT, 'main', 'cli', 'main.ts'), ...args],
-    {
-      cwd: ROOT,
-      env,
-      stdio: ['pipe', 'pipe', 'pipe'],
-    },
-  );
-  let stdout = '';
-  let stderr = '';
-  child.stdout!.on('data', (d) => (stdout += d));
-  child.stderr!.on('data', (d) => (stderr += d));
-  child.stdin!.end(input);
-  const done = new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
-    child.on('close', (code) => resolve({ code, stdout, stderr })),
-  );
-  return { child, done };
-}
+afterEach(() => cw.close());
 
 const until = async (test: () => boolean, what: string) => {
   for (let i = 0; i < 600 && !test(); i++) await new Promise((r) => setTimeout(r, 25));
   if (!test()) throw new Error(`gave up waiting: ${what}`);
 };
 
-const install = () => nodePath.join(world.root, 'games', 'VnhOvlan(2.0)');
+const install = () => cw.install;
 
 describe('npm run cli', () => {
   it('signs in with the password from standard input, downloads into --folder and exits 0', async () => {
@@ -93,7 +46,7 @@ describe('npm run cli', () => {
     expect(settings.gameDir).toBe(install());
     // the password never reaches the log
     const log = fs.readFileSync(nodePath.join(home, 'VnhOvlanHook', 'launcher.log'), 'utf8');
-    expect(log).not.toContain(PASSWORD);
+    expect(log).not.toContain(CLI_PASSWORD);
     expect(log).not.toContain(world.key.toString('hex'));
 
     // a second download finds the game installed and fetches nothing

@@ -1,68 +1,27 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import nodePath from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setGameKey } from '../../../devkit/online-server/routes/game-key.ts';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setIntegrityTable } from '../../../devkit/online-server/routes/integrity.ts';
-import { type OnlineServer, startOnlineServer } from '../../../devkit/online-server/server.ts';
 import { tableOf } from '../../../devkit/publisher/integrity-table.ts';
+import { type CliWorld, startCliWorld } from '../../cli/cli-world.ts';
 import { sharedCertDir } from '../../online/world.ts';
-import { makeWorld, treeDigest, type World } from '../download-world.ts';
+import { treeDigest, type World } from '../download-world.ts';
 
 /** `verify` and `repair` as a maintainer runs them: child processes against the reference server and the dev CDN. */
-const ROOT = nodePath.resolve(import.meta.dirname, '..', '..', '..');
-const PASSWORD = 'a good password';
-
-let server: OnlineServer;
+let cw: CliWorld;
 let world: World;
-let env: Record<string, string>;
+const cli = (...args: string[]) => cw.cli(args).done;
+const install = () => cw.install;
 
 beforeEach(async () => {
-  world = await makeWorld();
-  server = await startOnlineServer({ port: 0, resetPort: null, certDir: sharedCertDir() });
-  setGameKey(server.state, world.key);
-  setIntegrityTable(server.state, tableOf(world.published.manifest.files));
-  server.state.createAccount('ana', 'ana@example.com', PASSWORD);
-  const buildFile = nodePath.join(world.root, 'build.json');
-  fs.writeFileSync(
-    buildFile,
-    JSON.stringify({
-      defaultServer: `127.0.0.1:${server.port}`,
-      serverCert: server.certPem,
-      defaultCdn: world.cdn.url,
-    }),
-  );
-  env = {
-    ...process.env,
-    LOCALAPPDATA: nodePath.join(world.root, 'local'),
-    VNH_BUILD_SETTINGS: buildFile,
-  } as Record<string, string>;
-  delete env.VNH_ONLINE_SERVER;
+  cw = await startCliWorld();
+  world = cw.world;
+  setIntegrityTable(cw.server.state, tableOf(world.published.manifest.files));
 });
-afterEach(async () => {
-  await server.close();
-  await world.close();
-});
+afterEach(() => cw.close());
+// the certificate folder of this file's servers
+afterAll(() => fs.rmSync(sharedCertDir(), { recursive: true, force: true }));
 
-function cli(...args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', nodePath.join(ROOT, 'main', 'cli', 'main.ts'), ...args],
-    {
-      cwd: ROOT,
-      env,
-      stdio: ['pipe', 'pipe', 'pipe'],
-    },
-  );
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (d) => (stdout += d));
-  child.stderr.on('data', (d) => (stderr += d));
-  child.stdin.end(`${PASSWORD}\n`);
-  return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
-}
-
-const install = () => nodePath.join(world.root, 'games', 'VnhOvlan(2.0)');
 const chunkHits = () => world.cdn.hitsOf(/^game\/chunks\//);
 
 describe('npm run cli -- verify / repair', () => {
