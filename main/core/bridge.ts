@@ -22,6 +22,9 @@ export type LauncherHandlers = Partial<Record<LauncherOperationName, LauncherHan
 /** Hands an event of one kind to every launcher window. */
 export type PushEvent = (kind: LauncherEventKind, value: unknown) => void;
 
+/** The names `openLink` knows; any other name opens nothing, whatever the link table of the build holds. */
+export const COMMUNITY_LINK_NAMES: readonly string[] = ['discord', 'facebook'];
+
 export const LAUNCHER_BRIDGE = 'launcher';
 export const DESKTOP_BRIDGE = 'desktop';
 
@@ -39,7 +42,8 @@ export class LauncherBridge {
     return {
       openLink: (_ctx, name: string) => {
         // own-property lookup only: "constructor" or "__proto__" are not links
-        if (!Object.hasOwn(this.communityLinks, name)) return undefined;
+        if (!COMMUNITY_LINK_NAMES.includes(name) || !Object.hasOwn(this.communityLinks, name))
+          return undefined;
         const url = this.communityLinks[name];
         if (url) void this.toolkit.openExternal(url).catch(() => {});
         return undefined;

@@ -224,6 +224,21 @@ describe('the launcher bridge', () => {
     }
     expect(toolkit.opened).toEqual(['https://discord.example/x', 'https://fb.example/y']);
   });
+
+  it('opens no other name even when the link table of the build holds it', async () => {
+    const toolkit = new FakeToolkit();
+    const registry = new WindowRegistry(toolkit);
+    const bridge = new LauncherBridge(toolkit, registry, {
+      discord: 'https://discord.example/x',
+      facebook: 'https://fb.example/y',
+      twitter: 'https://tw.example/z',
+    });
+    bridge.registerLauncherIpc({});
+    expect(
+      await toolkit.call(toolkit.openWindow('launcher'), 'launcher', 'openLink', 'twitter'),
+    ).toBeUndefined();
+    expect(toolkit.opened).toEqual([]);
+  });
 });
 
 describe('merging the subsystems handlers', () => {
