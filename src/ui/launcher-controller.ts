@@ -82,8 +82,11 @@ export class LauncherController {
     const left = this.current;
     this.current = undefined;
     left?.stop();
-    // a fresh frame each time: lit keeps nothing of the screen left behind
-    render(frameMarkup(screen), this.root);
+    // a fresh frame each time, drawn apart and then put in place of the whole content: rendering into the root
+    // again would let lit keep the old frame's elements, and each binding would add its listeners to them once more
+    const frame = this.root.ownerDocument.createDocumentFragment();
+    render(frameMarkup(screen), frame);
+    this.root.replaceChildren(frame);
     bindWindowControls(this.root, this.deps.desktop);
     return {
       host: requireElement(this.root, '[data-screen-host]'),
