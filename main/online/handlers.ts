@@ -8,6 +8,20 @@ import type { SignInResult } from './sign-in-reply.ts';
 export const RESET_ONLINE_ONLY = 'Password reset is for the online server.';
 export const VERIFY_ONLINE_ONLY = 'Discord verification is for the online server.';
 
+/** The longest payment-proof image the launcher sends. */
+export const MAX_PROOF_IMAGE_CHARS = 690_000;
+
+/** A JPEG or PNG data address of plain base64, within the size limit; anything else is not sent. */
+export function acceptableProofImage(image: unknown): boolean {
+  return (
+    typeof image === 'string' &&
+    image.length <= MAX_PROOF_IMAGE_CHARS &&
+    /^data:image\/(?:jpeg|png);base64,[A-Za-z0-9+/]+=*$/.test(image)
+  );
+}
+
+const present = (v: unknown) => v !== undefined && v !== null && v !== '';
+
 export interface OnlineHandlerServices {
   choice: ServerChoice;
   client: OnlineClient;
@@ -15,6 +29,10 @@ export interface OnlineHandlerServices {
   signedIn: SignedInListeners;
   /** True when the build carries the server's pinned certificate. */
   onlineAvailable: () => boolean;
+  /** True for an https address on the payment provider's domain. */
+  isPayMongoCheckout: (address: unknown) => boolean;
+  /** Opens an address in the user's default browser; without it no checkout can be opened. */
+  openExternal?: (url: string) => Promise<void>;
 }
 
 /**
@@ -71,9 +89,28 @@ export function onlineHandlers(s: OnlineHandlerServices): LauncherHandlers {
     },
     serverStatus: async () => (s.choice.online() ? s.client.onlineStatus() : { ok: false }),
     topUpPacks: (_ctx, name: string, gid: number | undefined) => s.client.topUpPacks(name, gid),
+    topUpCheckout: async (_ctx, name: string, pack: string, gid: number) => {
+      const reply = await s.client.topUpCheckout(name, pack, gid);
+      if (reply.ok === false) return reply;
+      const url = reply.checkout_url;
+      if (!present(reply.order_id) || typeof url !== 'string' || !s.isPayMongoCheckout(url)) {
+        return { ok: false, error: 'bad_checkout' };
+      }
+      try {
+        if (!s.openExternal) throw new Error('no browser to open the checkout');
+        await s.openExternal(url);
+      } catch {
+        return { ok: false, error: 'bad_checkout' };
+      }
+      return reply;
+    },
     topUpOrder: (_ctx, name: string, id: string) => s.client.topUpOrder(name, id),
     topUpOrders: (_ctx, name: string) => s.client.topUpOrders(name),
     topUpRaffle: (_ctx, name: string) => s.client.topUpRaffle(name),
     topUpGcash: (_ctx, name: string) => s.client.topUpGcash(name),
+    topUpGcashSend: async (_ctx, name: string, gid: number, pesos: number, ref: string, image: string) => {
+      if (!acceptableProofImage(image)) return { ok: false, error: 'bad_image' };
+      return s.client.topUpGcashSend(name, gid, pesos, String(ref).slice(0, 32), image);
+    },
   };
 }

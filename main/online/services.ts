@@ -90,6 +90,6 @@ export function createOnlineServices(o: OnlineServicesOptions): OnlineServices {
   };
 }
 
-/** The bridge handlers of these services. */
-export const onlineServiceHandlers = (s: OnlineServices) =>
-  onlineHandlers({ ...s, onlineAvailable: () => s.api.onlineAvailable() });
+/** The bridge handlers of these services; `openExternal` opens a payment checkout in the default browser. */
+export const onlineServiceHandlers = (s: OnlineServices, openExternal?: (url: string) => Promise<void>) =>
+  onlineHandlers({ ...s, onlineAvailable: () => s.api.onlineAvailable(), openExternal });

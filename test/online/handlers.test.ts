@@ -128,4 +128,67 @@ describe('bridge operations of the online client', () => {
     w.server.state.gameServers = undefined as never;
     await expect(w.services.client.saveServerList()).rejects.toThrow('The server has no game servers.');
   });
+
+  const jpeg = `data:image/jpeg;base64,${'A'.repeat(100)}==`;
+  it.each([
+    ['a JPEG', jpeg, true],
+    ['a PNG', 'data:image/png;base64,iVBORw0KGgo=', true],
+    ['one of exactly 690 000 characters', `data:image/png;base64,${'A'.repeat(690_000 - 22)}`, true],
+    ['one of 690 001 characters', `data:image/png;base64,${'A'.repeat(690_001 - 22)}`, false],
+    ['a GIF', 'data:image/gif;base64,R0lGODlh', false],
+    ['no base64 after the prefix', 'data:image/png;base64,', false],
+    ['anything after the padding', 'data:image/png;base64,AAAA=x', false],
+    ['not a text', 42, false],
+  ])('topUpGcashSend with %s sends it: %s', async (_what, image, sent) => {
+    w = await startWorld();
+    await call(w, 'register', 'Payer', 'payer@example.com', 'password1');
+    const send = vi.spyOn(w.services.client, 'topUpGcashSend').mockResolvedValue({ ok: true });
+    const answer = await call(w, 'topUpGcashSend', 'payer', 7, 100, 'R'.repeat(40), image);
+    if (sent) {
+      expect(answer).toEqual({ ok: true });
+      expect(send).toHaveBeenCalledWith('payer', 7, 100, 'R'.repeat(32), image);
+    } else {
+      expect(answer).toEqual({ ok: false, error: 'bad_image' });
+      expect(send).not.toHaveBeenCalled();
+    }
+  });
+
+  const good = { ok: true, order_id: 'o-1', checkout_url: 'https://checkout.paymongo.com/cs_1' };
+  it.each([
+    ['a good checkout', good, true, good],
+    [
+      'an http checkout',
+      { ...good, checkout_url: 'http://checkout.paymongo.com/cs_1' },
+      false,
+      'bad_checkout',
+    ],
+    ['a look-alike host', { ...good, checkout_url: 'https://evilpaymongo.com/cs_1' }, false, 'bad_checkout'],
+    ['no order id', { ok: true, checkout_url: good.checkout_url }, false, 'bad_checkout'],
+    ['no checkout address', { ok: true, order_id: 'o-1' }, false, 'bad_checkout'],
+    ['a refusal', { ok: false, error: 'sold_out' }, false, { ok: false, error: 'sold_out' }],
+  ])('topUpCheckout with %s opens the browser: %s', async (_what, reply, opens, answer) => {
+    w = await startWorld();
+    vi.spyOn(w.services.client, 'topUpCheckout').mockResolvedValue(reply);
+    const opened: string[] = [];
+    const handlers = onlineServiceHandlers(w.services, async (url) => void opened.push(url));
+    const result = await (handlers.topUpCheckout as LauncherHandler)(ctx, 'payer', 'pack-1', 3);
+    expect(result).toEqual(typeof answer === 'string' ? { ok: false, error: answer } : answer);
+    expect(opened).toEqual(opens ? [good.checkout_url] : []);
+  });
+
+  it('topUpCheckout answers bad_checkout when the browser cannot be opened', async () => {
+    w = await startWorld();
+    vi.spyOn(w.services.client, 'topUpCheckout').mockResolvedValue(good);
+    const failing = onlineServiceHandlers(w.services, async () => {
+      throw new Error('no browser');
+    });
+    expect(await (failing.topUpCheckout as LauncherHandler)(ctx, 'payer', 'pack-1', 3)).toEqual({
+      ok: false,
+      error: 'bad_checkout',
+    });
+    expect(await call(w, 'topUpCheckout', 'payer', 'pack-1', 3)).toEqual({
+      ok: false,
+      error: 'bad_checkout',
+    });
+  });
 });
