@@ -40,7 +40,7 @@ export function overlayRows(where: string, players: readonly OverlayPlayer[]): O
   if (!Array.isArray(players)) return [];
   const lobby = where === 'lobby';
   return players
-    .filter((p) => !p.muted && (lobby ? p.team : p.speaking))
+    .filter((p) => !!p && typeof p === 'object' && !p.muted && (lobby ? p.team : p.speaking))
     .sort(
       (a, b) =>
         Number(b.speaking) - Number(a.speaking) ||
@@ -62,7 +62,15 @@ export function overlayHeight(rows: number): number {
  * The overlay's rectangle inside a game window box (device-independent pixels): near the left edge, its top at
  * 40 % of the height ("left") or its bottom at 80 % ("bottom"), kept 8 pixels inside the box where it fits.
  */
-export function overlayBox(box: Box, place: string, rows: number): Box {
+export function overlayBox(given: Box, place: string, rows: number): Box {
+  // a box that is not one, or a member that is not a finite number, reads as 0: never NaN, never a throw
+  const member = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
+  const box: Box = {
+    x: member(given?.x),
+    y: member(given?.y),
+    width: member(given?.width),
+    height: member(given?.height),
+  };
   const width = Math.min(OVERLAY_WIDTH, Math.max(MIN_WIDTH, box.width - 2 * MARGIN));
   const height = Math.min(overlayHeight(rows), Math.max(MIN_HEIGHT, box.height - 2 * MARGIN));
   const x = box.x + Math.max(MARGIN, Math.round(LEFT_INSET * box.width));

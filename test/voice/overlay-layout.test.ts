@@ -61,6 +61,11 @@ describe('overlayRows', () => {
   it('answers no rows for a list that is not one', () => {
     expect(overlayRows('match', null as never)).toEqual([]);
   });
+
+  it('passes over entries that are not players', () => {
+    const players = [null, 7, player(1, 'Ann', { speaking: true })] as unknown as OverlayPlayer[];
+    expect(overlayRows('match', players).map((r) => r.id)).toEqual([1]);
+  });
 });
 
 describe('overlayHeight', () => {
@@ -125,6 +130,13 @@ describe('overlayBox', () => {
     ],
   ])('%s', (_, box, place, rows, [x, y, width, height]) => {
     expect(overlayBox(box, place, rows)).toEqual({ x, y, width, height });
+  });
+
+  it.each([
+    ['nothing', null],
+    ['members that are not finite numbers', { x: Number.NaN, y: '5', width: Number.POSITIVE_INFINITY }],
+  ])('reads %s as an empty box at the origin', (_, box) => {
+    expect(overlayBox(box as never, 'left', 2)).toEqual({ x: 8, y: 8, width: 120, height: 40 });
   });
 
   it('follows the window when it moves by one pixel', () => {
