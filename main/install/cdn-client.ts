@@ -140,7 +140,8 @@ export class CdnClient {
         clearTimeout(connectTimer);
         req.destroy();
         const cleanup = () => fs.rm(part, { force: true }, () => reject(e));
-        if (file) {
+        // a stream that has already closed (the body was written, the rename failed) emits no "close" again
+        if (file && !file.closed) {
           file.once('close', cleanup);
           file.destroy();
         } else cleanup();

@@ -162,6 +162,17 @@ describe('cdnDownload', () => {
     expect(fs.existsSync(file)).toBe(false);
     expect(fs.existsSync(`${file}.part`)).toBe(false);
   });
+
+  it('fails (and cleans up) when the whole body cannot be put in place', async () => {
+    answer = (_req, res) => res.end(Buffer.alloc(1000, 1));
+    const c = client();
+    // a folder with something in it cannot be replaced by the downloaded file
+    const file = nodePath.join(tmp, 'taken');
+    fs.mkdirSync(nodePath.join(file, 'inside'), { recursive: true });
+    await expect(c.cdnDownload('updates/taken.bin', file)).rejects.toThrow();
+    c.close();
+    expect(fs.existsSync(`${file}.part`)).toBe(false);
+  });
 });
 
 describe('an HTTPS CDN', () => {
