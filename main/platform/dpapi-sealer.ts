@@ -42,8 +42,19 @@ export function dpapiOutput(result: ReturnType<Commands['runSync']>, what: strin
 
 const PROBE = Buffer.from('vnh-ovlan-dpapi-probe', 'utf8');
 
+/** How many sealed and opened values one process remembers. */
+export const DPAPI_MEMO_ENTRIES = 256;
+
+/**
+ * Each seal or open is a PowerShell run that blocks the event loop for a noticeable moment, and the sessions file is
+ * read (every token opened) on every use. A value sealed or opened once in this process is therefore remembered:
+ * the same sealed bytes always open to the same plain bytes, and a sealed form made here opens for this user.
+ */
 export class DpapiSealer implements Sealer {
   private usable: boolean | undefined;
+  /** Plain bytes by their sealed form (base64), and sealed bytes by their plain form (base64). */
+  private readonly plainOf = new Map<string, Buffer>();
+  private readonly sealedOf = new Map<string, Buffer>();
 
   constructor(private readonly commands: Commands) {}
 
@@ -51,7 +62,8 @@ export class DpapiSealer implements Sealer {
   available(): boolean {
     if (this.usable === undefined) {
       try {
-        this.usable = this.open(this.seal(PROBE)).equals(PROBE);
+        // straight to PowerShell both ways: the remembered values must not stand in for the test
+        this.usable = this.run('Unprotect', this.run('Protect', PROBE)).equals(PROBE);
       } catch {
         this.usable = false;
       }
@@ -60,11 +72,38 @@ export class DpapiSealer implements Sealer {
   }
 
   seal(plain: Buffer): Buffer {
-    return dpapiOutput(this.commands.runSync(dpapiCommand('Protect', plain)), 'seal');
+    const key = plain.toString('base64');
+    const known = this.sealedOf.get(key);
+    if (known) return Buffer.from(known);
+    const sealed = this.run('Protect', plain);
+    this.remember(sealed, plain);
+    return Buffer.from(sealed);
   }
 
   open(sealed: Buffer): Buffer {
-    return dpapiOutput(this.commands.runSync(dpapiCommand('Unprotect', sealed)), 'open');
+    const known = this.plainOf.get(sealed.toString('base64'));
+    if (known) return Buffer.from(known);
+    const plain = this.run('Unprotect', sealed);
+    this.remember(sealed, plain);
+    return Buffer.from(plain);
+  }
+
+  private run(method: 'Protect' | 'Unprotect', bytes: Buffer): Buffer {
+    return dpapiOutput(
+      this.commands.runSync(dpapiCommand(method, bytes)),
+      method === 'Protect' ? 'seal' : 'open',
+    );
+  }
+
+  private remember(sealed: Buffer, plain: Buffer): void {
+    for (const [map, key, value] of [
+      [this.plainOf, sealed.toString('base64'), plain],
+      [this.sealedOf, plain.toString('base64'), sealed],
+    ] as const) {
+      map.delete(key);
+      map.set(key, Buffer.from(value));
+      if (map.size > DPAPI_MEMO_ENTRIES) map.delete(map.keys().next().value as string);
+    }
   }
 }
 

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { CommandResult, Commands, CommandSpec } from '../../main/platform/commands.ts';
-import { DpapiSealer, dpapiCommand, platformSealer } from '../../main/platform/dpapi-sealer.ts';
+import {
+  DPAPI_MEMO_ENTRIES,
+  DpapiSealer,
+  dpapiCommand,
+  platformSealer,
+} from '../../main/platform/dpapi-sealer.ts';
 import { unavailableSealer } from '../../main/platform/sealer.ts';
 
 /** A PowerShell stand-in: "protects" by reversing the base64-decoded bytes behind a tag. */
@@ -71,5 +76,35 @@ describe('DPAPI sealer through PowerShell', () => {
   it('is DPAPI on Windows and not available elsewhere', () => {
     expect(platformSealer(fakePowerShell(), 'win32')).toBeInstanceOf(DpapiSealer);
     expect(platformSealer(fakePowerShell(), 'linux')).toBe(unavailableSealer);
+  });
+
+  it('runs PowerShell once per value: a value sealed or opened before is remembered', () => {
+    const ps = fakePowerShell();
+    const sealer = new DpapiSealer(ps);
+    const sealed = sealer.seal(Buffer.from('token-1'));
+    const runs = ps.specs.length;
+    expect(sealer.open(sealed).toString()).toBe('token-1');
+    expect(sealer.seal(Buffer.from('token-1')).equals(sealed)).toBe(true);
+    expect(ps.specs).toHaveLength(runs);
+    // sealed elsewhere in this process's past: the stand-in's form of "token-2"
+    const other = Buffer.from('DP2-nekot');
+    expect(sealer.open(other).toString()).toBe('token-2');
+    expect(sealer.open(other).toString()).toBe('token-2');
+    expect(ps.specs).toHaveLength(runs + 1);
+    // what a caller does with an answer never changes what is remembered
+    sealer.open(other).fill(0);
+    expect(sealer.open(other).toString()).toBe('token-2');
+    expect(() => sealer.open(Buffer.from('foreign'))).toThrow('Key not valid');
+    expect(() => sealer.open(Buffer.from('foreign'))).toThrow('Key not valid');
+  });
+
+  it('forgets the oldest values beyond its limit', () => {
+    const ps = fakePowerShell();
+    const sealer = new DpapiSealer(ps);
+    const first = sealer.seal(Buffer.from('v0'));
+    for (let i = 1; i <= DPAPI_MEMO_ENTRIES; i++) sealer.seal(Buffer.from(`v${i}`));
+    const runs = ps.specs.length;
+    expect(sealer.open(first).toString()).toBe('v0');
+    expect(ps.specs).toHaveLength(runs + 1);
   });
 });
