@@ -219,7 +219,17 @@ function forgotView(state: AuthState, actions: AuthActions, icon: IconFn) {
     <form class=${classMap({ 'signin-form': true, hidden: f.step !== 'reset' })} data-step="reset" novalidate
       @input=${(e: Event) => actions.resetInput(e.currentTarget as HTMLFormElement)}
       @submit=${onSubmit(() => actions.resetSubmit())}>
-      ${textField({ id: 'signin-reset-code', label: '6-digit code', name: 'code', value: f.code, autocomplete: 'one-time-code', extra: { inputmode: 'numeric', maxlength: 6 } })}
+      ${
+        // no maxlength: the browser would cut a pasted "123 456" before the input keeps its six digits
+        textField({
+          id: 'signin-reset-code',
+          label: '6-digit code',
+          name: 'code',
+          value: f.code,
+          autocomplete: 'one-time-code',
+          extra: { inputmode: 'numeric' },
+        })
+      }
       ${passwordField({ id: 'signin-reset-password', label: 'New password (8+ characters)', name: 'password', value: f.password, shown: f.shown, autocomplete: 'new-password', form: 'reset', actions, icon })}
       <div class="signin-field">
         <label for="signin-reset-confirm">Confirm new password</label>

@@ -109,6 +109,11 @@ describe('the password reset', () => {
     expect(await value('#signin-reset-code')).toBe('123456');
     await page.fill('#signin-reset-code', 'x9y8z7');
     expect(await value('#signin-reset-code')).toBe('987');
+    // a code pasted with a space in it keeps all six digits
+    await page.fill('#signin-reset-code', '');
+    await page.focus('#signin-reset-code');
+    await page.keyboard.insertText('123 456');
+    expect(await value('#signin-reset-code')).toBe('123456');
   });
 
   it("shows the server's refusal of a wrong code and keeps what was typed", async () => {
