@@ -1,8 +1,17 @@
-import { readJson, writeJson } from '../core/json-file.ts';
+import fs from 'node:fs';
+import nodePath from 'node:path';
 import type { LogWriter } from '../core/log.ts';
 import { hookFile } from '../core/paths.ts';
 import type { Sealer } from '../platform/sealer.ts';
-import { type OnlineSession, openSessions, type SessionMap, sealSessions } from './sealing.ts';
+import {
+  type OnlineSession,
+  openSessions,
+  orderedEntries,
+  orderedJsonText,
+  type SessionMap,
+  sealSessions,
+  topLevelNames,
+} from './sealing.ts';
 
 export type { OnlineSession } from './sealing.ts';
 
@@ -69,7 +78,7 @@ export class SessionStore {
     const key = keyOf(name);
     const before = this.all().get(key);
     this.memory.delete(key);
-    const stored = readJson<unknown>(this.file(), {});
+    const { stored, order } = this.readStored();
     if (!isRecord(stored) || !Object.hasOwn(stored, key)) return before;
     let written: boolean;
     if (this.options.sealer.available()) {
@@ -78,8 +87,7 @@ export class SessionStore {
       written = this.write(sessions);
     } else {
       // nothing new is written in the clear: the file loses this entry and keeps the others as they are
-      const { [key]: _gone, ...rest } = stored;
-      written = this.writeRaw(rest);
+      written = this.writeRaw(orderedEntries(stored, order).filter(([k]) => k !== key));
     }
     if (written) this.forgotten.delete(key);
     else this.forgotten.add(key);
@@ -96,23 +104,44 @@ export class SessionStore {
 
   /** The file's sessions; a plain token found while sealing works is sealed in the file at once. */
   private fromFile(): SessionMap {
-    const { sessions, rewrite } = openSessions(readJson<unknown>(this.file(), {}), this.options.sealer);
+    const { stored, order } = this.readStored();
+    const { sessions, rewrite } = openSessions(stored, this.options.sealer, order);
     if (rewrite) this.write(sessions);
     return sessions;
   }
 
   private write(sessions: SessionMap): boolean {
     try {
-      return this.writeRaw(sealSessions(sessions, this.options.sealer));
+      const sealed = sealSessions(sessions, this.options.sealer);
+      return this.writeRaw([...sessions.keys()].map((k) => [k, sealed[k]] as const));
     } catch (e) {
       this.options.log?.(`online sessions could not be sealed: ${(e as Error).message}`);
       return false;
     }
   }
 
-  private writeRaw(value: unknown): boolean {
+  /** The file's parsed content and the order of its names (unreadable or not JSON: empty). */
+  private readStored(): { stored: unknown; order: string[] } {
+    let text: string;
     try {
-      writeJson(this.file(), value);
+      text = fs.readFileSync(this.file(), 'utf8');
+    } catch {
+      return { stored: {}, order: [] };
+    }
+    try {
+      return { stored: JSON.parse(text.replace(/^\uFEFF/, '')), order: topLevelNames(text) };
+    } catch {
+      return { stored: {}, order: [] };
+    }
+  }
+
+  /** Writes the entries in their order through `{file}.tmp`, renamed over the file. */
+  private writeRaw(entries: readonly (readonly [string, unknown])[]): boolean {
+    try {
+      const file = this.file();
+      fs.mkdirSync(nodePath.dirname(file), { recursive: true });
+      fs.writeFileSync(`${file}.tmp`, orderedJsonText(entries), 'utf8');
+      fs.renameSync(`${file}.tmp`, file);
       return true;
     } catch (e) {
       this.options.log?.(`online sessions could not be saved: ${(e as Error).message}`);

@@ -1,7 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openSessions, SEALED_SECRET, sealSessions } from '../../main/online/sealing.ts';
+import {
+  openSessions,
+  orderedJsonText,
+  SEALED_SECRET,
+  sealSessions,
+  topLevelNames,
+} from '../../main/online/sealing.ts';
 import { SessionStore } from '../../main/online/sessions.ts';
 import { startWorld, tempDir, testSealer, type World } from './world.ts';
 
@@ -51,6 +57,62 @@ describe('saved sessions', () => {
     expect(s.sessions.onlineSessions().map((x) => x.username)).toEqual(['three', 'two', 'one']);
     s.sessions.saveOnlineSession(session('One', 'a.example', 'again'));
     expect(s.sessions.onlineSessions().map((x) => x.username)).toEqual(['three', 'two', 'One']);
+  });
+
+  it('keep the sign-in order for names made of digits, in the file and in the list', () => {
+    const s = store();
+    for (const n of ['Ann', '42', 'Bob', '7']) s.sessions.saveOnlineSession(session(n));
+    expect(s.sessions.onlineSessions().map((x) => x.username)).toEqual(['7', 'Bob', '42', 'Ann']);
+    expect(topLevelNames(fs.readFileSync(s.file, 'utf8'))).toEqual(['ann', '42', 'bob', '7']);
+    s.sessions.saveOnlineSession(session('42', 'a.example', 'again'));
+    expect(s.sessions.onlineSessions().map((x) => x.username)).toEqual(['7', 'Bob', '42', 'Ann']);
+    expect(s.sessions.anyOnlineSession()?.username).toBe('7');
+  });
+
+  it('keep the file order of the others when a name is dropped without data protection', () => {
+    const s = store(testSealer(false));
+    fs.writeFileSync(
+      s.file,
+      `{"zed": ${JSON.stringify(session('Zed'))}, "12": ${JSON.stringify(session('12'))}, "amy": ${JSON.stringify(session('Amy'))}}`,
+    );
+    s.sessions.dropOnlineSession('amy');
+    expect(topLevelNames(fs.readFileSync(s.file, 'utf8'))).toEqual(['zed', '12']);
+    expect(s.sessions.onlineSessions().map((x) => x.username)).toEqual(['12', 'Zed']);
+  });
+
+  it.each([
+    ['names in the order of the text', '{"b":1,"42":{"x":"}"},"a":[1,{"y":"]"}]}', ['b', '42', 'a']],
+    ['a byte-order mark and white space', '\uFEFF { "z" : 1 ,\r\n "1" : 2 }', ['z', '1']],
+    ['escaped quotes in names and values', '{"a\\"b":"c\\"d","e":1}', ['a"b', 'e']],
+    ['not an object', '[1,2]', []],
+    ['a cut text', '{"a":1,"b":', ['a', 'b']],
+    ['nothing', '', []],
+  ])('read the top-level names of a JSON text: %s', (_what, text, names) => {
+    expect(topLevelNames(text)).toEqual(names);
+  });
+
+  it('write the entries in their order, laid out as JSON with a two-space indent', () => {
+    const value = { ann: session('Ann'), bob: { nested: [1, { x: 'y' }] } };
+    expect(orderedJsonText(Object.entries(value))).toBe(JSON.stringify(value, null, 2));
+    expect(orderedJsonText([])).toBe('{}');
+    expect(
+      Object.keys(
+        JSON.parse(
+          orderedJsonText([
+            ['b', 1],
+            ['3', 2],
+          ]),
+        ),
+      ),
+    ).toEqual(['3', 'b']);
+    expect(
+      topLevelNames(
+        orderedJsonText([
+          ['b', 1],
+          ['3', 2],
+        ]),
+      ),
+    ).toEqual(['b', '3']);
   });
 
   it.each(['__proto__', 'constructor', 'toString'])(
