@@ -192,7 +192,8 @@ export function composeLauncher(options: ComposeOptions): Composition {
       serverList: () => hookFile('remote-servers.json', paths),
     },
   });
-  handlers.push(onlineServiceHandlers(online));
+  // the checkout page opens in the default browser only after its address passed the checkout check
+  handlers.push(onlineServiceHandlers(online, (url) => toolkit.openExternal(url)));
   const { runtime, registry: windowsRegistry } = makeRuntime({
     paths,
     layout,
