@@ -8,7 +8,7 @@ import { contentTypeOf, type PageSource } from '../../main/platform/chromium/pag
 import { ChromiumToolkit, type ChromiumShellOptions } from '../../main/platform/chromium/shell.ts';
 import type { ChromiumWindow } from '../../main/platform/chromium/window.ts';
 import type { Clock, Timer } from '../../main/platform/clock.ts';
-import type { ToolkitWindow, WindowKind, WindowOptions } from '../../main/platform/toolkit.ts';
+import type { ToolkitWindow } from '../../main/platform/toolkit.ts';
 
 export const APP_FOLDER = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -78,17 +78,7 @@ export function testShell(pages: PageSource, options: Partial<ChromiumShellOptio
   };
 }
 
-export const windowOptions = (kind: WindowKind, extra: Partial<WindowOptions> = {}): WindowOptions => ({
-  kind,
-  page: kind === 'launcher' ? 'main_window' : kind === 'voice' ? 'voice_window' : 'overlay_window',
-  width: 800,
-  height: 600,
-  frame: false,
-  show: false,
-  sandbox: true,
-  devTools: false,
-  ...extra,
-});
+export { windowOptions } from '../fakes/window-options.ts';
 
 /** The window's current page, once it exists. */
 export async function pageOf(win: ToolkitWindow): Promise<Page> {

@@ -7,7 +7,8 @@ import { WindowRegistry } from '../../main/core/window-registry.ts';
 import { showsPageFile } from '../../main/platform/electron/page-file.ts';
 import { exposeBridges } from '../../main/platform/electron/preload.ts';
 import { type ElectronModule, ElectronToolkit } from '../../main/platform/electron/toolkit.ts';
-import type { WindowKind, WindowOptions } from '../../main/platform/toolkit.ts';
+import type { WindowKind } from '../../main/platform/toolkit.ts';
+import { windowOptions } from '../fakes/window-options.ts';
 
 /*
  * A small fake of the parts of `electron` the adapter uses: enough to see the options each window is made with,
@@ -132,17 +133,7 @@ function fakeElectron() {
 const PAGES = '/fake/app/dist/pages';
 const PRELOADS = '/fake/app/dist/preload';
 
-const options = (kind: WindowKind, extra: Partial<WindowOptions> = {}): WindowOptions => ({
-  kind,
-  page: kind === 'launcher' ? 'main_window' : kind === 'voice' ? 'voice_window' : 'overlay_window',
-  width: 800,
-  height: 600,
-  frame: false,
-  show: false,
-  sandbox: true,
-  devTools: false,
-  ...extra,
-});
+const options = windowOptions;
 
 let fake: ReturnType<typeof fakeElectron>;
 let toolkit: ElectronToolkit;

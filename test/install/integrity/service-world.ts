@@ -8,7 +8,6 @@ import { SettingsFile } from '../../../main/core/settings-file.ts';
 import { CdnClient } from '../../../main/install/cdn-client.ts';
 import { ChunkOpener } from '../../../main/install/chunk-opener.ts';
 import type { DownloadStatus } from '../../../main/install/download-status.ts';
-import type { OnlineLink, OnlineSession } from '../../../main/install/game-key.ts';
 import { GameDownloader } from '../../../main/install/game-downloader.ts';
 import {
   GameIntegrity,
@@ -16,7 +15,7 @@ import {
   TABLE_PATH,
 } from '../../../main/install/integrity/game-integrity.ts';
 import type { Clock, Timer } from '../../../main/platform/clock.ts';
-import { instantClock } from '../download-world.ts';
+import { FakeOnline, instantClock } from '../download-world.ts';
 
 /** A clock whose timers fire only when the test moves time on. */
 export class ManualClock implements Clock {
@@ -60,35 +59,25 @@ export class ManualClock implements Clock {
 }
 
 /** An online side in memory answering the game key and the file table. */
-export class TableOnline implements OnlineLink {
-  online = true;
-  list: OnlineSession[] = [{ username: 'ana', token: 't-ana' }];
-  dropped: string[] = [];
-  asked: string[] = [];
+export class TableOnline extends FakeOnline {
   /** Replies by token for the table request (default: the published table). */
   tableReplies = new Map<string, Record<string, unknown> | Error>();
   extra: Record<string, unknown> = {};
 
   constructor(
-    public keyHex: string,
+    keyHex: string,
     public table: () => Record<string, unknown>,
-  ) {}
-
-  isOnline = () => this.online;
-  sessions = () => [...this.list];
-  drop = (s: OnlineSession) => {
-    this.dropped.push(s.username);
-    this.list = this.list.filter((x) => x.token !== s.token);
-  };
-  api = async (path: string, token: string) => {
-    this.asked.push(`${path} ${token}`);
-    if (path === TABLE_PATH) {
+  ) {
+    super(keyHex);
+    const keyApi = this.api;
+    this.api = async (path: string, token: string) => {
+      if (path !== TABLE_PATH) return keyApi(path, token);
+      this.asked.push(`${path} ${token}`);
       const r = this.tableReplies.get(token) ?? { ok: true, ...this.table(), ...this.extra };
       if (r instanceof Error) throw r;
       return r;
-    }
-    return { ok: true, key: this.keyHex };
-  };
+    };
+  }
 }
 
 export interface ServiceWorld {
