@@ -5,7 +5,8 @@
 
 export type JsonObject = Record<string, unknown>;
 
-const utf8 = new TextDecoder('utf-8');
+// the byte-order mark is kept, not stripped: outside input that begins with one does not begin with its prefix
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /** Decimal notation only: "12", "-3.5", ".5", "1e3"; no hex, no blanks, no "Infinity". */
 const NUMERIC_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -26,7 +27,7 @@ export function parseObject(text: string): JsonObject | undefined {
   }
 }
 
-/** UTF-8 text of bytes; malformed sequences become U+FFFD rather than failing. */
+/** UTF-8 text of bytes; malformed sequences become U+FFFD rather than failing; a leading byte-order mark stays. */
 export function utf8Text(bytes: Uint8Array): string {
   return utf8.decode(bytes);
 }

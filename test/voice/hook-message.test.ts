@@ -33,6 +33,12 @@ describe('parseHookMessage: what is not a message', () => {
   it('reads the bytes of a datagram as UTF-8', () => {
     expect(parseHookMessage(Buffer.from(msg({ s: 'ñ✓' })))?.session).toBe('ñ✓');
   });
+
+  it('ignores a datagram whose prefix follows a byte-order mark, as bytes or as text', () => {
+    const marked = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(msg(MATCH))]);
+    expect(parseHookMessage(marked)).toBeUndefined();
+    expect(parseHookMessage(`\uFEFF${msg(MATCH)}`)).toBeUndefined();
+  });
 });
 
 describe('parseHookMessage: members', () => {
