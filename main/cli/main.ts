@@ -14,6 +14,7 @@ import { createOnlineServices } from '../online/services.ts';
 import { nodeCommands } from '../platform/commands.ts';
 import { platformSealer } from '../platform/dpapi-sealer.ts';
 import { type CliArgs, parseArgs, USAGE } from './args.ts';
+import { endQuietlyWhenClosed } from './closed-output.ts';
 import { readPassword } from './password.ts';
 import { exitCodeOf, megabytes, progressPrinter } from './progress.ts';
 
@@ -246,6 +247,7 @@ async function main(): Promise<number> {
   }
 }
 
+endQuietlyWhenClosed([process.stdout, process.stderr]);
 main().then(
   (code) => process.exit(code),
   (e) => {

@@ -117,4 +117,12 @@ describe('npm run cli', () => {
       `game size on the CDN: ${(world.published.manifest.size / 1e6).toFixed(1)} MB`,
     );
   });
+
+  it('ends quietly when its output is closed after the first line (status | head -1)', async () => {
+    const run = cli(['status'], '');
+    run.child.stdout!.once('data', () => run.child.stdout!.destroy());
+    const r = await run.done;
+    expect(r.stderr).not.toMatch(/EPIPE|Error/);
+    expect([0, 141]).toContain(r.code);
+  });
 });
