@@ -25,4 +25,4 @@ if (!process.argv.includes('--no-dev-world')) {
   }
 }
 
-await import('../main/platform/chromium/main.ts');
+await import('../main/app/chromium-main.ts');

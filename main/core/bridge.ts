@@ -82,3 +82,15 @@ export class LauncherBridge {
     }
   };
 }
+
+/** Every subsystem's handlers as one record; a later list entry never silently replaces an earlier one. */
+export function mergeHandlers(lists: readonly LauncherHandlers[]): LauncherHandlers {
+  const all: LauncherHandlers = {};
+  for (const handlers of lists) {
+    for (const [name, handler] of Object.entries(handlers)) {
+      if (Object.hasOwn(all, name)) throw new Error(`bridge operation ${name} has two handlers`);
+      (all as Record<string, unknown>)[name] = handler;
+    }
+  }
+  return all;
+}

@@ -2,7 +2,7 @@ import inspector from 'node:inspector';
 import nodePath from 'node:path';
 import type { Clock, Timer } from '../platform/clock.ts';
 import { DESKTOP_SIGNALS, type DesktopSignal } from './bridge-table.ts';
-import { DESKTOP_BRIDGE } from './bridge.ts';
+import { DESKTOP_BRIDGE, mergeHandlers } from './bridge.ts';
 import {
   type CloseOutcome,
   closeOtherLaunchersByTable,
@@ -12,17 +12,17 @@ import {
   procProcessTable,
 } from './close-launchers.ts';
 import { clearCompatLayer } from './compat-layer.ts';
-import { type ComposeOptions, type Composition, composeLauncher, mergeHandlers } from './compose.ts';
 import { debugRefusal } from './debug-guard.ts';
 import { LauncherWindows } from './launcher-window.ts';
 import { hookHome } from './paths.ts';
+import type { ComposeOptions, CoreComposition } from './services.ts';
 import { onlyTrue, type SettingsFile } from './settings-file.ts';
 import { ShowSignals } from './show-signal.ts';
 import type { Toolkit, ToolkitWindow } from '../platform/toolkit.ts';
 
 /*
  * Start-up of the main process, in this order:
- *   1. composeLauncher: the long-lived services (also in a start that turns out to be a second one)
+ *   1. the composition root: the long-lived services (also in a start that turns out to be a second one)
  *   2. the anti-debugging guard            5. VNH_LAUNCHER_PROFILE moves the user-data folder
  *   3. clearCompatLayer                     6. start time := now
  *   4. the sandbox switch (noSandbox)       7. the packaging predicate     8. the single-instance lock
@@ -54,7 +54,8 @@ export const DENIED_DIALOG = {
   buttons: ['OK'],
 } as const;
 
-export interface StartDeps extends Omit<ComposeOptions, 'toolkit'> {
+export interface StartDeps<C extends CoreComposition = CoreComposition>
+  extends Omit<ComposeOptions, 'toolkit'> {
   /** The process id of this launcher. */
   pid?: number;
   platform?: NodeJS.Platform;
@@ -68,15 +69,15 @@ export interface StartDeps extends Omit<ComposeOptions, 'toolkit'> {
   processTable?: ProcessTable;
   /** Who counts as another launcher in the process table. */
   identity?: LauncherIdentity;
-  /** The composition root; tests may hand in their own. */
-  compose?: (options: ComposeOptions) => Composition;
+  /** The composition root (main/app hands in its own; tests may wrap it). */
+  compose: (options: ComposeOptions) => C;
 }
 
-export type LauncherStart =
-  | { role: 'refused'; reason: string; app: Composition }
-  | { role: 'packaging'; app: Composition }
-  | { role: 'first'; app: Composition; windows: LauncherWindows; ready: Promise<void> }
-  | { role: 'second'; app: Composition; done: Promise<SecondStartEnd> };
+export type LauncherStart<C extends CoreComposition = CoreComposition> =
+  | { role: 'refused'; reason: string; app: C }
+  | { role: 'packaging'; app: C }
+  | { role: 'first'; app: C; windows: LauncherWindows; ready: Promise<void> }
+  | { role: 'second'; app: C; done: Promise<SecondStartEnd> };
 
 /** How a second start ended. */
 export type SecondStartEnd = 'answered' | 'answered-during-dialog' | 'cancelled' | 'denied' | 'relaunched';
@@ -89,8 +90,11 @@ export function ownIdentity(execPath = process.execPath, script = process.argv[1
     : { exeName };
 }
 
-export function startLauncher(toolkit: Toolkit, deps: StartDeps = {}): LauncherStart {
-  const app = (deps.compose ?? composeLauncher)({ ...deps, toolkit });
+export function startLauncher<C extends CoreComposition>(
+  toolkit: Toolkit,
+  deps: StartDeps<C>,
+): LauncherStart<C> {
+  const app = deps.compose({ ...deps, toolkit });
   const { clock, env, logs, settings } = app;
   const log = logs.launcher;
   const pid = deps.pid ?? process.pid;
@@ -207,7 +211,7 @@ export function windowControl(win: ToolkitWindow, signal: DesktopSignal): void {
  * toolkit's own every-window-closed signal only keeps it from quitting by itself. Before quitting the voice
  * service and then the Discord presence are stopped.
  */
-function registerQuitRules(toolkit: Toolkit, app: Composition): void {
+function registerQuitRules(toolkit: Toolkit, app: CoreComposition): void {
   toolkit.onAllWindowsClosed(() => {});
   toolkit.onBeforeQuit(async () => {
     for (const [name, service] of [

@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEV_BUILD_SETTINGS } from '../../main/core/build-settings.ts';
-import { type LauncherStart, startLauncher } from '../../main/core/startup.ts';
+import type { Composition } from '../../main/app/compose.ts';
+import { startApp } from '../../main/app/start.ts';
+import type { LauncherStart } from '../../main/core/startup.ts';
 import { folderPageSource, type PageSource } from '../../main/platform/chromium/page-source.ts';
 import type { ChromiumShellOptions } from '../../main/platform/chromium/shell.ts';
 import type { ChromiumWindow } from '../../main/platform/chromium/window.ts';
@@ -20,7 +22,7 @@ import {
   windowOptions,
 } from './harness.ts';
 
-type First = Extract<LauncherStart, { role: 'first' }>;
+type First = Extract<LauncherStart<Composition>, { role: 'first' }>;
 
 let pagesDir: string;
 let running: { shell: TestShell; home: TempHome } | undefined;
@@ -49,7 +51,7 @@ async function launch(
   const relaunches = vi.spyOn(shell.toolkit, 'relaunch').mockImplementation(() => {});
   running = { shell, home };
   const clock = new ManualClock();
-  const started = startLauncher(shell.toolkit, {
+  const started = startApp(shell.toolkit, {
     paths: home.paths,
     env: {},
     clock,

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TempHome, tempHome } from '../fakes/hook-home.ts';
 import { builtPages, tempFolder, until } from './harness.ts';
 
-const ENTRY = fileURLToPath(new URL('../../main/platform/chromium/main.ts', import.meta.url));
+const ENTRY = fileURLToPath(new URL('../../main/app/chromium-main.ts', import.meta.url));
 
 let pagesDir: string;
 let home: TempHome;

@@ -8,7 +8,7 @@ import {
   registrationOrder,
 } from '../../main/core/bridge-table.ts';
 import { LauncherBridge, type LauncherHandlers } from '../../main/core/bridge.ts';
-import { mergeHandlers } from '../../main/core/compose.ts';
+import { mergeHandlers } from '../../main/core/bridge.ts';
 import { WindowRegistry } from '../../main/core/window-registry.ts';
 import type { WindowKind } from '../../main/platform/toolkit.ts';
 import { FakeToolkit } from '../fakes/fake-toolkit.ts';

@@ -8,8 +8,8 @@ import type { RouteModule } from '../../../devkit/online-server/router.ts';
 import { DEFAULT_ROUTES } from '../../../devkit/online-server/routes/index.ts';
 import type { LauncherHandler, LauncherHandlers } from '../../../main/core/bridge.ts';
 import { type BuildSettings, DEV_BUILD_SETTINGS } from '../../../main/core/build-settings.ts';
-import { type Composition, composeLauncher } from '../../../main/core/compose.ts';
-import { startLauncher } from '../../../main/core/startup.ts';
+import { type Composition, composeLauncher } from '../../../main/app/compose.ts';
+import { startApp } from '../../../main/app/start.ts';
 import { findChromium } from '../../../main/platform/chromium/find-chromium.ts';
 import { buildPages } from '../../../main/platform/chromium/page-build.ts';
 import { folderPageSource } from '../../../main/platform/chromium/page-source.ts';
@@ -122,7 +122,7 @@ export class LauncherWorld {
       exitProcess: () => {},
     });
     const gates = new Map<string, HeldCall>();
-    const start = startLauncher(toolkit, {
+    const start = startApp(toolkit, {
       env,
       paths: { env, homedir: this.dir, path: path.posix },
       build: this.build,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEV_BUILD_SETTINGS } from '../../../main/core/build-settings.ts';
-import { composeLauncher } from '../../../main/core/compose.ts';
+import { composeLauncher } from '../../../main/app/compose.ts';
 import { BACKGROUND_FIRST_MS } from '../../../main/install/integrity/constants.ts';
 import { FakeToolkit } from '../../fakes/fake-toolkit.ts';
 import { type TempHome, tempHome } from '../../fakes/hook-home.ts';

@@ -1,7 +1,6 @@
 import nodePath from 'node:path';
-import type { Clock } from '../platform/clock.ts';
 import { systemClock } from '../platform/clock.ts';
-import { type Commands, nodeCommands } from '../platform/commands.ts';
+import { nodeCommands } from '../platform/commands.ts';
 import { platformSealer } from '../platform/dpapi-sealer.ts';
 import type { Sealer } from '../platform/sealer.ts';
 import { createOnlineServices, type OnlineServices, onlineServiceHandlers } from '../online/services.ts';
@@ -9,30 +8,29 @@ import { DownloadStatusFanOut, downloadHandlers } from '../install/download-hand
 import { type GameInstall, makeGameInstall } from '../install/install-setup.ts';
 import type { GameIntegrity } from '../install/integrity/game-integrity.ts';
 import { makeGameIntegrity, startIntegrityTimers } from '../install/integrity/integrity-setup.ts';
-import type { Toolkit } from '../platform/toolkit.ts';
 import type { Registry } from '../runtime/registry.ts';
 import { runtimeHandlers } from '../runtime/runtime-handlers.ts';
 import type { RuntimeService } from '../runtime/runtime-service.ts';
 import { makeRuntime } from '../runtime/runtime-setup.ts';
-import { LauncherBridge, type LauncherHandlers } from './bridge.ts';
-import { type BuildSettings, loadBuildSettings } from './build-settings.ts';
-import { LauncherSettings } from './launcher-settings.ts';
-import { type Logs, makeLogs } from './log.ts';
+import { LauncherBridge, type LauncherHandlers } from '../core/bridge.ts';
+import { type BuildSettings, loadBuildSettings } from '../core/build-settings.ts';
+import { LauncherSettings } from '../core/launcher-settings.ts';
+import { makeLogs } from '../core/log.ts';
 import {
   type AppLayout,
   accountsFile,
   hookFile,
   launcherLog,
-  type PathContext,
   processPathContext,
   settingsFile,
-} from './paths.ts';
-import { SettingsFile } from './settings-file.ts';
-import { WindowRegistry } from './window-registry.ts';
+} from '../core/paths.ts';
+import type { ComposeOptions, CoreComposition, GameStateRecord } from '../core/services.ts';
+import { SettingsFile } from '../core/settings-file.ts';
+import { WindowRegistry } from '../core/window-registry.ts';
 
 /*
  * The composition root: every long-lived object of the main process is created here, once, and wired by
- * constructor parameters. Start-up (startup.ts) calls `composeLauncher` before anything else, also in a start that
+ * constructor parameters. Start-up (main/core/startup.ts, through start.ts here) calls `composeLauncher` before anything else, also in a start that
  * turns out to be a second one.
  *
  * Order: the core pieces (log, settings, window registry, bridge, launcher settings), then the long-lived services
@@ -41,80 +39,10 @@ import { WindowRegistry } from './window-registry.ts';
  * onto `handlers`; `registerLauncherIpc` merges them all.
  */
 
-/** The game state record (the game runner's `state` and `text`). */
-export interface GameStateRecord {
-  state: 'idle' | 'preparing' | 'starting' | 'running' | 'stopped' | 'failed';
-  text: string;
-}
-
-/** What start-up and the wiring need of the Discord presence. */
-export interface PresenceService {
-  /** Every game state record of the runner. */
-  gameState?(record: GameStateRecord): void;
-  stop(): void | Promise<void>;
-}
-
-/** What start-up needs of the game runner. */
-export interface GameRunnerService {
-  /** A game process exists (a game still being prepared, before its process exists, does not count). */
-  hasGameProcess(): boolean;
-  /** A game is being prepared, started or runs (the background file check yields to it). */
-  readonly busy?: boolean;
-}
-
-/** What start-up needs of the updater. */
-export interface UpdaterService {
-  /** Starts the update checks (the first one follows 5 s later). */
-  start(): void;
-}
-
-/** The game downloader; start-up itself needs nothing of it. */
-export type DownloaderService = object;
-
-/** What start-up needs of the voice service. */
-export interface VoiceService {
-  stop(): void | Promise<void>;
-}
-
-/** The long-lived services of later subsystems; each is absent until its subsystem exists. */
-export interface LongLivedServices {
-  presence?: PresenceService;
-  runner?: GameRunnerService;
-  updater?: UpdaterService;
-  downloader?: DownloaderService;
-  voice?: VoiceService;
-}
-
-export interface ComposeOptions {
-  toolkit: Toolkit;
-  clock?: Clock;
-  commands?: Commands;
-  sealer?: Sealer;
-  /** The process environment (start-up changes `__COMPAT_LAYER` in it). */
-  env?: Record<string, string | undefined>;
-  /** Where the hook home is; tests point it at a temporary folder. */
-  paths?: PathContext;
-  /** The build settings in force (default: the build's, with the development override file). */
-  build?: BuildSettings;
-  /** The current working folder, one of the places the game folder is searched from. */
-  cwd?: () => string;
-  /** Services supplied from outside (tests); a supplied one is used in place of the one made here. */
-  services?: LongLivedServices;
-}
-
-export interface Composition extends LongLivedServices {
-  toolkit: Toolkit;
-  clock: Clock;
-  commands: Commands;
+export interface Composition extends CoreComposition {
   sealer: Sealer;
-  env: Record<string, string | undefined>;
-  paths: PathContext;
   layout: AppLayout;
   build: BuildSettings;
-  logs: Logs;
-  settings: SettingsFile;
-  registry: WindowRegistry;
-  bridge: LauncherBridge;
   launcherSettings: LauncherSettings;
   /** The online client, sessions, accounts on this PC and device identity. */
   online: OnlineServices;
@@ -128,25 +56,11 @@ export interface Composition extends LongLivedServices {
   runtime: RuntimeService;
   /** Registry reads (Smart App Control, the machine identity). */
   windowsRegistry: Registry;
-  /** The bridge handlers of every subsystem; merged by `registerLauncherIpc`. */
-  handlers: LauncherHandlers[];
   /**
    * The game runner's emit: every launcher window gets the record, the presence sees it, and with no launcher
    * window open a game that ended ("stopped" or "failed") quits the launcher.
    */
   gameEmit(record: GameStateRecord): void;
-}
-
-/** Every subsystem's handlers as one record; a later list entry never silently replaces an earlier one. */
-export function mergeHandlers(lists: readonly LauncherHandlers[]): LauncherHandlers {
-  const all: LauncherHandlers = {};
-  for (const handlers of lists) {
-    for (const [name, handler] of Object.entries(handlers)) {
-      if (Object.hasOwn(all, name)) throw new Error(`bridge operation ${name} has two handlers`);
-      (all as Record<string, unknown>)[name] = handler;
-    }
-  }
-  return all;
 }
 
 export function composeLauncher(options: ComposeOptions): Composition {

@@ -4,14 +4,14 @@
  * instead); `--headless` (or no display) runs every window headless.
  */
 import { fileURLToPath } from 'node:url';
-import { logWriter } from '../../core/log.ts';
-import { startLauncher } from '../../core/startup.ts';
-import { findChromium } from './find-chromium.ts';
-import { ensurePages } from './page-build.ts';
-import { folderPageSource } from './page-source.ts';
-import { ChromiumToolkit } from './shell.ts';
+import { logWriter } from '../core/log.ts';
+import { findChromium } from '../platform/chromium/find-chromium.ts';
+import { ensurePages } from '../platform/chromium/page-build.ts';
+import { folderPageSource } from '../platform/chromium/page-source.ts';
+import { ChromiumToolkit } from '../platform/chromium/shell.ts';
+import { startApp } from './start.ts';
 
-const appFolder = fileURLToPath(new URL('../../../', import.meta.url));
+const appFolder = fileURLToPath(new URL('../../', import.meta.url));
 
 let stopping = 0;
 
@@ -33,7 +33,7 @@ async function main(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => (stopping++ ? toolkit.exit(130) : toolkit.quit()));
   }
-  const start = startLauncher(toolkit);
+  const start = startApp(toolkit);
   if (start.role === 'first') {
     await start.ready.catch((e: Error) => {
       process.stderr.write(`the launcher could not start its windows: ${e.message}\n`);

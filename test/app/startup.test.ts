@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEV_BUILD_SETTINGS } from '../../main/core/build-settings.ts';
 import type { ProcessEntry, ProcessTable } from '../../main/core/close-launchers.ts';
-import type { GameRunnerService, LongLivedServices } from '../../main/core/compose.ts';
-import { DENIED_DIALOG, type LauncherStart, STUCK_DIALOG, startLauncher } from '../../main/core/startup.ts';
+import type { Composition } from '../../main/app/compose.ts';
+import { startApp } from '../../main/app/start.ts';
+import type { GameRunnerService, LongLivedServices } from '../../main/core/services.ts';
+import { DENIED_DIALOG, type LauncherStart, STUCK_DIALOG } from '../../main/core/startup.ts';
 import { FakeToolkit, type FakeToolkitOptions, type FakeWindow } from '../fakes/fake-toolkit.ts';
 import { type TempHome, tempHome } from '../fakes/hook-home.ts';
 
@@ -34,7 +36,7 @@ function start(o: Setup = {}) {
   const toolkit = new FakeToolkit(o);
   if (o.settings) home.writeText('launcher.json', JSON.stringify(o.settings));
   const env = { ...o.env };
-  const started = startLauncher(toolkit, {
+  const started = startApp(toolkit, {
     paths: home.paths,
     env,
     pid: PID,
@@ -55,7 +57,7 @@ async function firstLauncher(o: Setup = {}) {
   const s = start(o);
   expect(s.started.role).toBe('first');
   s.toolkit.makeReady();
-  await (s.started as Extract<LauncherStart, { role: 'first' }>).ready;
+  await (s.started as Extract<LauncherStart<Composition>, { role: 'first' }>).ready;
   const win = s.toolkit.windows()[0];
   return { ...s, win };
 }
@@ -266,7 +268,7 @@ describe('the first launcher', () => {
     const s = start({ services: { updater } });
     expect(updater.start).not.toHaveBeenCalled();
     s.toolkit.makeReady();
-    await (s.started as Extract<LauncherStart, { role: 'first' }>).ready;
+    await (s.started as Extract<LauncherStart<Composition>, { role: 'first' }>).ready;
     expect(updater.start).toHaveBeenCalledOnce();
   });
 
@@ -346,7 +348,7 @@ describe('a second start', () => {
   const second = (o: Setup = {}) => {
     const s = start({ ...o, lock: false });
     expect(s.started.role).toBe('second');
-    return { ...s, done: (s.started as Extract<LauncherStart, { role: 'second' }>).done };
+    return { ...s, done: (s.started as Extract<LauncherStart<Composition>, { role: 'second' }>).done };
   };
   const answer = (at: number, pid = 77) => home.writeText('launcher-shown.json', JSON.stringify({ pid, at }));
 

@@ -4,12 +4,12 @@
  */
 import path from 'node:path';
 import * as electron from 'electron';
-import { startLauncher } from '../../core/startup.ts';
-import { ElectronToolkit } from './toolkit.ts';
+import { ElectronToolkit } from '../platform/electron/toolkit.ts';
+import { startApp } from './start.ts';
 
 const appFolder = electron.app.getAppPath();
 const toolkit = new ElectronToolkit(electron, {
   pagesFolder: path.join(appFolder, 'dist', 'pages'),
   preloadFolder: path.join(appFolder, 'dist', 'preload'),
 });
-startLauncher(toolkit);
+startApp(toolkit);

@@ -1,0 +1,14 @@
+import type { ComposeOptions } from '../core/services.ts';
+import { type LauncherStart, type StartDeps, startLauncher } from '../core/startup.ts';
+import type { Toolkit } from '../platform/toolkit.ts';
+import { type Composition, composeLauncher } from './compose.ts';
+
+export interface AppStartDeps extends Omit<StartDeps<Composition>, 'compose'> {
+  /** Tests may wrap the composition root (gates, fakes); by default it is `composeLauncher`. */
+  compose?: (options: ComposeOptions) => Composition;
+}
+
+/** Starts the launcher with the composition root of this build: what both process entries call. */
+export function startApp(toolkit: Toolkit, deps: AppStartDeps = {}): LauncherStart<Composition> {
+  return startLauncher(toolkit, { ...deps, compose: deps.compose ?? composeLauncher });
+}
