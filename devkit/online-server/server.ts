@@ -17,11 +17,20 @@ import { type GameServer, ServerState } from './state.ts';
  * - refuse: the port stops listening (connections are refused) until the mode changes
  * - busy: every request answers 503 with a JSON record
  * - stall: requests are read and never answered
+ * - drip: the reply's head comes at once, then its body one byte a second
  * - close: the connection is closed as soon as a request arrives
  * - not-json: every request answers 200 with an HTML page
  * - other-cert: TLS presents another self-signed certificate with the same subject
  */
-export type Misbehaviour = 'none' | 'refuse' | 'busy' | 'stall' | 'close' | 'not-json' | 'other-cert';
+export type Misbehaviour =
+  | 'none'
+  | 'refuse'
+  | 'busy'
+  | 'stall'
+  | 'drip'
+  | 'close'
+  | 'not-json'
+  | 'other-cert';
 
 /** One request as the server saw it (tests read them). */
 export interface SeenRequest {
@@ -103,6 +112,23 @@ export async function startOnlineServer(options: OnlineServerOptions = {}): Prom
       case 'stall':
         req.resume();
         return;
+      case 'drip': {
+        req.resume();
+        const body = Buffer.from(JSON.stringify({ ok: true, dripped: 'slowly' }));
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(body.length) });
+        res.flushHeaders(); // the head goes now, not with the first byte
+        let at = 0;
+        const tick = setInterval(() => {
+          if (res.destroyed || at >= body.length) {
+            clearInterval(tick);
+            res.end();
+            return;
+          }
+          res.write(body.subarray(at, ++at));
+        }, 1000);
+        res.on('close', () => clearInterval(tick));
+        return;
+      }
       case 'close':
         req.socket.destroy();
         return;

@@ -192,12 +192,13 @@ export class ApiClient {
   ): Promise<{ status: number; text: string }> {
     let timer: { cancel(): void } | undefined;
     let current: { destroy(e: Error): void } | undefined;
+    let expired: OnlineRequestError | undefined;
     const timedOut = new Promise<never>((_, reject) => {
       timer = this.clock
         .setTimeout(() => {
-          const e = new OnlineRequestError('timeout', `${path} passed its time-out`);
-          current?.destroy(e);
-          reject(e);
+          expired = new OnlineRequestError('timeout', `${path} passed its time-out`);
+          reject(expired);
+          current?.destroy(expired);
         }, this.timeoutMs)
         .unref();
     });
@@ -209,6 +210,9 @@ export class ApiClient {
       ]);
       current = res;
       return await Promise.race([readAll(res), timedOut]);
+    } catch (e) {
+      // ending a reply half-read also reports it cut short; past the time-out it is a time-out either way
+      throw expired ?? e;
     } finally {
       timer?.cancel();
     }

@@ -6,7 +6,8 @@
  *   on --busy reply--> on (step doubled, at most 300 s)
  *   on/idle --a reply that is not busy--> idle (step 0, busy-until kept: an answer already given stays valid)
  *
- * A "busy reply" is HTTP 503 or 429, or a request that passed its time-out (an overloaded server stalls).
+ * A "busy reply" is HTTP 503 or 429, or a request that passed its time-out (an overloaded server stalls),
+ * whether its head never came or its body came too slowly.
  * Refused connections and other transport failures do not arm it: a server that is down is not busy, and its
  * callers already answer "unreachable".
  */

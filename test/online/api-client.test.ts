@@ -94,6 +94,7 @@ describe('api over pinned TLS', () => {
     ['refuse', 'unreachable'],
     ['close', 'unreachable'],
     ['stall', 'timeout'],
+    ['drip', 'timeout'],
     ['not-json', 'not-json'],
   ] as const)('fails when the server misbehaves: %s → %s', async (mode, failure) => {
     await w.server.misbehave(mode, 'api');
@@ -147,6 +148,15 @@ describe('busy back-off through api', () => {
     await w.server.misbehave('stall', 'api');
     await failureOf(api.api('/api/status'));
     expect(api.serverBusy()).toBe(true);
+  });
+
+  it.each([
+    ['its head never came', 'stall'],
+    ['its body drips a byte a second', 'drip'],
+  ] as const)('arms on a reply past its time-out: %s', async (_, mode) => {
+    await w.server.misbehave(mode, 'api');
+    expect(await failureOf(w.services.api.api('/api/status'))).toBe('timeout');
+    expect(w.services.api.serverBusy()).toBe(true);
   });
 
   it('is not armed by a refused connection', async () => {
