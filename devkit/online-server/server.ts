@@ -23,14 +23,7 @@ import { type GameServer, ServerState } from './state.ts';
  * - other-cert: TLS presents another self-signed certificate with the same subject
  */
 export type Misbehaviour =
-  | 'none'
-  | 'refuse'
-  | 'busy'
-  | 'stall'
-  | 'drip'
-  | 'close'
-  | 'not-json'
-  | 'other-cert';
+  'none' | 'refuse' | 'busy' | 'stall' | 'drip' | 'close' | 'not-json' | 'other-cert';
 
 /** One request as the server saw it (tests read them). */
 export interface SeenRequest {
