@@ -38,3 +38,10 @@ export const isNewerVersion = (a: string, than: string) => compareVersions(a, th
  * hyphens and underscores, starting and ending with a letter or digit (Windows drops trailing dots) ("~" separates the time of a second folder).
  */
 export const SAFE_VERSION = /^[A-Za-z0-9](?:[A-Za-z0-9._-]{0,62}[A-Za-z0-9])?$/;
+
+/** Names the runtime root keeps for itself (its record and that record's temporary file), in any case. */
+const RESERVED_ROOT_NAMES = new Set(['current.json', 'current.json.tmp']);
+
+/** A version that can name a runtime folder: a plain folder name that is none of the root's own files. */
+export const isVersionName = (version: string) =>
+  SAFE_VERSION.test(version) && !RESERVED_ROOT_NAMES.has(version.toLowerCase());

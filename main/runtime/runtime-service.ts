@@ -5,7 +5,7 @@ import type { LogWriter } from '../core/log.ts';
 import { type Clock, sleep, systemClock } from '../platform/clock.ts';
 import type { Sealer } from '../platform/sealer.ts';
 import { machineTag, NO_MACHINE_ID, wrapBundle } from './bundle-wrap.ts';
-import { isNewerVersion, REQUIRED_RUNTIME_FILES, RUNTIME_MANIFEST, SAFE_VERSION } from './manifest.ts';
+import { isNewerVersion, isVersionName, REQUIRED_RUNTIME_FILES, RUNTIME_MANIFEST } from './manifest.ts';
 import { openPak, readArchive } from './package-format.ts';
 import { exists, sha256File, sha256Hex, writeFlushed } from './runtime-files.ts';
 import { RuntimeQueue } from './runtime-queue.ts';
@@ -384,7 +384,7 @@ export class RuntimeService {
     const jsonFile = written.get('runtime.json');
     if (!jsonFile) throw new Error('runtime.pak: no runtime.json');
     const json = parseRuntimeJson(await fs.readFile(jsonFile, 'utf8'));
-    if (!SAFE_VERSION.test(json.version)) throw new Error(`runtime.json: bad version ${json.version}`);
+    if (!isVersionName(json.version)) throw new Error(`runtime.json: bad version ${json.version}`);
     if (this.posix) await fs.chmod(under(work, json.python), 0o755).catch(() => {});
 
     let bundleKey = '';

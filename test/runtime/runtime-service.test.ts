@@ -400,17 +400,20 @@ describe('installPak', () => {
       async () => w.rawPak('no-json', [{ name: 'a.txt', data: Buffer.from('a') }]),
       /no runtime.json/,
     ],
-    [
-      'a version that is no folder name',
-      async () =>
-        w.rawPak('bad-version', [
-          {
-            name: 'runtime.json',
-            data: Buffer.from(JSON.stringify({ version: '../up', python: 'p', entry: 'e', second: 's' })),
-          },
-        ]),
-      /bad version/,
-    ],
+    ...['../up', 'current.json', 'Current.JSON', 'current.json.tmp'].map(
+      (version) =>
+        [
+          `the version ${version}, which is no runtime folder name`,
+          async () =>
+            w.rawPak('bad-version', [
+              {
+                name: 'runtime.json',
+                data: Buffer.from(JSON.stringify({ version, python: 'p', entry: 'e', second: 's' })),
+              },
+            ]),
+          /bad version/,
+        ] as const,
+    ),
   ])('refuses a package with %s and leaves everything as it was', async (_what, make, error) => {
     const rt = w.service();
     await rt.ensureRuntime(w.say, noRefresh);
