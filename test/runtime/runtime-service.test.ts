@@ -369,7 +369,7 @@ describe('installPak', () => {
     },
   );
 
-  it.each([
+  it.each<[string, () => Promise<string>, RegExp]>([
     [
       'the wrong key',
       async () => w.demoPak('other-key', { version: NEWER, key: Buffer.alloc(32, 7) }),
@@ -412,7 +412,7 @@ describe('installPak', () => {
               },
             ]),
           /bad version/,
-        ] as const,
+        ] as [string, () => Promise<string>, RegExp],
     ),
   ])('refuses a package with %s and leaves everything as it was', async (_what, make, error) => {
     const rt = w.service();
