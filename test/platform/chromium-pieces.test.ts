@@ -1,9 +1,17 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DISPLAY, parseXrandr } from '../../main/platform/chromium/display.ts';
 import { findChromium } from '../../main/platform/chromium/find-chromium.ts';
+import {
+  isHeadlessOnly,
+  packagedSource,
+  unpackPackaged,
+  untar,
+} from '../../main/platform/chromium/packaged-chromium.ts';
 import { netErrorOf } from '../../main/platform/chromium/net-errors.ts';
 import { pagesAreCurrent } from '../../main/platform/chromium/page-build.ts';
 import { folderPageSource, resolveUnder } from '../../main/platform/chromium/page-source.ts';
@@ -13,6 +21,10 @@ import { ICON_NAMES } from '../../src/ui/icons.ts';
 describe('finding the browser', () => {
   const present = new Set(['/usr/bin/chromium', '/opt/chrome/chromium', '/usr/local/bin/chromium-browser']);
   const exists = (f: string) => present.has(f);
+  const PACKAGED = { ok: true, path: '/cache/158/chromium', packaged: true } as const;
+  const packaged = () => PACKAGED;
+  const notInstalled = () =>
+    ({ ok: false, error: 'the npm package @sparticuz/chromium is not installed' }) as const;
 
   it.each([
     [{ PATH: '/bin:/usr/bin' }, { ok: true, path: '/usr/bin/chromium' }],
@@ -25,21 +37,102 @@ describe('finding the browser', () => {
       { PATH: '/usr/bin', VNH_CHROMIUM: '  ' },
       { ok: true, path: '/usr/bin/chromium' },
     ],
+    // no system browser: the one inside the npm package
+    [{ PATH: '/bin' }, PACKAGED],
+    [{}, PACKAGED],
+    // asked for by name even where the system has one (how the tests run without the system browser)
+    [{ PATH: '/usr/bin', VNH_CHROMIUM: 'packaged' }, PACKAGED],
   ])('%j finds %j', (env, expected) => {
-    expect(findChromium(env, exists)).toEqual(expected);
+    expect(findChromium(env, exists, packaged)).toEqual(expected);
   });
 
   it('names the setting when it points nowhere, rather than falling back', () => {
-    const r = findChromium({ PATH: '/usr/bin', VNH_CHROMIUM: '/nowhere/chrome' }, exists);
+    const r = findChromium({ PATH: '/usr/bin', VNH_CHROMIUM: '/nowhere/chrome' }, exists, packaged);
     expect(r).toEqual({ ok: false, error: expect.stringContaining('VNH_CHROMIUM names /nowhere/chrome') });
   });
 
-  it('gives the one command that installs it when it is missing', () => {
-    const r = findChromium({ PATH: '/bin' }, exists);
+  it('gives the one command that installs it when neither the system nor the npm package has one', () => {
+    const r = findChromium({ PATH: '/bin' }, exists, notInstalled);
     expect(r.ok).toBe(false);
     expect(!r.ok && r.error).toContain('sudo apt-get install chromium');
     expect(!r.ok && r.error).toContain('VNH_CHROMIUM');
+    expect(!r.ok && r.error).toContain('@sparticuz/chromium is not installed');
+    const asked = findChromium({ PATH: '/usr/bin', VNH_CHROMIUM: 'packaged' }, exists, notInstalled);
+    expect(asked).toEqual({ ok: false, error: expect.stringMatching(/^VNH_CHROMIUM=packaged, but the npm/) });
   });
+
+  it('finds the package this project installs, unpacking nothing to answer that', () => {
+    const source = packagedSource();
+    expect(source?.version).toMatch(/^\d+\./);
+    expect(fs.existsSync(path.join(source!.bin, 'chromium.br'))).toBe(true);
+  });
+});
+
+describe('unpacking the packaged browser', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vnh-packaged-'));
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  /** A tar archive of (name, text) files, as the package's archives are made. */
+  const tarOf = (files: [string, string, number?][]) => {
+    const blocks: Buffer[] = [];
+    for (const [name, text, mode = 0o644] of files) {
+      const header = Buffer.alloc(512);
+      header.write(name, 0, 100, 'utf8');
+      header.write(`${mode.toString(8).padStart(7, '0')}\0`, 100);
+      header.write(`${Buffer.byteLength(text).toString(8).padStart(11, '0')}\0`, 124);
+      header.write('0', 156);
+      header.write('ustar\0', 257);
+      blocks.push(header, Buffer.from(text), Buffer.alloc((512 - (Buffer.byteLength(text) % 512)) % 512));
+    }
+    return Buffer.concat([...blocks, Buffer.alloc(1024)]);
+  };
+  const br = (b: Buffer | string) => zlib.brotliCompressSync(b);
+
+  function fakePackage(version: string): { bin: string; version: string } {
+    const bin = path.join(dir, `package-${version}`, 'bin');
+    fs.mkdirSync(bin, { recursive: true });
+    fs.writeFileSync(path.join(bin, 'chromium.br'), br('#!/bin/sh\necho "browser $LD_LIBRARY_PATH"\n'));
+    fs.writeFileSync(path.join(bin, 'al2023.tar.br'), br(tarOf([['lib/libnss3.so', 'nss', 0o755]])));
+    fs.writeFileSync(path.join(bin, 'fonts.tar.br'), br(tarOf([['fonts/Open/Open.ttf', 'font']])));
+    return { bin, version };
+  }
+
+  it('unpacks once into a folder of its version, with a start script that finds its own libraries', () => {
+    const cache = path.join(dir, 'cache-a');
+    const script = unpackPackaged(fakePackage('1.0.0'), cache);
+    expect(script).toBe(path.join(cache, '1.0.0', 'chromium'));
+    expect(isHeadlessOnly(script)).toBe(true);
+    expect(isHeadlessOnly('/usr/bin/chromium')).toBe(false);
+    expect(fs.readFileSync(path.join(cache, '1.0.0', 'lib', 'libnss3.so'), 'utf8')).toBe('nss');
+    expect(fs.existsSync(path.join(cache, '1.0.0', 'fonts-package', 'fonts', 'Open', 'Open.ttf'))).toBe(true);
+    const out = execFileSync(script, [], { env: { PATH: '/usr/bin:/bin' }, encoding: 'utf8' });
+    expect(out.trim()).toBe(`browser ${path.join(cache, '1.0.0')}/lib`);
+    // a second call reuses the folder; no unpacking folder is left behind
+    const mtime = fs.statSync(path.join(cache, '1.0.0', 'headless_shell')).mtimeMs;
+    expect(unpackPackaged(fakePackage('1.0.0'), cache)).toBe(script);
+    expect(fs.statSync(path.join(cache, '1.0.0', 'headless_shell')).mtimeMs).toBe(mtime);
+    expect(fs.readdirSync(cache)).toEqual(['1.0.0']);
+  });
+
+  it('drops the half-unpacked folder of a process that ended, and keeps a complete one another process made', () => {
+    const cache = path.join(dir, 'cache-b');
+    fs.mkdirSync(path.join(cache, '.unpacking-999999999-x'), { recursive: true });
+    const script = unpackPackaged(fakePackage('2.0.0'), cache);
+    expect(fs.readdirSync(cache)).toEqual(['2.0.0']);
+    expect(isHeadlessOnly(script)).toBe(true);
+  });
+
+  it.each(['../outside.txt', '/etc/outside.txt', 'lib/../../outside.txt'])(
+    'refuses an archive entry named %s',
+    (name) => {
+      const into = path.join(dir, 'untar', name.length.toString());
+      expect(() => untar(tarOf([[name, 'x']]), into)).toThrow(/outside its folder/);
+      expect(fs.existsSync(path.join(dir, 'outside.txt'))).toBe(false);
+    },
+  );
 });
 
 describe('serving the pages', () => {

@@ -1,13 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { PACKAGED_CHROMIUM, packagedCacheRoot, packagedSource, unpackPackaged } from './packaged-chromium.ts';
 
 /** The setting that names the browser executable when it is not `chromium` on the PATH. */
 export const CHROMIUM_SETTING = 'VNH_CHROMIUM';
+/** The value of the setting that asks for the browser inside the npm package even where the system has one. */
+export const PACKAGED_VALUE = 'packaged';
 export const INSTALL_COMMAND = 'sudo apt-get install chromium';
 
 const NAMES = ['chromium', 'chromium-browser'];
 
-export type ChromiumLookup = { ok: true; path: string } | { ok: false; error: string };
+export type ChromiumLookup = { ok: true; path: string; packaged?: true } | { ok: false; error: string };
+
+/** The packaged browser's start script (unpacked on first use), or why there is none. */
+export type PackagedLookup = () => ChromiumLookup;
 
 const isExecutable = (file: string) => {
   try {
@@ -18,15 +24,39 @@ const isExecutable = (file: string) => {
   }
 };
 
+export const packagedLookup =
+  (env: Record<string, string | undefined>): PackagedLookup =>
+  () => {
+    const source = packagedSource();
+    if (!source) return { ok: false, error: `the npm package ${PACKAGED_CHROMIUM} is not installed` };
+    const root = packagedCacheRoot(env);
+    try {
+      return { ok: true, path: unpackPackaged(source, root), packaged: true };
+    } catch (e) {
+      return {
+        ok: false,
+        error: `the browser of ${PACKAGED_CHROMIUM} could not be unpacked into ${root}: ${(e as Error).message}`,
+      };
+    }
+  };
+
 /**
- * Debian's `chromium`: the file named by VNH_CHROMIUM when set, else the first `chromium` on the PATH. The error
- * names the setting and the one command that installs the browser.
+ * The browser: the file named by VNH_CHROMIUM when set (`packaged`: the one inside the npm package), else the first
+ * `chromium` on the PATH, else the headless shell inside the npm package. The error names the setting and the one
+ * command that installs the browser.
  */
 export function findChromium(
   env: Record<string, string | undefined> = process.env,
   executable: (file: string) => boolean = isExecutable,
+  packaged: PackagedLookup = packagedLookup(env),
 ): ChromiumLookup {
   const named = env[CHROMIUM_SETTING]?.trim();
+  if (named === PACKAGED_VALUE) {
+    const found = packaged();
+    return found.ok
+      ? found
+      : { ok: false, error: `${CHROMIUM_SETTING}=${PACKAGED_VALUE}, but ${found.error}.` };
+  }
   if (named) {
     return executable(named)
       ? { ok: true, path: named }
@@ -38,8 +68,10 @@ export function findChromium(
       if (executable(file)) return { ok: true, path: file };
     }
   }
+  const found = packaged();
+  if (found.ok) return found;
   return {
     ok: false,
-    error: `Chromium was not found on the PATH. Install it with: ${INSTALL_COMMAND} (or name its executable in ${CHROMIUM_SETTING}).`,
+    error: `Chromium was not found on the PATH, and ${found.error}. Install it with: ${INSTALL_COMMAND} (or name its executable in ${CHROMIUM_SETTING}).`,
   };
 }

@@ -20,7 +20,8 @@ import { isWebAddress } from '../web-address.ts';
 import { type CallKind, callKindOf } from '../window-bridges.ts';
 import { DIALOG_BINDING, folderPickerHtml, messageBoxHtml } from './dialog-page.ts';
 import { DEFAULT_DISPLAY, parseXrandr } from './display.ts';
-import { findChromium } from './find-chromium.ts';
+import { findChromium, INSTALL_COMMAND } from './find-chromium.ts';
+import { isHeadlessOnly } from './packaged-chromium.ts';
 import { APP_ORIGIN, type PageSource } from './page-source.ts';
 import { SingleInstance } from './single-instance.ts';
 import { ChromiumWindow, type WindowHost } from './window.ts';
@@ -206,6 +207,11 @@ export class ChromiumToolkit implements Toolkit, WindowHost {
       const found = findChromium(this.env);
       if (!found.ok) throw new Error(found.error);
       executablePath = found.path;
+    }
+    if (!this.headless && isHeadlessOnly(executablePath)) {
+      throw new Error(
+        `the browser inside the npm package runs headless only: install Chromium for a visible window (${INSTALL_COMMAND}), or start with --headless`,
+      );
     }
     let profile = this.userData;
     if (this.lockState === 'refused') {
