@@ -103,25 +103,27 @@ describe('unpacking the packaged browser', () => {
   it('unpacks once into a folder of its version, with a start script that finds its own libraries', () => {
     const cache = path.join(dir, 'cache-a');
     const script = unpackPackaged(fakePackage('1.0.0'), cache);
-    expect(script).toBe(path.join(cache, '1.0.0', 'chromium'));
+    expect(script).toBe(path.join(cache, '1.0.0-2', 'chromium'));
     expect(isHeadlessOnly(script)).toBe(true);
     expect(isHeadlessOnly('/usr/bin/chromium')).toBe(false);
-    expect(fs.readFileSync(path.join(cache, '1.0.0', 'lib', 'libnss3.so'), 'utf8')).toBe('nss');
-    expect(fs.existsSync(path.join(cache, '1.0.0', 'fonts-package', 'fonts', 'Open', 'Open.ttf'))).toBe(true);
-    const out = execFileSync(script, [], { env: { PATH: '/usr/bin:/bin' }, encoding: 'utf8' });
-    expect(out.trim()).toBe(`browser ${path.join(cache, '1.0.0')}/lib`);
+    expect(fs.readFileSync(path.join(cache, '1.0.0-2', 'lib', 'libnss3.so'), 'utf8')).toBe('nss');
+    expect(fs.existsSync(path.join(cache, '1.0.0-2', 'fonts-package', 'fonts', 'Open', 'Open.ttf'))).toBe(
+      true,
+    );
+    const out = execFileSync(script, [], { env: {}, encoding: 'utf8' });
+    expect(out.trim()).toBe(`browser ${path.join(cache, '1.0.0-2')}/lib`);
     // a second call reuses the folder; no unpacking folder is left behind
-    const mtime = fs.statSync(path.join(cache, '1.0.0', 'headless_shell')).mtimeMs;
+    const mtime = fs.statSync(path.join(cache, '1.0.0-2', 'headless_shell')).mtimeMs;
     expect(unpackPackaged(fakePackage('1.0.0'), cache)).toBe(script);
-    expect(fs.statSync(path.join(cache, '1.0.0', 'headless_shell')).mtimeMs).toBe(mtime);
-    expect(fs.readdirSync(cache)).toEqual(['1.0.0']);
+    expect(fs.statSync(path.join(cache, '1.0.0-2', 'headless_shell')).mtimeMs).toBe(mtime);
+    expect(fs.readdirSync(cache)).toEqual(['1.0.0-2']);
   });
 
   it('drops the half-unpacked folder of a process that ended, and keeps a complete one another process made', () => {
     const cache = path.join(dir, 'cache-b');
     fs.mkdirSync(path.join(cache, '.unpacking-999999999-x'), { recursive: true });
     const script = unpackPackaged(fakePackage('2.0.0'), cache);
-    expect(fs.readdirSync(cache)).toEqual(['2.0.0']);
+    expect(fs.readdirSync(cache)).toEqual(['2.0.0-2']);
     expect(isHeadlessOnly(script)).toBe(true);
   });
 

@@ -16,6 +16,8 @@ export const PACKAGED_CHROMIUM = '@sparticuz/chromium';
 const HEADLESS_ONLY_MARK = 'headless-only';
 const START_SCRIPT = 'chromium';
 const BROWSER_FILE = 'headless_shell';
+/** Goes up when the unpacked folder changes shape, so an older one is not used. */
+const LAYOUT = 2;
 
 export interface PackagedSource {
   /** The package's folder of compressed files. */
@@ -56,7 +58,7 @@ export function isHeadlessOnly(executable: string): boolean {
  * run from a complete folder; the one that loses the race drops its copy.
  */
 export function unpackPackaged(source: PackagedSource, cacheRoot: string): string {
-  const final = path.join(cacheRoot, source.version.replace(/[^\w.-]/g, '_'));
+  const final = path.join(cacheRoot, `${source.version.replace(/[^\w.-]/g, '_')}-${LAYOUT}`);
   const script = path.join(final, START_SCRIPT);
   if (fs.existsSync(path.join(final, HEADLESS_ONLY_MARK))) return script;
   fs.mkdirSync(cacheRoot, { recursive: true });
@@ -106,9 +108,9 @@ function processAlive(pid: number): boolean {
   }
 }
 
-// The browser's own libraries come first; the package's font is used only where the system has no font set-up.
+// No outside command (the PATH may be empty). The browser's own libraries come first; the package's font is used only where the system has no font set-up.
 const START_SCRIPT_TEXT = `#!/bin/sh
-here=$(dirname "$0")
+here="\${0%/*}"
 LD_LIBRARY_PATH="$here/lib\${LD_LIBRARY_PATH:+:$LD_LIBRARY_PATH}"
 export LD_LIBRARY_PATH
 if [ -z "$FONTCONFIG_FILE" ] && [ ! -r /etc/fonts/fonts.conf ]; then
