@@ -69,11 +69,18 @@ describe('npm start', () => {
     expect(fs.existsSync(path.join(profile, 'vnh-launcher.lock'))).toBe(false);
   });
 
-  it('stops with the command that installs the browser when there is none', async () => {
+  it('runs on the browser inside the npm package when the system has none', async () => {
     const emptyPath = tempFolder('vnh-no-browser-');
     const run = start({ PATH: emptyPath, VNH_CHROMIUM: '' });
-    expect(await run.exit).toBe(1);
-    expect(run.output()).toContain('sudo apt-get install chromium');
+    await until(() => shown()?.pid === run.child.pid, 'the window on the packaged browser', 60_000);
+    run.child.kill('SIGTERM');
+    expect(await run.exit).toBe(0);
     fs.rmSync(emptyPath, { recursive: true, force: true });
+  });
+
+  it('stops with a clear message when the browser it is told of is not there', async () => {
+    const run = start({ VNH_CHROMIUM: '/nowhere/chromium' });
+    expect(await run.exit).toBe(1);
+    expect(run.output()).toContain('VNH_CHROMIUM names /nowhere/chromium');
   });
 });
