@@ -49,6 +49,9 @@ export async function buildDemoRuntime(out: string, options: DemoRuntimeOptions 
   );
   await put('app/voboot.pyc', await source('voboot.cjs'));
   await put(RUNTIME_MANIFEST.entry, await source('start-game.cjs'));
+  // the demo game's process and its event lines, started by the game code in place of vnh64.exe
+  await put('app/game/vnh-game.cjs', await source('vnh-game.cjs'));
+  await put('app/game/match-events.cjs', await source('match-events.cjs'));
   await put(RUNTIME_MANIFEST.second, await source('start-second.cjs'));
   const json: Record<string, string> = {
     version,

@@ -1,8 +1,10 @@
 'use strict';
-// The demo game, sealed inside the runtime bundle: it keeps the runtime contract. It prints the lines the
-// launcher reads ("Launching: ", "Online server ...", "Local play ready", "[smooth] ...", "Account ...") and
-// writes the game's event lines into local_update/logs of the game folder: the lobby, matching and match events,
-// a "local-perf" summary every 10 game seconds, and "observer-installed" when the hooks are in.
+// The demo runtime's game code, sealed inside the runtime bundle: it keeps the runtime contract. It prints the
+// lines the launcher reads ("Launching: ", "Online server ...", "Local play ready", "[smooth] ...", "Account ...")
+// and starts the demo game as a process of its own (game/vnh-game.cjs, named by the game executable's path), which
+// writes the game's event lines into local_update/logs of the game folder: "observer-installed" when the hooks are
+// in, the lobby, matching and match events, a "local-perf" summary every 10 game seconds. When the game ends
+// abnormally the runtime says "[game] exited with code 0x…".
 //
 // Its pace and ending come from the environment, so tests run in seconds:
 //   VNH_DEMO_PACE_MS        real milliseconds per game second (default 1000)
@@ -12,12 +14,12 @@
 //   VNH_DEMO_CRASH          a hexadecimal code: the game "crashes" with it at the end
 //   VNH_DEMO_INTEGRITY_STOP a reason: the file check stops the run at once
 //   VNH_DEMO_TROUBLE        "smart-app-control" or "damaged": the run fails the way that trouble shows
+//   VNH_DEMO_EARLY_END      "login", "lobby", "matching" or "match": the player closes the game in that phase
 //   VNH_DEMO_SMOOTH_FAIL    "timer", "priority" or both (comma-separated): those smooth parts fail; "all": none
 //                           is applied
+const { spawn } = require('node:child_process');
 const fs = require('node:fs');
 const path = require('node:path');
-
-const MAPS = ['Ovlan Isle', 'Harrow Flats', 'Sunken Reach'];
 
 function optionsOf(argv) {
   const o = { localAuth: false, smooth: [] };
@@ -45,7 +47,6 @@ const number = (text, fallback) => {
 exports.main = async ({ argv, env, second }) => {
   const o = optionsOf(argv);
   const pace = Math.max(0, number(env.VNH_DEMO_PACE_MS, 1000));
-  const wait = (gameSeconds) => new Promise((r) => setTimeout(r, gameSeconds * pace));
   const folder = env.VNH_GAME_DIR || '';
   const exe = [path.join(folder, 'x64', 'vnh64.exe'), path.join(folder, 'vnh.exe')].find(
     (f) => folder && fs.existsSync(f),
@@ -69,13 +70,6 @@ exports.main = async ({ argv, env, second }) => {
   }
   fs.mkdirSync(logs, { recursive: true });
   const eventLog = path.join(logs, second ? 'player2.jsonl' : 'new_vnh_logon.jsonl');
-  // "timestamp" and "event" first, with the spacing the launcher's text search expects
-  const event = (kind, fields = {}) => {
-    const rest = JSON.stringify(fields).slice(1, -1);
-    const line = `{"timestamp": ${(Date.now() / 1000).toFixed(3)}, "event": "${kind}"${rest ? `, ${rest}` : ''}}\n`;
-    fs.appendFileSync(eventLog, line);
-  };
-
   const online = !!(env.VNH_API && o.token);
   say(`Launching: ${exe}`);
   say(
@@ -117,57 +111,58 @@ exports.main = async ({ argv, env, second }) => {
     }
   }
 
-  await wait(1);
-  event('observer-installed', { pid: process.pid, exe: path.basename(exe) });
+  let server;
   if (online) {
-    let server;
     try {
       server = JSON.parse(fs.readFileSync(o.servers, 'utf8')).servers[0];
     } catch (e) {
       error(`OSError: the game server list cannot be read: ${e.message}`);
       return 1;
     }
-    say(`Online server ${server.host}: ${server.name} lobby joined`);
   }
-  await wait(1);
-  event('local-lobby-entered', {});
-  say('Local play ready');
 
-  const matches = Math.max(0, Math.floor(number(env.VNH_DEMO_MATCHES, 1)));
-  const matchSeconds = Math.max(10, number(env.VNH_DEMO_MATCH_S, 60));
-  for (let m = 0; matches === 0 || m < matches; m++) {
-    const map = MAPS[m % MAPS.length];
-    event('local-battle-matching', { map });
-    await wait(2);
-    event('local-battle-queue-go', { queued: 1, need: 1 });
-    event('local-battle-joined', { map, bots: 24 });
-    await wait(1);
-    event('local-battle-ready', { map, bots: 24 });
-    event('local-battle-plane', {});
-    for (let t = 10; t <= matchSeconds; t += 10) {
-      await wait(10);
-      const slow = (m + t / 10) % 3;
-      const p50 = 1000 / fps;
-      event('local-perf', {
-        seconds: 10,
-        fps: Math.round(fps * 0.97 * 10) / 10,
-        frame_ms: { p50, p95: p50 * 1.3, p99: p50 * 1.8, max: slow ? 55 : p50 * 2.5 },
-        hook_ms_per_s: 1.2,
-        stage: 'match',
-        remote: online,
-        gc: 0,
-        replicate_errors: 0,
-        net: { ping: online ? 32 : 0 },
-        slow_frames: slow,
-        slow_count: [slow, slow ? 1 : 0],
-        parts: {},
-      });
+  // the game itself runs as a process of its own, named by its executable's path
+  const game = spawn(
+    process.execPath,
+    [
+      path.join(__dirname, 'game', 'vnh-game.cjs'),
+      eventLog,
+      JSON.stringify({
+        pace,
+        matches: Math.max(0, Math.floor(number(env.VNH_DEMO_MATCHES, 1))),
+        matchSeconds: Math.max(10, number(env.VNH_DEMO_MATCH_S, 60)),
+        fps,
+        server: server && { host: server.host, name: server.name },
+        exe: path.basename(exe),
+        earlyEnd: env.VNH_DEMO_EARLY_END || undefined,
+        crash: env.VNH_DEMO_CRASH || undefined,
+      }),
+    ],
+    { argv0: path.resolve(exe), stdio: ['ignore', 'pipe', 'inherit'], env },
+  );
+  let crash;
+  let tail = '';
+  game.stdout.setEncoding('utf8').on('data', (chunk) => {
+    tail += chunk;
+    const lines = tail.split('\n');
+    tail = lines.pop();
+    for (const line of lines) {
+      const [what, a, ...rest] = line.trim().split(' ');
+      if (what === 'online') say(`Online server ${a}: ${rest.join(' ')} lobby joined`);
+      else if (what === 'lobby') say('Local play ready');
+      else if (what === 'crash') crash = a;
     }
-    event('local-battle-round-over', {});
-    event('local-battle-left', {});
-    await wait(1);
-    event('local-lobby-entered', {});
+  });
+  const code = await new Promise((resolve) => {
+    game.once('error', (e) => {
+      error(`OSError: the game could not be started: ${e.message}`);
+      resolve(-1);
+    });
+    game.once('close', (c) => resolve(c === null ? 1 : c));
+  });
+  if (code < 0) return 1;
+  if (crash || code !== 0) {
+    say(`[game] exited with code 0x${(crash || code.toString(16)).toUpperCase()}`);
   }
-  if (env.VNH_DEMO_CRASH) say(`[game] exited with code 0x${env.VNH_DEMO_CRASH.toUpperCase()}`);
   return Math.floor(number(env.VNH_DEMO_EXIT_CODE, 0));
 };
