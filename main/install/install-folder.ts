@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import nodePath from 'node:path';
 import type { PathContext } from '../core/paths.ts';
 import { processPathContext } from '../core/paths.ts';
+import { insideFolder } from './game-path.ts';
 
 export const GAME_FOLDER_NAME = 'VnhOvlan(2.0)';
 /** The download state file, inside the install folder. */
@@ -52,17 +53,10 @@ export function installFolderFor(chosen: string, facts: FolderFacts, p: PathApi 
 
 /**
  * The joined, normalised path of a relative game path when it stays inside the folder; nothing when it leads
- * out (".." parts, an absolute or drive path) or names the folder itself.
+ * out (".." parts, an absolute or drive path) or names the folder itself. The same rule as the file check's.
  */
 export function pathInside(folder: string, relative: string, p: PathApi = nodePath): string | undefined {
-  if (!relative || relative.includes('\0')) return undefined;
-  const base = normaliseFolder(folder, p);
-  const joined = p.normalize(p.join(base, relative));
-  const prefix = base.endsWith(p.sep) ? base : base + p.sep;
-  if (!joined.startsWith(prefix) || joined.length === prefix.length) return undefined;
-  const rel = p.relative(base, joined);
-  if (!rel || rel.startsWith('..') || p.isAbsolute(rel)) return undefined;
-  return joined;
+  return insideFolder(folder, relative, p) ?? undefined;
 }
 
 export interface RepairMarker {

@@ -1,6 +1,8 @@
+import nodePath from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { CdnClient } from './cdn-client.ts';
+import { MAX_GAME_PATH, pathKey, shortText } from './game-path.ts';
 import { CHUNK, isChunkName, openSealed } from './sealed.ts';
 
 /**
@@ -32,20 +34,32 @@ export const BAD_LIST = 'the game list is damaged';
 /** A gzip bomb stops here: no honest game list comes near it. */
 const MAX_MANIFEST_JSON = 256 * 1024 * 1024;
 
+/** Longest manifest version kept in the state file and the log. */
+export const MAX_VERSION = 200;
+
 const gunzip = promisify(zlib.gunzip);
 
 const wholeNumber = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 
 /**
  * A file entry checked for what the downloader relies on: a text path, a whole size, and chunks that are
- * [chunk name, length] pairs of `CHUNK` bytes (the last may be shorter) whose lengths add up to the size. Chunk names become CDN paths, so anything but
- * 40 lower-case hexadecimal characters is refused. Answers nothing for an entry that is not one.
+ * [chunk name, length] pairs of `CHUNK` bytes (the last may be shorter) whose lengths add up to the size. Chunk
+ * names become CDN paths, so anything but 40 lower-case hexadecimal characters is refused. An empty file may be
+ * published with no chunks or with one chunk of length 0; both read as no chunks, so the check and the repair
+ * agree. Answers nothing for an entry that is not one.
  */
 export function fileEntryOf(value: unknown): FileEntry | undefined {
   if (!value || typeof value !== 'object') return undefined;
   const { path, size, chunks } = value as Record<string, unknown>;
-  if (typeof path !== 'string' || path === '' || path.includes('\0') || !wholeNumber(size)) return undefined;
-  if (!Array.isArray(chunks)) return undefined;
+  if (typeof path !== 'string' || path === '' || path.length > MAX_GAME_PATH || path.includes('\0'))
+    return undefined;
+  if (!wholeNumber(size) || !Array.isArray(chunks)) return undefined;
+  if (size === 0 && chunks.length === 1) {
+    const c = chunks[0];
+    return Array.isArray(c) && c.length >= 2 && isChunkName(c[0]) && c[1] === 0
+      ? { path, size, chunks: [] }
+      : undefined;
+  }
   let sum = 0;
   const out: ChunkRef[] = [];
   for (const [i, c] of chunks.entries()) {
@@ -60,17 +74,22 @@ export function fileEntryOf(value: unknown): FileEntry | undefined {
 }
 
 /** The manifest record, or a failure "the game list is damaged" naming what is wrong. */
-export function parseManifest(value: unknown): GameManifest {
+export function parseManifest(value: unknown, p: typeof nodePath.posix = nodePath): GameManifest {
   if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error(BAD_LIST);
   const { version, size, files } = value as Record<string, unknown>;
   if (typeof version !== 'string' || !wholeNumber(size) || !Array.isArray(files)) throw new Error(BAD_LIST);
+  // the version goes into the state file and the log: an honest one is a short name
+  if (version.length > MAX_VERSION)
+    throw new Error(`${BAD_LIST}: its version is ${version.length} characters long`);
   const entries: FileEntry[] = [];
   const seen = new Set<string>();
   for (const f of files) {
     const entry = fileEntryOf(f);
     if (!entry) throw new Error(`${BAD_LIST}: ${describe(f)}`);
-    if (seen.has(entry.path)) throw new Error(`${BAD_LIST}: ${entry.path} is listed twice`);
-    seen.add(entry.path);
+    // two spellings of one file ("x64/./a", "x64//a", on Windows "X64/A") would write into each other
+    const key = pathKey(entry.path, p) ?? entry.path;
+    if (seen.has(key)) throw new Error(`${BAD_LIST}: ${shortText(entry.path)} is listed twice`);
+    seen.add(key);
     entries.push(entry);
   }
   return { version, size, files: entries };
@@ -78,16 +97,25 @@ export function parseManifest(value: unknown): GameManifest {
 
 const describe = (f: unknown) =>
   f && typeof f === 'object' && typeof (f as { path?: unknown }).path === 'string'
-    ? (f as { path: string }).path
+    ? shortText((f as { path: string }).path)
     : 'an entry without a path';
 
 /** Plaintext JSON of a manifest from its sealed bytes. */
 export async function openManifest(sealed: Uint8Array, key: Uint8Array): Promise<GameManifest> {
-  let json: Buffer;
+  let packed: Buffer;
   try {
-    json = await gunzip(openSealed(sealed, key), { maxOutputLength: MAX_MANIFEST_JSON });
+    packed = openSealed(sealed, key);
   } catch {
     throw new Error(`${BAD_LIST}: it does not open with the game key`);
+  }
+  let json: Buffer;
+  try {
+    json = await gunzip(packed, { maxOutputLength: MAX_MANIFEST_JSON });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE' || e instanceof RangeError) {
+      throw new Error(`${BAD_LIST}: it unpacks to more than ${MAX_MANIFEST_JSON / 2 ** 20} MiB`);
+    }
+    throw new Error(`${BAD_LIST}: it is not gzip data`);
   }
   let value: unknown;
   try {

@@ -1,3 +1,4 @@
+import nodePath from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
@@ -85,12 +86,80 @@ describe('the game manifest', () => {
     expect(() => parseManifest({ version: 1, size: 0, files: [] })).toThrow('the game list is damaged');
   });
 
+  it.each([
+    ['x64/./vnh64.exe', 'posix and Windows'],
+    ['x64//vnh64.exe', 'posix and Windows'],
+  ])('refuses %s beside x64/vnh64.exe: one file on %s', (other) => {
+    expect(() => parseManifest({ version: '1', size: 20, files: [entry(), entry({ path: other })] })).toThrow(
+      `${other} is listed twice`,
+    );
+  });
+
+  it('on Windows also refuses names that differ only by case', () => {
+    const files = [entry(), entry({ path: 'X64/VNH64.exe' })];
+    expect(() => parseManifest({ version: '1', size: 20, files }, nodePath.win32)).toThrow('listed twice');
+    expect(parseManifest({ version: '1', size: 20, files }, nodePath.posix).files).toHaveLength(2);
+  });
+
+  it('reads an empty file published as no chunks or as one chunk of length 0, both with no pieces', () => {
+    const m = parseManifest({
+      version: '1',
+      size: 0,
+      files: [entry({ path: 'a', size: 0, chunks: [] }), entry({ path: 'b', size: 0, chunks: [[name, 0]] })],
+    });
+    expect(m.files.map((f) => f.chunks)).toEqual([[], []]);
+    expect(() =>
+      parseManifest({
+        version: '1',
+        size: 0,
+        files: [
+          entry({
+            size: 0,
+            chunks: [
+              [name, 0],
+              [name, 0],
+            ],
+          }),
+        ],
+      }),
+    ).toThrow('the game list is damaged');
+  });
+
+  it('refuses a version that is no short name, saying so in a bounded text', () => {
+    const e = (() => {
+      try {
+        parseManifest({ version: 'v'.repeat(1_000_000), size: 0, files: [] });
+      } catch (x) {
+        return x as Error;
+      }
+    })();
+    expect(e?.message).toBe('the game list is damaged: its version is 1000000 characters long');
+    const longPath = 'p'.repeat(500);
+    expect(() =>
+      parseManifest({
+        version: '1',
+        size: 20,
+        files: [entry({ path: longPath }), entry({ path: longPath })],
+      }),
+    ).toThrow(/^the game list is damaged: p{160}\.\.\. \(500 characters\) is listed twice$/);
+  });
+
+  it('says what a gzip bomb is instead of blaming the key', async () => {
+    const bomb = await promisify(zlib.gzip)(Buffer.alloc(300 * 2 ** 20, 32));
+    await expect(openManifest(seal(bomb, key), key)).rejects.toThrow(
+      'the game list is damaged: it unpacks to more than 256 MiB',
+    );
+    await expect(openManifest(seal(bomb, key), Buffer.alloc(32, 1))).rejects.toThrow(
+      'it does not open with the game key',
+    );
+  });
+
   it('opens a sealed gzip JSON manifest', async () => {
     const m = { version: '7', size: 10, files: [entry()] };
     const sealed = seal(await promisify(zlib.gzip)(JSON.stringify(m)), key);
     expect(await openManifest(sealed, key)).toEqual(m);
     await expect(openManifest(seal(Buffer.from('not gzip'), key), key)).rejects.toThrow(
-      'the game list is damaged',
+      'the game list is damaged: it is not gzip data',
     );
   });
 });

@@ -4,6 +4,7 @@ import type { FileTable } from './file-table.ts';
 import { foreignFiles, quarantine } from './foreign.ts';
 import type { HashPool } from './hash-pool.ts';
 import { type FetchChunk, restoreFiles } from './restore.ts';
+import { shortText } from '../game-path.ts';
 import { insideFolder } from './stat-sig.ts';
 import {
   checkedLine,
@@ -38,6 +39,28 @@ export interface CheckResult {
   text: string;
 }
 
+/**
+ * The table without the entries that cannot be checked, each left out with its log line: those the decoder
+ * refused and those whose path leaves the folder. Every other entry is still checked, so one bad entry never
+ * lets a modified file through.
+ */
+export async function usableTable(
+  folder: string,
+  table: FileTable,
+  log: (line: string) => void,
+): Promise<FileTable> {
+  for (const why of table.skipped ?? []) log(`file table entry skipped (${why})`);
+  const files: FileTable['files'] = [];
+  for (let i = 0; i < table.files.length; i++) {
+    const f = table.files[i];
+    if (insideFolder(folder, f.path)) files.push(f);
+    else log(`file table entry skipped (bad path in the file table: ${shortText(f.path)})`);
+    if (i % 2048 === 2047) await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  const { skipped: _, ...rest } = table;
+  return files.length === table.files.length ? rest : { ...rest, files };
+}
+
 /** A Play check (or with `force` a deep one): foreign files moved aside, the game checked, what is wrong put back. */
 export async function checkAndRepair(
   folder: string,
@@ -47,11 +70,7 @@ export async function checkAndRepair(
   force: boolean,
   options: CheckAndRepairOptions,
 ): Promise<CheckResult> {
-  for (let i = 0; i < table.files.length; i++) {
-    const f = table.files[i];
-    if (!insideFolder(folder, f.path)) throw new Error(`bad path in the file table: ${f.path}`);
-    if (i % 2048 === 2047) await new Promise<void>((resolve) => setImmediate(resolve));
-  }
+  table = await usableTable(folder, table, options.log);
   const notes: string[] = [];
 
   // The guarded folders are listed on the thread pool while the table's files are checked; nothing of the game

@@ -1,3 +1,5 @@
+import nodePath from 'node:path';
+import { pathKey, shortText } from '../game-path.ts';
 import { type FileEntry, fileEntryOf } from '../manifest.ts';
 
 /** One file of the game: path under the game folder ("/" separated), size, and its chunks [name, length]. */
@@ -19,7 +21,13 @@ export interface FileTable {
   files: TableEntry[];
   views?: string[];
   guard?: GuardRecord;
+  /** Why entries of the reply were left out (a log line each); every other entry is still checked. */
+  skipped?: string[];
 }
+
+/** Most allow rules taken from a server guard, and the longest one; more is no honest rule set. */
+export const MAX_ALLOW_RULES = 256;
+export const MAX_RULE_LENGTH = 1024;
 
 function guardOf(v: unknown): GuardRecord | undefined {
   if (!v || typeof v !== 'object' || !Array.isArray((v as GuardRecord).dirs)) return undefined;
@@ -34,30 +42,50 @@ function guardOf(v: unknown): GuardRecord | undefined {
     dirs.push(rec);
   }
   const allow = Array.isArray(g.allow)
-    ? g.allow.filter((a): a is string => typeof a === 'string')
+    ? g.allow
+        .filter((a): a is string => typeof a === 'string' && a.length <= MAX_RULE_LENGTH)
+        .slice(0, MAX_ALLOW_RULES)
     : undefined;
   return allow ? { dirs, allow } : { dirs };
 }
 
 /**
- * Decodes the reply of the file table request; never fails: a reply that is not `ok` or has no usable `files`
- * list gives null. Entries follow the game list's rules (chunk names are 40 hex digits, they become CDN paths;
- * lengths add up); paths are checked against the folder where they are used, so one that leaves it fails the
- * check with its own message.
+ * Decodes the reply of the file table request; never fails: a reply that is not `ok` or has no `files` list
+ * gives null. Entries follow the game list's rules (chunk names are 40 hex digits, they become CDN paths;
+ * lengths add up); an entry that does not, or a second spelling of a path already listed, is left out with its
+ * reason in `skipped`, and the others are still checked: one odd entry must not switch off the whole check.
+ * Paths are checked against the folder where they are used.
  */
-export function parseFileTable(reply: unknown): FileTable | null {
+export function parseFileTable(reply: unknown, p: typeof nodePath.posix = nodePath): FileTable | null {
   if (!reply || typeof reply !== 'object') return null;
   const r = reply as Record<string, unknown>;
   if (r.ok !== true || !Array.isArray(r.files)) return null;
   const files: TableEntry[] = [];
+  const skipped: string[] = [];
+  const seen = new Set<string>();
   for (const f of r.files) {
     const e = fileEntryOf(f);
-    if (!e) return null;
+    if (!e) {
+      skipped.push(`not a file entry: ${entryName(f)}`);
+      continue;
+    }
+    const key = pathKey(e.path, p) ?? e.path;
+    if (seen.has(key)) {
+      skipped.push(`listed twice: ${shortText(e.path)}`);
+      continue;
+    }
+    seen.add(key);
     files.push(e);
   }
   const table: FileTable = { files };
+  if (skipped.length) table.skipped = skipped;
   if (Array.isArray(r.views)) table.views = r.views.filter((v): v is string => typeof v === 'string');
   const guard = guardOf(r.guard);
   if (guard) table.guard = guard;
   return table;
+}
+
+function entryName(f: unknown): string {
+  const path = f && typeof f === 'object' ? (f as { path?: unknown }).path : undefined;
+  return typeof path === 'string' ? shortText(path) : 'an entry without a path';
 }

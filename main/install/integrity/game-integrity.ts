@@ -10,7 +10,7 @@ import type { GameDownloader } from '../game-downloader.ts';
 import type { OnlineLink } from '../game-key.ts';
 import { clearRepairMarker, normaliseFolder } from '../install-folder.ts';
 import { IntegrityCache } from './cache.ts';
-import { type CheckResult, checkAndRepair } from './check-and-repair.ts';
+import { type CheckResult, checkAndRepair, usableTable } from './check-and-repair.ts';
 import { FULL_AGAIN_MS } from './constants.ts';
 import { type FileTable, parseFileTable } from './file-table.ts';
 import { CheckStopped } from './hash-file.ts';
@@ -238,6 +238,9 @@ export class GameIntegrity {
     try {
       const keyed = await this.integrityTable();
       if (!keyed || this.stopAsked) return;
+      keyed.table = await usableTable(folder, keyed.table, (line) =>
+        this.options.log(`background check: ${line}`),
+      );
       cache = new IntegrityCache(this.options.cacheFile(), folder, keyed.key, () => this.clock.now());
       const c = cache;
       const now = this.clock.now();

@@ -149,10 +149,21 @@ describe('checkAndRepair', () => {
     expect(w.logged).toContain('a.bin chunk 0: a damaged piece');
   });
 
-  it('a table path that leaves the folder fails before anything is touched', async () => {
-    const w = world({ 'a.bin': 'x' });
-    w.table.files.push({ path: '../../etc/evil', size: 1, chunks: [] });
-    await expect(w.run()).rejects.toThrow('bad path in the file table: ../../etc/evil');
+  it('a table path that leaves the folder is skipped with its log line; every other file is still checked', async () => {
+    const w = world({ 'a.bin': 'x', 'vnh.exe': 'the game' });
+    w.table.files.unshift({ path: '../../etc/evil', size: 1, chunks: [] });
+    fs.writeFileSync(w.at('vnh.exe'), 'modified');
+    expect(await w.run()).toEqual({ ok: true, text: 'Repaired 1 game file (modified or damaged).' });
+    expect(w.logged).toContain('file table entry skipped (bad path in the file table: ../../etc/evil)');
+    expect(fs.readFileSync(w.at('vnh.exe'), 'utf8')).toBe('the game');
+  });
+
+  it('entries the decoder left out are logged, and the good ones are still checked', async () => {
+    const w = world({ 'vnh.exe': 'the game' });
+    fs.writeFileSync(w.at('vnh.exe'), 'modified');
+    w.table.skipped = ['not a file entry: Documents/odd.bin'];
+    expect((await w.run()).text).toBe('Repaired 1 game file (modified or damaged).');
+    expect(w.logged).toContain('file table entry skipped (not a file entry: Documents/odd.bin)');
   });
 
   it('a map update rebuilds profile files from live chunks and downloads only what differs', async () => {

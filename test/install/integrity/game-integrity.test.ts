@@ -45,11 +45,21 @@ describe('integrityTable', () => {
   it.each([
     ['not ok', { ok: false, error: 'nope' }],
     ['without files', { ok: true }],
-    ['with a malformed entry', { ok: true, files: [{ path: 'a', size: 1, chunks: [['../../x', 1]] }] }],
   ])('a reply %s gives nothing', async (_, reply) => {
     const w = await world({ 'a.bin': 'a' });
     w.online.tableReplies.set('t-ana', reply);
     expect(await w.integrity.integrityTable()).toBeUndefined();
+  });
+
+  it('a malformed entry is left out with its reason; the good entries stay', async () => {
+    const w = await world({ 'a.bin': 'a' });
+    w.online.tableReplies.set('t-ana', {
+      ok: true,
+      files: [{ path: 'odd', size: 1, chunks: [['../../x', 1]] }, ...w.published.manifest.files],
+    });
+    const t = await w.integrity.integrityTable();
+    expect(t?.table.files.map((f) => f.path)).toEqual(['a.bin']);
+    expect(t?.table.skipped).toEqual(['not a file entry: odd']);
   });
 });
 
@@ -89,9 +99,22 @@ describe('verifyBeforePlay', () => {
       files: [...w.published.manifest.files, { path: '../../evil.dll', size: 0, chunks: [] }],
     };
     expect(await w.integrity.verifyBeforePlay(w.game, say)).toEqual({ ok: true, text: '' });
-    expect(w.logged).toContain('the check failed: bad path in the file table: ../../evil.dll');
+    expect(w.logged).toContain('file table entry skipped (bad path in the file table: ../../evil.dll)');
     expect(fs.existsSync(`${w.root}/games/evil.dll`)).toBe(false);
     expect(w.downloader.running).toBe(false);
+  });
+
+  it.each([
+    ['a zero-length chunk', { path: 'Documents/empty.bin', size: 1, chunks: [['a'.repeat(40), 0]] }],
+    ['an upper-case chunk name', { path: 'Documents/odd.bin', size: 1, chunks: [['A'.repeat(40), 1]] }],
+  ])('one entry with %s never switches the check off: a modified vnh.exe is put back', async (_, odd) => {
+    const w = await world({ 'vnh.exe': 'the game', 'a.bin': 'a' });
+    w.online.extra = { files: [odd, ...w.published.manifest.files] };
+    fs.writeFileSync(w.at('vnh.exe'), 'modified');
+    const r = await w.integrity.verifyBeforePlay(w.game, say);
+    expect(r).toEqual({ ok: true, text: 'Repaired 1 game file (modified or damaged).' });
+    expect(fs.readFileSync(w.at('vnh.exe'), 'utf8')).toBe('the game');
+    expect(w.logged).toContain(`file table entry skipped (not a file entry: ${odd.path})`);
   });
 
   it('the views and guard of the table are used', async () => {

@@ -41,8 +41,34 @@ describe('decoders of outside data never fail', () => {
       { files: [], guard: { dirs: [{ dir: 'x64', deep: false, ext: ['.dll'] }], allow: ['a'] } },
     ],
     [{ ok: false, files: [] }, null],
-    [{ ok: true, files: [{ path: 'a', size: 2, chunks: [['z'.repeat(40), 2]] }] }, null],
-    [{ ok: true, files: [{ path: 'a', size: 3, chunks: [['a'.repeat(40), 2]] }] }, null],
+    [
+      { ok: true, files: [{ path: 'a', size: 2, chunks: [['z'.repeat(40), 2]] }] },
+      { files: [], skipped: ['not a file entry: a'] },
+    ],
+    [
+      { ok: true, files: [{ path: 'a', size: 3, chunks: [['a'.repeat(40), 2]] }] },
+      { files: [], skipped: ['not a file entry: a'] },
+    ],
+    [
+      {
+        ok: true,
+        files: [
+          { path: 'e', size: 0, chunks: [['a'.repeat(40), 0]] },
+          { path: 'f', size: 0, chunks: [] },
+          { path: 'x64/./a', size: 0, chunks: [] },
+          { path: 'x64//a', size: 0, chunks: [] },
+          { path: 'x64/a', size: 0, chunks: [] },
+        ],
+      },
+      {
+        files: [
+          { path: 'e', size: 0, chunks: [] },
+          { path: 'f', size: 0, chunks: [] },
+          { path: 'x64/./a', size: 0, chunks: [] },
+        ],
+        skipped: ['listed twice: x64//a', 'listed twice: x64/a'],
+      },
+    ],
   ])('parseFileTable(%j)', (reply, want) => {
     expect(parseFileTable(reply)).toEqual(want);
   });

@@ -48,6 +48,8 @@ describe('insideFolder', () => {
     ['/etc/passwd', false],
     ['', false],
     ['.', false],
+    ['..data/x.bin', true],
+    ['...', true],
     ['a\0b', false],
   ])('posix %j inside: %s', (rel, ok) => {
     expect(insideFolder('/games/vnh/', rel, path.posix) !== null).toBe(ok);
@@ -70,6 +72,9 @@ describe('insideFolder', () => {
   ])('%s: answers what a join under the folder answers, for any mix of segments', (_, p, folder) => {
     const reference = (rel: string) => {
       if (rel === '' || p.isAbsolute(rel) || (p.sep === '\\' && /^[A-Za-z]:/.test(rel))) return null;
+      // Windows drops a trailing dot or space, so such a name is not kept as written
+      if (p.sep === '\\' && rel.split(/[\\/]/).some((s) => s !== '.' && s !== '..' && /[. ]$/.test(s)))
+        return null;
       let joined = p.join(folder, rel);
       while (joined.endsWith('/') || joined.endsWith(p.sep)) joined = joined.slice(0, -1);
       return joined.startsWith(folder + p.sep) && joined.length > folder.length + 1 ? joined : null;
