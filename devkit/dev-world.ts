@@ -5,6 +5,9 @@ import { startCdnServer } from './cdn/cdn-server.ts';
 import { publishDemoGame } from './cdn/demo-publish.ts';
 import { parseSize } from './command-line.ts';
 import { DEV_PAK, makeDevPak } from './demo-runtime/dev-pak.ts';
+import { DEV_BUILD_SETTINGS } from '../main/core/build-settings.ts';
+import { ensureCertificate } from './online-server/cert.ts';
+import { startCheckoutPage } from './online-server/checkout-page.ts';
 import { type OnlineServer, DEV_CERT_DIR, startOnlineServer } from './online-server/server.ts';
 import { devCdnFolder } from './publisher/dev-key.ts';
 
@@ -28,6 +31,7 @@ export interface DevWorldOptions {
 
 const ONLINE_PORT = 8443;
 const RESET_PORT = 8444;
+const CHECKOUT_PORT = 8446;
 const CDN_PORT = 8480;
 
 /** Whether something already listens on the loopback port. */
@@ -65,6 +69,16 @@ export async function startDevWorld(options: DevWorldOptions): Promise<DevWorld>
     });
     closers.push(() => online!.close());
     say(`online server on https://127.0.0.1:${online.port} (reset service on ${online.resetPort})`);
+    // the payment provider's stand-in, on the dev build's checkout domain (a name under .localhost)
+    const checkout = await startCheckoutPage({
+      shop: online.state.shop,
+      cert: ensureCertificate(DEV_CERT_DIR),
+      domain: DEV_BUILD_SETTINGS.payMongoDomain,
+      port: CHECKOUT_PORT,
+    });
+    closers.push(() => checkout.close());
+    online.state.shop.proofDir = nodePath.join(DEV_CERT_DIR, 'gcash-proofs');
+    say(`checkout stand-in on ${checkout.base}/checkout/{order}`);
   }
 
   if (await portAnswers(CDN_PORT)) {

@@ -1,3 +1,4 @@
+import { GID_BASE } from './shop/shop.ts';
 import type { OnlineServer } from './server.ts';
 
 export const DEV_CONSOLE_HELP = `commands:
@@ -5,6 +6,14 @@ export const DEV_CONSOLE_HELP = `commands:
   code NAME              print the last password-reset code sent to NAME
   require-discord NAME   make NAME verify with Discord at the next sign-in
   accounts               list the accounts
+  orders                 list the shop's premium and top-up orders
+  pay ORDER              mark a premium order paid (as the checkout page's Pay does); it is delivered at once
+  fail ORDER             end an unpaid premium order as failed
+  approve ORDER          approve a GCash top-up (or a pack checkout): the diamonds are credited
+  reject ORDER [REASON]  refuse a GCash top-up with a reason the player sees
+  sales on|off           allow or pause new purchases
+  draw                   draw the raffle's current round now
+  mission NAME ID [N]    move NAME's battle-pass mission ID on by N (default: to its goal)
   quit                   stop`;
 
 /**
@@ -14,6 +23,7 @@ export const DEV_CONSOLE_HELP = `commands:
 export function devConsole(server: OnlineServer, say: (line: string) => void, quit: () => void) {
   // stands in for the Discord bot's direct messages
   server.state.onMessage((m) => say(`[dm to ${m.username}] ${m.text}`));
+  server.state.shop.onEvent(say);
   let lastVerifyCount = 0;
   const timer = setInterval(() => {
     const pending = server.state.pendingVerifications().filter((v) => !v.verified);
@@ -48,6 +58,15 @@ export function devConsole(server: OnlineServer, say: (line: string) => void, qu
           );
         }
         return;
+      case 'orders':
+      case 'pay':
+      case 'fail':
+      case 'approve':
+      case 'reject':
+      case 'sales':
+      case 'draw':
+      case 'mission':
+        return shopCommand(server, line.trim().split(/\s+/), say);
       case 'quit':
       case 'exit':
         quit();
@@ -57,4 +76,57 @@ export function devConsole(server: OnlineServer, say: (line: string) => void, qu
     }
   };
   return { command, stop: () => clearInterval(timer) };
+}
+
+/** The shop staff's commands: orders, payments, approvals, sales, the raffle draw and missions. */
+function shopCommand(server: OnlineServer, [name, arg = '', ...rest]: string[], say: (line: string) => void) {
+  const shop = server.state.shop;
+  switch (name) {
+    case 'orders':
+      for (const o of shop.orders) {
+        say(`${o.id} ${o.name} #${o.gid} payment ${o.payment_state}, delivery ${o.fulfillment_state}`);
+      }
+      for (const o of shop.topUps) {
+        say(
+          `${o.id} ${o.kind} ₱${o.pesos} (${o.diamonds} diamonds) #${o.gid} ${o.status}${o.ref ? ` ref ${o.ref}` : ''}`,
+        );
+      }
+      if (!shop.orders.length && !shop.topUps.length) say('no orders yet');
+      return;
+    case 'pay': {
+      const o = shop.pay(arg);
+      return say(
+        o ? `${o.id}: payment ${o.payment_state}, delivery ${o.fulfillment_state}` : `no order ${arg}`,
+      );
+    }
+    case 'fail': {
+      const o = shop.endOrder(arg, 'failed');
+      return say(o ? `${o.id}: payment ${o.payment_state}` : `no order ${arg}`);
+    }
+    case 'approve': {
+      const o = shop.approve(arg);
+      return say(o ? `${o.id}: ${o.status}` : `no top-up ${arg}`);
+    }
+    case 'reject': {
+      const o = shop.reject(arg, rest.join(' '));
+      return say(o ? `${o.id}: ${o.status} (${o.note})` : `no top-up ${arg}`);
+    }
+    case 'sales':
+      shop.flags.sales = arg !== 'off';
+      return say(`new purchases ${shop.flags.sales ? 'allowed' : 'paused'}`);
+    case 'draw': {
+      const drawn = shop.settleRaffle(true);
+      return say(
+        drawn
+          ? `round #${drawn.id} drawn: ${drawn.winners.map((w) => `${w.place}. ${w.nickname} ${w.diamonds}`).join(', ') || 'no tickets'}`
+          : 'nothing to draw',
+      );
+    }
+    case 'mission': {
+      const account = server.state.findAccount(arg);
+      const [mission = '', by = '1000'] = rest;
+      const moved = account && shop.progressMission(GID_BASE + account.id, mission, Number(by) || 0);
+      return say(moved ? `${arg}: ${mission} moved on` : 'usage: mission NAME MISSION-ID [N]');
+    }
+  }
 }

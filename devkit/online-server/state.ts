@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { GID_BASE, Shop } from './shop/shop.ts';
 
 /**
  * The reference online server's state: accounts, sessions, password-reset codes and Discord verifications.
@@ -87,9 +88,18 @@ export class ServerState {
   private nextId = 1;
   private readonly messageListeners = new Set<(m: DirectMessage) => void>();
   readonly now: () => number;
+  /** The shop: wallets, orders, passes, top-ups and the raffle (one character per account). */
+  readonly shop: Shop;
 
   constructor(private readonly options: ServerStateOptions = {}) {
     this.now = options.now ?? Date.now;
+    const character = (a: Account | undefined) =>
+      a && { gid: GID_BASE + a.id, nickname: a.username, server: this.gameServers[0]?.name ?? '' };
+    this.shop = new Shop({
+      now: () => this.now(),
+      characterOf: (id) => character(this.accounts.get(id)),
+      characterByGid: (gid) => character(this.accounts.get(gid - GID_BASE)),
+    });
     this.discordRequired = options.discordRequired ?? false;
     this.gameServers = options.gameServers ?? [{ name: 'Ovlan Dev', host: '127.0.0.1', port: 27015 }];
     this.load();

@@ -107,7 +107,7 @@ export function composeLauncher(options: ComposeOptions): Composition {
     },
   });
   // the checkout page opens in the default browser only after its address passed the checkout check
-  handlers.push(onlineServiceHandlers(online, (url) => toolkit.openExternal(url)));
+  handlers.push(onlineServiceHandlers(online, (url) => toolkit.openExternal(url), logs.launcher));
   const { runtime, registry: windowsRegistry } = makeRuntime({
     paths,
     layout,

@@ -36,6 +36,8 @@ export interface BuildSettings {
    * them): the game-file check leaves a d3d9.dll with one of these alone.
    */
   ourD3d9Sha256: string[];
+  /** SHA-256 (lower-case hex) of the d3d9.dll of the DXVK build that ships with the launcher (GPU boost). */
+  dxvkD3d9Sha256: string;
 }
 
 export const DEV_BUILD_SETTINGS: BuildSettings = {
@@ -50,11 +52,13 @@ export const DEV_BUILD_SETTINGS: BuildSettings = {
     facebook: 'https://www.facebook.com/vnhovlan',
   },
   discordAppId: '100000000000000001',
-  payMongoDomain: 'paymongo.com',
+  payMongoDomain: 'paymongo.localhost',
   runtimeKeyPieces: ['d4a93c4da6c59957', 'fa9eca6e57464e7c', '1c76b378204978d2', '21288f956c2bc86a'],
   runtimeKeyOrder: [2, 0, 3, 1],
   machineTagLabel: 'vnh-rt/',
-  ourD3d9Sha256: [],
+  // the dev world's stand-in for the shipped DXVK (resources/dxvk/d3d9.dll)
+  ourD3d9Sha256: ['8abbf2cbf8098bf250c3e83e0101864aba452e42b1e4c211f3d2c6e3f4663527'],
+  dxvkD3d9Sha256: '8abbf2cbf8098bf250c3e83e0101864aba452e42b1e4c211f3d2c6e3f4663527',
 };
 
 /** The settings in force: the build's values, with the development override file applied when unpackaged. */

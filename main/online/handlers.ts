@@ -1,4 +1,5 @@
 import type { LauncherHandlers } from '../core/bridge.ts';
+import type { JsonRecord } from './api-client.ts';
 import type { LocalAccounts } from './local-accounts.ts';
 import type { OnlineClient } from './online-client.ts';
 import { acceptableServerText, BAD_SERVER_TEXT, type ServerChoice } from './server-choice.ts';
@@ -33,6 +34,8 @@ export interface OnlineHandlerServices {
   isPayMongoCheckout: (address: unknown) => boolean;
   /** Opens an address in the user's default browser; without it no checkout can be opened. */
   openExternal?: (url: string) => Promise<void>;
+  /** The premium store's requests to the server's shop. */
+  premium?: (name: string, request: unknown) => Promise<JsonRecord>;
 }
 
 /**
@@ -88,6 +91,8 @@ export function onlineHandlers(s: OnlineHandlerServices): LauncherHandlers {
       return { ok: true, server: value };
     },
     serverStatus: async () => (s.choice.online() ? s.client.onlineStatus() : { ok: false }),
+    premium: async (_ctx, name: string, request: unknown) =>
+      s.premium ? s.premium(name, request) : { ok: false, error: 'sign_in' },
     topUpPacks: (_ctx, name: string, gid: number | undefined) => s.client.topUpPacks(name, gid),
     topUpCheckout: async (_ctx, name: string, pack: string, gid: number) => {
       const reply = await s.client.topUpCheckout(name, pack, gid);

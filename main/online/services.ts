@@ -11,6 +11,7 @@ import { onlineHandlers } from './handlers.ts';
 import { LocalAccounts } from './local-accounts.ts';
 import { OnlineClient } from './online-client.ts';
 import { pinnedCertificate } from './pinned-cert.ts';
+import { premiumCall } from './premium-call.ts';
 import { ServerChoice } from './server-choice.ts';
 import { SessionStore } from './sessions.ts';
 import { SignedInListeners } from './signed-in.ts';
@@ -91,5 +92,26 @@ export function createOnlineServices(o: OnlineServicesOptions): OnlineServices {
 }
 
 /** The bridge handlers of these services; `openExternal` opens a payment checkout in the default browser. */
-export const onlineServiceHandlers = (s: OnlineServices, openExternal?: (url: string) => Promise<void>) =>
-  onlineHandlers({ ...s, onlineAvailable: () => s.api.onlineAvailable(), openExternal });
+export const onlineServiceHandlers = (
+  s: OnlineServices,
+  openExternal?: (url: string) => Promise<void>,
+  log?: (line: string) => void,
+) =>
+  onlineHandlers({
+    ...s,
+    onlineAvailable: () => s.api.onlineAvailable(),
+    openExternal,
+    premium: (name, request) =>
+      premiumCall(
+        {
+          online: () => s.choice.online(),
+          tokenOf: (user) => s.sessions.onlineSession(user)?.token,
+          api: (path, body, token, headers) => s.api.api(path, body, undefined, token, headers),
+          isPayMongoCheckout: s.isPayMongoCheckout,
+          openExternal,
+          log,
+        },
+        name,
+        request,
+      ),
+  });

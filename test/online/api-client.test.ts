@@ -138,7 +138,7 @@ describe('busy back-off through api', () => {
     expect(await client.onlineAccountInfo('pinner', 'friends')).toEqual({ ok: false, error: 'unreachable' });
     expect(w.server.requests.length).toBe(before);
     // the top-up transport and sign-in do not consult it
-    expect(await client.topUpOrders('pinner')).toMatchObject({ error: 'not_found' });
+    expect(await client.topUpOrders('pinner')).toMatchObject({ ok: true, orders: [] });
     expect(w.server.requests.length).toBe(before + 1);
     // the step is at most 15 s × 1.25
     clock.at += 18_750;

@@ -167,7 +167,8 @@ describe('bridge operations of the online client', () => {
     ['no checkout address', { ok: true, order_id: 'o-1' }, false, 'bad_checkout'],
     ['a refusal', { ok: false, error: 'sold_out' }, false, { ok: false, error: 'sold_out' }],
   ])('topUpCheckout with %s opens the browser: %s', async (_what, reply, opens, answer) => {
-    w = await startWorld();
+    // the provider's real domain, as an installed build names it
+    w = await startWorld({ build: { payMongoDomain: 'paymongo.com' } });
     vi.spyOn(w.services.client, 'topUpCheckout').mockResolvedValue(reply);
     const opened: string[] = [];
     const handlers = onlineServiceHandlers(w.services, async (url) => void opened.push(url));

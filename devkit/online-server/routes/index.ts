@@ -2,6 +2,7 @@ import type { RouteModule } from '../router.ts';
 import { accountRoutes } from './accounts.ts';
 import { gameKeyRoutes } from './game-key.ts';
 import { integrityRoutes } from './integrity.ts';
+import { premiumRoutes, topUpRoutes } from './premium.ts';
 import { profileRoutes } from './profile.ts';
 import { worldRoutes } from './world.ts';
 
@@ -12,4 +13,6 @@ export const DEFAULT_ROUTES: RouteModule[] = [
   worldRoutes,
   gameKeyRoutes,
   integrityRoutes,
+  premiumRoutes,
+  topUpRoutes,
 ];
