@@ -127,9 +127,16 @@ export class CdnClient {
    * Streams a CDN path into the destination file; `progress` after every piece with the bytes so far and the
    * content length (0 when the server sends none). The body goes to "{destination}.part" first and is renamed
    * over the destination only when it is complete, so a broken download never looks like a finished one.
+   * With `maxBytes`, a longer body fails as soon as it passes that size.
    */
-  async cdnDownload(path: string, destination: string, progress: Progress = () => {}): Promise<void> {
+  async cdnDownload(
+    path: string,
+    destination: string,
+    progress: Progress = () => {},
+    options: { maxBytes?: number } = {},
+  ): Promise<void> {
     const url = this.address(path);
+    const maxBytes = options.maxBytes ?? Number.POSITIVE_INFINITY;
     const part = `${destination}.part`;
     await new Promise<void>((resolve, reject) => {
       let settled = false;
@@ -154,12 +161,22 @@ export class CdnClient {
           return;
         }
         const length = Number(res.headers['content-length'] ?? 0) || 0;
+        if (length > maxBytes) {
+          res.resume();
+          fail(new TooLargeError(`${path}: the body is larger than expected`));
+          return;
+        }
         let received = 0;
         file = fs.createWriteStream(part);
         file.on('error', (e) => fail(e));
         res.setTimeout(this.timeouts.idle, () => fail(new CdnError(`${path}: the CDN stopped sending`)));
         res.on('data', (piece: Buffer) => {
           received += piece.length;
+          // the download stops at the size the caller allowed: no more is written
+          if (received > maxBytes) {
+            fail(new TooLargeError(`${path}: the body is larger than expected`));
+            return;
+          }
           if (!file!.write(piece)) {
             res.pause();
             file!.once('drain', () => res.resume());

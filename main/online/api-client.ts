@@ -130,7 +130,13 @@ export class ApiClient {
    * Streams a GET of the path into the file (through `{file}.part`, renamed when complete, so a failure never
    * leaves a half file under the final name), calling progress after every piece.
    */
-  async download(path: string, file: string, token?: string, progress?: DownloadProgress): Promise<void> {
+  async download(
+    path: string,
+    file: string,
+    token?: string,
+    progress?: DownloadProgress,
+    maxBytes = Number.POSITIVE_INFINITY,
+  ): Promise<void> {
     const server = this.options.choice.current();
     if (!server) throw new Error('No online server is set.');
     const address = addressOf(server);
@@ -149,9 +155,16 @@ export class ApiClient {
       stalled = new Error(`download stalled: no data for ${this.downloadIdleMs} ms`);
       res.destroy(stalled);
     });
+    if (total > maxBytes) {
+      res.destroy();
+      throw new Error(`download larger than expected (${total} bytes)`);
+    }
     const tap = new Transform({
       transform(chunk: Buffer, _enc, done) {
         received += chunk.length;
+        // the download stops at the size the caller allowed
+        if (received > maxBytes)
+          return done(new Error(`download larger than expected (over ${maxBytes} bytes)`));
         progress?.(received, total);
         done(null, chunk);
       },
