@@ -13,3 +13,4 @@ export * from './refusal.ts';
 export * from './settings.ts';
 export * from './spatial.ts';
 export * from './talk-gate.ts';
+export * from './voice-state.ts';
