@@ -8,6 +8,7 @@ import { DEV_PAK, makeDevPak } from './demo-runtime/dev-pak.ts';
 import { DEV_BUILD_SETTINGS } from '../main/core/build-settings.ts';
 import { ensureCertificate } from './online-server/cert.ts';
 import { startCheckoutPage } from './online-server/checkout-page.ts';
+import { DEV_LOG_FOLDER, setLogFolder } from './online-server/routes/game-log.ts';
 import { type OnlineServer, DEV_CERT_DIR, startOnlineServer } from './online-server/server.ts';
 import { devCdnFolder } from './publisher/dev-key.ts';
 
@@ -78,6 +79,7 @@ export async function startDevWorld(options: DevWorldOptions): Promise<DevWorld>
     });
     closers.push(() => checkout.close());
     online.state.shop.proofDir = nodePath.join(DEV_CERT_DIR, 'gcash-proofs');
+    setLogFolder(online.state, DEV_LOG_FOLDER);
     say(`checkout stand-in on ${checkout.base}/checkout/{order}`);
   }
 

@@ -1,4 +1,5 @@
 import { GID_BASE } from './shop/shop.ts';
+import { describeLastUpload } from './routes/game-log.ts';
 import type { OnlineServer } from './server.ts';
 
 export const DEV_CONSOLE_HELP = `commands:
@@ -6,6 +7,7 @@ export const DEV_CONSOLE_HELP = `commands:
   code NAME              print the last password-reset code sent to NAME
   require-discord NAME   make NAME verify with Discord at the next sign-in
   accounts               list the accounts
+  log                    show the last log upload of a launcher
   orders                 list the shop's premium and top-up orders
   pay ORDER              mark a premium order paid (as the checkout page's Pay does); it is delivered at once
   fail ORDER             end an unpaid premium order as failed
@@ -67,6 +69,9 @@ export function devConsole(server: OnlineServer, say: (line: string) => void, qu
       case 'draw':
       case 'mission':
         return shopCommand(server, line.trim().split(/\s+/), say);
+      case 'log':
+        for (const l of describeLastUpload(server.state)) say(l);
+        return;
       case 'quit':
       case 'exit':
         quit();

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import readline from 'node:readline';
 import { DEV_CONSOLE_HELP, devConsole } from './dev-console.ts';
+import { DEV_LOG_FOLDER, setLogFolder } from './routes/game-log.ts';
 import { DEV_CERT_DIR, startOnlineServer } from './server.ts';
 import { option } from '../command-line.ts';
 
@@ -20,6 +21,7 @@ async function main() {
     discordRequired: process.argv.includes('--discord'),
     dataFile: process.argv.includes('--memory') ? undefined : path.join(DEV_CERT_DIR, 'state.json'),
   });
+  if (!process.argv.includes('--memory')) setLogFolder(server.state, DEV_LOG_FOLDER);
   const say = (line: string) => process.stdout.write(`${line}\n`);
   say(`online server on https://127.0.0.1:${server.port} (reset service on ${server.resetPort})`);
   say(`certificate: ${path.join(DEV_CERT_DIR, 'cert.pem')}`);

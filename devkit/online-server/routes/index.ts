@@ -1,6 +1,7 @@
 import type { RouteModule } from '../router.ts';
 import { accountRoutes } from './accounts.ts';
 import { gameKeyRoutes } from './game-key.ts';
+import { gameLogRoutes } from './game-log.ts';
 import { integrityRoutes } from './integrity.ts';
 import { premiumRoutes, topUpRoutes } from './premium.ts';
 import { profileRoutes } from './profile.ts';
@@ -13,6 +14,7 @@ export const DEFAULT_ROUTES: RouteModule[] = [
   worldRoutes,
   gameKeyRoutes,
   integrityRoutes,
+  gameLogRoutes,
   premiumRoutes,
   topUpRoutes,
 ];
