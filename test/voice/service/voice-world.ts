@@ -10,11 +10,11 @@ import { FakeToolkit, type FakeWindow } from '../../fakes/fake-toolkit.ts';
 import { type TempHome, tempHome } from '../../fakes/hook-home.ts';
 
 /** Waits until `check` answers something truthy; generous, since other test files run at the same time. */
-export async function until<T>(check: () => T, what: string, ms = 15_000): Promise<T> {
+export async function until<T>(check: () => T, what: string, ms = 15_000): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
   for (;;) {
     const v = check();
-    if (v) return v;
+    if (v) return v as NonNullable<T>;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
