@@ -6,7 +6,7 @@ import nodePath from 'node:path';
 import { buildDemoRuntime } from '../devkit/demo-runtime/build-demo-runtime.ts';
 import { packRuntime } from '../devkit/runtime-packer/pack-runtime.ts';
 import { unavailableSealer } from '../main/platform/sealer.ts';
-import { openPak, readArchive } from '../main/runtime/package-format.ts';
+import { type ArchiveSink, unpackPak } from '../main/runtime/archive-stream.ts';
 import { RuntimeService } from '../main/runtime/runtime-service.ts';
 import { option, parseSize } from '../devkit/command-line.ts';
 
@@ -14,8 +14,10 @@ import { option, parseSize } from '../devkit/command-line.ts';
  * `npm run bench:runtime -- [--size 180m] [--files 600] [--keep]`: a runtime package of about `--size` bytes in
  * `--files` files (the demo runtime plus filler of mixed sizes) is installed and checked, each measure beside a
  * baseline of the same run:
- *   1. installPak (wall time, peak RSS growth) beside opening the same package and writing its entries plainly;
- *   2. the first check of a new process (every SHA-256) beside `openssl dgst -sha256` over the same files;
+ *   1. installPak (wall time, peak RSS growth) beside streaming the same package open and writing its entries
+ *      plainly (no flush, no digest); the install should add at most 64 MiB RSS whatever the package's size;
+ *   2. the first check of a new process (every SHA-256) beside `openssl dgst -sha256` over the same files (the
+ *      check should be at least as fast);
  *   3. a later check (sizes only) beside a bare stat loop over the same files.
  */
 
@@ -23,7 +25,7 @@ const size = parseSize(option('--size') ?? '180m');
 const files = Number(option('--files') ?? 600);
 const keep = process.argv.includes('--keep');
 const work = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'vnh-bench-runtime-'));
-const key = crypto.randomBytes(32);
+const key = option('--key') ? Buffer.from(option('--key')!, 'hex') : crypto.randomBytes(32);
 
 const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
 const mb = (n: number) => (n / 2 ** 20).toFixed(1);
@@ -31,6 +33,72 @@ let peak = 0;
 const sampler = setInterval(() => {
   peak = Math.max(peak, process.memoryUsage().rss);
 }, 5);
+
+const serviceAt = (root: string, pakFile: string, k: Buffer) =>
+  new RuntimeService({
+    root,
+    builtInPak: pakFile,
+    builtInKey: () => k,
+    machineTagLabel: 'bench/',
+    machineIdentity: () => 'bench-machine',
+    sealer: unavailableSealer,
+    log: () => {},
+  });
+
+/** One measured step in a fresh process: its wall time and its peak RSS growth. */
+function measureInChild(
+  what: 'plain' | 'install',
+  pakFile: string,
+  into: string,
+): { ms: number; rss: number } {
+  const child = spawnSync(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      import.meta.filename,
+      '--measure',
+      what,
+      '--pak',
+      pakFile,
+      '--into',
+      into,
+      '--key',
+      key.toString('hex'),
+    ],
+    { encoding: 'utf8', maxBuffer: 1 << 20 },
+  );
+  if (child.status !== 0) throw new Error(`the ${what} step failed: ${child.stderr}`);
+  return JSON.parse(child.stdout.trim().split('\n').at(-1)!);
+}
+
+/** The child's side: one step, then its figures as one JSON line. */
+async function measure(what: string, pakFile: string, into: string) {
+  const rss0 = process.memoryUsage().rss;
+  peak = rss0;
+  const t0 = process.hrtime.bigint();
+  if (what === 'install') await serviceAt(into, pakFile, key).installPak(pakFile, key);
+  else {
+    let out: fs.promises.FileHandle | undefined;
+    const plainSink: ArchiveSink = {
+      async begin(name) {
+        const f = nodePath.join(into, ...name.split('/'));
+        await fs.promises.mkdir(nodePath.dirname(f), { recursive: true });
+        out = await fs.promises.open(f, 'w');
+      },
+      async data(piece) {
+        await out!.write(piece);
+      },
+      async end() {
+        await out!.close();
+      },
+    };
+    await unpackPak(pakFile, key, plainSink);
+  }
+  const took = ms(t0);
+  peak = Math.max(peak, process.memoryUsage().rss);
+  console.log(JSON.stringify({ ms: took, rss: peak - rss0 }));
+}
 
 async function main() {
   // a runtime folder: the demo runtime, then filler files (random bytes: the worst case for gzip)
@@ -53,40 +121,20 @@ async function main() {
   const pakBytes = fs.statSync(pakFile).size;
   console.log(`package: ${mb(pakBytes)} MiB for ${mb(size)} MiB in about ${files} files`);
 
-  // 1. baseline: open the package and write the entries plainly
-  const plain = nodePath.join(work, 'plain');
-  let rss0 = process.memoryUsage().rss;
-  peak = rss0;
-  let t0 = process.hrtime.bigint();
-  const archive = await openPak(fs.readFileSync(pakFile), key);
-  for (const e of readArchive(archive)) {
-    const f = nodePath.join(plain, ...e.name.split('/'));
-    fs.mkdirSync(nodePath.dirname(f), { recursive: true });
-    fs.writeFileSync(f, e.data);
-  }
-  const baseMs = ms(t0);
-  const basePeak = peak - rss0;
-
+  // 1. each in a process of its own, so that the RSS growth is the step's own and not memory freed earlier
+  const base = measureInChild('plain', pakFile, nodePath.join(work, 'plain'));
+  const inst = measureInChild('install', pakFile, nodePath.join(work, 'root'));
+  const [baseMs, basePeak, installMs, installPeak] = [base.ms, base.rss, inst.ms, inst.rss];
   const root = nodePath.join(work, 'root');
-  const service = () =>
-    new RuntimeService({
-      root,
-      builtInPak: pakFile,
-      builtInKey: () => key,
-      machineTagLabel: 'bench/',
-      machineIdentity: () => 'bench-machine',
-      sealer: unavailableSealer,
-      log: () => {},
-    });
-  rss0 = process.memoryUsage().rss;
-  peak = rss0;
-  t0 = process.hrtime.bigint();
-  const record = await service().installPak(pakFile, key);
-  const installMs = ms(t0);
-  const installPeak = peak - rss0;
+  const service = () => serviceAt(root, pakFile, key);
+  const record = (await service().installedRuntime())!;
+  let t0: bigint;
+  const INSTALL_RSS_LIMIT = 64;
   console.log(
-    `install: ${installMs.toFixed(0)} ms, +${mb(installPeak)} MiB RSS; plain unpack ${baseMs.toFixed(0)} ms, +${mb(basePeak)} MiB` +
-      ` -> ${(installMs / baseMs).toFixed(2)} x the time (flushing every file costs the difference)`,
+    `install: ${installMs.toFixed(0)} ms, +${mb(installPeak)} MiB RSS; plain streamed unpack ${baseMs.toFixed(0)} ms, +${mb(basePeak)} MiB` +
+      ` -> ${(installMs / baseMs).toFixed(2)} x the time (flushing every file costs the difference),` +
+      ` ${(installPeak / Math.max(basePeak, 1)).toFixed(2)} x the RSS growth` +
+      ` (${installPeak / 2 ** 20 <= INSTALL_RSS_LIMIT ? 'within' : 'OVER'} the ${INSTALL_RSS_LIMIT} MiB bound)`,
   );
 
   // 2. the first check in a new process beside openssl over the same files
@@ -106,7 +154,8 @@ async function main() {
   const rate = (n: number, t: number) => (n / 2 ** 20 / (t / 1000)).toFixed(0);
   if (openssl.status === 0) {
     console.log(
-      `full check: ${rate(total, fullMs)} MiB/s; openssl ${rate(total, opensslMs)} MiB/s -> ${(opensslMs / fullMs).toFixed(2)} x openssl`,
+      `full check: ${rate(total, fullMs)} MiB/s; openssl ${rate(total, opensslMs)} MiB/s -> ${(opensslMs / fullMs).toFixed(2)} x openssl` +
+        ` (${opensslMs / fullMs >= 1 ? 'meets' : 'BELOW'} the 1.0 x target)`,
     );
   } else console.log(`full check: ${rate(total, fullMs)} MiB/s (openssl not available for the baseline)`);
 
@@ -122,10 +171,20 @@ async function main() {
   );
 }
 
-try {
-  await main();
-} finally {
-  clearInterval(sampler);
-  if (keep) console.log(`kept ${work}`);
-  else fs.rmSync(work, { recursive: true, force: true });
+const measuring = option('--measure');
+if (measuring) {
+  try {
+    await measure(measuring, option('--pak')!, option('--into')!);
+  } finally {
+    clearInterval(sampler);
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+} else {
+  try {
+    await main();
+  } finally {
+    clearInterval(sampler);
+    if (keep) console.log(`kept ${work}`);
+    else fs.rmSync(work, { recursive: true, force: true });
+  }
 }

@@ -23,18 +23,46 @@ const sha256 = (...parts: Uint8Array[]) => {
   return h.digest();
 };
 
-function xorKeystream(data: Uint8Array, bundleKey: Uint8Array, machineId: string, salt: Uint8Array): Buffer {
-  const wrapKey = sha256(bundleKey, Buffer.from(machineId, 'utf8'));
-  const out = Buffer.allocUnsafe(data.length);
-  const counter = Buffer.alloc(8);
-  for (let block = 0, at = 0; at < data.length; block++, at += 32) {
-    counter.writeBigUInt64LE(BigInt(block));
-    const stream = sha256(wrapKey, salt, counter);
-    const end = Math.min(at + 32, data.length);
-    for (let j = at; j < end; j++) out[j] = data[j] ^ stream[j - at];
+/** The keystream of one salt, applied to the bundle piece by piece (pieces of any length, in order). */
+export class Keystream {
+  private readonly wrapKey: Buffer;
+  private readonly counter = Buffer.alloc(8);
+  private at = 0;
+  private block = Buffer.alloc(0);
+
+  constructor(
+    bundleKey: Uint8Array,
+    machineId: string,
+    private readonly salt: Uint8Array,
+  ) {
+    this.wrapKey = sha256(bundleKey, Buffer.from(machineId, 'utf8'));
   }
-  return out;
+
+  /** The piece combined with the next bytes of the keystream, into a new buffer. */
+  apply(piece: Uint8Array): Buffer {
+    const out = Buffer.allocUnsafe(piece.length);
+    for (let j = 0; j < piece.length; j++, this.at++) {
+      const offset = this.at % 32;
+      if (offset === 0) {
+        this.counter.writeBigUInt64LE(BigInt(this.at / 32));
+        this.block = sha256(this.wrapKey, this.salt, this.counter);
+      }
+      out[j] = piece[j] ^ this.block[offset];
+    }
+    return out;
+  }
 }
+
+const xorKeystream = (data: Uint8Array, bundleKey: Uint8Array, machineId: string, salt: Uint8Array) =>
+  new Keystream(bundleKey, machineId, salt).apply(data);
+
+/** The header of `code.vox` for a salt (fresh random bytes unless a test gives one). */
+export function voxHeader(salt: Uint8Array = crypto.randomBytes(SALT)): Buffer {
+  if (salt.length !== SALT) throw new Error('the bundle salt must be 16 bytes');
+  return Buffer.concat([VOX_MAGIC, salt]);
+}
+
+export const voxSalt = (header: Uint8Array) => header.subarray(VOX_MAGIC.length, HEADER);
 
 /** `code.vox` for the bundle; `salt` is fresh random bytes unless a test gives one. */
 export function wrapBundle(
@@ -43,8 +71,7 @@ export function wrapBundle(
   machineId: string,
   salt: Uint8Array = crypto.randomBytes(SALT),
 ): Buffer {
-  if (salt.length !== SALT) throw new Error('the bundle salt must be 16 bytes');
-  return Buffer.concat([VOX_MAGIC, salt, xorKeystream(bundle, bundleKey, machineId, salt)]);
+  return Buffer.concat([voxHeader(salt), xorKeystream(bundle, bundleKey, machineId, salt)]);
 }
 
 /** The bundle inside `code.vox`, or nothing when it does not start as one. */

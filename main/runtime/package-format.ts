@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import fsp from 'node:fs/promises';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
@@ -14,9 +15,13 @@ import zlib from 'node:zlib';
  */
 
 export const PAK_MAGIC = Buffer.from('VOHPAK1\0', 'latin1');
-const NONCE = 12;
+export const PAK_NONCE = 12;
+const NONCE = PAK_NONCE;
 const TAG = 16;
-const HEADER = PAK_MAGIC.length + NONCE + TAG;
+export const PAK_HEADER = PAK_MAGIC.length + NONCE + TAG;
+const HEADER = PAK_HEADER;
+/** What `openPak` unpacks at most: it holds the archive in memory (the installer streams it instead). */
+const MAX_OPENED = 1 << 30;
 const U32_MAX = 0xffff_ffff;
 
 export interface ArchiveEntry {
@@ -30,7 +35,22 @@ const gzip = promisify(zlib.gzip);
 export const hasPakMagic = (pak: Uint8Array) =>
   pak.length >= PAK_MAGIC.length && Buffer.from(pak.subarray(0, PAK_MAGIC.length)).equals(PAK_MAGIC);
 
-/** The gunzipped archive inside a package. Fails with "not a launcher runtime", or the library's own message. */
+/** Fails with "not a launcher runtime" unless the file starts with the package's magic. */
+export async function assertPakMagic(file: string): Promise<void> {
+  const head = Buffer.alloc(HEADER);
+  const fh = await fsp.open(file, 'r');
+  try {
+    const { bytesRead } = await fh.read(head, 0, HEADER, 0);
+    if (bytesRead < HEADER || !hasPakMagic(head)) throw new Error('not a launcher runtime');
+  } finally {
+    await fh.close();
+  }
+}
+
+/**
+ * The gunzipped archive inside a package, whole in memory (for small packages: the packer's checks, tests).
+ * Fails with "not a launcher runtime", or the library's own message.
+ */
 export async function openPak(pak: Buffer, key: Uint8Array): Promise<Buffer> {
   if (!hasPakMagic(pak) || pak.length < HEADER) throw new Error('not a launcher runtime');
   const nonce = pak.subarray(PAK_MAGIC.length, PAK_MAGIC.length + NONCE);
@@ -38,7 +58,7 @@ export async function openPak(pak: Buffer, key: Uint8Array): Promise<Buffer> {
   const decipher = crypto.createDecipheriv('aes-256-gcm', key, nonce);
   decipher.setAuthTag(tag);
   const gz = Buffer.concat([decipher.update(pak.subarray(HEADER)), decipher.final()]);
-  return gunzip(gz);
+  return gunzip(gz, { maxOutputLength: MAX_OPENED });
 }
 
 /** A package of the archive, with a fresh random nonce. */

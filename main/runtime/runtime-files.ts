@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
+import { Keystream, voxHeader, voxSalt } from './bundle-wrap.ts';
 
 /** Pieces the SHA-256 of an installed file is read in. */
 export const HASH_PIECE = 1_048_576;
@@ -40,5 +41,52 @@ export async function exists(file: string): Promise<boolean> {
     return true;
   } catch {
     return false;
+  }
+}
+
+/** A small text file read whole; a file larger than `max` bytes is refused with a message naming it. */
+export async function readSmallText(file: string, max: number, what: string): Promise<string> {
+  const { size } = await fs.stat(file);
+  if (size > max) throw new Error(`${what}: larger than ${max} bytes`);
+  return fs.readFile(file, 'utf8');
+}
+
+/**
+ * Writes `code.vox` for the plain bundle, piece by piece (the bundle is never held whole), flushed; answers its
+ * [size, SHA-256].
+ */
+export async function wrapBundleFile(
+  plain: string,
+  vox: string,
+  bundleKey: Uint8Array,
+  machineId: string,
+): Promise<[number, string]> {
+  const header = voxHeader();
+  const stream = new Keystream(bundleKey, machineId, voxSalt(header));
+  const hash = crypto.createHash('sha256');
+  const src = await fs.open(plain, 'r');
+  try {
+    const out = await fs.open(vox, 'w');
+    try {
+      let size = 0;
+      const put = async (buf: Buffer) => {
+        hash.update(buf);
+        size += buf.length;
+        for (let at = 0; at < buf.length; ) at += (await out.write(buf, at, buf.length - at)).bytesWritten;
+      };
+      await put(header);
+      const piece = Buffer.allocUnsafe(HASH_PIECE);
+      for (;;) {
+        const { bytesRead } = await src.read(piece, 0, HASH_PIECE, null);
+        if (bytesRead === 0) break;
+        await put(stream.apply(piece.subarray(0, bytesRead)));
+      }
+      await out.sync();
+      return [size, hash.digest('hex')];
+    } finally {
+      await out.close();
+    }
+  } finally {
+    await src.close();
   }
 }

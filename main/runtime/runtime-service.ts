@@ -4,10 +4,13 @@ import { readJson, writeJson } from '../core/json-file.ts';
 import type { LogWriter } from '../core/log.ts';
 import { type Clock, sleep, systemClock } from '../platform/clock.ts';
 import type { Sealer } from '../platform/sealer.ts';
-import { machineTag, NO_MACHINE_ID, wrapBundle } from './bundle-wrap.ts';
+import { machineTag, NO_MACHINE_ID } from './bundle-wrap.ts';
+import { sha256Files } from './digest-files.ts';
+import { StagingSink } from './staging-sink.ts';
 import { isNewerVersion, isVersionName, REQUIRED_RUNTIME_FILES, RUNTIME_MANIFEST } from './manifest.ts';
-import { openPak, readArchive } from './package-format.ts';
-import { exists, sha256File, sha256Hex, writeFlushed } from './runtime-files.ts';
+import { type UnpackLimits, unpackPak } from './archive-stream.ts';
+import { assertPakMagic } from './package-format.ts';
+import { exists, readSmallText, sha256Hex, wrapBundleFile, writeFlushed } from './runtime-files.ts';
 import { RuntimeQueue } from './runtime-queue.ts';
 import {
   BUNDLE_KEY,
@@ -64,13 +67,19 @@ export interface RuntimeServiceOptions {
   rename?: (from: string, to: string) => Promise<void>;
   /** Whether the interpreter needs its executable bit (everywhere but Windows). */
   posix?: boolean;
+  /** How large a package may unpack (tests make it small). */
+  unpackLimits?: UnpackLimits;
 }
 
 const RENAME_ATTEMPTS = 10;
 const CURRENT = 'current.json';
 const FILES = '.files.json';
 const COMPLETE = '.complete';
+/** A `runtime.json` is a few hundred bytes; it is read whole, so a larger one is refused. */
+const RUNTIME_JSON_MAX = 1 << 20;
 
+/** The size a file-list entry records ([size, digest]), or nothing for a malformed entry. */
+const sizeListed = (entry: unknown) => (Array.isArray(entry) ? entry[0] : undefined);
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const noSay: Say = () => {};
 
@@ -198,20 +207,18 @@ export class RuntimeService {
     // every size is looked up at once (a start waits on these); the verdict still goes file by file, in order
     const entries = Object.entries(list.files);
     const sizes = await Promise.all(entries.map(([name]) => this.sizeOf(record.folder, name)));
+    // the first file whose size is wrong; in a full check every file before it is hashed, all at once
+    let first = entries.findIndex(([, entry], i) => sizes[i] === undefined || sizes[i] !== sizeListed(entry));
+    if (first < 0) first = entries.length;
+    const digests = full
+      ? await sha256Files(entries.slice(0, first).map(([name]) => safeEntryPath(record.folder, name)!))
+      : [];
     for (const [i, [name, entry]] of entries.entries()) {
-      const [size, digest] = Array.isArray(entry) ? entry : [];
       const actual = sizes[i];
       if (actual === undefined) return `${name} is missing`;
-      if (actual !== size) return `${name} has changed (${actual} bytes, installed ${size})`;
-      if (full) {
-        let sum = '';
-        try {
-          sum = await sha256File(safeEntryPath(record.folder, name)!);
-        } catch {
-          return `${name} is damaged`;
-        }
-        if (sum !== digest) return `${name} is damaged`;
-      }
+      if (actual !== sizeListed(entry))
+        return `${name} has changed (${actual} bytes, installed ${sizeListed(entry)})`;
+      if (full && digests[i] !== (entry as unknown[])[1]) return `${name} is damaged`;
     }
     if (full) this.fullyChecked.add(key);
     return '';
@@ -350,40 +357,35 @@ export class RuntimeService {
     keep: string | undefined,
   ): Promise<RuntimeRecord> {
     say('Installing game runtime');
-    const archive = await openPak(await fs.readFile(pak), key);
+    await assertPakMagic(pak);
     const root = this.o.root;
     await fs.mkdir(root, { recursive: true });
     const work = nodePath.join(root, `.install-${this.clock.now()}`);
     await fs.rm(work, { recursive: true, force: true });
     await fs.mkdir(work);
+    const sink = new StagingSink(work);
     try {
-      return await this.installInto(work, archive, say, keep);
+      say('Unpacking game runtime');
+      // streamed into the staging folder; nothing below runs before the package's tag has been verified
+      await unpackPak(pak, key, sink, this.o.unpackLimits);
+      return await this.installInto(work, sink, say, keep);
     } catch (e) {
+      await sink.close();
       await fs.rm(work, { recursive: true, force: true }).catch(() => {});
       throw e;
     }
   }
 
-  private async installInto(work: string, archive: Buffer, say: Say, keep: string | undefined) {
+  private async installInto(work: string, sink: StagingSink, say: Say, keep: string | undefined) {
     const root = this.o.root;
-    say('Unpacking game runtime');
-    const records = new Map<string, [number, string]>();
-    const written = new Map<string, string>();
-    for (const entry of readArchive(archive)) {
-      const file = safeEntryPath(work, entry.name);
-      if (!file) throw new Error(`runtime.pak: bad path ${entry.name}`);
-      await fs.mkdir(nodePath.dirname(file), { recursive: true });
-      await writeFlushed(file, entry.data);
-      records.set(entry.name, [entry.data.length, sha256Hex(entry.data)]);
-      written.set(entry.name, file);
-    }
+    const { records, written } = sink;
     // the install writes these two itself
     records.delete(FILES);
     records.delete(COMPLETE);
 
     const jsonFile = written.get('runtime.json');
     if (!jsonFile) throw new Error('runtime.pak: no runtime.json');
-    const json = parseRuntimeJson(await fs.readFile(jsonFile, 'utf8'));
+    const json = parseRuntimeJson(await readSmallText(jsonFile, RUNTIME_JSON_MAX, 'runtime.json'));
     if (!isVersionName(json.version)) throw new Error(`runtime.json: bad version ${json.version}`);
     if (this.posix) await fs.chmod(under(work, json.python), 0o755).catch(() => {});
 
@@ -394,19 +396,16 @@ export class RuntimeService {
       if (!BUNDLE_KEY.test(json.bundle_key))
         throw new Error('runtime.json: bundle_key is not 64 hexadecimal digits');
       const plain = under(work, json.bundle);
-      const bundle = await fs.readFile(plain).catch(() => {
-        throw new Error(`runtime.pak: the bundle ${json.bundle} is missing`);
-      });
+      if (!(await exists(plain))) throw new Error(`runtime.pak: the bundle ${json.bundle} is missing`);
       const id = this.machineId();
       if (id === NO_MACHINE_ID) {
         this.o.log(
           'MachineGuid could not be read (reg.exe and PowerShell): the bundle is wrapped with no machine id',
         );
       }
-      const vox = wrapBundle(bundle, Buffer.from(json.bundle_key, 'hex'), id);
       const voxName = nodePath.posix.join(nodePath.posix.dirname(json.bundle), 'code.vox');
-      await writeFlushed(nodePath.join(nodePath.dirname(plain), 'code.vox'), vox);
-      records.set(voxName, [vox.length, sha256Hex(vox)]);
+      const vox = nodePath.join(nodePath.dirname(plain), 'code.vox');
+      records.set(voxName, await wrapBundleFile(plain, vox, Buffer.from(json.bundle_key, 'hex'), id));
       await fs.rm(plain, { force: true });
       records.delete(json.bundle);
       bundleKey = this.o.sealer.available()

@@ -422,6 +422,40 @@ describe('installPak', () => {
     expect(w.snapshot()).toEqual(before);
   });
 
+  it('refuses a package that unpacks past the limit (a gzip bomb) before it is all unpacked', async () => {
+    const rt = w.service({ unpackLimits: { maxBytes: 4 << 20, maxEntries: 100, maxName: 256 } });
+    await rt.ensureRuntime(w.say, noRefresh);
+    const before = w.snapshot();
+    const bomb = await w.rawPak('bomb', [
+      {
+        name: 'runtime.json',
+        data: Buffer.from(JSON.stringify({ version: NEWER, python: 'p', entry: 'e', second: 's' })),
+      },
+      { name: 'zeros.bin', data: Buffer.alloc(64 << 20) },
+    ]);
+    expect(fs.statSync(bomb).size).toBeLessThan(1 << 20);
+    await expect(rt.installPak(bomb, w.key, w.say)).rejects.toThrow(
+      `runtime.pak: it unpacks to more than ${4 << 20} bytes`,
+    );
+    expect(w.snapshot()).toEqual(before);
+  });
+
+  it('refuses a runtime.json too large to read whole', async () => {
+    const rt = w.service();
+    await rt.ensureRuntime(w.say, noRefresh);
+    const before = w.snapshot();
+    const json = JSON.stringify({
+      version: NEWER,
+      python: 'p',
+      entry: 'e',
+      second: 's',
+      pad: 'x'.repeat(2 << 20),
+    });
+    const pak = await w.rawPak('big-json', [{ name: 'runtime.json', data: Buffer.from(json) }]);
+    await expect(rt.installPak(pak, w.key, w.say)).rejects.toThrow(/runtime.json: larger than/);
+    expect(w.snapshot()).toEqual(before);
+  });
+
   it('gives up after ten attempts to put the install in place and puts the old folder back', async () => {
     const rt = w.service();
     const running = await rt.ensureRuntime(w.say, noRefresh);
