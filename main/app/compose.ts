@@ -12,6 +12,8 @@ import type { Registry } from '../runtime/registry.ts';
 import { runtimeHandlers } from '../runtime/runtime-handlers.ts';
 import type { RuntimeService } from '../runtime/runtime-service.ts';
 import { makeRuntime } from '../runtime/runtime-setup.ts';
+import { type GameTuningParts, makeGameTuning } from '../game/tuning-setup.ts';
+import { tuningHandlers } from '../game/tuning-handlers.ts';
 import { LauncherBridge, type LauncherHandlers } from '../core/bridge.ts';
 import { type BuildSettings, loadBuildSettings } from '../core/build-settings.ts';
 import { LauncherSettings } from '../core/launcher-settings.ts';
@@ -27,6 +29,7 @@ import {
 import type { ComposeOptions, CoreComposition, GameStateRecord } from '../core/services.ts';
 import { SettingsFile } from '../core/settings-file.ts';
 import { WindowRegistry } from '../core/window-registry.ts';
+import { makeVoiceService, voiceHandlers } from '../../src/voice/service/voice-setup.ts';
 
 /*
  * The composition root: every long-lived object of the main process is created here, once, and wired by
@@ -56,6 +59,8 @@ export interface Composition extends CoreComposition {
   runtime: RuntimeService;
   /** Registry reads (Smart App Control, the machine identity). */
   windowsRegistry: Registry;
+  /** The performance options: what the game runner applies around each start, and their settings. */
+  tuning: GameTuningParts;
   /**
    * The game runner's emit: every launcher window gets the record, the presence sees it, and with no launcher
    * window open a game that ended ("stopped" or "failed") quits the launcher.
@@ -119,6 +124,19 @@ export function composeLauncher(options: ComposeOptions): Composition {
     env,
   });
   handlers.push(runtimeHandlers(runtime));
+  const tuning = makeGameTuning({
+    settings,
+    paths,
+    layout,
+    build,
+    commands,
+    clock,
+    logs,
+    env,
+    refreshRate: () => toolkit.primaryDisplay().refreshRate,
+    runtimeVersion: () => runtime.runtimeVersion(),
+  });
+  handlers.push(tuningHandlers(tuning));
 
   // The long-lived services, in their order. Each subsystem replaces its line with its constructor.
   const supplied = options.services ?? {};
@@ -154,7 +172,20 @@ export function composeLauncher(options: ComposeOptions): Composition {
     paths,
     clock,
   });
-  const voice = supplied.voice;
+  const voiceService = supplied.voice
+    ? undefined
+    : makeVoiceService({
+        toolkit,
+        registry,
+        settings,
+        log: logs.voice,
+        paths,
+        clock,
+        push: bridge.push,
+        tokenHost: (host) => online.client.voiceTokenHost(host),
+      });
+  if (voiceService) handlers.push(voiceHandlers(voiceService));
+  const voice = supplied.voice ?? voiceService;
 
   // Wiring between the services, then the background verification timers, come here.
   startIntegrityTimers(
@@ -197,6 +228,7 @@ export function composeLauncher(options: ComposeOptions): Composition {
     downloadStatus,
     runtime,
     windowsRegistry,
+    tuning,
     presence,
     runner,
     updater,

@@ -46,6 +46,8 @@ export type DownloaderService = object;
 
 /** What start-up needs of the voice service. */
 export interface VoiceService {
+  /** Runs when the bridge registers its operations, before them (the voice operations come first). */
+  start?(): void;
   stop(): void | Promise<void>;
 }
 

@@ -174,6 +174,7 @@ export function startLauncher<C extends CoreComposition>(
     for (const name of DESKTOP_SIGNALS) {
       toolkit.listen('launcher', DESKTOP_BRIDGE, name, (sender) => windowControl(sender, name));
     }
+    app.voice?.start?.();
     app.bridge.registerLauncherIpc(mergeHandlers(app.handlers));
     windows.openLauncherWindow();
     signals.answerShowRequests(() => windows.bringWindowForward());

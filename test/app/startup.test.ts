@@ -122,6 +122,15 @@ describe('the first launcher', () => {
       'desktop:minimize',
       'desktop:toggleMaximize',
       'desktop:close',
+      'voiceBridge:frame',
+      'voiceBridge:report',
+    ]);
+    // the voice service starts with the bridge, and its operations come before all others
+    expect(toolkit.handleOrder.slice(0, 4)).toEqual([
+      'launcher:voiceSettings',
+      'launcher:setVoiceSettings',
+      'launcher:voiceState',
+      'launcher:muteVoicePlayer',
     ]);
     expect(toolkit.handleOrder).toContain('launcher:openLink');
     expect(toolkit.handleOrder).toContain('launcher:chooseGameFolder');

@@ -352,7 +352,8 @@ export class VoiceService {
     if (this.link || this.linkOpening || this.stopped) return;
     if (this.linkTries >= this.linkPorts.length) return;
     const port = this.linkPorts[this.linkTries++];
-    const socket = dgram.createSocket('udp4');
+    // the launcher's windows keep the process alive, never a socket of its own
+    const socket = dgram.createSocket('udp4').unref();
     this.linkOpening = socket;
     let listening = false;
     socket.on('error', (e) => {
@@ -626,7 +627,7 @@ export class VoiceService {
   // ---- the relay ----
 
   private openRelay(host: string): void {
-    const socket = dgram.createSocket(net.isIPv6(host) ? 'udp6' : 'udp4');
+    const socket = dgram.createSocket(net.isIPv6(host) ? 'udp6' : 'udp4').unref();
     socket.on('error', (e) => this.o.log(`relay socket: ${e.message}`));
     socket.on('message', (msg, rinfo) => this.onRelay(socket, msg, rinfo));
     this.relaySocket = socket;
