@@ -11,12 +11,14 @@ import { startCheckoutPage } from './online-server/checkout-page.ts';
 import { DEV_LOG_FOLDER, setLogFolder } from './online-server/routes/game-log.ts';
 import { type OnlineServer, DEV_CERT_DIR, startOnlineServer } from './online-server/server.ts';
 import { devCdnFolder } from './publisher/dev-key.ts';
+import { demoPlace } from './voice-relay/demo-place.ts';
+import { DEV_RELAY_PORT, startVoiceRelay } from './voice-relay/relay.ts';
 
 /**
  * The dev world a development launcher plays against, on the build settings' dev addresses: the reference online
- * server (127.0.0.1:8443, reset service 8444), the CDN (127.0.0.1:8480) with a published demo game, and the
- * built-in runtime package. A peer whose port already answers is taken as running (e.g. `npm run dev:server` in
- * another terminal) and left alone.
+ * server (127.0.0.1:8443, reset service 8444), the CDN (127.0.0.1:8480) with a published demo game, the
+ * voice relay (UDP 127.0.0.1:8490) and the built-in runtime package. A peer whose port already answers is taken
+ * as running (e.g. `npm run dev:server` in another terminal) and left alone.
  */
 export interface DevWorld {
   /** The online server when this process started it. */
@@ -91,6 +93,16 @@ export async function startDevWorld(options: DevWorldOptions): Promise<DevWorld>
     const cdn = await startCdnServer({ root, port: CDN_PORT });
     closers.push(() => cdn.close());
     say(`CDN on ${cdn.url} serving ${root}`);
+  }
+
+  // the voice relay the demo game's hook names; a relay already bound to its port is left alone
+  try {
+    const relay = await startVoiceRelay({ port: DEV_RELAY_PORT, positionOf: demoPlace });
+    closers.push(() => relay.close());
+    say(`voice relay on udp://127.0.0.1:${relay.port}`);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+    say(`a voice relay already listens on udp://127.0.0.1:${DEV_RELAY_PORT}: using it`);
   }
 
   return {
