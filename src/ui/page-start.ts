@@ -1,11 +1,16 @@
-import { bridgeObject } from './bridge-client.ts';
+import { bridgeObject, type LauncherApi } from './bridge-client.ts';
+import { mountGameCard } from './cards/game-card.ts';
+import { mountUpdateCard } from './cards/update-card.ts';
 import { LauncherController, type Screens } from './launcher-controller.ts';
 import { DEFAULT_SCREENS } from './screens.ts';
 import { SessionStore } from './session-store.ts';
 import { ThemeStore } from './theme-store.ts';
 
 /** A card mounted after the controller (the update card, then the game download card). */
-export type CardMount = (root: HTMLElement) => void;
+export type CardMount = (launcher: LauncherApi, doc: Document) => void;
+
+/** The page's status cards, in their mounting order. */
+export const DEFAULT_CARDS: CardMount[] = [mountUpdateCard, mountGameCard];
 
 /**
  * The launcher page's start, in this order (the style sheets are applied by the page's entry before this runs):
@@ -33,6 +38,7 @@ export function startLauncherPage(
     screens: options.screens ?? DEFAULT_SCREENS,
   });
   controller.mount();
-  for (const mount of options.cards ?? []) mount(root);
+  const launcher = bridgeObject('launcher', view);
+  for (const mount of options.cards ?? DEFAULT_CARDS) mount(launcher, doc);
   return controller;
 }

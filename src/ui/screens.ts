@@ -3,7 +3,7 @@ import { APP_CONFIG } from './app-config.ts';
 import { AuthScreen } from './auth/auth-screen.ts';
 import { ICON_NAMES, type IconName, icon } from './icons.ts';
 import type { Screens } from './launcher-controller.ts';
-import { HomeFrame } from './screens/home-frame.ts';
+import { HomeScreen } from './home/home-screen.ts';
 
 const iconOrNothing = (name: string, extra?: string) =>
   (ICON_NAMES as readonly string[]).includes(name) ? icon(name as IconName, extra) : nothing;
@@ -22,5 +22,5 @@ export const DEFAULT_SCREENS: Screens = {
         ctx.controller.renderHome(session);
       },
     }),
-  home: (ctx, session) => new HomeFrame(ctx, session),
+  home: (ctx, session) => new HomeScreen(ctx, session),
 };

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { folderPageSource, type PageSource } from '../../main/platform/chromium/page-source.ts';
 import type { ToolkitWindow } from '../../main/platform/toolkit.ts';
 import { builtPages, nextEvent, pageOf, type TestShell, testShell, until, windowOptions } from './harness.ts';
+import { signOut } from './sign-out.ts';
 
 const SESSION = 'vnh-ovlan.session';
 let pagesDir: string;
@@ -74,7 +75,7 @@ describe('the launcher page start', () => {
     });
     await until(async () => (await screenOf(win)) === 'home', 'the home screen');
     expect(await page.getByTestId('home-name').textContent()).toBe('ana');
-    await page.getByTestId('sign-out').click();
+    await signOut(page);
     await until(async () => (await screenOf(win)) === 'auth', 'the sign-in screen');
     expect(signOuts).toEqual(['ana']);
     expect(await page.evaluate((k) => localStorage.getItem(k), SESSION)).toBeNull();

@@ -1,22 +1,9 @@
 import { svg } from 'lit-html';
 
 /*
- * The sign-in screen's own drawings: the brand emblem, the Discord badge, the copy glyph and the background scene.
+ * The sign-in screen's own drawings (the brand mark is shared: ../brand-mark.ts): the Discord badge, the copy glyph and the background scene.
  * Colours come from the theme's custom properties, so one drawing serves both themes.
  */
-
-export const brandEmblem = svg`<svg class="brand-emblem" viewBox="0 0 48 48" aria-hidden="true" focusable="false">
-  <defs>
-    <linearGradient id="signin-emblem-fill" x1="0" y1="0" x2="1" y2="1">
-      <stop offset="0" stop-color="var(--signin-accent-2)" />
-      <stop offset="1" stop-color="var(--signin-accent)" />
-    </linearGradient>
-  </defs>
-  <path d="M24 3 43 12v13c0 10-8 17-19 20C13 42 5 35 5 25V12Z" fill="url(#signin-emblem-fill)" />
-  <path d="M24 7.5 39 14.6V25c0 7.8-6.1 13.4-15 16C15.1 38.4 9 32.8 9 25V14.6Z" fill="none"
-    stroke="rgba(255,255,255,.35)" stroke-width="1.2" />
-  <path d="M14.5 15.5h5.2L24 28.6l4.3-13.1h5.2L26.2 35h-4.4Z" fill="#fff" />
-</svg>`;
 
 export const discordBadge = svg`<svg class="discord-glyph" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
   <path fill="currentColor" d="M19.3 5.3A16.6 16.6 0 0 0 15.2 4l-.5 1a15.3 15.3 0 0 0-5.4 0l-.5-1a16.5 16.5 0 0 0-4.1 1.3C2.1 9.2 1.4 13 1.7 16.7a16.7 16.7 0 0 0 5 2.6l1.1-1.7a10.8 10.8 0 0 1-1.7-.8l.4-.3a11.9 11.9 0 0 0 11 0l.4.3-1.7.8 1.1 1.7a16.6 16.6 0 0 0 5-2.6c.4-4.3-.7-8-3-11.4ZM8.7 14.5c-1 0-1.8-.9-1.8-2s.8-2 1.8-2 1.8.9 1.8 2-.8 2-1.8 2Zm6.6 0c-1 0-1.8-.9-1.8-2s.8-2 1.8-2 1.8.9 1.8 2-.8 2-1.8 2Z" />

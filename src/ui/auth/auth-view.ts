@@ -1,7 +1,8 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
 import { live } from 'lit-html/directives/live.js';
-import { backdrop, brandEmblem, copyGlyph, discordBadge, facebookGlyph } from './auth-art.ts';
+import { brandMark } from '../brand-mark.ts';
+import { backdrop, copyGlyph, discordBadge, facebookGlyph } from './auth-art.ts';
 import { askCheck, registerCheck, resetCheck, signInCheck, verifyCommand } from './auth-rules.ts';
 import type { AuthState, AuthView, Message } from './auth-state.ts';
 import { AUTH_TEXTS } from './auth-texts.ts';
@@ -285,9 +286,7 @@ export function authView(
     <div class="signin-art" aria-hidden="true">${backdrop}</div>
     <div class="signin-layout">
       <div class="signin-side">
-        <a href="#" class="brand-mark" aria-label="${config.name} home" @click=${stay}>
-          ${brandEmblem}<span class="brand-word"><span>VORNHAL</span><span class="brand-sub">OVLAN</span></span>
-        </a>
+        ${brandMark(html`<span>VORNHAL</span><span class="brand-sub">OVLAN</span>`)}
         <div class="signin-intro">${intro(state.view, state)}</div>
         <div class="signin-community">
           <p class="signin-community-title">Join the community</p>

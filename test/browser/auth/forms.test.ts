@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { json, type RouteModule } from '../../../devkit/online-server/router.ts';
 import { accountRoutes } from '../../../devkit/online-server/routes/accounts.ts';
 import { eventually, type LauncherRun, LauncherWorld } from './launcher-world.ts';
+import { signOut } from '../sign-out.ts';
 
 const MARKUP = '<img src=x onerror="window.__injected=1"><b>No</b> & "quotes"';
 
@@ -160,7 +161,7 @@ describe('the create-account form', () => {
     await fillAll();
     await page.click('[data-testid="register-submit"]');
     await page.locator('[data-testid="home-name"]').waitFor();
-    await page.click('[data-testid="sign-out"]');
+    await signOut(page);
     await fillAll();
     const gate = run.gate('register');
     await page.press('#signin-register-confirm', 'Enter');
@@ -289,7 +290,7 @@ describe('the frame of the sign-in screen', () => {
     await page.fill('#signin-register-confirm', 'abcdefgh');
     await page.check('input[name="terms"]');
     await page.click('[data-testid="register-submit"]');
-    await page.locator('[data-testid="sign-out"]').click();
+    await signOut(page);
     await page.fill('#signin-sign-in-identity', 'Keys');
     await page.fill('#signin-sign-in-password', 'abcdefgh');
     await page.focus('#signin-sign-in-identity');

@@ -49,6 +49,8 @@ export interface WorldOptions {
   discordRequired?: boolean;
   /** Endpoint groups served before the reference server's own (a test's peer that answers its own way). */
   routes?: RouteModule[];
+  /** Build settings of the launcher beside the server's (a CDN of the test's own). */
+  build?: Partial<BuildSettings>;
 }
 
 export interface LauncherRun {
@@ -90,6 +92,7 @@ export class LauncherWorld {
     });
     const build: BuildSettings = {
       ...DEV_BUILD_SETTINGS,
+      ...o.build,
       defaultServer: `127.0.0.1:${server.port}`,
       resetPort: server.resetPort,
       serverCert: server.certPem,
@@ -98,7 +101,7 @@ export class LauncherWorld {
   }
 
   /** Starts the launcher (again): the same profile and hook home each time, so a start after a close is a restart. */
-  async launch(o: { local?: boolean } = {}): Promise<LauncherRun> {
+  async launch(o: { local?: boolean; dialogs?: 'pages' | 'answer-cancel' } = {}): Promise<LauncherRun> {
     const pages = await builtPages();
     const browser = findChromium(process.env);
     if (!browser.ok) throw new Error(browser.error);
@@ -115,7 +118,7 @@ export class LauncherWorld {
       executablePath: browser.path,
       headless: true,
       userDataFolder: path.join(this.dir, 'profile'),
-      dialogs: 'answer-cancel',
+      dialogs: o.dialogs ?? 'answer-cancel',
       openUrl: async (url) => {
         opened.push(url);
       },

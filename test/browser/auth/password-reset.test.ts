@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, type LauncherRun, LauncherWorld } from './launcher-world.ts';
+import { signOut } from '../sign-out.ts';
 
 let world: LauncherWorld;
 let run: LauncherRun;
@@ -27,7 +28,7 @@ async function accountAtSignIn(o: { local?: boolean } = {}): Promise<string> {
   const name = `Medic_${++names}`;
   run = await world.launch(o);
   page = run.page;
-  if (await page.locator('[data-testid="home-name"]').count()) await page.click('[data-testid="sign-out"]');
+  if (await page.locator('[data-testid="home-name"]').count()) await signOut(page);
   await page.click('#signin-tab-register');
   await page.fill('#signin-register-username', name);
   await page.fill('#signin-register-email', `${name.toLowerCase()}@example.com`);
@@ -35,7 +36,7 @@ async function accountAtSignIn(o: { local?: boolean } = {}): Promise<string> {
   await page.fill('#signin-register-confirm', 'old-password');
   await page.check('input[name="terms"]');
   await page.click('[data-testid="register-submit"]');
-  await page.click('[data-testid="sign-out"]');
+  await signOut(page);
   await page.fill('#signin-sign-in-identity', `  ${name.toLowerCase()}@example.com `);
   return name;
 }

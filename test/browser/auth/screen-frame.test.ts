@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { folderPageSource } from '../../../main/platform/chromium/page-source.ts';
 import type { ToolkitWindow } from '../../../main/platform/toolkit.ts';
 import { builtPages, pageOf, type TestShell, testShell, until, windowOptions } from '../harness.ts';
+import { signOut } from '../sign-out.ts';
 
 /*
  * The frame the controller draws around each screen, on the built page with a bridge of the test's own: the window
@@ -53,7 +54,7 @@ describe('the screen frame', () => {
       await page.fill('#signin-sign-in-password', 'abcd');
       await page.press('#signin-sign-in-password', 'Enter');
       await until(async () => (await screenOf(page)) === 'home', 'the home screen');
-      await page.getByTestId('sign-out').click();
+      await signOut(page);
       await until(async () => (await screenOf(page)) === 'auth', 'the sign-in screen again');
     }
     calls.length = 0;

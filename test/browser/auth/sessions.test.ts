@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { eventually, LauncherWorld } from './launcher-world.ts';
+import { signOut } from '../sign-out.ts';
 
 let world: LauncherWorld;
 beforeEach(async () => {
@@ -31,7 +32,7 @@ describe('who the launcher remembers across restarts', () => {
 
     run = await world.launch();
     expect(await homeName(run.page).textContent()).toBe('Ashen_Wolf');
-    await run.page.click('[data-testid="sign-out"]');
+    await signOut(run.page);
     await run.page.waitForSelector('.signin-screen');
     await run.close();
 
@@ -46,7 +47,7 @@ describe('who the launcher remembers across restarts', () => {
     let run = await world.launch();
     await register(run.page, 'Ember');
     await homeName(run.page).waitFor();
-    await run.page.click('[data-testid="sign-out"]');
+    await signOut(run.page);
 
     await run.page.fill('#signin-sign-in-identity', 'ember@example.com');
     await run.page.fill('#signin-sign-in-password', 'correct horse');

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, type LauncherRun, LauncherWorld } from './launcher-world.ts';
+import { signOut } from '../sign-out.ts';
 
 /*
  * Discord verification against the reference server, whose new accounts must verify: the page polls the server
@@ -33,7 +34,7 @@ async function registerToVerify(): Promise<{ name: string; code: string }> {
   run = await world.launch();
   page = run.page;
   // an earlier test may have left a remembered player
-  if (await homeName().count()) await page.click('[data-testid="sign-out"]');
+  if (await homeName().count()) await signOut(page);
   await page.click('#signin-tab-register');
   await page.fill('#signin-register-username', name);
   await page.fill('#signin-register-email', `${name.toLowerCase()}@example.com`);

@@ -1,0 +1,119 @@
+import type { Page } from 'playwright-core';
+
+export interface LayoutScope {
+  /** The screen's root element. */
+  screen: string;
+  /** Elements allowed to scroll vertically (their content below the fold is not "outside the window"). */
+  scrollers?: string[];
+  /** Pairs of selectors whose boxes may overlap (a floating card over scrolled content). */
+  mayOverlap?: [string, string][];
+  /** Extra roots checked with the screen (the status cards at the end of the page). */
+  extra?: string[];
+}
+
+/**
+ * The troubles of the drawn screen, as readable lines (none when it is right): a text or control that leaves the
+ * window or its scroller's view, two texts or two controls that overlap, a text cut off across by its box, and a
+ * page or box that scrolls where it should not.
+ */
+export function layoutTroubles(page: Page, scope: LayoutScope): Promise<string[]> {
+  return page.evaluate((o) => {
+    const troubles: string[] = [];
+    const vw = innerWidth;
+    const vh = innerHeight;
+    let sources = 0;
+    interface Box {
+      what: string;
+      el: Element;
+      source: number;
+      x: number;
+      y: number;
+      w: number;
+      h: number;
+    }
+    const roots = [o.screen, ...(o.extra ?? [])].flatMap((s) => [...document.querySelectorAll(s)]);
+    const scrollers = (o.scrollers ?? []).flatMap((s) => [...document.querySelectorAll(s)]);
+    const scrollerOf = (el: Element) => scrollers.find((s) => s !== el && s.contains(el));
+    /** The part of the box that shows: inside the window and inside its scroller's view. */
+    const view = (el: Element) => {
+      const s = scrollerOf(el);
+      if (!s) return { x: 0, y: 0, w: vw, h: vh };
+      const r = s.getBoundingClientRect();
+      return { x: r.x, y: r.y, w: r.width, h: r.height };
+    };
+    const intersects = (a: { x: number; y: number; w: number; h: number }, b: typeof a) =>
+      Math.min(a.x + a.w, b.x + b.w) - Math.max(a.x, b.x) > 1 &&
+      Math.min(a.y + a.h, b.y + b.h) - Math.max(a.y, b.y) > 1;
+    const texts: Box[] = [];
+    const controls: Box[] = [];
+    const place = (list: Box[], what: string, el: Element, r: DOMRect, source: number) => {
+      const b = { what, el, source, x: r.x, y: r.y, w: r.width, h: r.height };
+      const v = view(el);
+      if (!intersects(b, v)) return;
+      const inside =
+        b.x >= v.x - 0.5 && b.y >= v.y - 0.5 && b.x + b.w <= v.x + v.w + 0.5 && b.y + b.h <= v.y + v.h + 0.5;
+      // a box cut by its scroller's edge is scrolled content, not a fault; only the window's edge counts
+      const inWindow = b.x >= -0.5 && b.y >= -0.5 && b.x + b.w <= vw + 0.5 && b.y + b.h <= vh + 0.5;
+      if (!inWindow || (!inside && !scrollerOf(el)))
+        troubles.push(
+          `"${what}" leaves the window (${Math.round(b.x)},${Math.round(b.y)} ${Math.round(b.w)}x${Math.round(b.h)})`,
+        );
+      list.push(b);
+    };
+    for (const root of roots) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent?.trim() ?? '';
+        const owner = node.parentElement!;
+        if (!text || !owner.checkVisibility({ visibilityProperty: true })) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const source = ++sources;
+        for (const r of range.getClientRects())
+          if (r.width > 0.5) place(texts, text.slice(0, 40), owner, r, source);
+        for (let el: Element | null = owner; el && el !== root.parentElement; el = el.parentElement) {
+          const style = getComputedStyle(el);
+          if (style.textOverflow === 'ellipsis') break;
+          if (style.overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1)
+            troubles.push(`"${text.slice(0, 40)}" is clipped across by ${el.className}`);
+        }
+      }
+      const nodes = [...root.querySelectorAll('input, button, a, select, [role="menuitem"]')].filter((el) =>
+        (el as HTMLElement).checkVisibility({ visibilityProperty: true }),
+      );
+      for (const el of nodes) {
+        if (nodes.some((other) => other !== el && el.contains(other))) continue;
+        const what = el.getAttribute('aria-label') || el.textContent!.trim().slice(0, 30) || el.className;
+        const source = ++sources;
+        for (const r of el.getClientRects()) if (r.width > 0.5) place(controls, what, el, r, source);
+      }
+    }
+    const allowed = (a: Element, b: Element) =>
+      (o.mayOverlap ?? []).some(([x, y]) => (a.closest(x) && b.closest(y)) || (a.closest(y) && b.closest(x)));
+    for (const list of [texts, controls]) {
+      for (let i = 0; i < list.length; i++) {
+        for (let j = i + 1; j < list.length; j++) {
+          const [a, b] = [list[i], list[j]];
+          if (a.source !== b.source && intersects(a, b) && !allowed(a.el, b.el))
+            troubles.push(`"${a.what}" overlaps "${b.what}"`);
+        }
+      }
+    }
+    // the page itself never scrolls; a box scrolls only when it is one of the scrollers
+    const page = document.scrollingElement!;
+    if (page.scrollHeight > page.clientHeight + 1 || page.scrollWidth > page.clientWidth + 1)
+      troubles.push(`the page scrolls (${page.scrollWidth}x${page.scrollHeight})`);
+    for (const root of roots) {
+      for (const el of [root, ...root.querySelectorAll('*')]) {
+        if (!(el as HTMLElement).checkVisibility?.()) continue;
+        const style = getComputedStyle(el);
+        const scrollsY =
+          (style.overflowY === 'auto' || style.overflowY === 'scroll') &&
+          el.scrollHeight > el.clientHeight + 1;
+        if (scrollsY && !scrollers.includes(el))
+          troubles.push(`${el.className} scrolls (${el.scrollHeight} > ${el.clientHeight})`);
+      }
+    }
+    return [...new Set(troubles)];
+  }, scope);
+}
