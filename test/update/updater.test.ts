@@ -1,0 +1,531 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { zipBytes } from '../../devkit/update-publisher/zip-writer.ts';
+import { HOT_FILES } from '../../main/update/update-manifest.ts';
+import {
+  EXE,
+  launcherFiles,
+  makeUpdateWorld,
+  PAK,
+  publishLauncher,
+  type UpdateWorld,
+  versionOf,
+} from './update-world.ts';
+
+let w: UpdateWorld;
+afterEach(async () => w?.close());
+
+const hotFile = (name: keyof typeof HOT_FILES) => path.join(w.gameFolder, ...HOT_FILES[name]);
+const last = () => w.updater.status();
+const KEY = 'ab'.repeat(32);
+
+describe('a check installs hotfixes and runtime updates', () => {
+  it('installs a runtime and both hotfixes, then stays quiet while nothing changes', async () => {
+    w = await makeUpdateWorld();
+    w.publish({
+      runtime: { pak: w.file('rt.pak', 'runtime 1.1.0'), version: '1.1.0', key: KEY },
+      hotBattle: { file: w.file('b.py', 'print("battle")'), version: 'b1' },
+    });
+    await w.updater.check();
+    expect(w.installs).toEqual([{ pak: 'runtime 1.1.0', key: KEY, keep: undefined }]);
+    expect(fs.readFileSync(hotFile('hot-battle'), 'utf8')).toBe('print("battle")');
+    expect(w.state()).toMatchObject({ hot: { 'hot-battle': 'b1' } });
+    expect(w.statuses.map((s) => [s.stage, s.kind])).toContainEqual(['installing', 'runtime']);
+    expect(w.statuses.some((s) => s.text === 'Game updated to 1.1.0')).toBe(true);
+    expect(last()).toMatchObject({ stage: 'done', kind: 'hot', text: 'Hotfix b1 applied' });
+    // the package is gone, the hotfix copy stays for reuse
+    expect(fs.readdirSync(path.join(w.hook, 'updates'))).toEqual(['remote-battle-b1.py']);
+
+    // after "done" a check that finds nothing new is quiet; after an error it clears the error
+    w.runtimeVersion = '1.1.0';
+    const pushed = w.statuses.length;
+    await w.updater.check();
+    expect(w.statuses.length).toBe(pushed);
+    expect(w.installs).toHaveLength(1);
+    w.cdn.misbehave({ path: 'manifest.json', times: 1, do: { kind: 'status', status: 500 } });
+    await w.updater.check();
+    expect(last()).toMatchObject({ stage: 'error', text: 'Update failed: manifest.json: HTTP 500' });
+    await w.updater.check();
+    expect(last()).toMatchObject({ stage: 'up-to-date', version: '1.1.0', text: 'Up to date - game 1.1.0' });
+    const after = w.statuses.length;
+    await w.updater.check();
+    expect(w.statuses.length).toBe(after);
+  });
+
+  it('removes a hotfix the manifest stops carrying; a runtime update clears them all', async () => {
+    w = await makeUpdateWorld();
+    w.publish({
+      hotBattle: { file: w.file('b.py', 'b'), version: 'b1' },
+      hotLobby: { file: w.file('l.py', 'l'), version: 'l1' },
+    });
+    await w.updater.check();
+    expect(fs.existsSync(hotFile('hot-lobby'))).toBe(true);
+    w.publish({ drop: ['hot-lobby'] });
+    await w.updater.check();
+    expect(fs.existsSync(hotFile('hot-lobby'))).toBe(false);
+    expect(w.state()).toMatchObject({ hot: { 'hot-battle': 'b1' } });
+    expect((w.state() as { hot: object }).hot).not.toHaveProperty('hot-lobby');
+
+    // a new runtime carries its own fixes: the state forgets them, so a still published one is placed again
+    fs.writeFileSync(hotFile('hot-battle'), 'stale');
+    w.publish({ runtime: { pak: w.file('rt.pak', 'x'), version: '2.0.0', key: KEY } });
+    await w.updater.check();
+    const texts = w.statuses.map((s) => s.text);
+    expect(texts.indexOf('Hotfix b1 applied', texts.indexOf('Game updated to 2.0.0'))).toBeGreaterThan(0);
+    expect(fs.readFileSync(hotFile('hot-battle'), 'utf8')).toBe('b');
+  });
+
+  it('ignores a runtime that is not newer and installs a newer one beside a running game', async () => {
+    w = await makeUpdateWorld();
+    w.publish({ runtime: { pak: w.file('rt.pak', 'same'), version: '1.0.0', key: KEY } });
+    await w.updater.check();
+    expect(w.installs).toEqual([]);
+    w.game.isRunning = true;
+    w.publish({ runtime: { pak: w.file('rt.pak', 'newer'), version: '1.2.0', key: KEY } });
+    await w.updater.check();
+    expect(w.installs).toEqual([{ pak: 'newer', key: KEY, keep: 'rt-1' }]);
+    expect(w.game.stopped).toEqual([]);
+    expect(w.statuses.some((s) => s.text === 'Game update 1.2.0 ready - it starts with your next game')).toBe(
+      true,
+    );
+    expect(w.sayings).toContain('Update installed for your next game');
+  });
+
+  it('closes a running game for a runtime that asks for it', async () => {
+    w = await makeUpdateWorld();
+    w.game.isRunning = true;
+    w.publish({ runtime: { pak: w.file('rt.pak', 'r'), version: '1.3.0', key: KEY, restart: true } });
+    await w.updater.check();
+    expect(w.game.stopped).toEqual(['The game was updated. Press Play to continue.']);
+    expect(w.sayings).toEqual(['Update found - closing the game to install it']);
+    expect(w.installs[0].keep).toBeUndefined();
+  });
+
+  it('asks the server for a runtime key, forgetting sign-ins it no longer knows', async () => {
+    w = await makeUpdateWorld();
+    w.online.list = [
+      { username: 'old', token: 't-old' },
+      { username: 'ana', token: 't-ana' },
+    ];
+    w.online.replies.set('t-old', { ok: false, error: 'sign_in' });
+    w.online.replies.set('t-ana', { ok: true, key: KEY });
+    w.publish({ runtime: { pak: w.file('rt.pak', 'k'), version: '1.4.0' } });
+    await w.updater.check();
+    expect(w.online.dropped).toEqual(['old']);
+    expect(w.online.asked).toContain('/api/update/key/1.4.0 t-ana');
+    expect(w.installs).toEqual([{ pak: 'k', key: KEY, keep: undefined }]);
+  });
+
+  it.each([
+    ['no sign-in', [] as string[], 'Game update 1.5.0 - sign in to install it'],
+    ['no sign-in the server knows', ['t-old'], 'Game update 1.5.0 - sign in again to install it'],
+  ])('wants a sign-in for a runtime without a key: %s', async (_, tokens, text) => {
+    w = await makeUpdateWorld();
+    w.online.list = tokens.map((token) => ({ username: 'old', token }));
+    w.online.replies.set('t-old', { ok: false, error: 'sign_in' });
+    w.publish({ runtime: { pak: w.file('rt.pak', 'k'), version: '1.5.0' } });
+    await w.updater.check();
+    expect(last()).toMatchObject({ stage: 'needs-sign-in', kind: 'runtime', text });
+    expect(w.installs).toEqual([]);
+    expect(w.cdn.hitsOf(/^updates\//)).toBe(0);
+  });
+
+  it('reads the manifest from the server when there is no CDN, and does nothing with neither', async () => {
+    w = await makeUpdateWorld({ cdn: false });
+    w.online.updates = {
+      'hot-battle': {
+        version: 'srv',
+        file: 'remote-battle-srv.py',
+        size: 1,
+        sha256: crypto.createHash('sha256').update('s').digest('hex'),
+      },
+    };
+    w.online.files.set('remote-battle-srv.py', w.file('srv.py', 's'));
+    await w.updater.check();
+    expect(fs.readFileSync(hotFile('hot-battle'), 'utf8')).toBe('s');
+    w.online.list = [];
+    const before = w.statuses.length;
+    expect(await w.updater.check()).toBe(last());
+    expect(w.statuses.length).toBe(before);
+  });
+});
+
+describe('launcher updates', () => {
+  it('stages a newer build, reuses the staging, and clears the state once it is the running one', async () => {
+    w = await makeUpdateWorld();
+    w.game.isBusy = true;
+    w.game.isRunning = true;
+    const version = publishLauncher(w);
+    await w.updater.check();
+    const staging = path.join(w.hook, 'updates', `launcher-${version}`);
+    expect(fs.readFileSync(path.join(staging, PAK), 'utf8')).toBe('export const build = 2;\n');
+    expect(w.state()).toMatchObject({ launcherStaged: version });
+    expect(
+      w.statuses.some((s) => s.text === 'Launcher update ready - it installs when the game is closed'),
+    ).toBe(true);
+    expect(w.installerStarts).toEqual([]);
+    const hits = w.cdn.hitsOf(/^updates\//);
+    await w.updater.check();
+    expect(w.cdn.hitsOf(/^updates\//)).toBe(hits);
+
+    // the same version as the running launcher: every launcher field goes
+    w.publish({
+      launcher: { archive: w.archive(launcherFiles(w.own.code, 5)), version: w.own.version, build: 5 },
+    });
+    await w.updater.check();
+    expect(w.state()).not.toHaveProperty('launcherStaged');
+  });
+
+  it('never stages in a development build', async () => {
+    w = await makeUpdateWorld({ packaged: false });
+    publishLauncher(w);
+    await w.updater.check();
+    expect(w.state()).not.toHaveProperty('launcherStaged');
+    expect(w.cdn.hitsOf(/^updates\//)).toBe(0);
+  });
+
+  it('applies a staged launcher when nothing runs: readiness, commit, quit', async () => {
+    w = await makeUpdateWorld();
+    const version = publishLauncher(w);
+    await w.updater.check();
+    expect(w.installerStarts).toHaveLength(1);
+    const plan = w.installerStarts[0];
+    expect(plan).toMatchObject({ version, dest: w.install, exeName: EXE, parentPid: 777 });
+    expect(plan.readyFile).toBe(path.join(w.hook, 'updates', `apply-ready-${version}-777.json`));
+    expect(JSON.parse(fs.readFileSync(`${plan.readyFile}.commit`, 'utf8'))).toEqual({
+      version,
+      parentPid: 777,
+      spawnPid: 4242,
+      pid: 4243,
+    });
+    expect(fs.existsSync(plan.readyFile)).toBe(false);
+    expect(w.state()).toMatchObject({ launcherStaged: version, launcherApplying: version });
+    expect(last()).toMatchObject({
+      stage: 'restarting',
+      text: 'Restarting to finish the launcher update...',
+    });
+    expect(w.quits).toBe(1);
+  });
+
+  it('holds the apply while the game download runs, and applies after its end status', async () => {
+    w = await makeUpdateWorld();
+    let downloading = true;
+    w.updater.holdRestartWhile(() => downloading);
+    publishLauncher(w);
+    await w.updater.check();
+    expect(w.sayings).toContain('Launcher update ready - it installs when the game download is done');
+    expect(w.installerStarts).toEqual([]);
+    downloading = false;
+    w.updater.downloadStatus({ stage: 'downloading' });
+    w.updater.downloadStatus({ stage: 'done' });
+    await expect.poll(() => w.quits, { timeout: 10_000 }).toBe(1);
+  });
+
+  it.each([
+    ['exits before it is ready', 'exit', 'Launcher installer stopped before it was ready (exit 3).'],
+    ['never becomes ready', 'silent', 'Launcher installer did not become ready. The launcher stayed open.'],
+    [
+      'answers for another child',
+      'other-spawn',
+      'Launcher installer did not become ready. The launcher stayed open.',
+    ],
+  ] as const)('keeps the launcher open when the installer %s', async (_, behaviour, why) => {
+    w = await makeUpdateWorld({ installer: behaviour });
+    const version = publishLauncher(w);
+    await w.updater.check();
+    expect(w.quits).toBe(0);
+    expect(last()).toMatchObject({
+      stage: 'error',
+      kind: 'launcher',
+      text: `Could not start launcher installer: ${why} Use Retry to try again.`,
+    });
+    expect(w.state()).toMatchObject({
+      launcherStaged: version,
+      launcherFailure: { version, manualRetry: true },
+    });
+    expect(w.state()).not.toHaveProperty('launcherApplying');
+    // a manual failure is never retried by itself; Retry tries at once
+    await w.updater.check();
+    expect(w.installerStarts).toHaveLength(1);
+    await w.updater.check({ retryLauncher: true });
+    expect(w.installerStarts.length).toBeGreaterThanOrEqual(1);
+  });
+
+  it('records an interrupted apply of another version as a failure, its own as done', async () => {
+    w = await makeUpdateWorld();
+    fs.mkdirSync(w.hook, { recursive: true });
+    const other = '0123456789abcdef';
+    fs.writeFileSync(
+      path.join(w.hook, 'update-state.json'),
+      JSON.stringify({ hot: {}, launcherApplying: other, launcherStaged: other }),
+    );
+    w.updater.recoverInterruptedLauncherApply();
+    expect(w.state()).toMatchObject({
+      launcherFailure: {
+        version: other,
+        attempts: 1,
+        manualRetry: true,
+        error: 'The launcher installer did not finish. Your current launcher is still available.',
+      },
+    });
+    expect(w.state()).not.toHaveProperty('launcherApplying');
+    fs.writeFileSync(
+      path.join(w.hook, 'update-state.json'),
+      JSON.stringify({ hot: {}, launcherApplying: w.own.version, launcherStaged: w.own.version }),
+    );
+    w.updater.recoverInterruptedLauncherApply();
+    expect(w.state()).toEqual({ hot: {} });
+  });
+});
+
+/** Each row: nothing is installed, the status says why, and the running launcher stays. */
+describe('the attack table', () => {
+  const nothingInstalled = () => {
+    expect(w.installs).toEqual([]);
+    expect(fs.existsSync(hotFile('hot-battle'))).toBe(false);
+    const updates = path.join(w.hook, 'updates');
+    const left = fs.existsSync(updates) ? fs.readdirSync(updates) : [];
+    expect(left.filter((n) => n.startsWith('launcher-') && !n.endsWith('.zip'))).toEqual([]);
+    expect(w.state()).not.toHaveProperty('launcherStaged');
+    expect(w.installerStarts).toEqual([]);
+    expect(w.quits).toBe(0);
+  };
+  const sha = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
+  const manifestFile = () => path.join(w.cdnRoot, 'manifest.json');
+  const editManifest = (change: (m: Record<string, Record<string, unknown>>) => void) => {
+    const m = JSON.parse(fs.readFileSync(manifestFile(), 'utf8'));
+    change(m);
+    fs.writeFileSync(manifestFile(), JSON.stringify(m));
+  };
+
+  const rows: [string, () => void | Promise<void>, RegExp][] = [
+    [
+      'an older launcher build',
+      () => void publishLauncher(w, 'export const old = 0;\n', 1),
+      /is not newer than this launcher/,
+    ],
+    [
+      'a wrong SHA-256',
+      () => {
+        publishLauncher(w);
+        editManifest((m) => (m.launcher.sha256 = sha('other')));
+      },
+      /arrived damaged Automatic retry in 5 min/,
+    ],
+    [
+      'a package longer than its entry',
+      () => {
+        publishLauncher(w);
+        editManifest((m) => (m.launcher.size = 100));
+      },
+      /larger than expected/,
+    ],
+    [
+      'a stalled download',
+      () => {
+        publishLauncher(w);
+        w.cdn.misbehave({ path: /^updates\//, do: { kind: 'stall', after: 'header' } });
+      },
+      /the CDN stopped sending/,
+    ],
+    [
+      'a cut download',
+      () => {
+        publishLauncher(w);
+        w.cdn.misbehave({ path: /^updates\//, do: { kind: 'cut' } });
+      },
+      /closed before the end/,
+    ],
+    ...(
+      [
+        ['a ".." entry', '../../escape.txt'],
+        ['an absolute entry', '/tmp/vnh-escape.txt'],
+        ['a drive letter entry', 'C:/escape.txt'],
+      ] as const
+    ).map(
+      ([label, name]) =>
+        [
+          label,
+          () => {
+            const files = [...launcherFiles('export const b = 3;\n', 3), { name, data: Buffer.from('x') }];
+            w.publish({
+              launcher: { archive: w.archive(files), version: versionOf('export const b = 3;\n'), build: 3 },
+            });
+          },
+          /Launcher extraction failed: (invalid relative path|absolute path)/,
+        ] as [string, () => void, RegExp],
+    ),
+    [
+      'a symlink entry',
+      () => {
+        const files = [
+          ...launcherFiles('s', 3),
+          { name: 'resources/evil', data: Buffer.from('/etc'), mode: 0o120777 },
+        ];
+        w.publish({ launcher: { archive: w.archive(files), version: versionOf('s'), build: 3 } });
+      },
+      /Launcher extraction failed: the archive holds a link/,
+    ],
+    [
+      'a duplicate entry',
+      () => {
+        const files = [...launcherFiles('d', 3), { name: PAK, data: Buffer.from('again') }];
+        w.publish({ launcher: { archive: w.archive(files), version: versionOf('d'), build: 3 } });
+      },
+      /Launcher extraction failed: the archive names .* twice/,
+    ],
+    [
+      'a truncated archive',
+      () => {
+        const whole = zipBytes(launcherFiles('t', 3));
+        w.publish({
+          launcher: {
+            archive: w.archive(whole.subarray(0, whole.length - 40)),
+            version: versionOf('t'),
+            build: 3,
+          },
+        });
+      },
+      /Launcher extraction failed: /,
+    ],
+    [
+      'a manifest that is not JSON',
+      () => fs.writeFileSync(path.join(w.cdnRoot, 'manifest.json'), '{"launcher": '),
+      /Update failed: manifest.json is not JSON/,
+    ],
+    [
+      'a manifest with wrong types',
+      () => {
+        w.publish({ hotBattle: { file: w.file('b.py', 'b'), version: 'b1' } });
+        editManifest((m) => (m['hot-battle'].size = '12'));
+      },
+      /Update failed: the update manifest is damaged \(hot-battle: bad size\)/,
+    ],
+    [
+      'a package path that climbs out',
+      () => {
+        w.publish({ hotBattle: { file: w.file('b.py', 'b'), version: 'b1' } });
+        editManifest((m) => (m['hot-battle'].file = '../../etc/passwd'));
+      },
+      /Update failed: the update manifest is damaged \(hot-battle: bad file\)/,
+    ],
+  ];
+
+  it.each(rows)('%s', async (_, setUp, text) => {
+    w = await makeUpdateWorld();
+    await setUp();
+    await w.updater.check();
+    expect(last().stage).toBe('error');
+    expect(last().text).toMatch(text);
+    nothingInstalled();
+    expect(fs.existsSync(path.join(w.dir, 'escape.txt'))).toBe(false);
+  });
+
+  it('a bomb: more bytes than a launcher holds', async () => {
+    w = await makeUpdateWorld();
+    // a small entry that claims to unpack to 3.75 GiB: refused by the declared total before anything is read
+    const files = [
+      ...launcherFiles('bomb', 3),
+      { name: 'pad/zero', data: Buffer.alloc(1 << 16), declaredSize: 0xf0000000 },
+    ];
+    w.publish({ launcher: { archive: w.archive(files), version: versionOf('bomb'), build: 3 } });
+    await w.updater.check();
+    expect(last().text).toMatch(/more than a launcher can hold/);
+    nothingInstalled();
+  });
+
+  it('the same launcher version again installs nothing and says it is up to date', async () => {
+    w = await makeUpdateWorld();
+    w.publish({
+      launcher: { archive: w.archive(launcherFiles(w.own.code, 9)), version: w.own.version, build: 9 },
+    });
+    await w.updater.check();
+    expect(last()).toMatchObject({ stage: 'up-to-date' });
+    nothingInstalled();
+  });
+
+  it('a hotfix whose name is not known is never placed', async () => {
+    w = await makeUpdateWorld();
+    w.publish({ hotBattle: { file: w.file('b.py', 'b'), version: 'b1' } });
+    editManifest((m) => {
+      m['hot-evil'] = m['hot-battle'];
+      delete m['hot-battle'];
+    });
+    await w.updater.check();
+    expect(last()).toMatchObject({ stage: 'up-to-date' });
+    expect(fs.readFileSync(path.join(w.dir, 'update.log'), 'utf8')).toContain(
+      'the update manifest names an unknown hotfix: hot-evil (ignored)',
+    );
+    expect(w.cdn.hitsOf(/^updates\//)).toBe(0);
+    nothingInstalled();
+  });
+
+  it('a failed launcher download holds further tries back: 5, then 15 minutes, unless Retry', async () => {
+    w = await makeUpdateWorld();
+    publishLauncher(w);
+    editManifest((m) => (m.launcher.sha256 = sha('other')));
+    await w.updater.check();
+    expect(last().text).toMatch(/Automatic retry in 5 min/);
+    await w.updater.check();
+    expect(last().text).toMatch(/Automatic retry in 5 min/);
+    await w.updater.check({ retryLauncher: true });
+    expect(last().text).toMatch(/Automatic retry in 15 min/);
+    expect(w.state()).toMatchObject({ launcherFailure: { attempts: 2 } });
+  });
+});
+
+describe('a signed manifest', () => {
+  const pair = () => {
+    const { privateKey, publicKey } = crypto.generateKeyPairSync('ed25519');
+    return {
+      privateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+      publicKey: publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+    };
+  };
+  const ours = pair();
+  const theirs = pair();
+  const hot = () => ({ hotBattle: { file: w.file('b.py', 'b'), version: 'b1' } });
+
+  it('is read when signed with the build key', async () => {
+    w = await makeUpdateWorld({ publicKey: ours.publicKey });
+    w.publish({ ...hot(), privateKey: ours.privateKey });
+    await w.updater.check();
+    expect(last()).toMatchObject({ stage: 'done', kind: 'hot' });
+  });
+
+  it.each([
+    ['unsigned', () => w.publish(hot()), /the update manifest is not signed$/],
+    [
+      'signed by another key',
+      () => w.publish({ ...hot(), privateKey: theirs.privateKey }),
+      /not signed by the launcher publisher/,
+    ],
+    [
+      'carrying the signature of another manifest',
+      () => {
+        w.publish({ ...hot(), privateKey: ours.privateKey });
+        const sig = fs.readFileSync(path.join(w.cdnRoot, 'manifest.sig'));
+        w.publish({ hotBattle: { file: w.file('c.py', 'c'), version: 'c1' }, privateKey: ours.privateKey });
+        fs.writeFileSync(path.join(w.cdnRoot, 'manifest.sig'), sig);
+      },
+      /not signed by the launcher publisher/,
+    ],
+  ])('is refused %s, with nothing downloaded', async (_, setUp, text) => {
+    w = await makeUpdateWorld({ publicKey: ours.publicKey });
+    setUp();
+    await w.updater.check();
+    expect(last()).toMatchObject({ stage: 'error' });
+    expect(last().text).toMatch(text);
+    expect(w.cdn.hitsOf(/^updates\//)).toBe(0);
+    expect(fs.existsSync(hotFile('hot-battle'))).toBe(false);
+  });
+
+  it('without a build key, an unsigned manifest is read as before', async () => {
+    w = await makeUpdateWorld();
+    w.publish(hot());
+    await w.updater.check();
+    expect(last()).toMatchObject({ stage: 'done', kind: 'hot' });
+  });
+});
