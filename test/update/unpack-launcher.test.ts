@@ -76,7 +76,7 @@ describe('unpacking a launcher archive', () => {
       /bad entry name/,
     ],
   ] as const)('refuses %s before writing anything', async (_, entries, why) => {
-    const file = archive(entries as ZipEntry[]);
+    const file = archive(entries as unknown as ZipEntry[]);
     const failure = await unpack(file).catch((e: Error) => e);
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toMatch(/^Launcher extraction failed: /);

@@ -8,7 +8,7 @@ import { type PublishUpdateOptions, publishUpdate } from '../../devkit/update-pu
 import { type ZipEntry, zipBytes } from '../../devkit/update-publisher/zip-writer.ts';
 import { CdnClient } from '../../main/install/cdn-client.ts';
 import type { Clock, Timer } from '../../main/platform/clock.ts';
-import type { InstallerPlan } from '../../main/update/handoff.ts';
+import type { InstallerChild, InstallerPlan } from '../../main/update/handoff.ts';
 import type { UpdateStatus } from '../../main/update/update-status.ts';
 import {
   type UpdateOnline,
@@ -192,7 +192,11 @@ export async function makeUpdateWorld(
       workerCode: () => 'code',
       start: (plan) => {
         world.installerStarts.push(plan);
-        const child = Object.assign(new EventEmitter(), { pid: 4242, kill: () => {}, unref: () => {} });
+        const child = Object.assign(new EventEmitter(), {
+          pid: 4242,
+          kill: () => {},
+          unref: () => {},
+        }) as EventEmitter & InstallerChild;
         setTimeout(() => {
           if (o.installer === 'exit') child.emit('exit', 3);
           if (o.installer === 'silent') return;
