@@ -25,6 +25,9 @@ export type PushEvent = (kind: LauncherEventKind, value: unknown) => void;
 /** The names `openLink` knows; any other name opens nothing, whatever the link table of the build holds. */
 export const COMMUNITY_LINK_NAMES: readonly string[] = ['discord', 'facebook'];
 
+/** What the player reads when a community link could not be opened. */
+export const linkNotOpened = (url: string) => `This PC could not open the link. Open ${url} in your browser.`;
+
 export const LAUNCHER_BRIDGE = 'launcher';
 export const DESKTOP_BRIDGE = 'desktop';
 
@@ -35,18 +38,28 @@ export class LauncherBridge {
     private readonly toolkit: Toolkit,
     private readonly registry: WindowRegistry,
     private readonly communityLinks: Readonly<Record<string, string>>,
+    private readonly log: (message: string) => void = () => {},
   ) {}
 
-  /** The handlers this bridge serves itself (`openLink`). */
+  /**
+   * The handlers this bridge serves itself (`openLink`). An opened link answers nothing; one this PC could not
+   * open (no browser, no opener) answers a failure record with a sentence for the player, and the log says why.
+   */
   ownHandlers(): LauncherHandlers {
     return {
-      openLink: (_ctx, name: string) => {
+      openLink: async (_ctx, name: string) => {
         // own-property lookup only: "constructor" or "__proto__" are not links
         if (!COMMUNITY_LINK_NAMES.includes(name) || !Object.hasOwn(this.communityLinks, name))
           return undefined;
         const url = this.communityLinks[name];
-        if (url) void this.toolkit.openExternal(url).catch(() => {});
-        return undefined;
+        if (!url) return undefined;
+        try {
+          await this.toolkit.openExternal(url);
+          return undefined;
+        } catch (e) {
+          this.log(`could not open the ${name} link ${url}: ${(e as Error).message}`);
+          return { ok: false, error: linkNotOpened(url) };
+        }
       },
     };
   }

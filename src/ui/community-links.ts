@@ -17,6 +17,38 @@ export function bindCommunityLinks(root: HTMLElement, launcher: Pick<LauncherApi
     const name = element.dataset.link;
     if (!isCommunityLink(name)) return;
     event.preventDefault();
-    void Promise.resolve(launcher.openLink(name)).catch(() => {});
+    void Promise.resolve(launcher.openLink(name)).then(
+      (answer) => {
+        const error = linkError(answer);
+        if (error) showLinkNotice(root, error);
+      },
+      () => showLinkNotice(root, 'The launcher could not open the link.'),
+    );
   });
+}
+
+/** The sentence of a failed `openLink` answer (`{ ok: false, error }`); nothing for a link that opened. */
+export function linkError(answer: unknown): string | undefined {
+  if (typeof answer !== 'object' || answer === null) return undefined;
+  const { ok, error } = answer as { ok?: unknown; error?: unknown };
+  return ok === false && typeof error === 'string' && error ? error : undefined;
+}
+
+const NOTICE_MS = 8000;
+
+/** Tells the player a link did not open, in a notice at the foot of the window that goes away by itself. */
+function showLinkNotice(root: HTMLElement, text: string): void {
+  const doc = root.ownerDocument;
+  let notice = doc.querySelector<HTMLElement>('.link-notice');
+  if (!notice) {
+    notice = doc.createElement('p');
+    notice.className = 'link-notice';
+    notice.setAttribute('role', 'alert');
+    doc.body.append(notice);
+  }
+  notice.textContent = text;
+  notice.hidden = false;
+  const shown = notice;
+  clearTimeout(Number(shown.dataset.timer));
+  shown.dataset.timer = String(setTimeout(() => (shown.hidden = true), NOTICE_MS));
 }

@@ -26,9 +26,12 @@ export function windowControlsMarkup(): TemplateResult {
   </div>`;
 }
 
-/** The strip along the top that moves the window (the controls' corner left out). */
+/**
+ * The strip along the top that moves the window (the controls' corner left out): natively where the toolkit
+ * knows drag regions, through `data-window-drag` where the shell moves the window itself.
+ */
 export function dragStripMarkup(): TemplateResult {
-  return html`<div class="drag-strip" aria-hidden="true"></div>`;
+  return html`<div class="drag-strip" data-window-drag aria-hidden="true"></div>`;
 }
 
 /** Each control calls its operation of the `desktop` object, which acts on this window. */

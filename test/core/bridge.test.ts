@@ -225,6 +225,28 @@ describe('the launcher bridge', () => {
     expect(toolkit.opened).toEqual(['https://discord.example/x', 'https://fb.example/y']);
   });
 
+  it('answers a failure the player can read, and logs why, when this PC cannot open the link', async () => {
+    const toolkit = new FakeToolkit();
+    toolkit.openExternal = async () => {
+      throw new Error('xdg-open is not installed');
+    };
+    const logs: string[] = [];
+    const bridge = new LauncherBridge(
+      toolkit,
+      new WindowRegistry(toolkit),
+      { discord: 'https://discord.example/x' },
+      (m) => logs.push(m),
+    );
+    bridge.registerLauncherIpc({});
+    expect(await toolkit.call(toolkit.openWindow('launcher'), 'launcher', 'openLink', 'discord')).toEqual({
+      ok: false,
+      error: 'This PC could not open the link. Open https://discord.example/x in your browser.',
+    });
+    expect(logs).toEqual([
+      'could not open the discord link https://discord.example/x: xdg-open is not installed',
+    ]);
+  });
+
   it('opens no other name even when the link table of the build holds it', async () => {
     const toolkit = new FakeToolkit();
     const registry = new WindowRegistry(toolkit);

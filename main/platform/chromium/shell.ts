@@ -18,6 +18,7 @@ import type {
 } from '../toolkit.ts';
 import { isWebAddress } from '../web-address.ts';
 import { type CallKind, callKindOf } from '../window-bridges.ts';
+import { browserLaunch, writeLauncherPreferences } from './browser-launch.ts';
 import { DIALOG_BINDING, folderPickerHtml, messageBoxHtml } from './dialog-page.ts';
 import { DEFAULT_DISPLAY, parseXrandr } from './display.ts';
 import { findChromium, INSTALL_COMMAND } from './find-chromium.ts';
@@ -38,6 +39,8 @@ export interface ChromiumShellOptions {
   executablePath?: string;
   /** Every window headless; default: `--headless` on the command line, or no display. */
   headless?: boolean;
+  /** The system draws each window's frame, so the launcher page hides its own controls; default: not headless. */
+  systemFrame?: boolean;
   /** Where pages keep their storage; default `~/.config/VnhOvlanLauncher`. */
   userDataFolder?: string;
   /**
@@ -64,21 +67,8 @@ interface Served {
   handler: RequestHandler | SignalHandler;
 }
 
-const BROWSER_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-default-apps',
-  '--no-default-browser-check',
-  // the voice page keeps full timer rates while hidden and plays audio without a gesture
-  '--autoplay-policy=no-user-gesture-required',
-  '--disable-background-timer-throttling',
-  '--disable-renderer-backgrounding',
-  '--disable-backgrounding-occluded-windows',
-];
+/** How long xdg-open has to say that it could not open an address. */
+const OPENER_ANSWER_MS = 3000;
 
 export function defaultUserDataFolder(env: Record<string, string | undefined> = process.env): string {
   const config = env.XDG_CONFIG_HOME?.trim() || path.join(os.homedir(), '.config');
@@ -103,6 +93,7 @@ export class ChromiumToolkit implements Toolkit, WindowHost {
   readonly exePath = process.execPath;
   readonly appFolder: string;
   readonly headless: boolean;
+  readonly systemFrame: boolean;
   readonly watchdog: { everyMs: number; answerWithinMs: number };
 
   private readonly env: Record<string, string | undefined>;
@@ -137,6 +128,8 @@ export class ChromiumToolkit implements Toolkit, WindowHost {
     this.packaged = options.packaged ?? false;
     this.appFolder = options.appFolder;
     this.headless = options.headless ?? wantsHeadless(this.argv, this.env);
+    // a browser window always has a frame of its own (the browser's or the window manager's) where it is visible
+    this.systemFrame = options.systemFrame ?? !this.headless;
     this.userData = options.userDataFolder ?? defaultUserDataFolder(this.env);
     this.watchdog = options.watchdog ?? { everyMs: 2000, answerWithinMs: 5000 };
     for (const arg of this.argv.slice(1)) {
@@ -219,13 +212,14 @@ export class ChromiumToolkit implements Toolkit, WindowHost {
       profile = this.tempProfile;
     }
     fs.mkdirSync(profile, { recursive: true });
+    writeLauncherPreferences(profile);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: this.headless,
       viewport: null,
       // playwright adds --no-sandbox when the sandbox is off
       chromiumSandbox: this.sandboxOn(),
-      args: BROWSER_ARGS,
+      ...browserLaunch(this.headless),
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -284,13 +278,18 @@ export class ChromiumToolkit implements Toolkit, WindowHost {
     for (const win of [...this.openWindows]) win.close();
   }
 
-  /** A page in a browser window of its own (the first takes the profile's blank page). */
-  async newPage(): Promise<Page> {
+  /**
+   * A page in a browser window of its own. The profile's first page takes the first window; with a display it is
+   * the app window, kept for the launcher window (the voice window or a dialog may open first).
+   */
+  async newPage(kind?: WindowKind): Promise<Page> {
     if (this.launchFailure) throw this.launchFailure;
     const context = await this.context();
     const spare = this.spare;
-    this.spare = undefined;
-    if (spare && !spare.isClosed()) return spare;
+    if (spare && !spare.isClosed() && (this.headless || kind === 'launcher')) {
+      this.spare = undefined;
+      return spare;
+    }
     try {
       return await this.pageInNewWindow(context);
     } catch {
@@ -608,13 +607,32 @@ export class ChromiumToolkit implements Toolkit, WindowHost {
     await new Promise<void>((resolve, reject) => {
       const child = spawn('xdg-open', [url], {
         detached: true,
-        stdio: 'ignore',
+        stdio: ['ignore', 'ignore', 'pipe'],
         env: this.env as NodeJS.ProcessEnv,
       });
-      child.once('error', (e) => reject(new Error(`xdg-open could not start: ${e.message}`)));
-      child.once('spawn', () => {
+      let said = '';
+      child.stderr?.on('data', (d: Buffer) => {
+        if (said.length < 500) said += d.toString();
+      });
+      // xdg-open ends at once with its answer, unless it runs the browser itself: still running means opened
+      const timer = setTimeout(() => {
+        child.stderr?.destroy();
         child.unref();
         resolve();
+      }, OPENER_ANSWER_MS);
+      child.once('error', (e: NodeJS.ErrnoException) => {
+        clearTimeout(timer);
+        reject(
+          new Error(
+            e.code === 'ENOENT' ? 'xdg-open is not installed' : `xdg-open could not start: ${e.message}`,
+          ),
+        );
+      });
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        if (code === 0) return resolve();
+        const why = said.trim().split('\n').at(-1);
+        reject(new Error(`xdg-open could not open it (${signal ?? `exit ${code}`}${why ? `: ${why}` : ''})`));
       });
     });
   }

@@ -7,11 +7,20 @@ import { channelsOf, WINDOW_BRIDGES } from '../window-bridges.ts';
 import { bridgeInitScript, CALL_BINDING, DELIVER_FUNCTION } from './init-script.ts';
 import { netErrorOf } from './net-errors.ts';
 import { APP_ORIGIN, pageUrl } from './page-source.ts';
+import {
+  atLeastMinimum,
+  type DragStart,
+  dragPlace,
+  WINDOW_BINDING,
+  windowFrameScript,
+} from './window-frame.ts';
 
 /** What a window needs of its shell. */
 export interface WindowHost {
   readonly headless: boolean;
-  newPage(): Promise<Page>;
+  /** The system draws a frame (title bar and controls) around each window. */
+  readonly systemFrame: boolean;
+  newPage(kind?: WindowKind): Promise<Page>;
   /** The browser cannot start the pages' processes (its sandbox fails on this PC). */
   pageLaunchFailed(): boolean;
   /** A page's bridge call: the shell checks the sender and the call before any handler runs. */
@@ -47,6 +56,8 @@ export class ChromiumWindow implements ToolkitWindow {
   private readonly listeners = new Map<keyof WindowEvents, { fn: Listener; once: boolean }[]>();
   private readonly channels: Set<string>;
   private watchdog: NodeJS.Timeout | undefined;
+  private boundsWatch: NodeJS.Timeout | undefined;
+  private drag: DragStart | undefined;
   private opened = 0;
 
   constructor(
@@ -55,12 +66,10 @@ export class ChromiumWindow implements ToolkitWindow {
     readonly options: WindowOptions,
   ) {
     this.channels = channelsOf(options.kind);
-    this.bounds = {
-      x: options.x ?? 0,
-      y: options.y ?? 0,
-      width: options.width,
-      height: options.height,
-    };
+    this.bounds = atLeastMinimum(
+      { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height },
+      options,
+    );
     this.opening = this.openSafely();
     this.startWatchdog();
   }
@@ -109,7 +118,7 @@ export class ChromiumWindow implements ToolkitWindow {
   private async open(): Promise<Page | undefined> {
     let page: Page;
     try {
-      page = await this.host.newPage();
+      page = await this.host.newPage(this.kind);
     } catch (e) {
       if (this.host.pageLaunchFailed() && !this.destroyed) {
         // the window stays, without a page; a reload tries again
@@ -133,6 +142,12 @@ export class ChromiumWindow implements ToolkitWindow {
       return this.host.dispatch(this, bridge, name, args);
     });
     await page.addInitScript(bridgeInitScript(WINDOW_BRIDGES[this.kind]));
+    if (this.kind === 'launcher') {
+      await page.exposeBinding(WINDOW_BINDING, (source, action, x, y) => {
+        if (this.isOwnSender(source)) void this.windowAction(action, x, y);
+      });
+      await page.addInitScript(windowFrameScript(this.host.systemFrame));
+    }
     page.on('load', () => {
       // only the window's own page counts: not the blank page before it, nor a browser error page
       if (page !== this.page || this.readySent || page.url() !== this.url) return;
@@ -163,6 +178,7 @@ export class ChromiumWindow implements ToolkitWindow {
       this.cdp = undefined;
     }
     await this.applyBounds();
+    this.startBoundsWatch();
     if (!this.options.show) await this.applyState('minimized');
     else this.visible = true;
     page.goto(this.url, { waitUntil: 'commit' }).catch(() => {
@@ -194,11 +210,80 @@ export class ChromiumWindow implements ToolkitWindow {
     this.watchdog.unref();
   }
 
+  /**
+   * The browser has no minimum window size: every half second the window's real bounds are read, kept as its
+   * bounds, and a window made smaller than its minimum (by the user or the window manager) is grown back.
+   */
+  private startBoundsWatch(): void {
+    if (this.boundsWatch) return;
+    this.boundsWatch = setInterval(() => void this.checkBounds(), 500);
+    this.boundsWatch.unref();
+  }
+
+  private async checkBounds(): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp || this.windowId === undefined || this.destroyed) return;
+    const real = await this.realBounds();
+    if (!real || real.windowState !== 'normal' || cdp !== this.cdp) return;
+    const rect = { x: real.left, y: real.top, width: real.width, height: real.height };
+    const wanted = atLeastMinimum(rect, this.options);
+    if (!this.drag) this.bounds = wanted;
+    if (wanted.width !== rect.width || wanted.height !== rect.height) {
+      await cdp
+        .send('Browser.setWindowBounds', {
+          windowId: this.windowId,
+          bounds: { width: wanted.width, height: wanted.height },
+        })
+        .catch(() => {});
+    }
+  }
+
+  private async realBounds() {
+    if (!this.cdp || this.windowId === undefined) return undefined;
+    try {
+      const answer = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+        bounds: { left: number; top: number; width: number; height: number; windowState: string };
+      };
+      return answer.bounds;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** A drag of the page's drag strip moves the window as far as the pointer goes (not while maximised). */
+  private async windowAction(action: unknown, x: unknown, y: unknown): Promise<void> {
+    if (action === 'drag-end') {
+      this.drag = undefined;
+      return;
+    }
+    if (action === 'drag-start') {
+      const real = this.maximized ? undefined : await this.realBounds();
+      const sx = typeof x === 'number' ? x : Number.NaN;
+      const sy = typeof y === 'number' ? y : Number.NaN;
+      this.drag =
+        real && real.windowState === 'normal' && Number.isFinite(sx) && Number.isFinite(sy)
+          ? { left: real.left, top: real.top, screenX: sx, screenY: sy }
+          : undefined;
+      return;
+    }
+    if (action !== 'drag-move' || !this.drag || !this.cdp || this.windowId === undefined) return;
+    const place = dragPlace(this.drag, x, y);
+    if (!place) return;
+    this.bounds = { ...this.bounds, x: place.left, y: place.top };
+    await this.cdp
+      .send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { left: place.left, top: place.top },
+      })
+      .catch(() => {});
+  }
+
   private markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
     if (this.watchdog) clearInterval(this.watchdog);
+    if (this.boundsWatch) clearInterval(this.boundsWatch);
     this.emit('closed');
     this.host.windowClosed(this);
   }
@@ -356,7 +441,7 @@ export class ChromiumWindow implements ToolkitWindow {
 
   setBounds(rect: Rect): void {
     if (this.destroyed) return;
-    this.bounds = { ...rect };
+    this.bounds = atLeastMinimum(rect, this.options);
     this.withPage(() => this.applyBounds());
   }
 

@@ -1,0 +1,74 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** The switches of every browser the shell starts. */
+const BROWSER_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-default-apps',
+  '--no-default-browser-check',
+  // the voice page keeps full timer rates while hidden and plays audio without a gesture
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+  // no "unsupported command-line flag" bar over the window (--no-sandbox as root)
+  '--test-type',
+];
+
+export interface BrowserLaunch {
+  args: string[];
+  /** Switches of the driver's own defaults left out. */
+  ignoreDefaultArgs: string[];
+}
+
+/**
+ * With a display, the profile's first window is an app window (no tab strip, address bar or back and reload
+ * buttons): the driver's own first page (a plain tab on about:blank) is replaced by `--app`.
+ */
+export function browserLaunch(headless: boolean): BrowserLaunch {
+  if (headless) return { args: [...BROWSER_ARGS], ignoreDefaultArgs: [] };
+  return { args: [...BROWSER_ARGS, '--app=about:blank'], ignoreDefaultArgs: ['about:blank'] };
+}
+
+/**
+ * Profile preferences that keep the browser's own bubbles off the launcher's pages: no offer to save a password
+ * (it sat over the window controls), no autofill list over the sign-in fields, no translate bar.
+ */
+export const LAUNCHER_PREFERENCES = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false, password_manager_leak_detection: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  translate: { enabled: false },
+} as const;
+
+type Json = Record<string, unknown>;
+const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The profile's preferences with ours laid over them; everything else the browser keeps there stays. */
+export function withLauncherPreferences(existing: unknown, ours: Json = LAUNCHER_PREFERENCES): Json {
+  const out: Json = isRecord(existing) ? { ...existing } : {};
+  for (const [key, value] of Object.entries(ours)) {
+    out[key] = isRecord(value) ? withLauncherPreferences(out[key], value) : value;
+  }
+  return out;
+}
+
+/** Writes our preferences into the profile before the browser starts (it reads them once, at start). */
+export function writeLauncherPreferences(profile: string): void {
+  const file = path.join(profile, 'Default', 'Preferences');
+  let existing: unknown;
+  try {
+    existing = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    existing = undefined; // a new profile, or one the browser will rebuild
+  }
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(`${file}.tmp`, JSON.stringify(withLauncherPreferences(existing)));
+  fs.renameSync(`${file}.tmp`, file);
+}
