@@ -85,7 +85,7 @@ export function composeLauncher(options: ComposeOptions): Composition {
   const logs = makeLogs({ file: () => launcherLog(paths), now: () => clock.now() });
   const settings = new SettingsFile(() => settingsFile(paths));
   const registry = new WindowRegistry(toolkit);
-  const bridge = new LauncherBridge(toolkit, registry, build.communityLinks);
+  const bridge = new LauncherBridge(toolkit, registry, build.communityLinks, logs.launcher);
   const cwd = options.cwd ?? (() => process.cwd());
   const launcherSettings = new LauncherSettings({
     settings,
