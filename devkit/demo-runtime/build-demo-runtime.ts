@@ -52,6 +52,11 @@ export async function buildDemoRuntime(out: string, options: DemoRuntimeOptions 
   // the demo game's process and its event lines, started by the game code in place of vnh64.exe
   await put('app/game/vnh-game.cjs', await source('vnh-game.cjs'));
   await put('app/game/match-events.cjs', await source('match-events.cjs'));
+  await put('app/game/voice-hook-start.cjs', await source('voice-hook-start.cjs'));
+  await put(
+    'app/game/voice_hook.cjs',
+    await fs.readFile(nodePath.join(FILES, '..', '..', 'demo-hook', 'hook.cjs'), 'utf8'),
+  );
   await put(RUNTIME_MANIFEST.second, await source('start-second.cjs'));
   const json: Record<string, string> = {
     version,

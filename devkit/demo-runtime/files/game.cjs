@@ -133,6 +133,7 @@ exports.main = async ({ argv, env, second }) => {
         matchSeconds: Math.max(10, number(env.VNH_DEMO_MATCH_S, 60)),
         fps,
         server: server && { host: server.host, name: server.name },
+        voice: { player: Math.max(0, Math.floor(number(o.accountId, 0))), host: server?.host },
         exe: path.basename(exe),
         earlyEnd: env.VNH_DEMO_EARLY_END || undefined,
         crash: env.VNH_DEMO_CRASH || undefined,

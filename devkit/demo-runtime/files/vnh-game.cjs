@@ -9,6 +9,7 @@
 // Arguments: the event log's path, then the options as one JSON text (see the runtime's game code).
 const fs = require('node:fs');
 const { matchEvents, eventLine } = require('./match-events.cjs');
+const { startVoice } = require('./voice-hook-start.cjs');
 
 const [eventLog, optionsText] = process.argv.slice(2);
 const o = JSON.parse(optionsText || '{}');
@@ -22,6 +23,8 @@ const tell = (line) => {
 };
 const write = (kind, fields) => fs.appendFileSync(eventLog, eventLine(kind, fields, Date.now() / 1000));
 const wait = (gameSeconds) => new Promise((r) => setTimeout(r, gameSeconds * pace));
+// the in-game voice hook follows the lobby and the matches (see voice-hook-start.cjs)
+const voice = startVoice(o.voice, process.env);
 
 // a game whose runtime is gone closes itself after a while, so no demo game outlives its test
 const parent = process.ppid;
@@ -38,6 +41,7 @@ async function play() {
       if (e.at > clock) await wait(e.at - clock);
       clock = e.at;
       write(e.kind, e.fields);
+      voice.event(e.kind);
       if (e.kind === 'observer-installed' && o.server) tell(`online ${o.server.host} ${o.server.name}`);
       if (e.kind === 'local-lobby-entered' && !told) {
         told = true;
@@ -69,7 +73,11 @@ async function play() {
 }
 
 play().then(
-  (code) => process.exit(code),
+  (code) => {
+    voice.stop();
+    // the hook's last datagram (the end of a match) goes out before the process ends
+    setTimeout(() => process.exit(code), 60);
+  },
   (e) => {
     process.stderr.write(`${e.stack || e}\n`);
     process.exit(1);

@@ -321,3 +321,41 @@ describe('the voice service and other senders', () => {
     expect(fs.existsSync(a.home.file('launcher.json'))).toBe(true);
   });
 });
+
+describe('the demo game hook', () => {
+  it('finds each launcher through its link file and puts both in one match on the demo path', async () => {
+    const { demoPlace } = await import('../../../devkit/voice-relay/demo-place.ts');
+    const { createRequire } = await import('node:module');
+    const { startDemoHook } = createRequire(import.meta.url)('../../../devkit/demo-hook/hook.cjs');
+    world = await voiceWorld({ positionOf: demoPlace });
+    const a = await world.launcher();
+    const b = await world.launcher();
+    const hooks = [a, b].map((l) =>
+      startDemoHook({ env: { LOCALAPPDATA: l.home.root }, voicePort: world!.relay.port, pttEveryMs: 0 }),
+    );
+    try {
+      hooks[0].match(1001, 101);
+      hooks[1].match(1001, 102);
+      for (const l of [a, b]) await l.untilState((s) => s.status === 'connected', 'connected');
+      expect(
+        world.relay
+          .members()
+          .map((m) => m.id)
+          .sort(),
+      ).toEqual([101, 102]);
+      const wa = await a.readyWindow();
+      const wb = await b.readyWindow();
+      // the listener follows the hook's moving position
+      const listener = await until(() => a.messages(wa, 'listener').at(-1), 'a listener message');
+      expect(listener).toMatchObject({ type: 'listener', pos: [expect.any(Number), expect.any(Number)] });
+      // voice activation: frames go out without a key
+      a.service.setSettings({ mode: 'vad' });
+      a.frame(wa, bytes(30));
+      await until(() => b.messages(wb, 'frame').length === 1, 'the frame through the relay');
+      hooks[0].end();
+      await a.untilState((s) => s.status === 'idle', 'the match over');
+    } finally {
+      for (const h of hooks) h.stop();
+    }
+  });
+});
