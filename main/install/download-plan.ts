@@ -1,5 +1,6 @@
+import fs from 'node:fs';
 import nodePath from 'node:path';
-import { readJsonObject, writeJson } from '../core/json-file.ts';
+import { readJsonObject } from '../core/json-file.ts';
 import { badPath } from './download-status.ts';
 import { DOWNLOAD_STATE_FILE, pathInside } from './install-folder.ts';
 import type { FileEntry, GameManifest } from './manifest.ts';
@@ -50,8 +51,16 @@ export function readDownloadState(folder: string): DownloadState {
   return { version, done };
 }
 
+/**
+ * Writes the state file whole through `{file}.tmp`, created afresh (a link left at that name is removed, never
+ * written through), then renamed over the file.
+ */
 export function writeDownloadState(folder: string, state: DownloadState): void {
-  writeJson(stateFilePath(folder), state);
+  const file = stateFilePath(folder);
+  const tmp = `${file}.tmp`;
+  fs.rmSync(tmp, { force: true });
+  fs.writeFileSync(tmp, JSON.stringify(state, null, 2), { encoding: 'utf8', flag: 'wx' });
+  fs.renameSync(tmp, file);
 }
 
 /**

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import nodePath from 'node:path';
 import type { LogWriter } from '../core/log.ts';
 import type { PathContext } from '../core/paths.ts';
 import { textOr } from '../core/settings-file.ts';
@@ -20,6 +19,8 @@ import {
 } from './download-plan.ts';
 import { type DownloadStatus, initialStatus, NOT_COMPLETE, TEXT } from './download-status.ts';
 import { fetchChunks as runWorkerPool } from './fetch-chunks.ts';
+import { takeFolderLock } from './folder-lock.ts';
+import { SafeFolder } from './game-files.ts';
 import { fetchGameKey, type OnlineLink } from './game-key.ts';
 import { defaultInstallFolder, installFolderFor, normaliseFolder } from './install-folder.ts';
 import { type GameManifest, LATEST_PATH, readManifest } from './manifest.ts';
@@ -197,12 +198,14 @@ export class GameDownloader {
    * `speed` at most every 250 ms. Answers the new received count; fails with the first chunk that fails for good.
    */
   fetchChunks(
+    folder: string,
     key: Uint8Array,
     jobs: readonly ChunkJob[],
     received: number,
     onWritten: (job: ChunkJob) => void,
   ): Promise<number> {
     return runWorkerPool({
+      safe: this.safeFolder(folder),
       writeChunk: makeWriteChunk({
         cdn: this.options.cdn,
         workers: this.opener,
@@ -220,10 +223,16 @@ export class GameDownloader {
     });
   }
 
+  /** The folder as a place to write in: links out of it are moved aside, with a log line each. */
+  safeFolder(folder: string): SafeFolder {
+    return new SafeFolder(folder, { log: this.log, now: () => new Date(this.clock.now()) });
+  }
+
   private async run(): Promise<DownloadStatus> {
     const { settings } = this.options;
     const folder = normaliseFolder(this.status.folder);
     const progress = { received: this.status.received };
+    let unlock = () => {};
     try {
       settings.change({ downloadFolder: folder, downloading: true });
       this.set({ stage: 'checking', text: TEXT.gettingList, folder, speed: 0 });
@@ -236,11 +245,10 @@ export class GameDownloader {
       // every path is checked before anything is created or written
       const targets = targetsOf(folder, manifest);
       await fsp.mkdir(folder, { recursive: true });
+      unlock = takeFolderLock(folder);
       const plan = planDownload(manifest, targets, readDownloadState(folder), sizeOnDisk);
-      for (const empty of plan.emptyFiles) {
-        await fsp.mkdir(nodePath.dirname(empty), { recursive: true });
-        await fsp.writeFile(empty, '');
-      }
+      const safe = this.safeFolder(folder);
+      for (const empty of plan.emptyFiles) await safe.writeFile(empty, '');
       this.log(
         `game download ${manifest.version} into ${folder}: ${plan.jobs.length} chunks to fetch, ` +
           `${plan.received} of ${manifest.size} bytes already there`,
@@ -269,6 +277,8 @@ export class GameDownloader {
       const message = e instanceof Error ? e.message : String(e);
       this.log(`game download stopped: ${message}`);
       return this.set({ stage: 'error', text: TEXT.stopped(message), received: progress.received, speed: 0 });
+    } finally {
+      unlock();
     }
   }
 
@@ -280,7 +290,8 @@ export class GameDownloader {
     progress: { received: number },
     state: DownloadState,
   ): Promise<number> {
-    let lastSave = this.clock.now();
+    // the first written chunk is saved at once, so a download stopped in its first seconds keeps it
+    let lastSave = Number.NEGATIVE_INFINITY;
     const save = () => {
       try {
         writeDownloadState(folder, state);
@@ -289,11 +300,11 @@ export class GameDownloader {
       }
     };
     try {
-      return await this.fetchChunks(key, jobs, progress.received, (job) => {
+      return await this.fetchChunks(folder, key, jobs, progress.received, (job) => {
         (state.done[job.entry.path] ??= []).push(job.index);
         progress.received += job.entry.chunks[job.index][1];
         const now = this.clock.now();
-        if (now - lastSave > STATE_SAVE_EVERY_MS) {
+        if (now - lastSave >= STATE_SAVE_EVERY_MS) {
           lastSave = now;
           save();
         }
@@ -304,9 +315,10 @@ export class GameDownloader {
   }
 }
 
+/** The size of a regular file; nothing for a missing path or a link (which is moved aside before writing). */
 function sizeOnDisk(file: string): number | undefined {
   try {
-    const st = fs.statSync(file);
+    const st = fs.lstatSync(file);
     return st.isFile() ? st.size : undefined;
   } catch {
     return undefined;

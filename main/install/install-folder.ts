@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import nodePath from 'node:path';
 import type { PathContext } from '../core/paths.ts';
 import { processPathContext } from '../core/paths.ts';
+import { ParentCheck } from './game-files.ts';
 import { insideFolder } from './game-path.ts';
 
 export const GAME_FOLDER_NAME = 'VnhOvlan(2.0)';
@@ -73,11 +74,16 @@ const ESSENTIAL = ['Documents/script.npk', 'Documents/patchVersion', 'Documents/
  * Documents/patching (folders stay), and names the essential game data that is missing.
  */
 export async function clearRepairMarker(folder: string): Promise<RepairMarker> {
-  const marker = await fs
-    .rm(nodePath.join(folder, 'Documents', 'repair'))
-    .then(() => true)
-    .catch(() => false);
-  await deleteFilesUnder(nodePath.join(folder, 'Documents', 'patching'));
+  // a Documents folder that is a link out of the game (to the player's own Documents) is not the game's to clean
+  const inside = new ParentCheck(folder);
+  const markerFile = nodePath.join(folder, 'Documents', 'repair');
+  const marker =
+    inside.inside(markerFile) &&
+    (await fs
+      .rm(markerFile)
+      .then(() => true)
+      .catch(() => false));
+  await deleteFilesUnder(nodePath.join(folder, 'Documents', 'patching'), inside);
   const missing: string[] = [];
   for (const rel of ESSENTIAL) {
     const there = await fs.lstat(nodePath.join(folder, ...rel.split('/'))).then(
@@ -89,12 +95,16 @@ export async function clearRepairMarker(folder: string): Promise<RepairMarker> {
   return { marker, missing };
 }
 
-/** Deletes every file below the folder at any depth; links are deleted themselves, never followed. */
-async function deleteFilesUnder(dir: string): Promise<void> {
+/**
+ * Deletes every file below the folder at any depth; links are deleted themselves, never followed, and a folder
+ * reached through a link out of the game folder is left alone.
+ */
+async function deleteFilesUnder(dir: string, inside: ParentCheck): Promise<void> {
+  if (!inside.inside(nodePath.join(dir, '-'))) return;
   const entries = await fs.readdir(dir, { withFileTypes: true }).catch(() => []);
   for (const e of entries) {
     const full = nodePath.join(dir, e.name);
-    if (e.isDirectory()) await deleteFilesUnder(full);
+    if (e.isDirectory()) await deleteFilesUnder(full, inside);
     else await fs.rm(full, { force: true }).catch(() => {});
   }
 }

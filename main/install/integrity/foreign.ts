@@ -4,6 +4,7 @@ import { OUR_D3D9, QUARANTINE } from './constants.ts';
 import type { FileTable } from './file-table.ts';
 import { Guard } from './guard.ts';
 import { sha256Hex } from './piece-name.ts';
+import { ParentCheck, quarantineStamp } from '../game-files.ts';
 import { insideFolder } from './stat-sig.ts';
 
 /** Lists one folder. The default goes through the thread pool, folder by folder, so a large tree never holds up the main loop. */
@@ -11,7 +12,35 @@ export type ListFolder = (folder: string) => Promise<fs.Dirent[]>;
 
 const listFolder: ListFolder = (folder) => fs.promises.readdir(folder, { withFileTypes: true });
 
-/** The files (and links) below the guarded roots that are not the game's, sorted, each once. */
+/** Files the launcher itself keeps in the game folder: never foreign, whatever a server's guard says. */
+const LAUNCHER_FILES = new Set(['local_update/hide_other_skins.flag']);
+/** At the game folder itself, every name with this start is the launcher's (state file, lock, quarantine). */
+const LAUNCHER_PREFIX = '.vnhovlan-';
+
+export const isLauncherFile = (rel: string) => {
+  const r = rel.toLowerCase();
+  return (!r.includes('/') && r.startsWith(LAUNCHER_PREFIX)) || LAUNCHER_FILES.has(r);
+};
+
+/** Whether a folder under the game folder is reached without passing a link (or junction) on the way. */
+function reachedWithoutLinks(folder: string, dir: string): boolean {
+  let at = folder;
+  for (const part of dir.split('/').filter(Boolean)) {
+    at = path.join(at, part);
+    try {
+      if (fs.lstatSync(at).isSymbolicLink()) return false;
+    } catch {
+      return true; // not there: nothing to list
+    }
+  }
+  return true;
+}
+
+/**
+ * The files (and links) below the guarded roots that are not the game's, sorted, each once. A guarded folder
+ * that is a link is not listed: what it leads to is not in the game folder, and moving it aside would move the
+ * player's own files.
+ */
 export async function foreignFiles(
   folder: string,
   table: FileTable,
@@ -31,6 +60,7 @@ export async function foreignFiles(
     }
     for (const e of entries) {
       const r = rel === '' ? e.name : `${rel}/${e.name}`;
+      if (isLauncherFile(r)) continue;
       if (e.isDirectory()) {
         // links to folders are never followed: they may lead out of the game folder
         if (deep && e.name.toLowerCase() !== QUARANTINE && !guard.allowed(`${r}/`)) {
@@ -42,6 +72,7 @@ export async function foreignFiles(
     }
   };
   for (const root of guard.roots()) {
+    if (!reachedWithoutLinks(folder, root.dir)) continue;
     await walk(root.dir === '' ? folder : path.join(folder, root.dir), root.dir, root.deep);
   }
   for (const r of [...found]) {
@@ -58,14 +89,7 @@ async function isOurs(file: string, ours: Set<string>): Promise<boolean> {
   }
 }
 
-/** The move's UTC time as "YYYYMMDD-hhmmss". */
-export function quarantineStamp(at: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${at.getUTCFullYear()}${two(at.getUTCMonth() + 1)}${two(at.getUTCDate())}-` +
-    `${two(at.getUTCHours())}${two(at.getUTCMinutes())}${two(at.getUTCSeconds())}`
-  );
-}
+export { quarantineStamp } from '../game-files.ts';
 
 /**
  * Moves each file to `.vnhovlan-quarantine/{stamp}/{path}` inside the game folder (a rename, never a delete).
@@ -76,10 +100,11 @@ export function quarantine(folder: string, rels: string[], at: Date): { moved: s
   const base = path.join(folder, QUARANTINE, quarantineStamp(at));
   const moved: string[] = [];
   const left: string[] = [];
+  const parents = new ParentCheck(folder);
   for (const rel of rels) {
     try {
       const from = insideFolder(folder, rel);
-      if (!from) throw new Error(`not inside the game folder: ${rel}`);
+      if (!from || !parents.inside(from)) throw new Error(`not inside the game folder: ${rel}`);
       let to = path.join(base, rel);
       for (let n = 1; fs.existsSync(to) || isLink(to); n++) to = `${path.join(base, rel)}.${n}`;
       fs.mkdirSync(path.dirname(to), { recursive: true });

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import nodePath from 'node:path';
 import type { LogWriter } from '../../core/log.ts';
 import type { Clock } from '../../platform/clock.ts';
 import { systemClock } from '../../platform/clock.ts';
@@ -8,6 +7,8 @@ import { targetsOf } from '../download-plan.ts';
 import type { DownloadStatus } from '../download-status.ts';
 import type { GameDownloader } from '../game-downloader.ts';
 import type { OnlineLink } from '../game-key.ts';
+import { FolderLockHeld, takeFolderLock } from '../folder-lock.ts';
+import type { SafeFolder } from '../game-files.ts';
 import { clearRepairMarker, normaliseFolder } from '../install-folder.ts';
 import { IntegrityCache } from './cache.ts';
 import { type CheckResult, checkAndRepair, usableTable } from './check-and-repair.ts';
@@ -67,6 +68,7 @@ export type IntegrityDownloader = Pick<
   | 'readManifest'
   | 'fetchChunkWith'
   | 'fetchChunks'
+  | 'safeFolder'
 >;
 
 export interface GameIntegrityOptions {
@@ -141,7 +143,7 @@ export class GameIntegrity {
   }
 
   /** Check and repair of a folder with a fresh cache of `integrity-cache.json`, saved at the end. */
-  checkAndRepair(
+  async checkAndRepair(
     folder: string,
     table: FileTable,
     key: Buffer,
@@ -149,16 +151,22 @@ export class GameIntegrity {
     say: (text: string) => void,
   ): Promise<CheckResult> {
     const normal = normaliseFolder(folder);
-    const cache = new IntegrityCache(this.options.cacheFile(), normal, key, () => this.clock.now());
-    return checkAndRepair(normal, table, key, cache, force, {
-      fetchChunk: this.d.fetchChunkWith(key),
-      ourD3d9: this.options.ourD3d9,
-      log: this.options.log,
-      say,
-      now: () => new Date(this.clock.now()),
-      parallel: this.options.parallel,
-      pool: this.pool,
-    });
+    // files are moved and rewritten: no other launcher may download or repair here meanwhile
+    const unlock = takeFolderLock(normal);
+    try {
+      const cache = new IntegrityCache(this.options.cacheFile(), normal, key, () => this.clock.now());
+      return await checkAndRepair(normal, table, key, cache, force, {
+        fetchChunk: this.d.fetchChunkWith(key),
+        ourD3d9: this.options.ourD3d9,
+        log: this.options.log,
+        say,
+        now: () => new Date(this.clock.now()),
+        parallel: this.options.parallel,
+        pool: this.pool,
+      });
+    } finally {
+      unlock();
+    }
   }
 
   /** Stops the background check and ends the hashing workers (the end of the process or of a test). */
@@ -185,6 +193,10 @@ export class GameIntegrity {
       if (!keyed) return { ok: true, text: '' };
       return await this.checkAndRepair(folder, keyed.table, keyed.key, false, say);
     } catch (e) {
+      if (e instanceof FolderLockHeld) {
+        this.options.log(`not checked: ${e.message}`);
+        return { ok: false, text: INTEGRITY_TEXT.busy };
+      }
       this.options.log(`the check failed: ${message(e)}`);
       return { ok: true, text: '' };
     } finally {
@@ -292,6 +304,8 @@ export class GameIntegrity {
     d.running = true;
     const normal = normaliseFolder(folder);
     const incomplete = new Map<string, number>(); // file → chunks still to write
+    const safe = d.safeFolder(normal);
+    let unlock = () => {};
     try {
       await this.stopBackground();
       d.stopRequested = false;
@@ -304,6 +318,8 @@ export class GameIntegrity {
         total: 0,
         speed: 0,
       });
+      fs.mkdirSync(normal, { recursive: true });
+      unlock = takeFolderLock(normal);
       await clearRepairMarker(normal);
       const key = await d.key();
       if (!key) {
@@ -317,6 +333,7 @@ export class GameIntegrity {
 
       const targets = targetsOf(normal, manifest);
       const jobs: ChunkJob[] = [];
+      const empty: string[] = [];
       let count = 0;
       let total = 0;
       manifest.files.forEach((entry, i) => {
@@ -325,8 +342,7 @@ export class GameIntegrity {
         count++;
         total += entry.size;
         if (entry.size === 0) {
-          fs.mkdirSync(nodePath.dirname(targets[i]), { recursive: true });
-          fs.writeFileSync(targets[i], '');
+          empty.push(targets[i]);
           return;
         }
         incomplete.set(targets[i], entry.chunks.length);
@@ -336,6 +352,7 @@ export class GameIntegrity {
           offset += length;
         });
       });
+      for (const file of empty) await safe.writeFile(file, '');
       if (!count) {
         d.pendingRepair = undefined;
         const text = deep ? INTEGRITY_TEXT.allThereAndRight + after : INTEGRITY_TEXT.allThere;
@@ -343,13 +360,13 @@ export class GameIntegrity {
       }
       this.options.log(`repair: ${fileCount(count)} missing in ${normal}`);
       d.set({ stage: 'downloading', text: INTEGRITY_TEXT.repairing(count), received: 0, total, speed: 0 });
-      const received = await d.fetchChunks(key, jobs, 0, (job) => {
+      const received = await d.fetchChunks(normal, key, jobs, 0, (job) => {
         const left = (incomplete.get(job.target) ?? 1) - 1;
         if (left > 0) incomplete.set(job.target, left);
         else incomplete.delete(job.target);
       });
       if (d.stopRequested) {
-        removeAll(incomplete.keys());
+        await removeAll(safe, incomplete.keys());
         return d.set({ stage: 'paused', text: INTEGRITY_TEXT.paused, received: 0, speed: 0 });
       }
       d.pendingRepair = undefined;
@@ -362,30 +379,29 @@ export class GameIntegrity {
         speed: 0,
       });
     } catch (e) {
-      removeAll(incomplete.keys());
+      await removeAll(safe, incomplete.keys());
       this.options.log(`repair stopped: ${message(e)}`);
       return d.set({ stage: 'error', text: INTEGRITY_TEXT.stopped(message(e)), speed: 0 });
     } finally {
+      unlock();
       d.running = false;
     }
   }
 }
 
+/** A regular file's size; nothing when missing or a link (which the repair moves aside). */
 function sizeOf(file: string): number | undefined {
   try {
-    const st = fs.statSync(file);
+    const st = fs.lstatSync(file);
     return st.isFile() ? st.size : undefined;
   } catch {
     return undefined;
   }
 }
 
-function removeAll(files: Iterable<string>): void {
+async function removeAll(safe: SafeFolder, files: Iterable<string>): Promise<void> {
   for (const f of files) {
-    try {
-      fs.rmSync(f, { force: true });
-    } catch {
-      // a file that cannot be deleted is checked again at the next repair
-    }
+    // a file that cannot be deleted is checked again at the next repair
+    await safe.remove(f).catch(() => {});
   }
 }

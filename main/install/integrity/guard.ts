@@ -1,3 +1,4 @@
+import { RE2JS } from 're2js';
 import type { GuardRecord } from './file-table.ts';
 
 export const DEFAULT_GUARD: GuardRecord = {
@@ -48,10 +49,16 @@ export function splitPath(rel: string): { folder: string; ext: string | null } {
   return { folder: slash < 0 ? '' : rel.slice(0, slash), ext: dot > 0 ? name.slice(dot) : null };
 }
 
-/** What counts as foreign: guarded folders with their extensions, and allowed paths that never are. */
+/**
+ * What counts as foreign: guarded folders with their extensions, and allowed paths that never are. The allow
+ * rules come from the server, so they are matched with a linear-time engine (RE2): a rule such as "(a+)+$" takes
+ * no longer than any other, and one that needs backtracking (look-arounds, back-references) does not compile.
+ */
 export class Guard {
   private readonly rules: Rule[] = [];
-  private readonly allow: RegExp[] = [];
+  private readonly allow: RE2JS[] = [];
+  /** Allow rules that did not compile (they allow nothing). */
+  readonly refused: string[] = [];
 
   constructor(record: GuardRecord) {
     for (const d of record.dirs) {
@@ -67,9 +74,9 @@ export class Guard {
     }
     for (const a of record.allow ?? []) {
       try {
-        this.allow.push(new RegExp(a, 'i'));
+        this.allow.push(RE2JS.compile(a, RE2JS.CASE_INSENSITIVE));
       } catch {
-        // an expression that does not compile allows nothing
+        this.refused.push(a); // an expression that does not compile allows nothing
       }
     }
   }
@@ -89,7 +96,7 @@ export class Guard {
   }
 
   allowed(rel: string): boolean {
-    return this.allow.some((re) => re.test(rel));
+    return this.allow.some((re) => re.matcher(rel).find());
   }
 
   /**

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { SafeFolder } from '../game-files.ts';
 import type { IntegrityCache } from './cache.ts';
 import { CHUNK, HEADER, MAP_PROFILE_PREFIX, REPAIR_WORKERS } from './constants.ts';
 import type { FileTable, TableEntry } from './file-table.ts';
@@ -112,9 +113,15 @@ interface Job {
   source: ReuseSource | null;
 }
 
-/** Writes all of `data` at `offset` of the file, opened for this one write. */
-async function writeChunk(file: string, offset: number, data: Uint8Array): Promise<void> {
-  const fh = await fs.promises.open(file, 'r+');
+/** Writes all of `data` at `offset` of the file, opened for this one write (never through a link). */
+async function writeChunk(
+  safe: SafeFolder,
+  file: string,
+  size: number,
+  offset: number,
+  data: Uint8Array,
+): Promise<void> {
+  const fh = await safe.open(file, size);
   try {
     const { bytesWritten } = await fh.write(data, 0, data.length, offset);
     if (bytesWritten !== data.length) throw new Error('incomplete write');
@@ -124,20 +131,8 @@ async function writeChunk(file: string, offset: number, data: Uint8Array): Promi
 }
 
 /** Creates the file when missing and gives it the table's size. */
-function presize(file: string, size: number): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  let fd: number;
-  try {
-    fd = fs.openSync(file, 'r+');
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-    fd = fs.openSync(file, 'w+');
-  }
-  try {
-    fs.ftruncateSync(fd, size);
-  } finally {
-    fs.closeSync(fd);
-  }
+async function presize(safe: SafeFolder, file: string, size: number): Promise<void> {
+  await (await safe.open(file, size)).close();
 }
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -174,6 +169,7 @@ export async function restoreFiles(
   let reused = 0;
   let downloaded = 0;
   let lastSaid = 0;
+  const safe = new SafeFolder(folder, { log: options.log });
   options.say(`${label} 0%`);
 
   for (const group of groups) {
@@ -196,10 +192,12 @@ export async function restoreFiles(
         if (liveFile) source = ReuseSource.open(realFolder, liveFile, live, key, cache, views);
       }
       try {
+        // first the links on the way are moved aside, so nothing below touches a file outside the game
+        await safe.prepare(file);
         const view = viewOf(file, views.has(entry.path.toLowerCase()));
         if (view && finding.why === 'changed') restoreView(file, view);
         else fs.rmSync(sidecarOf(file), { force: true });
-        presize(file, entry.size);
+        await presize(safe, file, entry.size);
       } catch (e) {
         options.log(`${entry.path}: ${message(e)}`);
       }
@@ -221,7 +219,7 @@ export async function restoreFiles(
             if (data.length !== length || (await pieceName(key, data)) !== name)
               throw new Error('a damaged piece');
           }
-          await writeChunk(job.file, job.offset, data);
+          await writeChunk(safe, job.file, job.entry.size, job.offset, data);
           if (local) reused += length;
           else downloaded += length;
           done += length;

@@ -1,3 +1,4 @@
+import { ParentCheck } from '../game-files.ts';
 import type { IntegrityCache } from './cache.ts';
 import type { FileTable, TableEntry } from './file-table.ts';
 import { CheckStopped, hashFile, Slots } from './hash-file.ts';
@@ -76,10 +77,12 @@ function look(
   cache: IntegrityCache,
   views: ReadonlySet<string>,
   force: VerifyOptions['force'],
+  parents: ParentCheck,
 ): Look {
   const file = insideFolder(folder, entry.path);
   if (!file) throw new Error(`bad path in the table: ${entry.path}`);
-  const sig = statSig(file);
+  // a file reached through a link out of the game folder is not the game's: it is put back inside
+  const sig = parents.inside(file) ? statSig(file) : null;
   if (!sig) return { done: true, finding: { path: entry.path, why: 'missing', size: -1, bad: [] } };
   const onDisk = sigSize(sig);
   const listed = views.size > 0 && views.has(entry.path.toLowerCase());
@@ -144,7 +147,7 @@ export async function verifyFile(
   options: VerifyOptions,
   onBytes: (bytes: number) => void,
 ): Promise<Finding | null> {
-  const l = look(folder, entry, cache, views, options.force);
+  const l = look(folder, entry, cache, views, options.force, new ParentCheck(folder));
   return l.done ? l.finding : hashAndJudge(entry, key, cache, l, options, onBytes);
 }
 
@@ -182,6 +185,7 @@ export async function verifyGame(
     }
   };
   const fileOptions: VerifyOptions = { ...options, depth, slots };
+  const parents = new ParentCheck(folder);
   const worker = async () => {
     let quick = 0;
     while (next < files.length && failure === undefined) {
@@ -191,7 +195,7 @@ export async function verifyGame(
       }
       const i = next++;
       try {
-        const l = look(folder, files[i], cache, views, options.force);
+        const l = look(folder, files[i], cache, views, options.force, parents);
         if (l.done) {
           results[i] = l.finding;
           // a run of files answered from the cache has no wait: give timers and sockets a turn now and then

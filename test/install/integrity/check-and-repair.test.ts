@@ -158,6 +158,25 @@ describe('checkAndRepair', () => {
     expect(fs.readFileSync(w.at('vnh.exe'), 'utf8')).toBe('the game');
   });
 
+  it('a game file that links outside is put back inside; the outside file is never written', async () => {
+    const w = world({ 'vnh.exe': 'the game', 'x64/vnh64.exe': 'the 64-bit game' });
+    const mine = tempDir('vnh-mine-');
+    dirs.push(mine);
+    fs.writeFileSync(path.join(mine, 'vnh.exe'), 'the game');
+    fs.writeFileSync(path.join(mine, 'vnh64.exe'), 'another program');
+    fs.rmSync(w.at('vnh.exe'));
+    fs.symlinkSync(path.join(mine, 'vnh.exe'), w.at('vnh.exe'));
+    fs.rmSync(w.at('x64'), { recursive: true });
+    fs.symlinkSync(mine, w.at('x64'));
+    const r = await w.run();
+    expect(r).toMatchObject({ ok: true, text: 'Repaired 2 game files (modified or damaged).' });
+    expect(fs.readFileSync(path.join(mine, 'vnh64.exe'), 'utf8')).toBe('another program');
+    expect(fs.lstatSync(w.at('vnh.exe')).isFile()).toBe(true);
+    expect(fs.lstatSync(w.at('x64')).isDirectory()).toBe(true);
+    expect(fs.readFileSync(w.at('x64/vnh64.exe'), 'utf8')).toBe('the 64-bit game');
+    expect(w.logged).toContain('moved aside (a link, not a game file): x64 -> .vnhovlan-quarantine');
+  });
+
   it('entries the decoder left out are logged, and the good ones are still checked', async () => {
     const w = world({ 'vnh.exe': 'the game' });
     fs.writeFileSync(w.at('vnh.exe'), 'modified');

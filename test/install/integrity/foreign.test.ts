@@ -190,3 +190,39 @@ describe('quarantine', () => {
     expect(r).toEqual({ moved: ['a.dll'], left: ['gone.dll', '../outside.dll'] });
   });
 });
+
+describe('a hostile folder or guard', () => {
+  const table = { files: [{ path: 'res/game.npk', size: 1, chunks: [] }] };
+
+  it('never lists or moves what a guard folder that is a link leads to', async () => {
+    const game = tempDir();
+    const mine = tempDir('vnh-mine-');
+    dirs.push(game, mine);
+    writeFile(mine, 'photo.jpg', 'the player');
+    fs.symlinkSync(mine, path.join(game, 'res'));
+    writeFile(game, 'Documents/res/stray.bin', 'x');
+    fs.symlinkSync(mine, path.join(game, 'Documents', 'res', 'linked'));
+    const found = await foreignFiles(game, table, []);
+    expect(found).toEqual(['Documents/res/linked', 'Documents/res/stray.bin']);
+    // the link itself is moved aside, never what it points to
+    expect(quarantine(game, found, new Date(0)).moved).toEqual(found);
+    expect(fs.readFileSync(path.join(mine, 'photo.jpg'), 'utf8')).toBe('the player');
+  });
+
+  it("a guard folder '/' never reaches the launcher's own files", async () => {
+    const game = tempDir();
+    dirs.push(game);
+    for (const own of ['.vnhovlan-download.json', '.vnhovlan-lock', 'local_update/hide_other_skins.flag'])
+      writeFile(game, own, '{}');
+    writeFile(game, 'stray.bin', 'x');
+    const guard = { dirs: [{ dir: '/', deep: true }] };
+    expect(await foreignFiles(game, { ...table, guard }, [])).toEqual(['stray.bin']);
+  });
+
+  it('an allow rule that would backtrack for seconds is matched in linear time', () => {
+    const g = new Guard({ dirs: [{ dir: 'res', deep: true }], allow: ['(a+)+$', '(?=x)y', '(a)\\1'] });
+    expect(g.allowed(`res/${'a'.repeat(40)}!`)).toBe(false);
+    expect(g.allowed('res/aaa')).toBe(true);
+    expect(g.refused).toEqual(['(?=x)y', '(a)\\1']);
+  });
+});
