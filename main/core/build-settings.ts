@@ -38,6 +38,11 @@ export interface BuildSettings {
   ourD3d9Sha256: string[];
   /** SHA-256 (lower-case hex) of the d3d9.dll of the DXVK build that ships with the launcher (GPU boost). */
   dxvkD3d9Sha256: string;
+  /**
+   * The update publisher's Ed25519 public key (PEM). When set, only an update manifest with its valid signature
+   * (`manifest.sig`) is read; empty: manifests are read unsigned. A packaged dev build carries the dev world's key.
+   */
+  updatePublicKey: string;
 }
 
 export const DEV_BUILD_SETTINGS: BuildSettings = {
@@ -59,6 +64,7 @@ export const DEV_BUILD_SETTINGS: BuildSettings = {
   // the dev world's stand-in for the shipped DXVK (resources/dxvk/d3d9.dll)
   ourD3d9Sha256: ['8abbf2cbf8098bf250c3e83e0101864aba452e42b1e4c211f3d2c6e3f4663527'],
   dxvkD3d9Sha256: '8abbf2cbf8098bf250c3e83e0101864aba452e42b1e4c211f3d2c6e3f4663527',
+  updatePublicKey: '',
 };
 
 /** The settings in force: the build's values, with the development override file applied when unpackaged. */

@@ -47,9 +47,9 @@ export function installerEnv(
 /** What the wait needs of the started first installer process. */
 export interface InstallerChild {
   readonly pid?: number;
-  on(event: 'error', listener: (e: Error) => void): unknown;
-  on(event: 'exit', listener: (code: number | null) => void): unknown;
-  off(event: 'error' | 'exit', listener: (...args: never[]) => void): unknown;
+  /** "error" gives an Error, "exit" a code. */
+  on(event: 'error' | 'exit', listener: (...args: any[]) => void): unknown;
+  off(event: 'error' | 'exit', listener: (...args: any[]) => void): unknown;
   kill(): unknown;
   unref(): unknown;
 }
