@@ -1,0 +1,223 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import { encodeFrame, FrameDecoder, type JsonRecord, OP } from '../../main/discord/frame-codec.ts';
+import { pipeAddress } from '../../main/discord/transport.ts';
+
+/**
+ * A reference Discord client for the launcher's presence: it listens on the local socket of a pipe number,
+ * answers the handshake with a READY frame, records every SET_ACTIVITY (and says it on its console: stage text and
+ * running time), answers pings, and can misbehave on purpose:
+ * - silent: never answers the handshake
+ * - close-after: closes a connection after `n` frames from it
+ * - malformed: answers the handshake with frames that do not parse (bad JSON, a negative length, garbage)
+ * - oversized: answers the handshake with a header announcing a 2 MiB frame
+ * `restart()` closes every connection and listens again, as a restarted Discord does.
+ */
+
+export type PeerMisbehaviour = 'none' | 'silent' | 'close-after' | 'malformed' | 'oversized';
+
+export interface ReceivedActivity {
+  /** The activity record, or null for a clearing SET_ACTIVITY. */
+  activity: JsonRecord | null;
+  pid: unknown;
+  at: number;
+}
+
+export interface DiscordPeerOptions {
+  /** The socket address; default that of pipe `pipe` (0) for this system. */
+  address?: string;
+  pipe?: number;
+  say?: (line: string) => void;
+  now?: () => number;
+}
+
+export interface DiscordPeer {
+  address: string;
+  /** Every SET_ACTIVITY received, in order. */
+  activities: ReceivedActivity[];
+  /** Handshakes received (their payloads). */
+  handshakes: JsonRecord[];
+  /** Pongs received (their payloads). */
+  pongs: JsonRecord[];
+  /** Connections open now. */
+  connections(): number;
+  misbehave(mode: PeerMisbehaviour, n?: number): void;
+  /** Sends a ping with the payload to every connection. */
+  ping(payload: JsonRecord): void;
+  /** Sends raw bytes to every connection. */
+  sendRaw(bytes: Uint8Array): void;
+  /** Closes every connection and the listener, then listens again. */
+  restart(pauseMs?: number): Promise<void>;
+  /** Resolves once `test` holds (checked after every frame received), or rejects after `ms`. */
+  until(test: () => boolean, ms?: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+const clock = (ms: number) => new Date(ms).toISOString().slice(11, 19);
+
+export async function startDiscordPeer(o: DiscordPeerOptions = {}): Promise<DiscordPeer> {
+  const address = o.address ?? pipeAddress(o.pipe ?? 0);
+  const say = o.say ?? (() => {});
+  const now = o.now ?? (() => Date.now());
+  const sockets = new Set<net.Socket>();
+  const activities: ReceivedActivity[] = [];
+  const handshakes: JsonRecord[] = [];
+  const pongs: JsonRecord[] = [];
+  const waiters = new Set<() => void>();
+  let mode: PeerMisbehaviour = 'none';
+  let closeAfter = 0;
+  const changed = () => {
+    for (const w of [...waiters]) w();
+  };
+
+  const answerHandshake = (socket: net.Socket) => {
+    if (mode === 'silent') return;
+    if (mode === 'malformed') {
+      const bad = Buffer.from('{not json', 'utf8');
+      const head = Buffer.alloc(8);
+      head.writeInt32LE(OP.frame, 0);
+      head.writeInt32LE(bad.length, 4);
+      const negative = Buffer.alloc(8);
+      negative.writeInt32LE(OP.frame, 0);
+      negative.writeInt32LE(-5, 4);
+      socket.write(Buffer.concat([head, bad, encodeFrame(OP.frame, [1, 2]), encodeFrame(99, {}), negative]));
+      return;
+    }
+    if (mode === 'oversized') {
+      const head = Buffer.alloc(8);
+      head.writeInt32LE(OP.frame, 0);
+      head.writeInt32LE(2 << 20, 4);
+      socket.write(Buffer.concat([head, Buffer.alloc(1000, 0x20)]));
+      return;
+    }
+    socket.write(
+      encodeFrame(OP.frame, {
+        cmd: 'DISPATCH',
+        evt: 'READY',
+        data: { v: 1, user: { id: '1', username: 'dev-player' }, config: { api_endpoint: '//localhost' } },
+      }),
+    );
+  };
+
+  const onFrame = (socket: net.Socket, op: number, payload: JsonRecord) => {
+    if (op === OP.handshake) {
+      handshakes.push(payload);
+      say(`handshake from client ${String(payload.client_id)} (v ${String(payload.v)})`);
+      answerHandshake(socket);
+    } else if (op === OP.ping) socket.write(encodeFrame(OP.pong, payload));
+    else if (op === OP.pong) pongs.push(payload);
+    else if (op === OP.close) socket.end();
+    else if (op === OP.frame && payload.cmd === 'SET_ACTIVITY') {
+      const args = (payload.args ?? {}) as JsonRecord;
+      const activity = (args.activity ?? null) as JsonRecord | null;
+      activities.push({ activity, pid: args.pid, at: now() });
+      if (!activity) say('activity cleared');
+      else {
+        const start = (activity.timestamps as { start?: number } | undefined)?.start;
+        say(
+          `activity: ${String(activity.details)} / ${String(activity.state)}` +
+            (start ? ` (running since ${clock(start)}, ${Math.round((now() - start) / 1000)} s)` : ''),
+        );
+      }
+      socket.write(
+        encodeFrame(OP.frame, { cmd: 'SET_ACTIVITY', data: activity, evt: null, nonce: payload.nonce }),
+      );
+    }
+  };
+
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    const decoder = new FrameDecoder();
+    let frames = 0;
+    socket.on('data', (data: Buffer) => {
+      const { frames: list, damaged } = decoder.push(data);
+      for (const f of list) {
+        onFrame(socket, f.op, f.payload);
+        frames++;
+        if (mode === 'close-after' && frames >= closeAfter) {
+          socket.destroy();
+          break;
+        }
+      }
+      if (damaged) socket.destroy();
+      changed();
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      sockets.delete(socket);
+      changed();
+    });
+  });
+
+  const listen = () =>
+    new Promise<void>((resolve, reject) => {
+      if (process.platform !== 'win32') fs.rmSync(address, { force: true }); // a stale socket file
+      server.once('error', reject);
+      server.listen(address, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  const shut = () =>
+    new Promise<void>((resolve) => {
+      for (const s of sockets) s.destroy();
+      server.close(() => resolve());
+    });
+  await listen();
+
+  return {
+    address,
+    activities,
+    handshakes,
+    pongs,
+    connections: () => sockets.size,
+    misbehave(m, n = 1) {
+      mode = m;
+      closeAfter = n;
+    },
+    ping(payload) {
+      for (const s of sockets) s.write(encodeFrame(OP.ping, payload));
+    },
+    sendRaw(bytes) {
+      for (const s of sockets) s.write(bytes);
+    },
+    async restart(pauseMs = 100) {
+      await shut();
+      say('restarting');
+      await new Promise((r) => setTimeout(r, pauseMs));
+      await listen();
+      changed();
+    },
+    until(test, ms = 10_000) {
+      return new Promise<void>((resolve, reject) => {
+        const check = () => {
+          if (!test()) return;
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error('the Discord peer did not see it in time'));
+        }, ms);
+        waiters.add(check);
+        check();
+      });
+    },
+    close: shut,
+  };
+}
+
+/** Whether something listens on the socket address. */
+export function peerAnswers(address: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ path: address });
+    const done = (answer: boolean) => {
+      socket.destroy();
+      resolve(answer);
+    };
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+    socket.setTimeout(1000, () => done(false));
+  });
+}

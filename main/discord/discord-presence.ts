@@ -1,0 +1,328 @@
+import crypto from 'node:crypto';
+import type net from 'node:net';
+import nodePath from 'node:path';
+import type { GameStateRecord } from '../core/services.ts';
+import { type Clock, systemClock, type Timer } from '../platform/clock.ts';
+import { activityFor, type Stage } from './activity.ts';
+import { EVENT_LOG, readNewEvents, sizeOf } from './event-log.ts';
+import { encodeFrame, type Frame, FrameDecoder, type JsonRecord, OP } from './frame-codec.ts';
+import { RateWindow } from './rate-window.ts';
+import { openPipe, PIPE_NUMBERS, pipeAddress } from './transport.ts';
+
+/*
+ * The player's stage in Discord, over the Discord client's local socket.
+ *
+ * Connection:
+ *   disconnected --push--> connecting (pipes 0..9 in turn; an error before the handshake tries the next at once)
+ *   connecting --READY--> connected (pushes the activity)
+ *   connecting --no pipe answers / handshake not answered in time--> disconnected, retry after retryMs
+ *   connected --socket closed / damaged stream--> disconnected, retry after retryMs (the new READY pushes again)
+ * Stage (independent of it):
+ *   launcher --watch (Play)--> loading --game events--> lobby | matching | island | match --game ends--> launcher
+ * Activity updates go out at most RATE_MAX in any RATE_WINDOW_MS; a push held back by that goes out when the
+ * window allows, with whatever stage is current then, so the latest stage is always the one shown.
+ */
+
+export const RETRY_MS = 30_000;
+export const POLL_MS = 3000;
+/** A socket that opened but whose handshake is not answered within this is closed and retried later. */
+export const HANDSHAKE_MS = 10_000;
+export const RATE_MAX = 5;
+export const RATE_WINDOW_MS = 20_000;
+
+export interface DiscordPresenceOptions {
+  /** The Discord application id; without one the presence does nothing. */
+  clientId: string;
+  /** The community invite shown as the activity's button. */
+  invite: string;
+  /** The socket address of a pipe number. */
+  pipe?: (n: number) => string;
+  /** The launcher's own process id. */
+  pid?: number;
+  /** The `[launcher]` log writer. */
+  log?: (message: string) => void;
+  clock?: Clock;
+  retryMs?: number;
+  /** The game folder, when one is known (the game state listener watches its event log). */
+  gameFolder?: () => string | undefined;
+  /** Opens a socket (tests may count them). */
+  open?: (address: string) => net.Socket;
+}
+
+export interface PresenceNow {
+  stage: Stage | undefined;
+  /** The running-time start shown: the match start in the match stage, else the session start. */
+  since: number | undefined;
+}
+
+export class DiscordPresence {
+  private socket: net.Socket | undefined;
+  private ready = false;
+  private readonly buffer = new FrameDecoder();
+  private on = true;
+  private stage: Stage | undefined;
+  private session: number | undefined;
+  private matchAt: number | undefined;
+  private retry: Timer | undefined;
+  private handshakeTimer: Timer | undefined;
+  private watcher: Timer | undefined;
+  private watched: { file: string; offset: number } | undefined;
+  private sent: string | undefined;
+  private held: Timer | undefined;
+  private polling = false;
+  private readonly rate = new RateWindow(RATE_MAX, RATE_WINDOW_MS);
+  private readonly clock: Clock;
+  private readonly pipe: (n: number) => string;
+  private readonly pid: number;
+  private readonly log: (message: string) => void;
+  private readonly retryMs: number;
+  private readonly open: (address: string) => net.Socket;
+
+  constructor(private readonly o: DiscordPresenceOptions) {
+    this.clock = o.clock ?? systemClock;
+    this.pipe = o.pipe ?? ((n) => pipeAddress(n));
+    this.pid = o.pid ?? process.pid;
+    this.log = o.log ?? (() => {});
+    this.retryMs = o.retryMs ?? RETRY_MS;
+    this.open = o.open ?? openPipe;
+  }
+
+  // ---- the player's switch and the stage ------------------------------------------------------------------
+
+  setEnabled(on: boolean): void {
+    if (on === this.on) return;
+    this.on = on;
+    if (on) this.push();
+    else this.clear();
+  }
+
+  setStage(stage: Stage): void {
+    if (stage === this.stage) return;
+    const now = this.clock.now();
+    if (stage === 'loading' || stage === 'launcher' || this.session === undefined) this.session = now;
+    if (stage === 'match') this.matchAt = now;
+    this.stage = stage;
+    this.push();
+  }
+
+  current(): PresenceNow {
+    return { stage: this.stage, since: this.stage === 'match' ? this.matchAt : this.session };
+  }
+
+  /** Connected: the handshake was answered. */
+  get connected(): boolean {
+    return this.ready;
+  }
+
+  // ---- the game's event log --------------------------------------------------------------------------------
+
+  /** Follows the game folder's event log from its present end (only new lines count); the stage becomes "loading". */
+  async watch(gameFolder: string): Promise<void> {
+    this.unwatch();
+    const file = nodePath.join(gameFolder, ...EVENT_LOG);
+    const watched = { file, offset: 0 };
+    this.watched = watched;
+    this.setStage('loading');
+    watched.offset = await sizeOf(file);
+    if (this.watched !== watched) return;
+    this.watcher = this.clock.setInterval(() => void this.poll(), POLL_MS).unref();
+  }
+
+  unwatch(): void {
+    this.watcher?.cancel();
+    this.watcher = undefined;
+    this.watched = undefined;
+  }
+
+  /** Reads the new events once (the watcher calls it every POLL_MS). */
+  async poll(): Promise<void> {
+    const watched = this.watched;
+    if (!watched || this.polling) return;
+    this.polling = true;
+    try {
+      const { offset, stage } = await readNewEvents(watched.file, watched.offset);
+      if (this.watched !== watched) return;
+      watched.offset = offset;
+      if (stage) this.setStage(stage);
+    } finally {
+      this.polling = false;
+    }
+  }
+
+  /** A game state listener of the game runner. */
+  gameState(record: GameStateRecord): void {
+    if (record.state === 'preparing' || record.state === 'starting') {
+      const folder = this.o.gameFolder?.();
+      if (folder && this.stage === 'launcher') void this.watch(folder);
+    } else if (record.state === 'stopped' || record.state === 'failed' || record.state === 'idle') {
+      this.unwatch();
+      this.setStage('launcher');
+    }
+  }
+
+  /** Stops watching and retrying, clears the activity and closes the connection. */
+  stop(): Promise<void> {
+    this.unwatch();
+    this.retry?.cancel();
+    this.retry = undefined;
+    this.clear();
+    const socket = this.socket;
+    this.drop();
+    if (!socket) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        socket.destroy();
+        resolve();
+      }, 500);
+      timer.unref();
+      socket.once('close', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      socket.end();
+    });
+  }
+
+  // ---- pushing ---------------------------------------------------------------------------------------------
+
+  private push(): void {
+    if (!this.on || !this.o.clientId || !this.stage) return;
+    if (!this.ready) {
+      this.connect(0);
+      return;
+    }
+    if (this.held) return; // a held push goes out with whatever stage is current then
+    const { since } = this.current();
+    const activity = activityFor(this.stage, since, this.o.invite);
+    const text = JSON.stringify(activity);
+    if (text === this.sent) return;
+    const wait = this.rate.wait(this.clock.now());
+    if (wait > 0) {
+      this.held = this.clock
+        .setTimeout(() => {
+          this.held = undefined;
+          this.push();
+        }, wait)
+        .unref();
+      return;
+    }
+    this.sent = text;
+    this.rate.record(this.clock.now());
+    this.send(OP.frame, {
+      cmd: 'SET_ACTIVITY',
+      args: { pid: this.pid, activity },
+      nonce: crypto.randomUUID(),
+    });
+  }
+
+  private clear(): void {
+    this.sent = undefined;
+    this.held?.cancel();
+    this.held = undefined;
+    if (this.ready)
+      this.send(OP.frame, { cmd: 'SET_ACTIVITY', args: { pid: this.pid }, nonce: crypto.randomUUID() });
+  }
+
+  private send(op: number, payload: unknown): void {
+    try {
+      this.socket?.write(encodeFrame(op, payload));
+    } catch {
+      // a failed write shows as the socket closing
+    }
+  }
+
+  // ---- the connection --------------------------------------------------------------------------------------
+
+  private connect(n: number): void {
+    if (this.socket || this.retry || !this.o.clientId) return;
+    if (n >= PIPE_NUMBERS) {
+      this.scheduleRetry();
+      return;
+    }
+    let socket: net.Socket;
+    try {
+      socket = this.open(this.pipe(n));
+    } catch {
+      this.connect(n + 1);
+      return;
+    }
+    this.socket = socket;
+    this.buffer.reset();
+    socket.on('connect', () => {
+      if (this.socket !== socket) return;
+      this.send(OP.handshake, { v: 1, client_id: this.o.clientId });
+      this.handshakeTimer = this.clock
+        .setTimeout(() => {
+          if (this.socket === socket && !this.ready) socket.destroy();
+        }, HANDSHAKE_MS)
+        .unref();
+    });
+    socket.on('data', (data: Buffer) => {
+      if (this.socket === socket) this.received(socket, data);
+    });
+    socket.on('error', () => {
+      if (this.socket !== socket || this.ready) return; // the close that follows handles it
+      // not answered on this pipe: the next one, at once
+      this.drop();
+      socket.destroy();
+      this.connect(n + 1);
+    });
+    socket.on('close', () => {
+      if (this.socket !== socket) return;
+      const wasReady = this.ready;
+      this.drop();
+      if (wasReady) this.log('[discord] presence: Discord closed - tried again later');
+      this.scheduleRetry();
+    });
+  }
+
+  private received(socket: net.Socket, data: Buffer): void {
+    const { frames, damaged } = this.buffer.push(data);
+    for (const frame of frames) {
+      if (this.socket !== socket) return;
+      this.handle(socket, frame);
+    }
+    // what follows a length out of range cannot be cut into frames: start over on a new connection
+    if (damaged && this.socket === socket) socket.destroy();
+  }
+
+  private handle(socket: net.Socket, frame: Frame): void {
+    if (frame.op === OP.ping) this.send(OP.pong, frame.payload);
+    else if (frame.op === OP.close) socket.destroy();
+    else if (frame.op === OP.frame) {
+      if (frame.payload.evt === 'READY') {
+        if (this.ready) return;
+        this.ready = true;
+        this.handshakeTimer?.cancel();
+        this.log('[discord] presence: on');
+        this.push();
+      } else if (frame.payload.evt === 'ERROR') {
+        const data = frame.payload.data as JsonRecord | undefined;
+        const message = data && typeof data.message === 'string' ? data.message : 'error';
+        this.log(`[discord] presence: ${message.slice(0, 120)}`);
+      }
+    }
+  }
+
+  /** Forgets the connection, the handshake and the last sent text. */
+  private drop(): void {
+    this.socket = undefined;
+    this.ready = false;
+    this.sent = undefined;
+    this.held?.cancel();
+    this.held = undefined;
+    this.handshakeTimer?.cancel();
+    this.handshakeTimer = undefined;
+    this.buffer.reset();
+  }
+
+  private scheduleRetry(): void {
+    if (this.retry) return;
+    this.retry = this.clock
+      .setTimeout(() => {
+        this.retry = undefined;
+        this.push();
+      }, this.retryMs)
+      .unref();
+  }
+}
