@@ -1,0 +1,314 @@
+import dgram from 'node:dgram';
+import fs from 'node:fs';
+import os from 'node:os';
+import nodePath from 'node:path';
+import { performance } from 'node:perf_hooks';
+import v8 from 'node:v8';
+import { option } from '../devkit/command-line.ts';
+import { SettingsFile } from '../main/core/settings-file.ts';
+import type { ToolkitWindow } from '../main/platform/toolkit.ts';
+import {
+  decodeHello,
+  encodeFrame,
+  encodeKept,
+  encodeWelcome,
+  FRAME_MS,
+  HELLO,
+  HOOK_PREFIX,
+  KEEP,
+  packetKind,
+  VOICE,
+  VOICE_HEADER_BYTES,
+} from '../src/voice/index.ts';
+import { VoiceService } from '../src/voice/service/voice-service.ts';
+import type { VoiceWindowMessage } from '../src/voice/voice-state.ts';
+
+/**
+ * `npm run bench:voice -- [--talkers 100] [--seconds 5] [--bytes 120]`: the voice service's forwarding path over
+ * loopback UDP with N talkers in one match, each sending a frame every 20 ms (spread over the 20 ms, as talkers
+ * are not in step):
+ *   in:  relay datagram sent -> frame handed to the voice window (N streams into one launcher);
+ *   out: voice window frame -> datagram received at the relay (N streams out through one launcher);
+ * each beside a bare dgram loop in the same run that moves the same datagrams over the same hop with nothing in
+ * between. Printed: latency p50/p99 of both and the difference (what the service adds), CPU per stream and
+ * streams per core, and the heap allocated per frame beside the frame's own size. Targets: added p99 at most
+ * 1 ms at 100 talkers, at least 500 streams per core.
+ */
+
+const talkers = Number(option('--talkers') ?? 100);
+const seconds = Number(option('--seconds') ?? 5);
+const frameBytes = Math.max(8, Number(option('--bytes') ?? 120));
+const work = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'vnh-bench-voice-'));
+
+const bind = (socket: dgram.Socket) =>
+  new Promise<number>((resolve) => socket.bind(0, '127.0.0.1', () => resolve(socket.address().port)));
+const closeAll = (...sockets: dgram.Socket[]) =>
+  Promise.all(sockets.map((s) => new Promise<void>((r) => s.close(() => r()))));
+
+/** Latency samples in ms, kept in one preallocated array. */
+class Samples {
+  private readonly data: Float64Array;
+  count = 0;
+  constructor(capacity: number) {
+    this.data = new Float64Array(capacity);
+  }
+  add(ms: number) {
+    if (this.count < this.data.length) this.data[this.count++] = ms;
+  }
+  quantile(q: number): number {
+    const sorted = this.data.slice(0, this.count).sort();
+    return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : Number.NaN;
+  }
+}
+
+/** Calls `send(i)` for each of `n` streams once per 20 ms, stream i due at i * 20 / n ms into each period. */
+function paced(n: number, send: (i: number) => void): () => void {
+  const start = performance.now();
+  const next = new Float64Array(n);
+  for (let i = 0; i < n; i++) next[i] = start + (i * FRAME_MS) / n;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    for (let i = 0; i < n; i++) {
+      while (next[i] <= now) {
+        send(i);
+        next[i] += FRAME_MS;
+      }
+    }
+  }, 1);
+  return () => clearInterval(timer);
+}
+
+const stamp = (bytes: Uint8Array, at: number) =>
+  new DataView(bytes.buffer, bytes.byteOffset).setFloat64(0, at);
+const stampOf = (bytes: Uint8Array, offset: number) =>
+  new DataView(bytes.buffer, bytes.byteOffset + offset).getFloat64(0);
+
+interface Run {
+  latency: Samples;
+  cpuMs: number;
+  wallMs: number;
+}
+
+async function measure(body: (latency: Samples) => Promise<() => void>): Promise<Run> {
+  const latency = new Samples(Math.ceil((talkers * (seconds * 1000 + 1000)) / FRAME_MS));
+  const stop = await body(latency);
+  // a second to settle, then the measured part
+  await new Promise((r) => setTimeout(r, 1000));
+  latency.count = 0;
+  const cpu0 = process.cpuUsage();
+  const t0 = performance.now();
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  const cpu = process.cpuUsage(cpu0);
+  const wallMs = performance.now() - t0;
+  stop();
+  return { latency, cpuMs: (cpu.user + cpu.system) / 1000, wallMs };
+}
+
+/** Baseline: the same datagrams over one loopback hop into a bare handler. */
+function bareLoop(): Promise<Run> {
+  return measure(async (latency) => {
+    const from = dgram.createSocket('udp4');
+    const to = dgram.createSocket('udp4');
+    await bind(from);
+    const port = await bind(to);
+    to.on('message', (msg) => latency.add(performance.now() - stampOf(msg, 14)));
+    const payload = Buffer.alloc(14 + frameBytes);
+    const stopPace = paced(talkers, () => {
+      stamp(payload.subarray(14), performance.now());
+      from.send(payload, port, '127.0.0.1');
+    });
+    return () => {
+      stopPace();
+      void closeAll(from, to);
+    };
+  });
+}
+
+/** A launcher's voice service in a match on a simulated relay, with a voice window that only times frames. */
+async function launcherInMatch(onWindow: (message: VoiceWindowMessage) => void) {
+  const relay = dgram.createSocket('udp4');
+  const relayPort = await bind(relay);
+  let servicePort = 0;
+  let onVoice: (msg: Buffer) => void = () => {};
+  relay.on('message', (msg, rinfo) => {
+    const kind = packetKind(msg);
+    if (kind === VOICE) onVoice(msg);
+    else if (kind === HELLO && decodeHello(msg)) {
+      servicePort = rinfo.port;
+      relay.send(
+        encodeWelcome({ ok: true, key: new Uint8Array(8).fill(5), maxPayload: 4000 }),
+        rinfo.port,
+        rinfo.address,
+      );
+    } else if (kind === KEEP) relay.send(encodeKept(0), rinfo.port, rinfo.address);
+  });
+  let frameListener: ((sender: ToolkitWindow, args: unknown[]) => void) | undefined;
+  let reportListener: ((sender: ToolkitWindow, args: unknown[]) => void) | undefined;
+  const win = {
+    id: 1,
+    kind: 'voice',
+    isDestroyed: () => false,
+    close: () => {},
+    on: () => {},
+    once: () => {},
+    send: (_channel: string, message: VoiceWindowMessage) => onWindow(message),
+  } as unknown as ToolkitWindow;
+  let diskTouches = 0;
+  const settingsFile = new SettingsFile(() => nodePath.join(work, 'launcher.json'));
+  const service = new VoiceService({
+    publish: () => {},
+    toolkit: {
+      createWindow: () => win,
+      hasSwitch: () => false,
+      listen: (_kind, _bridge, name, handler) => {
+        if (name === 'frame') frameListener = handler;
+        else reportListener = handler;
+      },
+    },
+    markVoiceWindow: () => {},
+    settings: {
+      read: () => settingsFile.read(),
+      change: (patch) => {
+        diskTouches++;
+        return settingsFile.change(patch);
+      },
+    },
+    writeLinkFile: () => {
+      diskTouches++;
+    },
+    log: () => {},
+    tokenHost: () => false,
+    linkPorts: [0],
+  });
+  service.start();
+  service.setSettings({ mode: 'vad' });
+  while (!service.boundLinkPort) await new Promise((r) => setTimeout(r, 5));
+  const hook = dgram.createSocket('udp4');
+  await bind(hook);
+  const hookMessage = Buffer.from(
+    HOOK_PREFIX + JSON.stringify({ v: 1, b: 9, e: 1, s: 'bench', h: '127.0.0.1', vp: relayPort, k: false }),
+  );
+  const feed = setInterval(() => hook.send(hookMessage, service.boundLinkPort, '127.0.0.1'), 250);
+  hook.send(hookMessage, service.boundLinkPort, '127.0.0.1');
+  while (!servicePort || service.state().status !== 'connected') await new Promise((r) => setTimeout(r, 5));
+  reportListener?.(win, [{ ready: true }]);
+  return {
+    relay,
+    servicePort,
+    service,
+    frameOut: (d: Uint8Array) => frameListener?.(win, [{ t: 0, f: 0, d }]),
+    setOnVoice: (f: (msg: Buffer) => void) => {
+      onVoice = f;
+    },
+    diskTouches: () => diskTouches,
+    close: async () => {
+      clearInterval(feed);
+      await service.stop();
+      await closeAll(relay, hook);
+    },
+  };
+}
+
+async function main() {
+  console.log(
+    `${talkers} talkers, ${FRAME_MS} ms frames of ${frameBytes} bytes, ${seconds} s measured per run`,
+  );
+
+  // in: relay -> service -> voice window
+  const baseIn = await bareLoop();
+  let inLatency: Samples | undefined;
+  const l = await launcherInMatch((m) => {
+    if (m.type === 'frame') inLatency?.add(performance.now() - stampOf(m.d, 0));
+  });
+  const disk0 = l.diskTouches();
+  const frames = Array.from({ length: talkers }, (_, i) =>
+    encodeFrame(100 + i, 0, 0, 0x80, new Uint8Array(frameBytes)),
+  );
+  const seq = new Uint16Array(talkers);
+  const serviceIn = await measure(async (latency) => {
+    inLatency = latency;
+    return paced(talkers, (i) => {
+      const f = frames[i];
+      new DataView(f.buffer).setUint16(7, ++seq[i]);
+      stamp(f.subarray(14), performance.now());
+      l.relay.send(f, l.servicePort, '127.0.0.1');
+    });
+  });
+
+  // out: voice window -> service -> relay
+  const baseOut = await bareLoop();
+  const payload = new Uint8Array(frameBytes);
+  const serviceOut = await measure(async (latency) => {
+    l.setOnVoice((msg) => latency.add(performance.now() - stampOf(msg, VOICE_HEADER_BYTES)));
+    return paced(talkers, () => {
+      stamp(payload, performance.now());
+      l.frameOut(payload);
+    });
+  });
+  const diskDuring = l.diskTouches() - disk0;
+
+  // heap allocated per frame: the per-frame paths called directly, in bursts too short for a collection
+  const perFrame = (run: () => void) => {
+    const n = 2000;
+    let best = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < 20; round++) {
+      const before = v8.getHeapStatistics().used_heap_size;
+      for (let i = 0; i < n; i++) run();
+      const grown = v8.getHeapStatistics().used_heap_size - before;
+      if (grown >= 0) best = Math.min(best, grown / n);
+    }
+    return best;
+  };
+  const relaySocket = (l.service as unknown as { relaySocket: dgram.Socket }).relaySocket;
+  const rinfo = { address: '127.0.0.1', port: l.relay.address().port, family: 'IPv4', size: 0 };
+  inLatency = undefined;
+  const frameBuffer = Buffer.from(frames[0]);
+  const allocIn = perFrame(() => relaySocket.emit('message', frameBuffer, rinfo));
+  l.setOnVoice(() => {});
+  const allocOut = perFrame(() => l.frameOut(payload));
+  await l.close();
+
+  const ms = (n: number) => n.toFixed(3).padStart(7);
+  const row = (name: string, base: Run, service: Run) => {
+    const b50 = base.latency.quantile(0.5);
+    const b99 = base.latency.quantile(0.99);
+    const s50 = service.latency.quantile(0.5);
+    const s99 = service.latency.quantile(0.99);
+    console.log(
+      `${name}  bare dgram p50 ${ms(b50)} p99 ${ms(b99)} | service p50 ${ms(s50)} p99 ${ms(s99)} | added p50 ${ms(s50 - b50)} p99 ${ms(s99 - b99)} ms  (${service.latency.count} frames)`,
+    );
+    return s99 - b99;
+  };
+  console.log('latency in ms:');
+  const addedIn = row('relay -> window', baseIn, serviceIn);
+  const addedOut = row('window -> relay', baseOut, serviceOut);
+
+  const streamSeconds = (r: Run) => talkers * (r.wallMs / 1000);
+  const cpuPerStream = (r: Run) => r.cpuMs / streamSeconds(r); // CPU ms per second of one stream
+  const perCore = (r: Run) => 1000 / cpuPerStream(r);
+  console.log(
+    'CPU per stream (ms of CPU per second of stream; the whole process, the simulated relay included):',
+  );
+  for (const [name, base, service] of [
+    ['relay -> window', baseIn, serviceIn],
+    ['window -> relay', baseOut, serviceOut],
+  ] as const) {
+    console.log(
+      `${name}  bare dgram ${cpuPerStream(base).toFixed(3)} (${Math.round(perCore(base))} streams per core) | service ${cpuPerStream(service).toFixed(3)} (${Math.round(perCore(service))} streams per core) | ratio ${(cpuPerStream(service) / cpuPerStream(base)).toFixed(2)}`,
+    );
+  }
+  console.log(
+    `heap allocated per frame: in ${allocIn.toFixed(0)} bytes, out ${allocOut.toFixed(0)} bytes, beside the frame's ${frameBytes + 14} / ${frameBytes + VOICE_HEADER_BYTES} bytes; disk writes while frames flowed: ${diskDuring}`,
+  );
+  const both = Math.max(addedIn, addedOut);
+  const streams = Math.min(perCore(serviceIn), perCore(serviceOut));
+  console.log(
+    `targets: added p99 ${both.toFixed(3)} ms (at most 1 ms at 100 talkers: ${both <= 1 ? 'met' : 'missed'}), ${Math.round(streams)} streams per core (at least 500: ${streams >= 500 ? 'met' : 'missed'})`,
+  );
+  fs.rmSync(work, { recursive: true, force: true });
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
