@@ -111,8 +111,12 @@ export function registryLayers(text: string): LayerEntry[] {
 
 export type RegCommand = { kind: 'add' | 'delete'; name: string; args: string[] };
 
-const endsWithManifest = (name: string) =>
-  name.toLowerCase().endsWith(`\\${FRAMEGEN_MANIFEST.toLowerCase()}`);
+// either separator: a forward slash is a valid one on Windows too, and the only one on other systems
+const endsWithManifest = (name: string) => {
+  const lower = name.toLowerCase();
+  const file = FRAMEGEN_MANIFEST.toLowerCase();
+  return lower.endsWith(`\\${file}`) || lower.endsWith(`/${file}`);
+};
 
 /** The reg.exe runs that make the list match: stale entries of our manifest out, the current one in with 0. */
 export function frameGenRegistryCommands(query: string, manifest: string | undefined): RegCommand[] {

@@ -36,6 +36,8 @@ export interface TuningSetup {
   /** The runtime version the next start would use. */
   runtimeVersion: () => Promise<string | undefined>;
   platform?: NodeJS.Platform;
+  /** Whether the Vulkan loader is present; by default System32\\vulkan-1.dll on Windows, libvulkan elsewhere. */
+  vulkan?: () => boolean;
 }
 
 export interface GameTuningParts extends TuningServices {
@@ -85,7 +87,7 @@ export function makeGameTuning(setup: TuningSetup): GameTuningParts {
     digests: { current: setup.build.dxvkD3d9Sha256, ours: setup.build.ourD3d9Sha256 },
     commands: registryCommands,
     env: setup.env,
-    vulkan: () => (windows ? hasVulkan(systemFolder, world) : linuxHasVulkan()),
+    vulkan: setup.vulkan ?? (() => (windows ? hasVulkan(systemFolder, world) : linuxHasVulkan())),
     world,
     now: () => setup.clock.now(),
   });

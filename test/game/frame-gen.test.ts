@@ -178,6 +178,12 @@ describe('the registry list', () => {
       ],
     ],
     ['a failed query (empty text): added', '', CURRENT, [['add', CURRENT]]],
+    [
+      'an entry written with forward slashes is ours too',
+      query('/opt/vnh/resources/framegen/VkLayer_pewter_framegen.json    REG_DWORD    0x0'),
+      undefined,
+      [['delete', '/opt/vnh/resources/framegen/VkLayer_pewter_framegen.json']],
+    ],
   ])('%s', (_name, text, manifest, want) => {
     const commands = frameGenRegistryCommands(text, manifest);
     expect(commands.map((c) => [c.kind, c.name])).toEqual(want);
