@@ -130,3 +130,25 @@ export function updateListeners(updater: Pick<Updater, 'check'>, log: LogWriter)
     },
   };
 }
+
+/** The online side as the updater uses it: the installation's link and the API client's file download. */
+export function updateOnlineOf(
+  link: Pick<UpdateOnline, 'isOnline' | 'sessions' | 'drop' | 'api'>,
+  api: {
+    download(
+      path: string,
+      file: string,
+      token?: string,
+      progress?: (r: number, t: number) => void,
+      max?: number,
+    ): Promise<void>;
+  },
+): UpdateOnline {
+  return {
+    isOnline: () => link.isOnline(),
+    sessions: () => link.sessions(),
+    drop: (s) => link.drop(s),
+    api: (p, token) => link.api(p, token),
+    download: (p, file, token, progress, max) => api.download(p, file, token, progress, max),
+  };
+}
