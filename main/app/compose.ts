@@ -14,6 +14,7 @@ import type { RuntimeService } from '../runtime/runtime-service.ts';
 import { makeRuntime } from '../runtime/runtime-setup.ts';
 import { type GameTuningParts, makeGameTuning } from '../game/tuning-setup.ts';
 import { tuningHandlers } from '../game/tuning-handlers.ts';
+import { type Game, launcherVersion, makeGame } from '../game/game-setup.ts';
 import { LauncherBridge, type LauncherHandlers } from '../core/bridge.ts';
 import { type BuildSettings, loadBuildSettings } from '../core/build-settings.ts';
 import { LauncherSettings } from '../core/launcher-settings.ts';
@@ -61,6 +62,8 @@ export interface Composition extends CoreComposition {
   windowsRegistry: Registry;
   /** The performance options: what the game runner applies around each start, and their settings. */
   tuning: GameTuningParts;
+  /** The game runner, its log shipper and the Play / Repair operations (absent when a test supplies a runner). */
+  game: Game | undefined;
   /**
    * The game runner's emit: every launcher window gets the record, the presence sees it, and with no launcher
    * window open a game that ended ("stopped" or "failed") quits the launcher.
@@ -141,7 +144,31 @@ export function composeLauncher(options: ComposeOptions): Composition {
   // The long-lived services, in their order. Each subsystem replaces its line with its constructor.
   const supplied = options.services ?? {};
   const presence = supplied.presence;
-  const runner = supplied.runner;
+  // the downloader, the integrity operations and the emit come later in this order: reached when used
+  const game = supplied.runner
+    ? undefined
+    : makeGame({
+        settings,
+        folders: launcherSettings,
+        online,
+        runtime,
+        registry: windowsRegistry,
+        tuning: tuning.tuning,
+        downloader: {
+          get busy() {
+            return install.downloader.busy;
+          },
+        },
+        repairFiles: (folder) => integrity.repair(folder),
+        commands,
+        logs,
+        emit: (record) => gameEmit(record),
+        version: launcherVersion(layout.appFolder),
+        env,
+        clock,
+      });
+  if (game) handlers.push(game.handlers());
+  const runner = supplied.runner ?? game?.runner;
   const updater = supplied.updater;
   const downloadStatus = new DownloadStatusFanOut(bridge.push, logs.launcher);
   const install = makeGameInstall({
@@ -188,6 +215,8 @@ export function composeLauncher(options: ComposeOptions): Composition {
   const voice = supplied.voice ?? voiceService;
 
   // Wiring between the services, then the background verification timers, come here.
+  game?.runner.verifyFilesWith((folder, say) => integrity.verifyBeforePlay(folder, say));
+  game?.play.onPlay((token) => voiceService?.setToken(token));
   startIntegrityTimers(
     integrity,
     install.downloader,
@@ -229,6 +258,7 @@ export function composeLauncher(options: ComposeOptions): Composition {
     runtime,
     windowsRegistry,
     tuning,
+    game,
     presence,
     runner,
     updater,

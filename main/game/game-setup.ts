@@ -21,8 +21,8 @@ import type { GameTuning } from './tuning-port.ts';
 
 /*
  * The game runner, its log shipper and the Play / Repair operations as the composition root and the command line
- * make them. Every game state record goes to `emit` (the composition root pushes it to the launcher windows and
- * quits when a game ends with no window open) and then to each game state listener (the Discord presence).
+ * make them. Every game state record goes to each game state listener, then to `emit` (the composition root pushes
+ * it to the launcher windows and the presence, and quits when a game ends with no window open).
  */
 
 export type GameStateListener = (record: GameStateRecord) => void;
@@ -56,7 +56,7 @@ export interface Game {
   runner: GameRunner;
   shipper: LogShipper;
   play: PlayOperations;
-  /** Adds a game state listener (told after the launcher windows); its failure is logged and goes no further. */
+  /** Adds a game state listener (told before the launcher windows); its failure is logged and goes no further. */
   listen(listener: GameStateListener): void;
   handlers(): LauncherHandlers;
 }
@@ -96,8 +96,8 @@ export function makeGame(s: GameSetup): Game {
     log: s.logs.launcher,
   });
   const runner = new GameRunner({
+    // the listeners first: the root's part may quit the launcher when a game ended with no window open
     emit: (record) => {
-      s.emit(record);
       for (const listener of listeners) {
         try {
           listener(record);
@@ -105,6 +105,7 @@ export function makeGame(s: GameSetup): Game {
           s.logs.launcher(`a game state listener failed: ${(e as Error).message}`);
         }
       }
+      s.emit(record);
     },
     log: s.logs.runner,
     folders: s.folders,

@@ -180,9 +180,12 @@ export class PlayOperations {
     try {
       const runtime = await this.d.runtime.repairRuntime((text) => runner.say(text));
       for (const l of this.repairListeners) {
-        Promise.resolve()
-          .then(l)
-          .catch((e) => this.d.log(`a repair listener failed: ${message(e)}`));
+        const failed = (e: unknown) => this.d.log(`a repair listener failed: ${message(e)}`);
+        try {
+          Promise.resolve(l()).catch(failed);
+        } catch (e) {
+          failed(e);
+        }
       }
       const folder = this.d.gameFolder();
       if (!folder) return { ok: true, version: runtime.version, files: '' };
