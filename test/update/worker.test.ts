@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -46,7 +46,7 @@ beforeAll(async () => {
 }, 60_000);
 
 let dir: string;
-const others: ChildProcess[] = [];
+const others: { kill(signal?: NodeJS.Signals): unknown }[] = [];
 afterEach(() => {
   for (const c of others.splice(0)) c.kill('SIGKILL');
   fs.rmSync(dir, { recursive: true, force: true });
@@ -65,7 +65,7 @@ function filesOf(code: string, build: number, extra: string[]) {
   ];
 }
 
-function writeTree(root: string, files: { name: string; data?: Buffer; mode?: number }[]) {
+function writeTree(root: string, files: { name: string; data?: Uint8Array }[]) {
   for (const f of files) {
     const target = path.join(root, f.name);
     fs.mkdirSync(path.dirname(target), { recursive: true });
