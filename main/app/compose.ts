@@ -23,6 +23,7 @@ import {
   type AppLayout,
   accountsFile,
   hookFile,
+  hookHome,
   launcherLog,
   processPathContext,
   settingsFile,
@@ -31,6 +32,7 @@ import type { ComposeOptions, CoreComposition, GameStateRecord } from '../core/s
 import { SettingsFile } from '../core/settings-file.ts';
 import { WindowRegistry } from '../core/window-registry.ts';
 import { makeVoiceService, voiceHandlers } from '../../src/voice/service/voice-setup.ts';
+import { makeUpdater, updateHandlers, updateListeners, updateOnlineOf } from '../update/update-setup.ts';
 
 /*
  * The composition root: every long-lived object of the main process is created here, once, and wired by
@@ -169,7 +171,6 @@ export function composeLauncher(options: ComposeOptions): Composition {
       });
   if (game) handlers.push(game.handlers());
   const runner = supplied.runner ?? game?.runner;
-  const updater = supplied.updater;
   const downloadStatus = new DownloadStatusFanOut(bridge.push, logs.launcher);
   const install = makeGameInstall({
     settings,
@@ -190,6 +191,32 @@ export function composeLauncher(options: ComposeOptions): Composition {
     }),
   );
   const downloader = supplied.downloader ?? install.downloader;
+  // the updater needs the CDN client and the online link, so it is made right after them
+  const ownUpdater = supplied.updater
+    ? undefined
+    : makeUpdater({
+        hookHome: () => hookHome(paths),
+        layout,
+        publicKey: build.updatePublicKey,
+        clock,
+        log: logs.update,
+        cdn: install.cdn,
+        online: updateOnlineOf(install.link, online.api),
+        runtime,
+        gameFolder: () => launcherSettings.gameFolder(),
+        game: {
+          busy: () => runner?.busy === true,
+          running: () => runner?.hasGameProcess() === true,
+          forceStop: (text) => game?.runner.forceStop(text),
+          runtimeFolder: () => game?.runner.runtimeFolder(),
+        },
+        gameState: () => game?.runner.current().state,
+        push: bridge.push,
+        quit: () => toolkit.quit(),
+        env,
+      });
+  if (ownUpdater) handlers.push(updateHandlers(ownUpdater));
+  const updater = supplied.updater ?? ownUpdater;
   const integrity = makeGameIntegrity({
     downloader: install.downloader,
     online: install.link,
@@ -217,6 +244,18 @@ export function composeLauncher(options: ComposeOptions): Composition {
   // Wiring between the services, then the background verification timers, come here.
   game?.runner.verifyFilesWith((folder, say) => integrity.verifyBeforePlay(folder, say));
   game?.play.onPlay((token) => voiceService?.setToken(token));
+  if (ownUpdater) {
+    // a launcher update never restarts the launcher while the game downloads; a download's end may apply one
+    ownUpdater.holdRestartWhile(() => install.downloader.busy);
+    downloadStatus.listen((status) => ownUpdater.downloadStatus(status));
+    online.signedIn.onSignedIn(() => {
+      void ownUpdater.check().catch(() => {});
+    });
+    const listeners = updateListeners(ownUpdater, logs.update);
+    game?.play.beforeStart(listeners.beforeStart);
+    game?.play.onRepair(listeners.afterRuntimeRepair);
+    game?.runner.refreshRuntimeWith(() => ownUpdater.check());
+  }
   startIntegrityTimers(
     integrity,
     install.downloader,
