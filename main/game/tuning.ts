@@ -17,6 +17,7 @@ import {
   boostEnvironment,
   DXVK_VERSION,
   type DxvkDigests,
+  failureCountOf,
   type GpuBoostSettings,
   judgeBoost,
   placeBoost,
@@ -133,6 +134,10 @@ export function makeTuning(d: TuningDeps): GameTuning {
         vulkan = d.vulkan();
       } catch {
         vulkan = false;
+      }
+      const stored = d.settings.get('gpuBoostFailures');
+      if (stored !== undefined && failureCountOf(stored) === 0 && stored !== 0) {
+        log(`[gpu-boost] the stored failure count ${JSON.stringify(stored)} is not a count: 0 is used`);
       }
       const blocker = boostBlocker(sac, vulkan, d.boost.failures());
       if (blocker) {

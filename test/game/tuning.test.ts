@@ -211,6 +211,7 @@ describe('the tuning around one start', () => {
       '[fps-profile] Unexpected graphics preferences; profile not applied',
       '[fps-profile] graphics preferences are not JSON; no copy made',
     ]);
+    expect(w.log).toContain('[gpu-boost] the stored failure count "lots" is not a count: 0 is used');
   });
 });
 
