@@ -27,6 +27,8 @@ import {
   VIDEO_SOUND_KEY,
 } from './home-rules.ts';
 import { TrailerPlayback } from './trailer-playback.ts';
+import { bindSocial, type Social } from '../social/social.ts';
+import { mountTopUpPage, type TopUpPage } from '../store/topup-page.ts';
 
 /** The trailer clip, made by devkit/trailer/make-trailer.ts and built into the page as an asset. */
 const TRAILER_URL = new URL('./trailer.webm', import.meta.url).href;
@@ -54,6 +56,8 @@ export class HomeScreen implements Screen {
   private playback!: TrailerPlayback;
   private menuOpener: HTMLElement | null = null;
   private leaving = false;
+  private social: Social | undefined;
+  private topUp: TopUpPage | undefined;
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -70,6 +74,7 @@ export class HomeScreen implements Screen {
     this.bindAccountMenu();
     this.bindPlayButton();
     this.bindFriendsToggle();
+    this.bindTopUp();
     this.bindLivePlayers();
     this.bindTrailer();
     this.bindScene();
@@ -164,6 +169,7 @@ export class HomeScreen implements Screen {
     for (const aside of this.shell.querySelectorAll<HTMLElement>('[data-home-aside]')) aside.inert = true;
     this.el('[data-menu-content]').scrollTop = 0;
     this.dialogFocus();
+    if (target === 'topup') this.topUp?.opened();
   }
 
   private dialogFocus(): void {
@@ -276,6 +282,7 @@ export class HomeScreen implements Screen {
     this.copyToMiniPlay();
     this.playback?.set({ blocked: this.quiet });
     if (view.state === 'stopped') this.options.welcomeSoon?.();
+    this.social?.gameState(view.state);
   }
 
   private copyToMiniPlay(): void {
@@ -289,15 +296,40 @@ export class HomeScreen implements Screen {
   // ---- the friends panel's toggle (the panel's content is the social side's)
 
   private bindFriendsToggle(): void {
-    for (const toggle of this.shell.querySelectorAll<HTMLElement>('[data-friends-toggle]')) {
-      this.listen(toggle, 'click', () => {
-        const open = !this.shell.classList.contains('friends-open');
+    this.social = bindSocial({
+      root: this.shell,
+      user: this.session.username,
+      displayName: this.session.displayName || this.session.username,
+      bridge: this.launcher,
+      quiet: () => this.quiet,
+      storage: this.storage,
+      signOut: () => this.shell.querySelector<HTMLElement>('[data-sign-out]')?.click(),
+      panelToggled: (open) => {
         this.shell.classList.toggle('friends-open', open);
-        this.el('[data-friends-panel]').classList.toggle('hidden', !open);
         for (const t of this.shell.querySelectorAll('.home-tool[data-friends-toggle]'))
           t.setAttribute('aria-pressed', String(open));
-      });
-    }
+      },
+    });
+    const social = this.social;
+    this.stops.push(() => social.dispose());
+  }
+
+  // ---- the TOP UP page: the premium store and the top-up cards
+
+  private bindTopUp(): void {
+    const root = this.shell.querySelector<HTMLElement>('[data-panel="topup"]');
+    if (!root) return;
+    this.topUp = mountTopUpPage({
+      root,
+      user: this.session.username,
+      bridge: this.launcher,
+      quiet: () => this.quiet,
+      pageShown: () =>
+        !root.classList.contains('hidden') && !this.el('[data-menu-dialog]').classList.contains('hidden'),
+      storage: this.storage,
+    });
+    const topUp = this.topUp;
+    this.stops.push(() => topUp.dispose());
   }
 
   // ---- live players

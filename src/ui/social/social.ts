@@ -50,6 +50,8 @@ export interface SocialDeps {
   /** The account must verify with Discord first: the sign-in screen's verification takes over. */
   verify?(answer: Rec): void;
   signOut?(): void;
+  /** The friends panel opened or closed (the home screen makes room for it). */
+  panelToggled?(open: boolean): void;
 }
 
 export interface Social {
@@ -69,9 +71,9 @@ export function bindSocial(d: SocialDeps): Social {
   const q = <T extends Element>(sel: string) => d.root.querySelector<T>(sel);
   const panel = q<HTMLElement>('[data-friends-panel]');
   const quick = q<HTMLElement>('[data-friends-quick]');
-  const welcome = q<HTMLElement>('[data-welcome]');
-  const profilePanel = q<HTMLElement>('[data-profile-panel]');
-  const discordLine = q<HTMLElement>('[data-discord-line]');
+  const welcome = q<HTMLElement>('[data-welcome-card]');
+  const profilePanel = q<HTMLElement>('[data-panel="profile"]');
+  const discordLine = q<HTMLElement>('[data-account-discord]');
   let disposed = false;
   let friendsTimer: number | undefined;
   let welcomeTimer: number | undefined;
@@ -82,6 +84,8 @@ export function bindSocial(d: SocialDeps): Social {
   let tab: 'friends' | 'requests' = 'friends';
   let search = '';
   let open = d.storage.getItem(FRIENDS_PANEL_KEY) === 'open';
+  // the places start with the home screen's placeholders; this module draws all of their content
+  for (const place of [panel, quick, welcome, profilePanel]) place?.replaceChildren();
 
   const setOpen = (value: boolean) => {
     open = value;
@@ -111,6 +115,7 @@ export function bindSocial(d: SocialDeps): Social {
     if (!panel) return;
     panel.classList.toggle('hidden', !open);
     panel.toggleAttribute('inert', !open);
+    d.panelToggled?.(open);
     panel.setAttribute('aria-hidden', open ? 'false' : 'true');
     const groups = friendGroups(friends.friends, search);
     const shown = groups.some((g) => g.friends.length);
