@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { browserLaunch, withLauncherPreferences } from '../../main/platform/chromium/browser-launch.ts';
-import { atLeastMinimum, dragPlace } from '../../main/platform/chromium/window-frame.ts';
+import { atLeastMinimum, dragPlace, systemDrawsFrame } from '../../main/platform/chromium/window-frame.ts';
 
 describe('the browser the shell starts', () => {
   it.each([
@@ -9,7 +9,7 @@ describe('the browser the shell starts', () => {
   ])('headless %s: app window %s, never the unsupported-flag bar', (headless, app) => {
     const launch = browserLaunch(headless);
     expect(launch.args).toContain('--test-type');
-    expect(launch.args.includes('--app=about:blank')).toBe(app);
+    expect(launch.args.includes('--app=data:,')).toBe(app);
     // the driver's plain first tab gives way to the app window
     expect(launch.ignoreDefaultArgs).toEqual(app ? ['about:blank'] : []);
     expect(launch.args.filter((a) => a.startsWith('--disable-features'))).toEqual([]);
@@ -31,6 +31,7 @@ describe('the browser the shell starts', () => {
       },
       autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false, last_version: 3 },
       translate: { enabled: false },
+      browser: { custom_chrome_frame: true },
       extensions: { x: 1 },
     });
     for (const broken of [undefined, null, 'text', [1, 2], { profile: 'text' }]) {
@@ -58,6 +59,21 @@ describe('the window frame the shell keeps', () => {
     ],
   ])('%j is at least 760 x 520: %j', (rect, expected) => {
     expect(atLeastMinimum(rect, { minWidth: 760, minHeight: 520 })).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'a window manager on X',
+      {},
+      { code: 0, stdout: '_NET_SUPPORTING_WM_CHECK(WINDOW): window id # 0x20020b' },
+      true,
+    ],
+    ['a bare X server', {}, { code: 0, stdout: '_NET_SUPPORTING_WM_CHECK:  not found.' }, false],
+    ['no xprop', {}, undefined, true],
+    ['xprop failing', {}, { code: 1, stdout: '' }, true],
+    ['Wayland', { WAYLAND_DISPLAY: 'wayland-0' }, { code: 0, stdout: 'not found.' }, true],
+  ])('with %s the system draws the frame: %s', (_what, env, answer, framed) => {
+    expect(systemDrawsFrame(env, () => answer)).toBe(framed);
   });
 
   it('leaves a window without a minimum as it is', () => {

@@ -32,8 +32,15 @@ export interface BrowserLaunch {
  */
 export function browserLaunch(headless: boolean): BrowserLaunch {
   if (headless) return { args: [...BROWSER_ARGS], ignoreDefaultArgs: [] };
-  return { args: [...BROWSER_ARGS, '--app=about:blank'], ignoreDefaultArgs: ['about:blank'] };
+  // an app window on about:blank shows the new-tab page instead: an empty data address stays empty
+  return { args: [...BROWSER_ARGS, `--app=${APP_START_URL}`], ignoreDefaultArgs: ['about:blank'] };
 }
+
+/** The empty page the profile's first window opens on. */
+export const APP_START_URL = 'data:,';
+
+/** Whether a page is the profile's first, still empty page. */
+export const isStartPage = (url: string) => url === 'about:blank' || url === APP_START_URL;
 
 /**
  * Profile preferences that keep the browser's own bubbles off the launcher's pages: no offer to save a password
@@ -45,6 +52,8 @@ export const LAUNCHER_PREFERENCES = {
   profile: { password_manager_enabled: false, password_manager_leak_detection: false },
   autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
   translate: { enabled: false },
+  // the browser draws the app window's title bar itself wherever a window manager runs, so the page can tell
+  browser: { custom_chrome_frame: true },
 } as const;
 
 type Json = Record<string, unknown>;

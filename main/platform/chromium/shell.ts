@@ -18,7 +18,7 @@ import type {
 } from '../toolkit.ts';
 import { isWebAddress } from '../web-address.ts';
 import { type CallKind, callKindOf } from '../window-bridges.ts';
-import { browserLaunch, writeLauncherPreferences } from './browser-launch.ts';
+import { browserLaunch, isStartPage, writeLauncherPreferences } from './browser-launch.ts';
 import { DIALOG_BINDING, folderPickerHtml, messageBoxHtml } from './dialog-page.ts';
 import { DEFAULT_DISPLAY, parseXrandr } from './display.ts';
 import { findChromium, INSTALL_COMMAND } from './find-chromium.ts';
@@ -26,6 +26,7 @@ import { isHeadlessOnly } from './packaged-chromium.ts';
 import { APP_ORIGIN, type PageSource } from './page-source.ts';
 import { SingleInstance } from './single-instance.ts';
 import { ChromiumWindow, type WindowHost } from './window.ts';
+import { systemDrawsFrame } from './window-frame.ts';
 
 export interface ChromiumShellOptions {
   /** Where the launcher's built pages come from. */
@@ -39,7 +40,10 @@ export interface ChromiumShellOptions {
   executablePath?: string;
   /** Every window headless; default: `--headless` on the command line, or no display. */
   headless?: boolean;
-  /** The system draws each window's frame, so the launcher page hides its own controls; default: not headless. */
+  /**
+   * Whether the system draws each window's frame (the launcher page then hides its own controls); default: never
+   * when headless, else whether a window manager runs.
+   */
   systemFrame?: boolean;
   /** Where pages keep their storage; default `~/.config/VnhOvlanLauncher`. */
   userDataFolder?: string;
@@ -93,7 +97,7 @@ export class ChromiumToolkit implements Toolkit, WindowHost {
   readonly exePath = process.execPath;
   readonly appFolder: string;
   readonly headless: boolean;
-  readonly systemFrame: boolean;
+  private frameAnswer: boolean | undefined;
   readonly watchdog: { everyMs: number; answerWithinMs: number };
 
   private readonly env: Record<string, string | undefined>;
@@ -128,8 +132,6 @@ export class ChromiumToolkit implements Toolkit, WindowHost {
     this.packaged = options.packaged ?? false;
     this.appFolder = options.appFolder;
     this.headless = options.headless ?? wantsHeadless(this.argv, this.env);
-    // a browser window always has a frame of its own (the browser's or the window manager's) where it is visible
-    this.systemFrame = options.systemFrame ?? !this.headless;
     this.userData = options.userDataFolder ?? defaultUserDataFolder(this.env);
     this.watchdog = options.watchdog ?? { everyMs: 2000, answerWithinMs: 5000 };
     for (const arg of this.argv.slice(1)) {
@@ -140,6 +142,23 @@ export class ChromiumToolkit implements Toolkit, WindowHost {
 
   log(message: string): void {
     this.options.log?.(message);
+  }
+
+  /** Whether the system draws each window's frame: asked once, when the first window opens. */
+  get systemFrame(): boolean {
+    this.frameAnswer ??=
+      this.options.systemFrame ??
+      (!this.headless &&
+        systemDrawsFrame(this.env, () => {
+          const r = (this.options.commands ?? nodeCommands).runSync({
+            file: 'xprop',
+            args: ['-root', '_NET_SUPPORTING_WM_CHECK'],
+            timeoutMs: 2000,
+            env: this.env,
+          });
+          return r.error ? undefined : r;
+        }));
+    return this.frameAnswer;
   }
 
   // ---- readiness and the browser
@@ -227,7 +246,7 @@ export class ChromiumToolkit implements Toolkit, WindowHost {
     await context.route('**/*', (route) => this.serveRequest(route).catch(() => {}));
     context.on('close', () => this.browserGone());
     // the profile opens with a blank page of its own: the first window takes it
-    this.spare = context.pages().find((p) => p.url() === 'about:blank');
+    this.spare = context.pages().find((p) => isStartPage(p.url()));
     this.display = this.readDisplay();
     return context;
   }

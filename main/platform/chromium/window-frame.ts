@@ -50,6 +50,20 @@ export function dragPlace(
   return { left: from.left + sx - from.screenX, top: from.top + sy - from.screenY };
 }
 
+/**
+ * Whether the system draws the frame of a visible window, from `xprop -root _NET_SUPPORTING_WM_CHECK` (a window
+ * manager names its window there). Wayland always frames; where the answer cannot be had, a desktop is assumed.
+ */
+export function systemDrawsFrame(
+  env: Record<string, string | undefined>,
+  xprop: () => { code: number | null; stdout: string } | undefined,
+): boolean {
+  if (env.WAYLAND_DISPLAY?.trim()) return true;
+  const answer = xprop();
+  if (answer?.code !== 0) return true;
+  return /window id #/i.test(answer.stdout);
+}
+
 /** The page side: marks a system frame and reports pointer drags that start on the drag strip. */
 export function windowFrameScript(systemFrame: boolean): string {
   return `(() => {
@@ -59,7 +73,7 @@ export function windowFrameScript(systemFrame: boolean): string {
   };
   if (${JSON.stringify(systemFrame)}) {
     const mark = () => document.documentElement?.setAttribute(${JSON.stringify(SYSTEM_FRAME_ATTRIBUTE)}, '');
-    if (document.documentElement) mark();
+    mark();
     document.addEventListener('DOMContentLoaded', mark);
   }
   let dragging = false;

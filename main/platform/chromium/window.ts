@@ -18,7 +18,7 @@ import {
 /** What a window needs of its shell. */
 export interface WindowHost {
   readonly headless: boolean;
-  /** The system draws a frame (title bar and controls) around each window. */
+  /** Whether the system draws a frame (title bar and controls) around each window. */
   readonly systemFrame: boolean;
   newPage(kind?: WindowKind): Promise<Page>;
   /** The browser cannot start the pages' processes (its sandbox fails on this PC). */
@@ -224,7 +224,7 @@ export class ChromiumWindow implements ToolkitWindow {
     const cdp = this.cdp;
     if (!cdp || this.windowId === undefined || this.destroyed) return;
     const real = await this.realBounds();
-    if (!real || real.windowState !== 'normal' || cdp !== this.cdp) return;
+    if (real?.windowState !== 'normal' || cdp !== this.cdp) return;
     const rect = { x: real.left, y: real.top, width: real.width, height: real.height };
     const wanted = atLeastMinimum(rect, this.options);
     if (!this.drag) this.bounds = wanted;
