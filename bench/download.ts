@@ -9,6 +9,7 @@ import { SettingsFile } from '../main/core/settings-file.ts';
 import { CdnClient } from '../main/install/cdn-client.ts';
 import { GameDownloader } from '../main/install/game-downloader.ts';
 import { chunkPath } from '../main/install/sealed.ts';
+import { parseSpeed } from '../main/install/speed-limit.ts';
 import { makeDemoGame } from '../devkit/demo-game/make-demo-game.ts';
 import { setGameKey } from '../devkit/online-server/routes/game-key.ts';
 import { startOnlineServer } from '../devkit/online-server/server.ts';
@@ -17,11 +18,13 @@ import { measure, type RunFigures, rawFetch } from './download-baseline.ts';
 import { option, parseSize } from '../devkit/command-line.ts';
 
 /**
- * `npm run bench:download -- [--size 1g] [--keep] [--cdn-processes 3] [--in-process]`: publishes a synthetic game to
- * a loopback CDN (processes of its own) and downloads it with the launcher's downloader through the command line
- * (`--in-process`: in this process, for profiling); prints MB/s, CPU seconds per GiB and the main event loop's
- * delay p99 beside a baseline from the same run: the same chunk files fetched with the same concurrency and
- * thrown away. Targets: at least 1.0 GB/s, at least 0.6 x the baseline, loop delay p99 at most 20 ms.
+ * `npm run bench:download -- [--size 1g] [--keep] [--cdn-processes 3] [--in-process] [--max-speed 100m]`: publishes
+ * a synthetic game to a loopback CDN (processes of its own) and downloads it with the launcher's downloader through
+ * the command line (`--in-process`: in this process, for profiling); prints MB/s, CPU seconds per GiB and the main
+ * event loop's delay p99 beside a baseline from the same run: the same chunk files fetched with the same
+ * concurrency and thrown away. Targets: at least 1.0 GB/s, at least 0.6 x the baseline, at most 2.5 CPU s/GiB,
+ * loop delay p99 at most 20 ms. With `--max-speed` the download is capped instead: the target is the cap within
+ * 5 % over the whole fetch and over every 10 s of it (pick a size that takes well over 10 s at the cap).
  */
 
 const ROOT = nodePath.resolve(import.meta.dirname, '..');
@@ -71,10 +74,14 @@ interface RunSetup {
   cdnUrl: string;
   key: Buffer;
   install: string;
+  /** `--max-speed` as given, for the command line. */
+  maxSpeed?: string;
 }
 
 interface RunResult {
   figures: RunFigures;
+  /** The slowest and fastest 10 s of the fetch, bytes per second (the command line's figures). */
+  rates10s?: { min: number; max: number };
   /** Time before the first chunk job (key, game list, plan), when known. */
   setupSeconds?: number;
 }
@@ -113,7 +120,18 @@ async function throughCli(setup: RunSetup): Promise<RunResult> {
     const cli = nodePath.join(ROOT, 'main', 'cli', 'main.ts');
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', cli, 'download', '--folder', folder, '--sign-in', 'bench', '--stats'],
+      [
+        '--import',
+        'tsx',
+        cli,
+        'download',
+        '--folder',
+        folder,
+        '--sign-in',
+        'bench',
+        '--stats',
+        ...(setup.maxSpeed ? ['--max-speed', setup.maxSpeed] : []),
+      ],
       { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'inherit'] },
     );
     child.stdin!.end(`${password}\n`);
@@ -123,8 +141,11 @@ async function throughCli(setup: RunSetup): Promise<RunResult> {
     const line = output.split('\n').find((l) => l.startsWith('{"stats"'));
     if (code !== 0 || !line)
       throw new Error(`the command line download ended with ${code}:\n${output.slice(-2000)}`);
-    const stats = JSON.parse(line).stats as RunFigures & { stage: string };
-    return { figures: stats };
+    const stats = JSON.parse(line).stats as RunFigures & {
+      stage: string;
+      rates10s?: { min: number; max: number };
+    };
+    return { figures: stats, rates10s: stats.rates10s };
   } finally {
     await server.close();
   }
@@ -192,9 +213,30 @@ async function main() {
     await rawFetch(cdn.url, paths, WORKERS);
     const baseline = await measure(() => rawFetch(cdn!.url, paths, WORKERS));
 
-    const run = process.argv.includes('--in-process') ? inProcess : throughCli;
-    const { figures: download, setupSeconds } = await run({ tmp, cdnUrl: cdn.url, key, install });
+    const maxSpeed = option('--max-speed');
+    const run = process.argv.includes('--in-process') && !maxSpeed ? inProcess : throughCli;
+    const result = await run({ tmp, cdnUrl: cdn.url, key, install, maxSpeed });
+    const { figures: download, setupSeconds } = result;
     process.stdout.write(`${row('baseline', baseline)}\n${row('download', download)}\n`);
+    if (maxSpeed) {
+      const cap = parseSpeed(maxSpeed) ?? 0;
+      const rate = download.bytes / download.seconds;
+      const w = result.rates10s;
+      process.stdout.write(
+        `cap        ${(cap / 1e6).toFixed(1)} MB/s: whole run ${(rate / 1e6).toFixed(1)} MB/s (${(rate / cap).toFixed(3)} x cap)` +
+          (w
+            ? `, every 10 s between ${(w.min / 1e6).toFixed(1)} and ${(w.max / 1e6).toFixed(1)} MB/s ` +
+              `(${(w.min / cap).toFixed(3)}-${(w.max / cap).toFixed(3)} x cap)\n`
+            : ', the run was shorter than 10 s\n'),
+      );
+      const within = (x: number) => Math.abs(x / cap - 1) <= 0.05;
+      const checks = [
+        [`whole run within 5 % of the cap`, within(rate)],
+        [`every 10 s within 5 % of the cap`, !!w && within(w.min) && within(w.max)],
+      ] as const;
+      for (const [text, ok] of checks) process.stdout.write(`${ok ? 'ok  ' : 'MISS'} ${text}\n`);
+      return;
+    }
     if (setupSeconds !== undefined) {
       process.stdout.write(
         `           (key, game list and plan ${(setupSeconds * 1000).toFixed(0)} ms; chunks ` +
@@ -202,9 +244,14 @@ async function main() {
       );
     }
     const ratio = mbps(download) / mbps(baseline);
+    const cpuRatio = cpuPerGiB(download) / cpuPerGiB(baseline);
     const checks = [
       [`${(mbps(download) / 1000).toFixed(2)} GB/s >= 1.0 GB/s`, mbps(download) >= 1000],
       [`${ratio.toFixed(2)} x baseline >= 0.6`, ratio >= 0.6],
+      [
+        `${cpuPerGiB(download).toFixed(2)} CPU s/GiB <= 2.5 (${cpuRatio.toFixed(2)} x the baseline's CPU)`,
+        cpuPerGiB(download) <= 2.5,
+      ],
       [`loop delay p99 ${download.loopP99Ms.toFixed(1)} ms <= 20 ms`, download.loopP99Ms <= 20],
     ] as const;
     for (const [text, ok] of checks) process.stdout.write(`${ok ? 'ok  ' : 'MISS'} ${text}\n`);

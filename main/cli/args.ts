@@ -7,7 +7,7 @@ export interface CliArgs {
 }
 
 /** Options that take a value; every other "--name" is a flag. */
-const VALUED = new Set(['folder', 'sign-in']);
+const VALUED = new Set(['folder', 'sign-in', 'max-speed']);
 
 export function parseArgs(argv: readonly string[]): CliArgs {
   const positional: string[] = [];
@@ -31,7 +31,10 @@ export const USAGE = `usage: npm run cli -- <command>
 
   register <username> <email>        make an account on the online server (password from standard input)
   sign-in <identity>                 sign in to the online server (password from standard input)
-  download [--folder <dir>]          download the game, or go on with the download under way
+  download [--folder <dir>] [--max-speed 20m]
+                                     download the game, or go on with the download under way; --max-speed
+                                     caps it (bytes per second: 20m is 20 MB/s, 0 none; default: the
+                                     downloadSpeedLimit setting)
   status                             what the launcher knows of the game and its download
   verify [--force]                   check the game files against the server's table and repair them
   repair                             the Settings > Repair flow for the game folder

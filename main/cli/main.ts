@@ -6,6 +6,7 @@ import { makeLogs } from '../core/log.ts';
 import { accountsFile, hookFile, launcherLog, processPathContext, settingsFile } from '../core/paths.ts';
 import { SettingsFile } from '../core/settings-file.ts';
 import { readDownloadState } from '../install/download-plan.ts';
+import { parseSpeed, windowRates } from '../install/speed-limit.ts';
 import type { DownloadStatus } from '../install/download-status.ts';
 import { makeGameInstall } from '../install/install-setup.ts';
 import { repairCommand, repairProgress, verifyCommand } from '../install/integrity/cli-commands.ts';
@@ -117,8 +118,22 @@ async function download(s: Services, args: CliArgs): Promise<number> {
     return EXIT.ok;
   }
   if (args.options.folder) downloader.setFolder(nodePath.resolve(args.options.folder));
+  if (args.options['max-speed'] !== undefined) {
+    const cap = parseSpeed(args.options['max-speed']);
+    if (cap === undefined) {
+      err(`--max-speed needs a speed such as 20m (20 MB/s) or 0 for none, not ${args.options['max-speed']}`);
+      return EXIT.usage;
+    }
+    downloader.speedLimitOverride = cap;
+  }
   const printer = progressPrinter(process.stdout);
   s.listeners.push(printer.show);
+  const samples: [number, number][] = [];
+  if (args.flags.has('stats')) {
+    s.listeners.push((st) => {
+      if (st.stage === 'downloading') samples.push([performance.now(), st.received]);
+    });
+  }
   let interrupts = 0;
   const interrupt = () => {
     interrupts++;
@@ -148,6 +163,8 @@ async function download(s: Services, args: CliArgs): Promise<number> {
           seconds,
           cpuSeconds: (cpu.user + cpu.system) / 1e6,
           loopP99Ms: loop.percentile(99) / 1e6,
+          speedLimit: downloader.speedLimit(),
+          rates10s: windowRates(samples),
         },
       }),
     );

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { CHUNK, GAME_KEY_BYTES, SEALED_HEADER } from './sealed.ts';
+import { newPaceMemory, PACE_STEP_SOURCE, paceRate, setPaceRate, TAKE_SOURCE } from './speed-limit.ts';
 
 /**
  * Fetches, opens, checks and writes chunks on worker threads. Node's cipher and HMAC calls block the thread that
@@ -47,7 +48,7 @@ export interface ChunkRequest {
 // The body is read into memory the thread reuses, opened in place slice by slice (the plaintext overwrites the
 // ciphertext it came from) and named on the way, so no chunk-sized memory is taken per chunk.
 const WORKER_CODE = `
-const { parentPort } = require('node:worker_threads');
+const { parentPort, workerData } = require('node:worker_threads');
 const crypto = require('node:crypto');
 const fs = require('node:fs');
 const http = require('node:http');
@@ -57,6 +58,10 @@ const CAPACITY = ${SEALED_HEADER + CHUNK};
 const SLICE = 65536;
 const free = [];
 const agents = new Map();
+// the speed cap's bucket, shared by every chunk thread (see speed-limit.ts)
+const paceMemory = workerData && workerData.pace;
+${PACE_STEP_SOURCE}
+${TAKE_SOURCE}
 
 class Failure extends Error {
   constructor(kind, message) { super(message); this.kind = kind; }
@@ -84,9 +89,26 @@ function fetchOpen(m, buf) {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      clearTimeout(paceTimer);
       if (err) { if (req) req.destroy(); reject(err); } else resolve(n);
     };
-    const timer = setTimeout(() => finish(new Failure('retry', 'the CDN did not answer')), m.timeoutMs);
+    // the time-out counts the time spent on the network: waits for the speed cap stop its clock
+    let left = m.timeoutMs;
+    let armedAt = Date.now();
+    const expire = () => finish(new Failure('retry', 'the CDN did not answer'));
+    let timer = setTimeout(expire, left);
+    let paceTimer;
+    const holdFor = (res, wait) => {
+      clearTimeout(timer);
+      left -= Date.now() - armedAt;
+      res.pause();
+      paceTimer = setTimeout(() => {
+        if (settled) return;
+        armedAt = Date.now();
+        timer = setTimeout(expire, Math.max(0, left));
+        res.resume();
+      }, Math.min(wait, 60000));
+    };
     let url;
     try { url = new URL(m.url); } catch { return finish(new Failure('retry', 'the CDN address is not valid: ' + m.url)); }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return finish(new Failure('retry', 'the CDN address is not valid: ' + m.url));
@@ -124,6 +146,10 @@ function fetchOpen(m, buf) {
           at += out.length;
           h.update(out);
           n += rest.length;
+        }
+        if (paceMemory) {
+          const wait = takeFromBucket(paceMemory, piece.length, Date.now() * 1000);
+          if (wait >= 1) holdFor(res, wait);
         }
       });
       res.on('error', () => finish(new Failure('retry', m.path + ': the connection closed before the end')));
@@ -243,8 +269,21 @@ export class ChunkOpener {
   private nextId = 1;
   private closed = false;
 
+  /** The speed cap's bucket, shared by every thread of this opener. */
+  private readonly pace = newPaceMemory();
+
   /** `threads`: how many worker threads there are at most; by default one per parallel download. */
   constructor(private readonly threads = Math.max(1, Math.min(6, os.availableParallelism() - 1))) {}
+
+  /** Caps what all threads together receive, in bytes per second (0: no cap); takes effect at once. */
+  setSpeedLimit(bytesPerSecond: number): void {
+    setPaceRate(this.pace, bytesPerSecond);
+  }
+
+  /** The cap in force (0: none). */
+  get speedLimit(): number {
+    return paceRate(this.pace);
+  }
 
   /** Fetches a chunk, checks the chunk rule and answers its plaintext. */
   async fetchChunk(request: ChunkRequest, key: Uint8Array, expect: ChunkExpectation): Promise<Buffer> {
@@ -327,7 +366,7 @@ export class ChunkOpener {
   }
 
   private startSlot(): Slot {
-    const worker = new Worker(WORKER_CODE, { eval: true });
+    const worker = new Worker(WORKER_CODE, { eval: true, workerData: { pace: this.pace } });
     const slot: Slot = { worker, inFlight: new Map() };
     // an idle thread does not keep the process alive; one with work does
     worker.unref();

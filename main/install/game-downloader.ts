@@ -24,6 +24,7 @@ import { SafeFolder } from './game-files.ts';
 import { fetchGameKey, type OnlineLink } from './game-key.ts';
 import { defaultInstallFolder, installFolderFor, normaliseFolder } from './install-folder.ts';
 import { type GameManifest, LATEST_PATH, readManifest } from './manifest.ts';
+import { speedLimitOf } from './speed-limit.ts';
 
 /**
  * The game downloader: one per process. It keeps the `DownloadStatus` (stages drawn in download-status.ts),
@@ -83,6 +84,8 @@ export class GameDownloader {
   /** The folder of a repair that was paused or stopped. */
   pendingRepair: string | undefined;
   hooks: DownloaderHooks = {};
+  /** A speed cap for this process (the command line's `--max-speed`) in place of the settings' one. */
+  speedLimitOverride: number | undefined;
 
   private status: DownloadStatus;
   private readonly clock: Clock;
@@ -142,6 +145,7 @@ export class GameDownloader {
 
   /** `fetchChunk` bound to the game key (5 attempts per chunk). */
   fetchChunkWith(key: Uint8Array): FetchChunk {
+    this.applySpeedLimit();
     return makeFetchChunk({
       cdn: this.options.cdn,
       workers: this.opener,
@@ -161,6 +165,19 @@ export class GameDownloader {
     const status = this.set({ folder });
     this.options.settings.change({ downloadFolder: folder });
     return status;
+  }
+
+  /**
+   * The speed cap in force, in bytes per second (0: none): the command line's, else the settings'
+   * `downloadSpeedLimit`. Read again at every progress push, so a changed setting applies within 250 ms.
+   */
+  speedLimit(): number {
+    return speedLimitOf(this.speedLimitOverride ?? this.options.settings.get('downloadSpeedLimit'));
+  }
+
+  /** Applies the speed cap in force to every chunk thread (downloads and repair fetches alike). */
+  applySpeedLimit(): void {
+    this.opener.setSpeedLimit(this.speedLimit());
   }
 
   /** When busy, asks the running download to stop after the chunks in flight. */
@@ -204,6 +221,7 @@ export class GameDownloader {
     received: number,
     onWritten: (job: ChunkJob) => void,
   ): Promise<number> {
+    this.applySpeedLimit();
     return runWorkerPool({
       safe: this.safeFolder(folder),
       writeChunk: makeWriteChunk({
@@ -217,7 +235,10 @@ export class GameDownloader {
       received,
       onWritten,
       stopRequested: () => this.stopRequested,
-      onProgress: (r, speed) => this.set({ received: r, speed }),
+      onProgress: (r, speed) => {
+        this.applySpeedLimit();
+        this.set({ received: r, speed });
+      },
       clock: this.clock,
       workers: this.options.workers,
     });

@@ -62,6 +62,7 @@ describe('npm run cli', () => {
     ['no sign-in (sessions do not outlive a run here)', ['download'], '', 2],
     ['an unknown command', ['fly'], '', 64],
     ['sign-in without an identity', ['sign-in'], '', 64],
+    ['a speed cap that is no speed', ['download', '--max-speed', 'fast'], '', 64],
   ])('exits non-zero on %s', async (_, args, input, code) => {
     const r = await cli(args, input).done;
     expect(r.code).toBe(code);

@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  newPaceMemory,
+  PACE_BURST_US,
+  paceStep,
+  parseSpeed,
+  setPaceRate,
+  speedLimitOf,
+  takeFromBucket,
+} from '../../main/install/speed-limit.ts';
+import { makeWorld, type World } from './download-world.ts';
+
+const MB = 1_000_000;
+
+/**
+ * Readers on a fake timeline, each receiving pieces from a network of `lineRate` bytes per second and taking
+ * them from one shared bucket: answers every (time in s, bytes) received.
+ */
+function simulate(opts: {
+  readers: number;
+  piece: number;
+  cap: (t: number) => number;
+  lineRate: number;
+  seconds: number;
+}) {
+  const memory = newPaceMemory();
+  const ready = new Array(opts.readers).fill(0);
+  const got: [number, number][] = [];
+  for (;;) {
+    const i = ready.indexOf(Math.min(...ready));
+    const t = ready[i];
+    if (t > opts.seconds) break;
+    setPaceRate(memory, opts.cap(t));
+    const arrived = t + opts.piece / opts.lineRate;
+    got.push([arrived, opts.piece]);
+    const wait = takeFromBucket(memory, opts.piece, arrived * 1e6);
+    // a thread only stops reading for a whole millisecond or more, as the chunk threads do
+    ready[i] = arrived + (wait >= 1 ? wait / 1000 : 0);
+  }
+  return got;
+}
+
+/** The bytes in every 10 s window, stepping by 100 ms, between `from` and `to`. */
+function windows(got: [number, number][], from: number, to: number): number[] {
+  const out: number[] = [];
+  for (let start = from; start + 10 <= to; start += 0.1) {
+    out.push(got.reduce((sum, [t, n]) => (t >= start && t < start + 10 ? sum + n : sum), 0));
+  }
+  return out;
+}
+
+describe('the pacing decision', () => {
+  it.each([
+    ['a fast line, 6 readers of 64 KiB pieces', { readers: 6, piece: 65_536, lineRate: 1_000 * MB }, 20 * MB],
+    ['a fast line, 1 reader of 16 KiB pieces', { readers: 1, piece: 16_384, lineRate: 1_000 * MB }, 1 * MB],
+    ['a line just above the cap', { readers: 6, piece: 65_536, lineRate: 110 * MB }, 100 * MB],
+  ])('%s keeps every 10 s within five percent of the cap', (_, line, cap) => {
+    const got = simulate({ ...line, cap: () => cap, seconds: 40 });
+    for (const bytes of windows(got, 0, 40)) {
+      expect(Math.abs(bytes / 10 - cap) / cap).toBeLessThanOrEqual(0.05);
+    }
+  });
+
+  it('follows a changed cap from the next piece on, and earns no credit while idle', () => {
+    const got = simulate({
+      readers: 6,
+      piece: 65_536,
+      lineRate: 1_000 * MB,
+      seconds: 40,
+      cap: (t) => (t < 20 ? 10 * MB : 30 * MB),
+    });
+    for (const bytes of windows(got, 0, 20))
+      expect(Math.abs(bytes / 10 - 10 * MB)).toBeLessThanOrEqual(0.5 * MB);
+    for (const bytes of windows(got, 21, 40))
+      expect(Math.abs(bytes / 10 - 30 * MB)).toBeLessThanOrEqual(1.5 * MB);
+    // an hour without traffic, then one big piece: it waits for all but the burst
+    const [due, wait] = paceStep(0, 3_600e6, 10 * MB, 10 * MB, PACE_BURST_US);
+    expect(due).toBe(3_600e6 - PACE_BURST_US + 1e6);
+    expect(wait).toBeCloseTo(1_000 - 2 * (PACE_BURST_US / 1000), 6);
+  });
+
+  it('without a cap never waits', () => {
+    expect(paceStep(5e6, 1e6, 10 * MB, 0, PACE_BURST_US)).toEqual([1e6, 0]);
+    expect(takeFromBucket(newPaceMemory(), 10 * MB, 1e6)).toBe(0);
+  });
+});
+
+describe('speeds written for people', () => {
+  it.each([
+    ['20m', 20 * MB],
+    ['100M', 100 * MB],
+    ['512k', 512_000],
+    ['1.5g', 1_500 * MB],
+    ['20MiB', 20 * 2 ** 20],
+    ['20mb/s', 20 * MB],
+    ['4096', 4096],
+    ['0', 0],
+    ['fast', undefined],
+    ['-5m', undefined],
+  ])('%s is %s bytes per second', (text, want) => {
+    expect(parseSpeed(text)).toBe(want);
+  });
+
+  it.each([
+    [20 * MB, 20 * MB],
+    [0, 0],
+    [-1, 0],
+    ['20m', 0],
+    [Number.NaN, 0],
+    [2.7, 2],
+  ])('the setting %j is a cap of %s', (value, want) => {
+    expect(speedLimitOf(value)).toBe(want);
+  });
+});
+
+describe('a capped download from the dev CDN', () => {
+  let world: World;
+  beforeEach(async () => {
+    world = await makeWorld();
+  });
+  afterEach(async () => {
+    await world.close();
+  });
+
+  it('takes at least as long as the cap allows for its bytes, and still installs the game', async () => {
+    const cap = 10 * MB;
+    world.settings.change({ downloadSpeedLimit: cap });
+    const d = world.downloader();
+    const t0 = performance.now();
+    const end = await d.start();
+    const seconds = (performance.now() - t0) / 1000;
+    expect(end.stage).toBe('done');
+    const bytes = world.published.manifest.size;
+    // no upper bound: a loaded machine is only ever slower than the cap
+    expect(seconds).toBeGreaterThanOrEqual(((bytes - cap * (PACE_BURST_US / 1e6)) / cap) * 0.9);
+    expect(world.opener.speedLimit).toBe(cap);
+  }, 60_000);
+
+  it('the command line cap overrides the setting, and the repair fetches take it too', () => {
+    world.settings.change({ downloadSpeedLimit: 5 * MB });
+    const d = world.downloader();
+    d.fetchChunkWith(world.key);
+    expect(world.opener.speedLimit).toBe(5 * MB);
+    d.speedLimitOverride = 0;
+    d.applySpeedLimit();
+    expect(world.opener.speedLimit).toBe(0);
+  });
+});
