@@ -31,6 +31,7 @@ import {
 import type { ComposeOptions, CoreComposition, GameStateRecord } from '../core/services.ts';
 import { SettingsFile } from '../core/settings-file.ts';
 import { WindowRegistry } from '../core/window-registry.ts';
+import { makeDiscordPresence, presenceHandlers } from '../discord/discord-setup.ts';
 import { makeVoiceService, voiceHandlers } from '../../src/voice/service/voice-setup.ts';
 import { makeUpdater, updateHandlers, updateListeners, updateOnlineOf } from '../update/update-setup.ts';
 
@@ -145,7 +146,11 @@ export function composeLauncher(options: ComposeOptions): Composition {
 
   // The long-lived services, in their order. Each subsystem replaces its line with its constructor.
   const supplied = options.services ?? {};
-  const presence = supplied.presence;
+  const ownPresence = supplied.presence
+    ? undefined
+    : makeDiscordPresence({ build, settings: launcherSettings, log: logs.launcher, clock, env });
+  if (ownPresence) handlers.push(presenceHandlers(ownPresence, launcherSettings));
+  const presence = supplied.presence ?? ownPresence;
   // the downloader, the integrity operations and the emit come later in this order: reached when used
   const game = supplied.runner
     ? undefined

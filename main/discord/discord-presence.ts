@@ -247,6 +247,7 @@ export class DiscordPresence {
       return;
     }
     this.socket = socket;
+    socket.unref(); // the presence never keeps the process alive
     this.buffer.reset();
     socket.on('connect', () => {
       if (this.socket !== socket) return;
