@@ -3,7 +3,8 @@
  * settings and refusal codes, and reports how many times each ran, how many runs threw and how many broke a rule
  * of its answers. Exits with 1 when anything threw or broke.
  *
- *   npm run fuzz                      about 1.3 million executions
+ *   npm run fuzz                      about 1.3 million executions, then a million datagrams into the voice
+ *                                     service's two sockets (voice-service.ts)
  *   npm run fuzz -- --scale 0.1       a tenth of that; --seed N repeats a run
  *
  * A failing input is shrunk by fast-check and printed; keep it as a row of the decoder's test table.
@@ -38,6 +39,7 @@ import {
 } from './voice-inputs.ts';
 import { frameBroken, hookBroken, keptBroken, settingsBroken, welcomeBroken } from './voice-invariants.ts';
 import { option } from '../devkit/command-line.ts';
+import { fuzzVoiceService } from './voice-service.ts';
 
 interface Tally {
   executions: number;
@@ -216,6 +218,16 @@ for (const c of CAMPAIGNS) {
 }
 const seconds = (performance.now() - started) / 1000;
 
+// the voice service itself, driven through its two sockets
+const service = await fuzzVoiceService({ datagrams: Math.max(1, Math.round(1_000_000 * scale)), seed });
+const grewMb = service.heapEndMb - service.heapStartMb;
+const serviceFailed = service.throws > 0 || service.invalid > 0 || grewMb > 8;
+console.log(
+  `voice service: ${service.datagrams} datagrams (${service.viaUdp} over loopback UDP), ${service.throws} throws, ${service.invalid} invalid states, heap ${service.heapStartMb.toFixed(1)} -> ${service.heapEndMb.toFixed(1)} MiB in ${service.seconds.toFixed(1)} s` +
+    (service.first ? `  first: ${service.first}` : '') +
+    (grewMb > 8 ? '  (memory grew)' : ''),
+);
+
 const rows = [...tallies].sort(([a], [b]) => a.localeCompare(b));
 const width = Math.max(...rows.map(([n]) => n.length));
 console.log(
@@ -234,4 +246,4 @@ for (const f of found) console.log(`found: ${f}`);
 console.log(
   `voice fuzz: ${total} executions, ${throws} throws, ${broken} broken rules in ${seconds.toFixed(1)} s (seed ${seed}, scale ${scale})`,
 );
-process.exit(throws + broken > 0 ? 1 : 0);
+process.exit(throws + broken > 0 || serviceFailed ? 1 : 0);

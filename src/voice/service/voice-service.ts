@@ -81,6 +81,10 @@ const BOX_FRESH_MS = 1500;
 const BOX_HOOK_MS = 1000;
 const PROBLEM_CHARS = 300;
 const DROPS_LOG_MS = 60_000;
+/** The name map lives as long as the service: it keeps the latest names only, whatever a hook sends. */
+const MAX_NAMES = 4096;
+/** Speakers heard in one match, the longest silent forgotten first, whatever a relay sends. */
+const MAX_HEARD = 512;
 
 /** What the launcher window shows while a voice window whose page process ended is being rebuilt. */
 export const WINDOW_GONE_PROBLEM = 'Voice stopped for a moment: it starts again by itself.';
@@ -279,9 +283,9 @@ export class VoiceService {
     return this.settings();
   }
 
-  /** Only a whole id above 0 is muted or unmuted. */
+  /** Only a speaker id (a whole number from 1 to 2^32 - 1) is muted or unmuted. */
   mute(id: number, muted: boolean): VoiceState {
-    if (Number.isInteger(id) && id > 0) {
+    if (Number.isInteger(id) && id > 0 && id <= 0xffffffff) {
       if (muted === true) this.muted.add(id);
       else this.muted.delete(id);
     }
@@ -435,7 +439,7 @@ export class VoiceService {
     }
     this.lastHook = now;
     if (m.window) this.game = { window: m.window, at: now };
-    if (m.names) for (const [id, name] of m.names) this.names.set(id, name);
+    if (m.names) for (const [id, name] of m.names) this.setName(id, name);
     if (m.lobby) {
       this.onLobby(m, rinfo.port);
       return;
@@ -503,7 +507,7 @@ export class VoiceService {
     const before = this.party;
     this.party = new Map(party);
     for (const [id, name] of party) {
-      this.names.set(id, name);
+      this.setName(id, name);
       this.teams.set(id, true);
     }
     const changed = before.size !== party.size || [...party.keys()].some((id) => !before.has(id));
@@ -513,6 +517,12 @@ export class VoiceService {
     else this.window.closeSoon();
     this.sendControl();
     this.pushNow();
+  }
+
+  private setName(id: number, name: string): void {
+    this.names.delete(id);
+    this.names.set(id, name);
+    if (this.names.size > MAX_NAMES) this.names.delete(this.names.keys().next().value as number);
   }
 
   private followKey(m: HookMessage): void {
@@ -723,11 +733,27 @@ export class VoiceService {
     if (!f || this.muted.has(f.speaker) || (!f.team && !this.current.nearby)) return;
     const now = this.clock.now();
     const last = this.heard.get(f.speaker);
+    if (last === undefined && this.heard.size >= MAX_HEARD) this.forgetLongestSilent();
     this.heard.set(f.speaker, now);
     this.teams.set(f.speaker, f.team);
     this.window.send({ type: 'frame', s: f.speaker, q: f.seq, f: f.flags, t: f.team, d: f.payload });
     if (last === undefined) this.pushNow();
     else if (now - last > SPEAKING_MS) this.refreshOverlay();
+  }
+
+  /** Makes room in the heard map; a muted speaker stays listed. */
+  private forgetLongestSilent(): void {
+    let oldest: number | undefined;
+    let at = Number.POSITIVE_INFINITY;
+    for (const [id, t] of this.heard) {
+      if (t < at && !this.muted.has(id)) {
+        at = t;
+        oldest = id;
+      }
+    }
+    if (oldest === undefined) return;
+    this.heard.delete(oldest);
+    this.teams.delete(oldest);
   }
 
   /** A frame the voice window encoded. */
