@@ -1,0 +1,200 @@
+import dgram from 'node:dgram';
+import { afterEach, describe, expect, it } from 'vitest';
+import { writeJson } from '../../../main/core/json-file.ts';
+import { SettingsFile } from '../../../main/core/settings-file.ts';
+import type { Clock, Timer } from '../../../main/platform/clock.ts';
+import { VOICE_MESSAGE_CHANNEL } from '../../../main/platform/window-bridges.ts';
+import { decodeHello, encodeWelcome, HELLO, HOOK_PREFIX, packetKind } from '../../../src/voice/index.ts';
+import { VoiceService } from '../../../src/voice/service/voice-service.ts';
+import type { VoiceState } from '../../../src/voice/voice-state.ts';
+import { FakeToolkit } from '../../fakes/fake-toolkit.ts';
+import { type TempHome, tempHome } from '../../fakes/hook-home.ts';
+import { until } from './voice-world.ts';
+
+/** Time that moves only when a test says so; due timers run in order. */
+class StepClock implements Clock {
+  t = 1_000_000;
+  private timers: { at: number; every: number; fn: () => void; live: boolean }[] = [];
+  now = () => this.t;
+  setTimeout(fn: () => void, ms: number): Timer {
+    return this.add(fn, ms, 0);
+  }
+  setInterval(fn: () => void, ms: number): Timer {
+    return this.add(fn, ms, ms);
+  }
+  private add(fn: () => void, ms: number, every: number): Timer {
+    const timer = { at: this.t + ms, every, fn, live: true };
+    this.timers.push(timer);
+    const t: Timer = { cancel: () => void (timer.live = false), unref: () => t };
+    return t;
+  }
+  advance(ms: number): void {
+    const end = this.t + ms;
+    for (;;) {
+      const next = this.timers.filter((x) => x.live && x.at <= end).sort((a, b) => a.at - b.at)[0];
+      if (!next) break;
+      this.t = next.at;
+      if (next.every) next.at += next.every;
+      else next.live = false;
+      next.fn();
+    }
+    this.t = end;
+  }
+}
+
+interface Rig {
+  clock: StepClock;
+  service: VoiceService;
+  toolkit: FakeToolkit;
+  hellos: number[];
+  /** Answers the next hellos with a grant. */
+  grant: boolean;
+  hook(message: Record<string, unknown>): Promise<void>;
+  published: VoiceState[];
+  close(): Promise<void>;
+}
+
+let rig: Rig | undefined;
+let home: TempHome | undefined;
+afterEach(async () => {
+  await rig?.close();
+  rig = undefined;
+  home?.cleanup();
+});
+
+async function makeRig(): Promise<Rig> {
+  home = tempHome('vnh-voice-time-');
+  const h = home;
+  const clock = new StepClock();
+  const toolkit = new FakeToolkit();
+  const published: VoiceState[] = [];
+  const relay = dgram.createSocket('udp4');
+  await new Promise<void>((r) => relay.bind(0, '127.0.0.1', () => r()));
+  const hookSocket = dgram.createSocket('udp4');
+  await new Promise<void>((r) => hookSocket.bind(0, '127.0.0.1', () => r()));
+  const logs: string[] = [];
+  const service = new VoiceService({
+    publish: (s) => published.push(s),
+    toolkit,
+    markVoiceWindow: () => {},
+    settings: new SettingsFile(() => h.file('launcher.json')),
+    writeLinkFile: (r) => writeJson(h.file('voice-link.json'), r),
+    log: (m) => logs.push(m),
+    tokenHost: () => false,
+    clock,
+    linkPorts: [0],
+  });
+  const r: Rig = {
+    clock,
+    service,
+    toolkit,
+    hellos: [],
+    grant: false,
+    published,
+    async hook(message) {
+      const before = hookCount;
+      hookSocket.send(
+        Buffer.from(
+          HOOK_PREFIX + JSON.stringify({ v: 1, h: '127.0.0.1', vp: relay.address().port, ...message }),
+        ),
+        service.boundLinkPort,
+        '127.0.0.1',
+      );
+      // the datagram is in once the service has handled it: its time is the last accepted one
+      await until(() => hookCount > before, 'the hook message');
+    },
+    async close() {
+      await service.stop();
+      await Promise.all([relay, hookSocket].map((s) => new Promise<void>((done) => s.close(() => done()))));
+    },
+  };
+  relay.on('message', (msg, rinfo) => {
+    if (packetKind(msg) !== HELLO || !decodeHello(msg)) return;
+    r.hellos.push(clock.now());
+    if (r.grant) relay.send(encodeWelcome({ ok: true, key: new Uint8Array(8) }), rinfo.port, rinfo.address);
+  });
+  // count the hook datagrams the service has seen, through its link socket's listeners
+  let hookCount = 0;
+  service.start();
+  await until(() => service.boundLinkPort, 'the link');
+  (service as unknown as { link: dgram.Socket }).link.on('message', () => hookCount++);
+  return r;
+}
+
+const match = { b: 40, e: 4, s: 'sx', k: false };
+
+describe('the voice service over time', () => {
+  it('says hello every 2 s for the first 15 hellos, then every 10 s', async () => {
+    rig = await makeRig();
+    const r = rig;
+    await r.hook(match);
+    await until(() => r.hellos.length === 1, 'the first hello');
+    for (let n = 2; n <= 15; n++) {
+      r.clock.advance(2250);
+      await until(() => r.hellos.length === n, `hello ${n}`);
+      if (n % 3 === 0) await r.hook(match); // the hook keeps the match alive
+    }
+    const gaps = r.hellos.slice(1).map((t, i) => t - r.hellos[i]);
+    expect(gaps.every((g) => g > 2000 && g <= 2250)).toBe(true);
+    r.clock.advance(2250);
+    await r.hook(match);
+    r.clock.advance(2250);
+    await r.hook(match);
+    await new Promise((done) => setTimeout(done, 100));
+    expect(r.hellos).toHaveLength(15);
+    r.clock.advance(6000);
+    await until(() => r.hellos.length === 16, 'the slow hello');
+    expect(r.hellos[15] - r.hellos[14]).toBeGreaterThan(10_000);
+    expect(r.service.state()).toMatchObject({ status: 'connecting', text: 'Connecting voice chat...' });
+  });
+
+  it('releases push-to-talk after 1 s of hook silence, ends the match after 8 s and closes the window 5 s later', async () => {
+    rig = await makeRig();
+    const r = rig;
+    r.grant = true;
+    await r.hook({ ...match, k: true });
+    await until(() => r.service.state().status === 'connected', 'the grant');
+    const win = r.toolkit.created.find((w) => w.kind === 'voice')!;
+    r.toolkit.signal(win, 'voiceBridge', 'report', { ready: true });
+    const controls = () =>
+      (win.events(VOICE_MESSAGE_CHANNEL) as { type: string; ptt?: boolean }[]).filter(
+        (m) => m.type === 'control',
+      );
+    expect(controls().at(-1)).toMatchObject({ ptt: true, inMatch: true, connected: true });
+    r.clock.advance(1250);
+    expect(controls().at(-1)).toMatchObject({ ptt: false });
+    r.clock.advance(7000);
+    expect(r.service.state().status).toBe('idle');
+    expect(win.destroyed).toBe(false);
+    r.clock.advance(5000);
+    expect(win.destroyed).toBe(true);
+    expect(r.service.state().text).toBe(
+      'Voice chat starts by itself: in the lobby with your party, and in a match.',
+    );
+  });
+
+  it('publishes a level report at most once per 250 ms, and nothing that did not change', async () => {
+    rig = await makeRig();
+    const r = rig;
+    r.grant = true;
+    await r.hook(match);
+    await until(() => r.service.state().status === 'connected', 'the grant');
+    const win = r.toolkit.created.find((w) => w.kind === 'voice')!;
+    r.toolkit.signal(win, 'voiceBridge', 'report', { ready: true });
+    r.clock.advance(300);
+    const before = r.published.length;
+    for (let i = 0; i < 10; i++) {
+      r.toolkit.signal(win, 'voiceBridge', 'report', { level: -40 - i });
+      r.clock.advance(100);
+    }
+    const levels = r.published.slice(before).map((s) => s.level);
+    // a second of reports every 100 ms: about four publications, the last level among them
+    expect(levels.length).toBeGreaterThanOrEqual(3);
+    expect(levels.length).toBeLessThanOrEqual(5);
+    r.clock.advance(1000);
+    const settled = r.published.length;
+    r.clock.advance(1000);
+    expect(r.published.length).toBe(settled);
+    expect(r.published.at(-1)?.level).toBe(-49);
+  });
+});
