@@ -1,10 +1,9 @@
-import fs from 'node:fs';
 import net from 'node:net';
 import nodePath from 'node:path';
 import { startCdnServer } from './cdn/cdn-server.ts';
 import { publishDemoGame } from './cdn/demo-publish.ts';
 import { parseSize } from './command-line.ts';
-import { DEV_PAK, makeDevPak } from './demo-runtime/dev-pak.ts';
+import { DEV_PAK, devPakStale, makeDevPak } from './demo-runtime/dev-pak.ts';
 import { DEV_BUILD_SETTINGS } from '../main/core/build-settings.ts';
 import { ensureCertificate } from './online-server/cert.ts';
 import { startCheckoutPage } from './online-server/checkout-page.ts';
@@ -55,7 +54,7 @@ export async function startDevWorld(options: DevWorldOptions): Promise<DevWorld>
   const { say } = options;
   const closers: (() => Promise<void>)[] = [];
 
-  if (!fs.existsSync(DEV_PAK)) {
+  if (devPakStale()) {
     const { version } = await makeDevPak();
     say(`built the demo runtime ${version} into ${nodePath.relative(process.cwd(), DEV_PAK)}`);
   }

@@ -1,3 +1,4 @@
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import nodePath from 'node:path';
@@ -21,4 +22,19 @@ export async function makeDevPak(out = DEV_PAK): Promise<{ version: string; byte
   } finally {
     await fs.rm(work, { recursive: true, force: true });
   }
+}
+
+/** The development package is missing or older than a file of the demo runtime it is made from. */
+export function devPakStale(pak = DEV_PAK): boolean {
+  let built: number;
+  try {
+    built = fsSync.statSync(pak).mtimeMs;
+  } catch {
+    return true;
+  }
+  const sources = nodePath.join(import.meta.dirname, 'files');
+  return [
+    nodePath.join(import.meta.dirname, 'build-demo-runtime.ts'),
+    ...fsSync.readdirSync(sources).map((name) => nodePath.join(sources, name)),
+  ].some((file) => fsSync.statSync(file).mtimeMs > built);
 }

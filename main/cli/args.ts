@@ -38,6 +38,10 @@ export const USAGE = `usage: npm run cli -- <command>
   status                             what the launcher knows of the game and its download
   verify [--force]                   check the game files against the server's table and repair them
   repair                             the Settings > Repair flow for the game folder
+  play [--sign-in <identity>] [--local]
+                                     Play: check the game files, start the game and print each game state;
+                                     --local plays on this PC as the account named by --sign-in; Ctrl-C
+                                     stops the game (exit 0 ended normally, 1 failed, 2 needs sign-in)
 
 Commands that need the online server also take --sign-in <identity> (password from standard input) and sign
 in first within the same run. download also takes --stats (one JSON line of figures at the end).

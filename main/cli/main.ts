@@ -17,6 +17,7 @@ import { platformSealer } from '../platform/dpapi-sealer.ts';
 import { type CliArgs, parseArgs, USAGE } from './args.ts';
 import { endQuietlyWhenClosed } from './closed-output.ts';
 import { readPassword } from './password.ts';
+import { playCommand, processPlayIo } from './play.ts';
 import { exitCodeOf, megabytes, progressPrinter } from './progress.ts';
 
 /**
@@ -230,7 +231,7 @@ async function main(): Promise<number> {
     out(USAGE);
     return EXIT.ok;
   }
-  const known = ['register', 'sign-in', 'download', 'status', 'verify', 'repair'];
+  const known = ['register', 'sign-in', 'download', 'status', 'verify', 'repair', 'play'];
   if (!known.includes(args.command)) {
     err(`unknown command: ${args.command}`);
     err(USAGE);
@@ -253,6 +254,10 @@ async function main(): Promise<number> {
         return EXIT.usage;
       }
       return (await signIn(s, identity)) ? EXIT.ok : EXIT.signIn;
+    }
+    // play signs in itself: online or, with --local, an account on this PC
+    if (args.command === 'play') {
+      return await playCommand({ ...s, appFolder: PROJECT_ROOT }, args, processPlayIo(out, err));
     }
     const identity = args.options['sign-in'];
     if (identity && !(await signIn(s, identity))) return EXIT.signIn;

@@ -245,6 +245,11 @@ export class LogShipper {
     return this.sending;
   }
 
+  /** Completes when no upload runs (the last one of a session ended). */
+  idle(): Promise<void> {
+    return this.sending ?? Promise.resolve();
+  }
+
   /** The next upload after the jittered wait, then the one after it, until the timer is stopped. */
   schedule(): void {
     this.stopTimer();

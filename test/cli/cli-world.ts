@@ -25,7 +25,8 @@ export interface CliWorld {
   home: string;
   /** The game folder a download into `world.root/games` makes. */
   install: string;
-  cli(args: string[], input?: string): CliRun;
+  /** Runs the command line; `more` adds to its environment. */
+  cli(args: string[], input?: string, more?: Record<string, string>): CliRun;
   close(): Promise<void>;
 }
 
@@ -47,13 +48,13 @@ export async function startCliWorld(): Promise<CliWorld> {
   const env = { ...process.env, LOCALAPPDATA: home, VNH_BUILD_SETTINGS: buildFile } as Record<string, string>;
   delete env.VNH_ONLINE_SERVER;
 
-  const cli = (args: string[], input = `${CLI_PASSWORD}\n`): CliRun => {
+  const cli = (args: string[], input = `${CLI_PASSWORD}\n`, more: Record<string, string> = {}): CliRun => {
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', nodePath.join(ROOT, 'main', 'cli', 'main.ts'), ...args],
       {
         cwd: ROOT,
-        env,
+        env: { ...env, ...more },
         stdio: ['pipe', 'pipe', 'pipe'],
       },
     );

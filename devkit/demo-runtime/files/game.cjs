@@ -132,7 +132,11 @@ exports.main = async ({ argv, env, second }) => {
         matches: Math.max(0, Math.floor(number(env.VNH_DEMO_MATCHES, 1))),
         matchSeconds: Math.max(10, number(env.VNH_DEMO_MATCH_S, 60)),
         fps,
-        server: server && { host: server.host, name: server.name },
+        // the contract's "Online server" line names the server in one word
+        server: server && {
+          host: server.port ? `${server.host}:${server.port}` : server.host,
+          name: String(server.name).replace(/\s+/g, '_'),
+        },
         voice: { player: Math.max(0, Math.floor(number(o.accountId, 0))), host: server?.host },
         exe: path.basename(exe),
         earlyEnd: env.VNH_DEMO_EARLY_END || undefined,

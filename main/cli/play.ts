@@ -1,0 +1,211 @@
+import nodePath from 'node:path';
+import type { BuildSettings } from '../core/build-settings.ts';
+import type { LauncherSettings } from '../core/launcher-settings.ts';
+import type { Logs } from '../core/log.ts';
+import type { AppLayout, PathContext } from '../core/paths.ts';
+import type { SettingsFile } from '../core/settings-file.ts';
+import type { GameStateRecord } from '../game/game-end.ts';
+import { launcherVersion, makeGame } from '../game/game-setup.ts';
+import { PLAY_TEXT } from '../game/play-operations.ts';
+import { makeGameTuning } from '../game/tuning-setup.ts';
+import type { GameInstall } from '../install/install-setup.ts';
+import { makeGameIntegrity } from '../install/integrity/integrity-setup.ts';
+import type { OnlineServices } from '../online/services.ts';
+import { systemClock } from '../platform/clock.ts';
+import { type Commands, nodeCommands } from '../platform/commands.ts';
+import { platformSealer } from '../platform/dpapi-sealer.ts';
+import type { Sealer } from '../platform/sealer.ts';
+import { makeRuntime } from '../runtime/runtime-setup.ts';
+import type { CliArgs } from './args.ts';
+import { readPassword } from './password.ts';
+
+/*
+ * `npm run cli -- play [--sign-in <identity>] [--local]`: the launcher window's Play without a window. Online it
+ * plays as the account of `--sign-in` (signed in first, the password from standard input) or of the newest saved
+ * session: the Play check of the game files, the runtime, the performance options, then the game; `--local` plays
+ * on this PC as an account kept here (`--sign-in` names it). Each game state text is printed as it comes; Ctrl-C stops the game the way
+ * an update does. Exit codes: 0 the game ended normally, 1 it failed, 2 a sign-in is needed.
+ */
+
+export const PLAY_EXIT = { ok: 0, failed: 1, signIn: 2 } as const;
+export const CLI_STOP_TEXT = 'The game was stopped from the command line.';
+/** How long the last log upload may take before the command ends anyway. */
+export const LAST_UPLOAD_WAIT_MS = 15_000;
+
+export interface PlayCliServices {
+  build: BuildSettings;
+  settings: SettingsFile;
+  logs: Logs;
+  online: OnlineServices;
+  folders: LauncherSettings;
+  install: GameInstall;
+  paths: PathContext;
+  /** The project folder (the development build's application folder). */
+  appFolder: string;
+  commands?: Commands;
+  sealer?: Sealer;
+  env?: Record<string, string | undefined>;
+}
+
+export interface PlayIo {
+  out: (line: string) => void;
+  err: (line: string) => void;
+  /** Standard input, for a password. */
+  stdin: NodeJS.ReadableStream & { isTTY?: boolean };
+  /** Registers the interrupt (Ctrl-C); answers its removal. */
+  onInterrupt: (stop: () => void) => () => void;
+}
+
+const NEEDS_SIGN_IN: readonly string[] = [PLAY_TEXT.signInOnline, PLAY_TEXT.notOnThisPc];
+
+/** The exit code of the run's last record. */
+export function playExitCode(last: GameStateRecord): number {
+  if (last.state !== 'failed') return PLAY_EXIT.ok;
+  return NEEDS_SIGN_IN.includes(last.text) ? PLAY_EXIT.signIn : PLAY_EXIT.failed;
+}
+
+/** The process's own streams and signals. */
+export function processPlayIo(out: (line: string) => void, err: (line: string) => void): PlayIo {
+  return {
+    out,
+    err,
+    stdin: process.stdin,
+    onInterrupt: (stop) => {
+      process.on('SIGINT', stop);
+      process.on('SIGTERM', stop);
+      return () => {
+        process.off('SIGINT', stop);
+        process.off('SIGTERM', stop);
+      };
+    },
+  };
+}
+
+export async function playCommand(given: PlayCliServices, args: CliArgs, io: PlayIo): Promise<number> {
+  const commands = given.commands ?? nodeCommands;
+  const s = {
+    ...given,
+    commands,
+    sealer: given.sealer ?? platformSealer(commands),
+    env: given.env ?? process.env,
+  };
+  const local = args.flags.has('local');
+  const identity = args.options['sign-in'];
+  // --local plays on this PC whatever server is set
+  if (local) s.env.VNH_ONLINE_SERVER = 'local';
+  let user: string | undefined;
+  if (identity) {
+    const password = await readPassword(io.stdin, (t) => process.stderr.write(t));
+    const signed = local
+      ? s.online.accounts.signIn(identity, password)
+      : await s.online.client.onlineSignIn(identity, password);
+    if (!signed.ok) {
+      io.err(`Sign-in failed: ${signed.error}`);
+      return PLAY_EXIT.signIn;
+    }
+    io.err(`Signed in as ${signed.username}.`);
+    user = signed.username;
+  } else if (local) {
+    io.err('play --local needs --sign-in <account> (the password comes from standard input).');
+    return PLAY_EXIT.signIn;
+  } else if (!s.online.choice.online()) {
+    io.err('There is no online server (onlineServer is "local"): use play --local --sign-in <account>.');
+    return PLAY_EXIT.signIn;
+  } else {
+    user = s.online.sessions.anyOnlineSession()?.username;
+    if (!user) {
+      io.err('No saved session: sign in first (play --sign-in <identity>).');
+      return PLAY_EXIT.signIn;
+    }
+  }
+
+  const layout: AppLayout = {
+    packaged: false,
+    appFolder: s.appFolder,
+    resourcesFolder: nodePath.join(s.appFolder, 'resources'),
+    exePath: process.execPath,
+  };
+  const clock = systemClock;
+  const { runtime, registry } = makeRuntime({
+    paths: s.paths,
+    layout,
+    build: s.build,
+    sealer: s.sealer,
+    commands: s.commands,
+    clock,
+    logs: s.logs,
+    env: s.env,
+  });
+  const tuning = makeGameTuning({
+    settings: s.settings,
+    paths: s.paths,
+    layout,
+    build: s.build,
+    commands: s.commands,
+    clock,
+    logs: s.logs,
+    env: s.env,
+    refreshRate: () => 0,
+    runtimeVersion: () => runtime.runtimeVersion(),
+  });
+  const integrity = makeGameIntegrity({
+    downloader: s.install.downloader,
+    online: s.install.link,
+    gameFolder: () => s.folders.gameFolder(),
+    build: s.build,
+    logs: s.logs,
+    paths: s.paths,
+  });
+  let last: GameStateRecord = { state: 'idle', text: '' };
+  let ended: () => void = () => {};
+  const end = new Promise<void>((resolve) => (ended = resolve));
+  const game = makeGame({
+    settings: s.settings,
+    folders: s.folders,
+    online: s.online,
+    runtime,
+    registry,
+    tuning: tuning.tuning,
+    downloader: s.install.downloader,
+    repairFiles: (folder) => integrity.repair(folder),
+    verifyBeforePlay: (folder, say) => integrity.verifyBeforePlay(folder, say),
+    commands: s.commands,
+    logs: s.logs,
+    emit: (record) => {
+      last = { state: record.state, text: record.text || last.text };
+      if (record.text) io.out(`[${record.state}] ${record.text}`);
+      if (record.state === 'stopped' || record.state === 'failed') ended();
+    },
+    version: launcherVersion(s.appFolder),
+    env: s.env,
+    clock,
+  });
+  let interrupts = 0;
+  const removeInterrupt = io.onInterrupt(() => {
+    interrupts++;
+    if (interrupts > 1) process.exit(130);
+    if (!game.runner.running) {
+      io.err('The game has not started yet; press Ctrl-C again to quit at once.');
+      interrupts = 0;
+      return;
+    }
+    io.err('Stopping the game (press Ctrl-C again to quit at once)...');
+    void game.runner.forceStop(CLI_STOP_TEXT);
+  });
+  try {
+    const answer = await game.play.play(user);
+    if (answer.text) {
+      // a refusal of the play operation comes back without a pushed record
+      io.out(`[${answer.state}] ${answer.text}`);
+      if (!game.runner.busy) return playExitCode(answer);
+    }
+    if (!game.runner.busy) return playExitCode(last);
+    await end;
+    return playExitCode(last);
+  } finally {
+    removeInterrupt();
+    await Promise.race([game.shipper.idle(), new Promise((r) => setTimeout(r, LAST_UPLOAD_WAIT_MS).unref())]);
+    game.shipper.end();
+    await integrity.close();
+  }
+}
