@@ -5,6 +5,8 @@ import { publishDemoGame } from './cdn/demo-publish.ts';
 import { parseSize } from './command-line.ts';
 import { DEV_PAK, devPakStale, makeDevPak } from './demo-runtime/dev-pak.ts';
 import { DEV_BUILD_SETTINGS } from '../main/core/build-settings.ts';
+import { pipeAddress } from '../main/discord/transport.ts';
+import { peerAnswers, startDiscordPeer } from './discord-peer/peer.ts';
 import { ensureCertificate } from './online-server/cert.ts';
 import { startCheckoutPage } from './online-server/checkout-page.ts';
 import { DEV_LOG_FOLDER, setLogFolder } from './online-server/routes/game-log.ts';
@@ -16,8 +18,9 @@ import { DEV_RELAY_PORT, startVoiceRelay } from './voice-relay/relay.ts';
 /**
  * The dev world a development launcher plays against, on the build settings' dev addresses: the reference online
  * server (127.0.0.1:8443, reset service 8444), the CDN (127.0.0.1:8480) with a published demo game, the
- * voice relay (UDP 127.0.0.1:8490) and the built-in runtime package. A peer whose port already answers is taken
- * as running (e.g. `npm run dev:server` in another terminal) and left alone.
+ * voice relay (UDP 127.0.0.1:8490), the Discord client's stand-in (the socket of pipe 0) and the built-in runtime
+ * package. A peer whose port already answers is taken as running (e.g. `npm run dev:server` in another terminal)
+ * and left alone.
  */
 export interface DevWorld {
   /** The online server when this process started it. */
@@ -102,6 +105,15 @@ export async function startDevWorld(options: DevWorldOptions): Promise<DevWorld>
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
     say(`a voice relay already listens on udp://127.0.0.1:${DEV_RELAY_PORT}: using it`);
+  }
+
+  // the Discord client's stand-in on the socket of pipe 0; one that already listens there is left alone
+  const discordAddress = pipeAddress(0);
+  if (await peerAnswers(discordAddress)) say(`a Discord client already listens on ${discordAddress}: using it`);
+  else {
+    const discord = await startDiscordPeer({ address: discordAddress, say: (l) => say(`discord: ${l}`) });
+    closers.push(() => discord.close());
+    say(`Discord peer on ${discordAddress}`);
   }
 
   return {
