@@ -8,7 +8,10 @@ import { type PeerMisbehaviour, startDiscordPeer } from './peer.ts';
  */
 const pipe = Number(option('--pipe') ?? 0);
 const say = (line: string) => console.log(`${new Date().toISOString()} [discord-peer] ${line}`);
-const peer = await startDiscordPeer({ pipe, say });
+const peer = await startDiscordPeer({ pipe, say }).catch((e: Error) => {
+  say(e.message);
+  process.exit(1);
+});
 const mode = (option('--misbehave') ?? 'none') as PeerMisbehaviour;
 peer.misbehave(mode, Number(option('--n') ?? 1));
 say(`listening on ${peer.address}${mode === 'none' ? '' : ` (misbehaving: ${mode})`}`);

@@ -151,7 +151,8 @@ export async function startDiscordPeer(o: DiscordPeerOptions = {}): Promise<Disc
 
   const listen = () =>
     new Promise<void>((resolve, reject) => {
-      if (process.platform !== 'win32') fs.rmSync(address, { force: true }); // a stale socket file
+      // a socket file that nothing answers on is left over from an earlier run
+      if (process.platform !== 'win32') fs.rmSync(address, { force: true });
       server.once('error', reject);
       server.listen(address, () => {
         server.off('error', reject);
@@ -163,6 +164,7 @@ export async function startDiscordPeer(o: DiscordPeerOptions = {}): Promise<Disc
       for (const s of sockets) s.destroy();
       server.close(() => resolve());
     });
+  if (await peerAnswers(address)) throw new Error(`a Discord client already listens on ${address}`);
   await listen();
 
   return {
