@@ -99,7 +99,7 @@ export async function startDevWorld(options: DevWorldOptions): Promise<DevWorld>
 
   // the voice relay the demo game's hook names; a relay already bound to its port is left alone
   try {
-    const relay = await startVoiceRelay({ port: DEV_RELAY_PORT, positionOf: demoPlace });
+    const relay = await startVoiceRelay({ port: DEV_RELAY_PORT, positionOf: demoPlace, log: say });
     closers.push(() => relay.close());
     say(`voice relay on udp://127.0.0.1:${relay.port}`);
   } catch (e) {
