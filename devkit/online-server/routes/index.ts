@@ -6,6 +6,7 @@ import { integrityRoutes } from './integrity.ts';
 import { premiumRoutes, topUpRoutes } from './premium.ts';
 import { profileRoutes } from './profile.ts';
 import { worldRoutes } from './world.ts';
+import { updateRoutes } from './update.ts';
 
 /** Every endpoint group of the reference server; a new group adds its module here. */
 export const DEFAULT_ROUTES: RouteModule[] = [
@@ -13,6 +14,7 @@ export const DEFAULT_ROUTES: RouteModule[] = [
   profileRoutes,
   worldRoutes,
   gameKeyRoutes,
+  updateRoutes,
   integrityRoutes,
   gameLogRoutes,
   premiumRoutes,
