@@ -76,14 +76,14 @@ export class GameCard {
           <span class="card-icon">${icon('gamepad')}</span>
           <h2 class="card-title">${GAME_CARD_TITLE}</h2>
         </div>
-        <p class="card-text" data-testid="game-card-text">${view.text}</p>
+        <p class="card-text" data-testid="game-card-text" title=${view.text}>${view.text}</p>
         <div class="card-folder">
           <span class="card-folder-path" title=${view.folder} data-testid="game-card-folder">${view.folder}</span>
           <button type="button" class="card-link" data-testid="game-card-change" ?disabled=${view.changeDisabled}
             @click=${() => void this.ask(() => this.bridge.chooseInstallFolder())}>Change</button>
         </div>
         ${barMarkup(view.bar)}
-        ${view.detail ? html`<p class="card-detail" data-testid="game-card-detail">${view.detail}</p>` : nothing}
+        ${view.detail ? html`<p class="card-detail" data-testid="game-card-detail" title=${view.detail}>${view.detail}</p>` : nothing}
         <button type="button" class="card-button" data-testid="game-card-button" ?disabled=${view.buttonDisabled}
           @click=${() => this.press()}>${view.button}</button>`,
       this.element,

@@ -69,10 +69,10 @@ export class UpdateCard {
           <h2 class="card-title">${view.title}</h2>
           <button type="button" class="card-close" aria-label="Hide" title="Hide" @click=${() => this.dismiss()}>×</button>
         </div>
-        <p class="card-text">${view.text}</p>
+        <p class="card-text" title=${view.text}>${view.text}</p>
         <button type="button" class="card-button ${view.retry ? '' : 'hidden'}" @click=${() => this.retry()}>Retry</button>
         ${barMarkup(view.bar)}
-        <p class="card-detail ${view.detail ? '' : 'hidden'}">${view.detail}</p>`,
+        <p class="card-detail ${view.detail ? '' : 'hidden'}" title=${view.detail}>${view.detail}</p>`,
       this.element,
     );
   }

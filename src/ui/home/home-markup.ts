@@ -137,7 +137,7 @@ export function homeMarkup(session: PageSession, options: HomeMarkupOptions): Te
         <span class="home-top-title">Vornhal</span>
         <div class="friends-quick" data-friends-quick aria-label="Online friends"></div>
         <div class="home-tools">
-          <button type="button" class="home-tool" data-friends-toggle>${icon('users')}<span>Friends</span></button>
+          <button type="button" class="home-tool" data-friends-toggle aria-label="Friends" aria-pressed="false">${icon('users')}<span>Friends</span></button>
           <button type="button" class="home-tool home-theme" data-theme-tool></button>
           <button type="button" class="account-chip" data-account-chip aria-haspopup="menu" aria-expanded="false"
             aria-controls="home-account-menu">

@@ -7,7 +7,8 @@ import { type CdnServer, startCdnServer } from '../../../devkit/cdn/cdn-server.t
 import { type DemoGameOptions, makeDemoGame } from '../../../devkit/demo-game/make-demo-game.ts';
 import { setGameKey } from '../../../devkit/online-server/routes/game-key.ts';
 import { publishGame, type PublishResult } from '../../../devkit/publisher/publish-game.ts';
-import { eventually, type LauncherRun, LauncherWorld } from '../auth/launcher-world.ts';
+import { type LauncherRun, LauncherWorld } from '../auth/launcher-world.ts';
+import { until } from '../harness.ts';
 
 /*
  * The launcher world of the home screen's tests: the sign-in world (reference online server, the real main process,
@@ -96,10 +97,14 @@ export const gameCard = (page: Page) => ({
 export async function answerFolderPicker(run: LauncherRun, folder: string): Promise<void> {
   const ctx = run.page.context();
   let picker: Page | undefined;
-  await eventually(async () => {
-    for (const p of ctx.pages()) if (await p.$('#folder').catch(() => null)) picker = p;
-    return picker !== undefined;
-  }).toBe(true);
+  await until(
+    async () => {
+      for (const p of ctx.pages()) if (await p.$('#folder').catch(() => null)) picker = p;
+      return picker !== undefined;
+    },
+    'the folder picker',
+    15_000,
+  );
   await picker!.fill('#folder', folder);
   await picker!.click('#choose');
 }

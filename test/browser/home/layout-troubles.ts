@@ -52,12 +52,20 @@ export function layoutTroubles(page: Page, scope: LayoutScope): Promise<string[]
       if (!intersects(b, v)) return;
       const inside =
         b.x >= v.x - 0.5 && b.y >= v.y - 0.5 && b.x + b.w <= v.x + v.w + 0.5 && b.y + b.h <= v.y + v.h + 0.5;
-      // a box cut by its scroller's edge is scrolled content, not a fault; only the window's edge counts
-      const inWindow = b.x >= -0.5 && b.y >= -0.5 && b.x + b.w <= vw + 0.5 && b.y + b.h <= vh + 0.5;
-      if (!inWindow || (!inside && !scrollerOf(el)))
+      // a box cut by its scroller's top or bottom edge is scrolled content, not a fault
+      const across = b.x >= -0.5 && b.x + b.w <= vw + 0.5;
+      const down = b.y >= -0.5 && b.y + b.h <= vh + 0.5;
+      if (!across || (!scrollerOf(el) && (!down || !inside)))
         troubles.push(
           `"${what}" leaves the window (${Math.round(b.x)},${Math.round(b.y)} ${Math.round(b.w)}x${Math.round(b.h)})`,
         );
+      // what overlaps is what shows: the box cut to its scroller's view
+      const x = Math.max(b.x, v.x);
+      const y = Math.max(b.y, v.y);
+      b.w = Math.min(b.x + b.w, v.x + v.w) - x;
+      b.h = Math.min(b.y + b.h, v.y + v.h) - y;
+      b.x = x;
+      b.y = y;
       list.push(b);
     };
     for (const root of roots) {
@@ -69,8 +77,10 @@ export function layoutTroubles(page: Page, scope: LayoutScope): Promise<string[]
         const range = document.createRange();
         range.selectNodeContents(node);
         const source = ++sources;
-        for (const r of range.getClientRects())
-          if (r.width > 0.5) place(texts, text.slice(0, 40), owner, r, source);
+        // a text cut short with an ellipsis (its whole value in its tooltip) takes its box, not its full run
+        const ellipsis = getComputedStyle(owner).textOverflow === 'ellipsis';
+        const rects = ellipsis ? [owner.getBoundingClientRect()] : [...range.getClientRects()];
+        for (const r of rects) if (r.width > 0.5) place(texts, text.slice(0, 40), owner, r, source);
         for (let el: Element | null = owner; el && el !== root.parentElement; el = el.parentElement) {
           const style = getComputedStyle(el);
           if (style.textOverflow === 'ellipsis') break;

@@ -1,0 +1,150 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LauncherRun } from '../auth/launcher-world.ts';
+import { until } from '../harness.ts';
+import { signOut } from '../sign-out.ts';
+import {
+  answerFolderPicker,
+  closeMenu,
+  gameCard,
+  type HomeWorld,
+  register,
+  startHomeWorld,
+} from './home-world.ts';
+import { type LayoutScope, layoutTroubles } from './layout-troubles.ts';
+
+/*
+ * The home screen, its menu screens and the sign-in screen with the game card beside it, in both themes, from the
+ * window's smallest size to a full-HD one: nothing leaves the window, overlaps, is cut off or scrolls where it
+ * should not, and no card covers Play or the sign-in card. The game card shows a paused download (its longest
+ * form). With VNH_SCREENSHOTS set to a folder, each case is also saved there as a picture.
+ */
+
+const SIZES = [
+  [760, 520],
+  [1280, 720],
+  [1920, 1080],
+] as const;
+const THEMES = ['light', 'dark'] as const;
+
+const HOME: LayoutScope = {
+  screen: '.home-shell',
+  scrollers: ['.home-scroll', '.menu-content'],
+  extra: ['.card-stack'],
+  // a card floats over scrolled content (a menu screen's, the sections under the scene), never over the scene,
+  // a menu screen's title, close button or menu; the open account menu lies over whatever is under it
+  mayOverlap: [
+    ['.card-stack', '.menu-content'],
+    ['.card-stack', '.home-section'],
+    ['.account-menu', 'body'],
+  ],
+};
+
+const VIEWS: Record<string, { scope: LayoutScope; show: (page: Page) => Promise<void> }> = {
+  home: { scope: HOME, show: async () => {} },
+  'account-menu': {
+    scope: HOME,
+    show: async (page) => {
+      await page.click('[data-account-chip]');
+      await page.locator('[data-account-menu]:not(.hidden)').waitFor();
+    },
+  },
+  'patch-notes': {
+    scope: HOME,
+    show: async (page) => {
+      await page.click('.rail-button[data-nav="news"]');
+    },
+  },
+  'game-details': {
+    scope: HOME,
+    show: async (page) => {
+      await page.click('.rail-button[data-nav="details"]');
+    },
+  },
+  settings: {
+    scope: HOME,
+    show: async (page) => {
+      await page.click('.rail-button[data-nav="settings"]');
+    },
+  },
+  requirements: {
+    // scrolled down: the cards float over whatever passes under them
+    scope: { ...HOME, mayOverlap: [...(HOME.mayOverlap ?? []), ['.card-stack', '.home-scroll']] },
+    show: async (page) => {
+      await page.click('[data-spec-toggle]');
+      await page.$eval('[data-home-scroll]', (el) => {
+        el.style.scrollBehavior = 'auto';
+        el.scrollTop = el.scrollHeight;
+      });
+    },
+  },
+  'sign-in': {
+    // the show/hide button sits inside its password field on purpose
+    scope: {
+      screen: '.signin-screen',
+      extra: ['.card-stack'],
+      mayOverlap: [['.signin-eye', '.signin-field']],
+    },
+    show: async (page) => {
+      await signOut(page);
+      await page.locator('.signin-screen').waitFor();
+    },
+  },
+};
+
+let home: HomeWorld;
+let run: LauncherRun;
+let player: string;
+beforeAll(async () => {
+  home = await startHomeWorld();
+  run = await home.world.launch({ dialogs: 'pages' });
+  player = await register(run.page, 'Survivor_Long_Name_24');
+  await closeMenu(run.page);
+  // a paused download: the game card at its fullest
+  const card = gameCard(run.page);
+  await run.page.getByTestId('game-card-change').click();
+  await answerFolderPicker(run, home.pickHere);
+  home.cdn.misbehave({ path: /^game\/chunks\//, do: { kind: 'delay', ms: 500 } });
+  await card.button.click();
+  await until(async () => (await card.stage()) === 'downloading', 'the download', 20_000);
+  await card.button.click();
+  await until(async () => (await card.stage()) === 'paused', 'the pause', 30_000);
+  home.cdn.behave();
+}, 120_000);
+afterAll(async () => {
+  await run?.close();
+  await home?.close();
+});
+
+const shots = process.env.VNH_SCREENSHOTS;
+
+describe.each(SIZES)('the home screens at %i x %i', (width, height) => {
+  it.each(THEMES.flatMap((theme) => Object.keys(VIEWS).map((view) => [view, theme] as const)))(
+    '%s, %s theme: nothing leaves the window, overlaps, is cut off or scrolls where it should not',
+    async (view, theme) => {
+      const { page } = run;
+      await page.setViewportSize({ width, height });
+      await page.evaluate((t) => localStorage.setItem('vnh-ovlan.theme', t), theme);
+      // every case starts signed in, on the home screen
+      await page.evaluate((name) => {
+        localStorage.setItem('vnh-ovlan.session', JSON.stringify({ displayName: name, username: name }));
+      }, player);
+      await page.reload();
+      await page.locator('[data-testid="home"]').waitFor();
+      await page.locator('.game-card:not(.hidden)').waitFor();
+      expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
+      await VIEWS[view].show(page);
+      await page.waitForTimeout(300);
+      if (shots) {
+        fs.mkdirSync(shots, { recursive: true });
+        await page.screenshot({ path: path.join(shots, `home-${view}-${theme}-${width}x${height}.png`) });
+      }
+      const troubles = await layoutTroubles(page, VIEWS[view].scope);
+      if (troubles.length) console.log(`${view} ${theme} ${width}x${height}:\n  ${troubles.join('\n  ')}`);
+      expect(troubles).toEqual([]);
+      expect(run.pageErrors).toEqual([]);
+    },
+  );
+});
