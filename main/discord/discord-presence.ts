@@ -300,7 +300,8 @@ export class DiscordPresence {
       } else if (frame.payload.evt === 'ERROR') {
         const data = frame.payload.data as JsonRecord | undefined;
         const message = data && typeof data.message === 'string' ? data.message : 'error';
-        this.log(`[discord] presence: ${message.slice(0, 120)}`);
+        // the peer's text: control characters would let it forge lines of the launcher log
+        this.log(`[discord] presence: ${message.replace(/[\u0000-\u001f\u007f]/g, ' ').slice(0, 120)}`);
       }
     }
   }

@@ -221,15 +221,22 @@ describe('presence against the reference Discord peer', () => {
     expect(peer.pongs[0]).toEqual({ nonce: 'abc', n: 7 });
   });
 
-  it('logs an ERROR event with its message cut to 120 characters', async () => {
+  it('logs an ERROR event with its message on one line, cut to 120 characters', async () => {
     const p = presence();
     p.setStage('launcher');
     await connected(p);
     const { encodeFrame } = await import('../../main/discord/frame-codec.ts');
     peer.sendRaw(encodeFrame(1, { evt: 'ERROR', data: { message: 'x'.repeat(200) } }));
     peer.sendRaw(encodeFrame(1, { evt: 'ERROR', data: 5 }));
-    await eventually(() => logs.length === 3);
-    expect(logs.slice(1)).toEqual([`[discord] presence: ${'x'.repeat(120)}`, '[discord] presence: error']);
+    peer.sendRaw(
+      encodeFrame(1, { evt: 'ERROR', data: { message: 'bad\n2026-01-01T00:00:00.000Z [launcher] forged' } }),
+    );
+    await eventually(() => logs.length === 4);
+    expect(logs.slice(1)).toEqual([
+      `[discord] presence: ${'x'.repeat(120)}`,
+      '[discord] presence: error',
+      '[discord] presence: bad 2026-01-01T00:00:00.000Z [launcher] forged',
+    ]);
   });
 
   it.each([
