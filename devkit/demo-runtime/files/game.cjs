@@ -143,8 +143,10 @@ exports.main = async ({ argv, env, second }) => {
         crash: env.VNH_DEMO_CRASH || undefined,
       }),
     ],
-    { argv0: path.resolve(exe), stdio: ['ignore', 'pipe', 'inherit'], env },
+    { argv0: path.resolve(exe), stdio: ['ignore', 'pipe', 'pipe'], env },
   );
+  // the game's errors go out through the runtime, so the game never holds the launcher's pipes
+  game.stderr.on('data', (chunk) => process.stderr.write(chunk));
   let crash;
   let tail = '';
   game.stdout.setEncoding('utf8').on('data', (chunk) => {

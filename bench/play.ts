@@ -1,0 +1,361 @@
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import nodePath from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { buildDemoRuntime } from '../devkit/demo-runtime/build-demo-runtime.ts';
+import { option } from '../devkit/command-line.ts';
+import { packRuntimeTo } from '../devkit/runtime-packer/pack-runtime.ts';
+import { DEV_BUILD_SETTINGS } from '../main/core/build-settings.ts';
+import { makeLogs } from '../main/core/log.ts';
+import type { PathContext } from '../main/core/paths.ts';
+import { SettingsFile } from '../main/core/settings-file.ts';
+import type { GameStateRecord } from '../main/game/game-end.ts';
+import { GameRunner } from '../main/game/game-runner.ts';
+import { LogShipper } from '../main/game/log-shipper.ts';
+import { stopGameProcesses } from '../main/game/stop-game.ts';
+import { makeGameTuning } from '../main/game/tuning-setup.ts';
+import { CHUNK } from '../main/install/integrity/constants.ts';
+import type { TableEntry } from '../main/install/integrity/file-table.ts';
+import { GameIntegrity, type IntegrityDownloader } from '../main/install/integrity/game-integrity.ts';
+import { HashPool } from '../main/install/integrity/hash-pool.ts';
+import { systemClock } from '../main/platform/clock.ts';
+import { nodeCommands } from '../main/platform/commands.ts';
+import { unavailableSealer } from '../main/platform/sealer.ts';
+import { gameLogFiles, runtimeArgs, runtimeCommand, runtimeEnvironment } from '../main/runtime/contract.ts';
+import { RuntimeService } from '../main/runtime/runtime-service.ts';
+
+/**
+ * `npm run bench:play -- [--small 20000] [--runs 5] [--follow-s 10] [--keep]`, each beside a baseline of the same run:
+ *   1. the launcher's own work between Play and the runtime's start (the Play check of an unchanged game folder of
+ *      `--small` files, the runtime check, the performance options) beside the bare Play check measured alone and
+ *      the bare start of the same demo runtime (targets: the launcher adds at most 0.5 s and at most 1.5 x the bare
+ *      Play check);
+ *   2. the main loop's delay p99 while the game's event log grows by 1 000 lines a second and the log shipper
+ *      follows it, beside the same loop idle (target at most 20 ms), and the bytes read beside the bytes written
+ *      (following never reads the growing file from its start again: about 1.0 x).
+ */
+
+const require = createRequire(import.meta.url);
+const KEY = crypto.randomBytes(32);
+const nameOf = (b: Uint8Array) => crypto.createHmac('sha256', KEY).update(b).digest('hex').slice(0, 40);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ms = (s: number) => `${(s * 1000).toFixed(0)} ms`;
+
+/** A game folder of small files (and the two executables) with its table. */
+function makeGame(folder: string, small: number): TableEntry[] {
+  const entries: TableEntry[] = [];
+  const write = (rel: string, bytes: Buffer) => {
+    const file = nodePath.join(folder, ...rel.split('/'));
+    fs.mkdirSync(nodePath.dirname(file), { recursive: true });
+    fs.writeFileSync(file, bytes);
+    const chunks: [string, number][] = [];
+    for (let at = 0; at < bytes.length; at += CHUNK) {
+      const piece = bytes.subarray(at, Math.min(bytes.length, at + CHUNK));
+      chunks.push([nameOf(piece), piece.length]);
+    }
+    entries.push({ path: rel, size: bytes.length, chunks });
+  };
+  write('x64/vnh64.exe', crypto.randomBytes(4096));
+  write('vnh.exe', crypto.randomBytes(2048));
+  const block = crypto.randomBytes(64 * 1024);
+  for (let i = 0; i < small; i++) {
+    const n = 512 + ((i * 2654435761) % 8192);
+    const bytes = Buffer.from(block.subarray(i % 1024, (i % 1024) + n));
+    bytes.writeUInt32LE(i, 0);
+    write(`${i % 2 ? 'Documents/res' : 'res'}/s${i % 64}/f${i}.dat`, bytes);
+  }
+  return entries;
+}
+
+/** The bare start: the runtime's interpreter spawned directly, until it says it launches the game. */
+function bareStart(
+  runtime: RuntimeService,
+  record: Awaited<ReturnType<RuntimeService['ensureRuntime']>>,
+  folder: string,
+  env: Record<string, string | undefined>,
+) {
+  return new Promise<number>((resolve, reject) => {
+    const cmd = runtimeCommand(record, 'entry', runtimeArgs({ main: true, account: 'bench', maxFps: 300 }));
+    const t0 = performance.now();
+    const child = spawn(cmd.file, cmd.args, {
+      cwd: cmd.cwd,
+      env: runtimeEnvironment({
+        base: env,
+        gameFolder: folder,
+        bundleKey: runtime.bundleKeyOf(record),
+        server: '',
+        serverCert: '',
+      }) as NodeJS.ProcessEnv,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      if (out.includes('Launching: ')) {
+        resolve((performance.now() - t0) / 1000);
+        child.kill('SIGKILL');
+      }
+    });
+    child.on('error', reject);
+    child.on('exit', () => reject(new Error(`the bare start ended before "Launching: " (${out.trim()})`)));
+  });
+}
+
+async function main() {
+  const small = Number(option('--small') ?? 20_000);
+  const runs = Math.max(1, Number(option('--runs') ?? 5));
+  const followSeconds = Math.max(2, Number(option('--follow-s') ?? 10));
+  const keep = process.argv.includes('--keep');
+  const root = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'vnh-bench-play-'));
+  process.once('exit', () => {
+    if (!keep) fs.rmSync(root, { recursive: true, force: true });
+  });
+  process.once('SIGINT', () => process.exit(130));
+  const folder = nodePath.join(root, 'VnhOvlan(2.0)');
+  const paths: PathContext = { env: { LOCALAPPDATA: root }, homedir: root, path: nodePath };
+  const hook = nodePath.join(root, 'VnhOvlanHook');
+  const appFolder = nodePath.join(root, 'app');
+  const logs = makeLogs({ file: () => nodePath.join(hook, 'launcher.log'), now: Date.now });
+  const env: Record<string, string | undefined> = {
+    PATH: process.env.PATH,
+    VNH_DEMO_NODE: process.execPath,
+    VNH_DEMO_PACE_MS: '5',
+    VNH_DEMO_MATCHES: '0',
+  };
+
+  const files = makeGame(folder, small);
+  console.log(`game: ${files.length} files in ${folder}`);
+  const src = nodePath.join(root, 'demo-src');
+  await buildDemoRuntime(src);
+  const pak = nodePath.join(appFolder, 'runtime-build', 'runtime.pak');
+  await packRuntimeTo(src, KEY, pak);
+  const runtime = new RuntimeService({
+    root: nodePath.join(hook, 'runtime'),
+    builtInPak: pak,
+    builtInKey: () => KEY,
+    machineTagLabel: DEV_BUILD_SETTINGS.machineTagLabel,
+    machineIdentity: () => 'no-machine-id',
+    sealer: unavailableSealer,
+    log: logs.runtime,
+  });
+
+  const pool = new HashPool();
+  const downloader = {
+    running: false,
+    stopRequested: false,
+    pendingRepair: undefined,
+    hooks: {},
+    key: async () => KEY,
+  };
+  const integrity = new GameIntegrity({
+    downloader: downloader as unknown as IntegrityDownloader,
+    online: {
+      isOnline: () => true,
+      sessions: () => [{ username: 'bench', token: 't' }],
+      drop: () => {},
+      api: async () => ({ ok: true, files }),
+    },
+    gameFolder: () => folder,
+    cacheFile: () => nodePath.join(hook, 'integrity-cache.json'),
+    ourD3d9: [],
+    log: logs.integrity,
+    pool,
+  });
+  const settings = new SettingsFile(() => nodePath.join(hook, 'launcher.json'));
+  const tuning = makeGameTuning({
+    settings,
+    paths,
+    layout: {
+      packaged: false,
+      appFolder,
+      resourcesFolder: nodePath.join(appFolder, 'resources'),
+      exePath: process.execPath,
+    },
+    build: DEV_BUILD_SETTINGS,
+    commands: nodeCommands,
+    clock: systemClock,
+    logs,
+    env,
+    refreshRate: () => 60,
+    runtimeVersion: () => runtime.runtimeVersion(),
+  });
+  const records: GameStateRecord[] = [];
+  let onRecord: (r: GameStateRecord) => void = () => {};
+  let startLineAt = 0;
+  const runner = new GameRunner({
+    emit: (r) => {
+      records.push(r);
+      onRecord(r);
+    },
+    // the start line is written just before the interpreter is spawned: the end of the launcher's own work
+    log: (line) => {
+      if (line.startsWith('start ')) startLineAt = performance.now();
+      logs.runner(line);
+    },
+    folders: { gameFolder: () => folder, writeSkinsFlag: () => {} },
+    settings,
+    runtime,
+    tuning: tuning.tuning,
+    shipper: new LogShipper({
+      uplink: { online: () => false, busy: () => false, jitter: (x) => x, post: async () => false },
+    }),
+    smartAppControl: () => 'off',
+    server: () => '',
+    certificate: () => '',
+    stopGameProcesses: stopGameProcesses(nodeCommands),
+    version: '2.0.0',
+    env,
+  });
+  runner.verifyFilesWith((f, say) => integrity.verifyBeforePlay(f, say));
+
+  try {
+    // warm-up: the cache of the Play check filled, the runtime installed and read once, one start
+    const first = await integrity.verifyBeforePlay(folder, () => {});
+    if (!first.ok) throw new Error(`the first Play check failed: ${first.text}`);
+    const playOnce = async () => {
+      const starting = new Promise<void>((resolve) => {
+        onRecord = (r) => {
+          if (r.state === 'starting' || r.state === 'failed') resolve();
+        };
+      });
+      const t0 = performance.now();
+      await runner.play('bench', ['--token=bench']);
+      await starting;
+      const seconds = (startLineAt - t0) / 1000;
+      const last = records.at(-1);
+      if (last?.state === 'failed') throw new Error(`the start failed: ${last.text}`);
+      await runner.forceStop('bench');
+      return seconds;
+    };
+    await playOnce();
+
+    const checks: number[] = [];
+    const launcher: number[] = [];
+    const bare: number[] = [];
+    const record = await runtime.ensureRuntime(
+      () => {},
+      () => {},
+    );
+    runtime.releaseRuntime(record);
+    for (let i = 0; i < runs; i++) {
+      const t = performance.now();
+      const check = await integrity.verifyBeforePlay(folder, () => {});
+      if (!check.ok || check.text) throw new Error(`the Play check found something: ${check.text}`);
+      checks.push((performance.now() - t) / 1000);
+      launcher.push(await playOnce());
+      bare.push(await bareStart(runtime, record, folder, env));
+    }
+    // the parts of the launcher's work, each alone
+    const runtimeChecks: number[] = [];
+    const tunings: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      let t = performance.now();
+      runtime.releaseRuntime(
+        await runtime.ensureRuntime(
+          () => {},
+          () => {},
+        ),
+      );
+      runtimeChecks.push((performance.now() - t) / 1000);
+      t = performance.now();
+      await tuning.tuning.prepare({
+        folder,
+        smartAppControl: 'off',
+        runtimeVersion: record.version,
+        fps: 300,
+        log: () => {},
+        note: () => {},
+      });
+      tunings.push((performance.now() - t) / 1000);
+    }
+    const check = median(checks);
+    const ours = median(launcher);
+    const start = median(bare);
+    console.log(
+      `Play to start    ${ms(ours)} of launcher work (median of ${runs}: Play check, runtime check, performance options) | ` +
+        `bare Play check alone ${ms(check)} | ratio ${(ours / check).toFixed(2)} x (target <= 1.5) | ` +
+        `added beyond the bare check ${ms(ours - check)}, in all ${ms(ours)} (target <= 500 ms) | ` +
+        `bare start of the demo runtime ${ms(start)}`,
+    );
+    console.log(
+      `  parts alone    runtime check ${ms(median(runtimeChecks))} | performance options ${ms(median(tunings))}`,
+    );
+
+    // 2. following the event log at 1 000 lines a second
+    const logFiles = gameLogFiles(folder);
+    fs.mkdirSync(logFiles.folder, { recursive: true });
+    fs.writeFileSync(logFiles.events, '');
+    const loopDelay = async (seconds: number, during: () => void) => {
+      const h = monitorEventLoopDelay({ resolution: 1 });
+      h.enable();
+      const timer = setInterval(during, 100);
+      await new Promise((r) => setTimeout(r, seconds * 1000));
+      clearInterval(timer);
+      h.disable();
+      return h.percentile(99) / 1e6;
+    };
+    const idle = await loopDelay(Math.min(3, followSeconds), () => {});
+    const { matchLines } = require('../devkit/demo-runtime/files/match-events.cjs') as {
+      matchLines(o: Record<string, unknown>, start: number, pace?: number): string[];
+    };
+    const lines = matchLines({ matches: 40, matchSeconds: 600 }, Date.now() / 1000, 0.01);
+    const writerSource = `
+      const fs = require('node:fs');
+      const file = process.argv[1];
+      const lines = JSON.parse(fs.readFileSync(process.argv[2], 'utf8'));
+      let i = 0;
+      const t0 = Date.now();
+      setInterval(() => {
+        const due = Math.floor((Date.now() - t0) / 1000 * 1000);
+        let text = '';
+        while (i < due) text += lines[i++ % lines.length];
+        if (text) fs.appendFileSync(file, text);
+      }, 10);
+    `;
+    const linesFile = nodePath.join(root, 'lines.json');
+    fs.writeFileSync(linesFile, JSON.stringify(lines));
+    // the game's hooks, in a process of their own: 1 000 lines a second
+    const writer = spawn(process.execPath, ['-e', writerSource, logFiles.events, linesFile], {
+      stdio: 'ignore',
+    });
+    const shipper = new LogShipper({
+      uplink: { online: () => false, busy: () => false, jitter: (x) => x, post: async () => false },
+    });
+    shipper.begin(folder, '', '2.0.0');
+    const readFile = fs.readSync;
+    let read = 0;
+    // counts what the shipper reads of the followed files
+    (fs as { readSync: typeof fs.readSync }).readSync = ((...a: Parameters<typeof fs.readSync>) => {
+      const n = readFile(...a);
+      read += n;
+      return n;
+    }) as typeof fs.readSync;
+    const followed = await loopDelay(followSeconds, () => {
+      shipper.collect();
+      shipper.queue.length = 0;
+    });
+    (fs as { readSync: typeof fs.readSync }).readSync = readFile;
+    writer.kill();
+    const written = fs.statSync(logFiles.events).size;
+    const lineCount = fs.readFileSync(logFiles.events, 'utf8').split('\n').length - 1;
+    console.log(
+      `following logs   ${(lineCount / followSeconds).toFixed(0)} lines/s for ${followSeconds} s, collected every 100 ms: ` +
+        `loop delay p99 ${followed.toFixed(1)} ms (target <= 20) | idle loop p99 ${idle.toFixed(1)} ms | ` +
+        `read ${read} of ${written} bytes written, ratio ${(read / Math.max(1, written)).toFixed(2)} x (a re-read from the start would be far above 1)`,
+    );
+  } finally {
+    await runner.forceStop('bench');
+    await integrity.close();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(`bench:play: ${(e as Error).stack ?? e}`);
+    process.exit(1);
+  },
+);
