@@ -28,6 +28,7 @@ export function parseArgs(argv: readonly string[]): CliArgs {
 }
 
 export const USAGE = `usage: npm run cli -- <command>
+       main/cli/entry.mjs <command>      the same without npm in between (npm answers Ctrl-C with 130)
 
   register <username> <email>        make an account on the online server (password from standard input)
   sign-in <identity>                 sign in to the online server (password from standard input)
@@ -47,4 +48,6 @@ Commands that need the online server also take --sign-in <identity> (password fr
 in first within the same run. download also takes --stats (one JSON line of figures at the end).
 Ctrl-C pauses a download after the pieces in flight; run download again to go on.
 
-Exit codes: 0 done, 1 error, 2 needs sign-in, 3 paused, 64 wrong use.`;
+Where sessions cannot be sealed (as on Linux) none outlives its command: give each command --sign-in.
+
+Exit codes: 0 done, 1 error (a refused registration too), 2 needs sign-in, 3 paused, 64 wrong use.`;

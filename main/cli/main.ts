@@ -17,8 +17,9 @@ import { platformSealer } from '../platform/dpapi-sealer.ts';
 import { type CliArgs, parseArgs, USAGE } from './args.ts';
 import { endQuietlyWhenClosed } from './closed-output.ts';
 import { readPassword } from './password.ts';
+import { downloadLine } from './status.ts';
 import { playCommand, processPlayIo } from './play.ts';
-import { exitCodeOf, megabytes, progressPrinter } from './progress.ts';
+import { exitCodeOf, linePrinter, megabytes, progressPrinter } from './progress.ts';
 
 /**
  * The launcher's command line: the same services as the launcher window (hook home, settings file, build
@@ -39,10 +40,11 @@ function services() {
   const settings = new SettingsFile(() => settingsFile(paths));
   const logs = makeLogs({ file: () => launcherLog(paths), now: () => Date.now() });
   const commands = nodeCommands;
+  const sealer = platformSealer(commands);
   const online = createOnlineServices({
     settings,
     build,
-    sealer: platformSealer(commands),
+    sealer,
     commands,
     logs,
     packaged: false,
@@ -74,41 +76,51 @@ function services() {
     paths,
     resumeOnSignIn: false,
   });
-  return { build, settings, logs, online, folders, install, listeners, paths };
+  return { build, settings, logs, online, folders, install, listeners, paths, sealer };
 }
 
 type Services = ReturnType<typeof services>;
 
-/** Signs in with the password from standard input; answers whether it worked (and says why not). */
-async function signIn(s: Services, identity: string): Promise<boolean> {
+const NO_SERVER = 'There is no online server: the launcher plays on this PC (onlineServer is "local").';
+
+/** Signs in with the password from standard input; answers the exit code (0 signed in) and says why not. */
+async function signIn(s: Services, identity: string): Promise<number> {
   if (!s.online.choice.online()) {
-    err('There is no online server: the launcher plays on this PC (onlineServer is "local").');
-    return false;
+    err(NO_SERVER);
+    return EXIT.error;
   }
   const password = await readPassword(process.stdin, (t) => process.stderr.write(t));
   const result = await s.online.client.onlineSignIn(identity, password);
   if (!result.ok) {
     err(`Sign-in failed: ${result.error}`);
-    return false;
+    return EXIT.signIn;
   }
   err(`Signed in as ${result.username}.`);
-  return true;
+  return EXIT.ok;
 }
 
-/** Makes an account on the online server (and signs it in for this run). */
-async function register(s: Services, username: string, email: string): Promise<boolean> {
+/** Where sessions cannot be sealed, none outlives this process: later commands need their own --sign-in. */
+function sessionKept(s: Services, identity: string): void {
+  if (s.sealer.available()) return;
+  err(
+    `Nothing is kept: this PC cannot seal the session, so it ends with this command. Give each command --sign-in ${identity} instead.`,
+  );
+}
+
+/** Makes an account on the online server (and signs it in for this run); answers the exit code. */
+async function register(s: Services, username: string, email: string): Promise<number> {
   if (!s.online.choice.online()) {
-    err('There is no online server: the launcher plays on this PC (onlineServer is "local").');
-    return false;
+    err(NO_SERVER);
+    return EXIT.error;
   }
   const password = await readPassword(process.stdin, (t) => process.stderr.write(t));
   const result = await s.online.client.onlineRegister(username, email, password);
   if (!result.ok) {
     err(`Registration failed: ${result.error}`);
-    return false;
+    return EXIT.error;
   }
   err(`Registered and signed in as ${result.username}.`);
-  return true;
+  return EXIT.ok;
 }
 
 async function download(s: Services, args: CliArgs): Promise<number> {
@@ -152,8 +164,9 @@ async function download(s: Services, args: CliArgs): Promise<number> {
   const end = await downloader.start();
   loop.disable();
   const seconds = (performance.now() - t0) / 1000;
+  // the end status is the last one pushed: printed once
+  printer.show(end);
   printer.end();
-  out(end.text);
   if (args.flags.has('stats')) {
     const cpu = process.cpuUsage(cpu0);
     out(
@@ -173,20 +186,28 @@ async function download(s: Services, args: CliArgs): Promise<number> {
   return exitCodeOf(end);
 }
 
-async function status(s: Services): Promise<number> {
+/** What the launcher knows: server, CDN, the game folder, the download under way and its share done. */
+async function status(s: Services, signedIn: boolean): Promise<number> {
   const { downloader, cdn } = s.install;
   const server = s.online.choice.current();
   out(`online server: ${server || 'none (play on this PC)'}`);
   out(`saved sessions: ${s.online.sessions.onlineSessions().length}`);
   out(`CDN: ${cdn.cdnBase() || 'none'}`);
   out(`game folder: ${s.folders.gameFolder() ?? 'none'}`);
-  const st = downloader.current();
-  out(`install folder: ${st.folder}`);
-  out(`download under way: ${s.settings.get('downloading') === true ? 'yes' : 'no'}`);
-  const state = readDownloadState(st.folder);
-  const chunks = Object.values(state.done).reduce((n, l) => n + l.length, 0);
-  out(`download state: ${state.version ? `version ${state.version}, ${chunks} chunks written` : 'none'}`);
   const latest = await downloader.latest();
+  const folder = downloader.current().folder;
+  // the exact share needs the game list, which a signed-in run can open
+  const key = signedIn ? await downloader.key().catch(() => undefined) : undefined;
+  const manifest = key ? await downloader.readManifest(key).catch(() => undefined) : undefined;
+  out(
+    `download: ${downloadLine({
+      folder,
+      underWay: s.settings.get('downloading') === true,
+      state: readDownloadState(folder),
+      size: latest ? downloader.current().size : 0,
+      manifest,
+    })}`,
+  );
   out(
     `game size on the CDN: ${latest ? megabytes(downloader.current().size) : 'unknown (the CDN did not answer)'}`,
   );
@@ -209,7 +230,15 @@ async function checks(s: Services, args: CliArgs): Promise<number> {
   });
   try {
     if (args.command === 'verify') {
-      return await verifyCommand(integrity, s.install.downloader, folder, args.flags.has('force'), out);
+      const lines = linePrinter(process.stdout);
+      try {
+        return await verifyCommand(integrity, s.install.downloader, folder, args.flags.has('force'), {
+          print: lines.line,
+          progress: lines.progress,
+        });
+      } finally {
+        lines.end();
+      }
     }
     s.listeners.push(repairProgress(out));
     return await repairCommand(integrity, folder, out);
@@ -245,7 +274,9 @@ async function main(): Promise<number> {
         err('register needs a user name and an e-mail address; the password comes from standard input.');
         return EXIT.usage;
       }
-      return (await register(s, username, email)) ? EXIT.ok : EXIT.signIn;
+      const code = await register(s, username, email);
+      if (code === EXIT.ok) sessionKept(s, username);
+      return code;
     }
     if (args.command === 'sign-in') {
       const identity = args.positional[0];
@@ -253,16 +284,21 @@ async function main(): Promise<number> {
         err('sign-in needs the identity (user name or e-mail); the password comes from standard input.');
         return EXIT.usage;
       }
-      return (await signIn(s, identity)) ? EXIT.ok : EXIT.signIn;
+      const code = await signIn(s, identity);
+      if (code === EXIT.ok) sessionKept(s, identity);
+      return code;
     }
     // play signs in itself: online or, with --local, an account on this PC
     if (args.command === 'play') {
       return await playCommand({ ...s, appFolder: PROJECT_ROOT }, args, processPlayIo(out, err));
     }
     const identity = args.options['sign-in'];
-    if (identity && !(await signIn(s, identity))) return EXIT.signIn;
+    if (identity) {
+      const code = await signIn(s, identity);
+      if (code !== EXIT.ok) return code;
+    }
     if (args.command === 'download') return await download(s, args);
-    if (args.command === 'status') return await status(s);
+    if (args.command === 'status') return await status(s, Boolean(identity));
     return await checks(s, args);
   } finally {
     await s.install.close();

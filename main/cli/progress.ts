@@ -15,14 +15,23 @@ export function timeLeft(seconds: number): string {
   return `${s} s`;
 }
 
-/** One line for a status: the stage and text, and while downloading the share done, speed and time left. */
-export function statusLine(s: DownloadStatus): string {
+/**
+ * How long the download must have run before the time left is guessed: the first speeds count only the first
+ * pieces (a small file's chunk, the threads starting up) and put a 3 s download at 20 minutes.
+ */
+export const GUESS_AFTER_MS = 3_000;
+
+/**
+ * One line for a status: the stage and text, and while downloading the share done, the speed and, once the
+ * download has run `GUESS_AFTER_MS`, the time left.
+ */
+export function statusLine(s: DownloadStatus, runningMs = Number.POSITIVE_INFINITY): string {
   if (s.stage !== 'downloading' || s.total <= 0) return `[${s.stage}] ${s.text}`;
   const percent = ((s.received * 100) / s.total).toFixed(1);
   const parts = [`[${s.stage}] ${percent}%`, `${megabytes(s.received)} of ${megabytes(s.total)}`];
   if (s.speed > 0) {
     parts.push(`${megabytes(s.speed)}/s`);
-    const left = timeLeft((s.total - s.received) / s.speed);
+    const left = runningMs >= GUESS_AFTER_MS ? timeLeft((s.total - s.received) / s.speed) : '';
     if (left) parts.push(`${left} left`);
   }
   return parts.join(', ');
@@ -34,30 +43,60 @@ export interface ProgressOutput {
 }
 
 /**
- * Prints statuses: on a terminal one line rewritten in place while downloading, otherwise one line per status.
- * Answers the listener and a function that ends the line in place.
+ * Lines of progress: on a terminal a progress line is rewritten in place, otherwise each is printed on a line of
+ * its own; a repeated line is printed once. `line` prints a line that stays (ending a line in place first).
  */
-export function progressPrinter(out: ProgressOutput): { show: (s: DownloadStatus) => void; end: () => void } {
+export function linePrinter(out: ProgressOutput): {
+  progress: (line: string) => void;
+  line: (line: string) => void;
+  end: () => void;
+} {
   let inPlace = false;
   let last = '';
   const end = () => {
     if (inPlace) out.write('\n');
     inPlace = false;
   };
+  const line = (text: string) => {
+    if (text === last) return;
+    last = text;
+    end();
+    out.write(`${text}\n`);
+  };
+  return {
+    progress: (text) => {
+      if (!out.isTTY) return line(text);
+      if (text === last) return;
+      last = text;
+      out.write(`\r\x1b[2K${text}`);
+      inPlace = true;
+    },
+    line,
+    end,
+  };
+}
+
+/**
+ * Prints statuses: on a terminal one line rewritten in place while downloading, otherwise one line per status;
+ * the same line is never printed twice (the end status the run answers is also the last one it pushed). Answers
+ * the listener and a function that ends the line in place.
+ */
+export function progressPrinter(
+  out: ProgressOutput,
+  now: () => number = () => performance.now(),
+): { show: (s: DownloadStatus) => void; end: () => void } {
+  const lines = linePrinter(out);
+  let since: number | undefined;
   return {
     show: (s) => {
-      const line = statusLine(s);
-      if (line === last) return;
-      last = line;
-      if (out.isTTY && s.stage === 'downloading') {
-        out.write(`\r\x1b[2K${line}`);
-        inPlace = true;
-      } else {
-        end();
-        out.write(`${line}\n`);
+      if (s.stage !== 'downloading') {
+        since = undefined;
+        return lines.line(statusLine(s));
       }
+      since ??= now();
+      lines.progress(statusLine(s, now() - since));
     },
-    end,
+    end: lines.end,
   };
 }
 

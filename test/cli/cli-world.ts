@@ -25,8 +25,11 @@ export interface CliWorld {
   home: string;
   /** The game folder a download into `world.root/games` makes. */
   install: string;
-  /** Runs the command line; `more` adds to its environment. */
-  cli(args: string[], input?: string, more?: Record<string, string>): CliRun;
+  /**
+   * Runs the command line; `more` adds to its environment; `entry`: through its own entry
+   * (`main/cli/entry.mjs`), started as a program.
+   */
+  cli(args: string[], input?: string, more?: Record<string, string>, o?: { entry?: boolean }): CliRun;
   close(): Promise<void>;
 }
 
@@ -48,16 +51,24 @@ export async function startCliWorld(): Promise<CliWorld> {
   const env = { ...process.env, LOCALAPPDATA: home, VNH_BUILD_SETTINGS: buildFile } as Record<string, string>;
   delete env.VNH_ONLINE_SERVER;
 
-  const cli = (args: string[], input = `${CLI_PASSWORD}\n`, more: Record<string, string> = {}): CliRun => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', nodePath.join(ROOT, 'main', 'cli', 'main.ts'), ...args],
-      {
-        cwd: ROOT,
-        env: { ...env, ...more },
-        stdio: ['pipe', 'pipe', 'pipe'],
-      },
-    );
+  const cli = (
+    args: string[],
+    input = `${CLI_PASSWORD}\n`,
+    more: Record<string, string> = {},
+    o: { entry?: boolean } = {},
+  ): CliRun => {
+    const child = o.entry
+      ? // from another folder, with node found on the PATH as `#!/usr/bin/env node` finds it
+        spawn(nodePath.join(ROOT, 'main', 'cli', 'entry.mjs'), args, {
+          cwd: world.root,
+          env: { ...env, PATH: `${nodePath.dirname(process.execPath)}:${env.PATH ?? ''}`, ...more },
+          stdio: ['pipe', 'pipe', 'pipe'],
+        })
+      : spawn(process.execPath, ['--import', 'tsx', nodePath.join(ROOT, 'main', 'cli', 'main.ts'), ...args], {
+          cwd: ROOT,
+          env: { ...env, ...more },
+          stdio: ['pipe', 'pipe', 'pipe'],
+        });
     let stdout = '';
     let stderr = '';
     child.stdout!.on('data', (d) => (stdout += d));

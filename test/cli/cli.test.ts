@@ -28,13 +28,15 @@ const until = async (test: () => boolean, what: string) => {
 };
 
 const install = () => cw.install;
+const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 describe('npm run cli', () => {
   it('signs in with the password from standard input, downloads into --folder and exits 0', async () => {
     const r = await cli(['download', '--folder', nodePath.join(world.root, 'games'), '--sign-in', 'ana'])
       .done;
     expect(r.stderr).toContain('Signed in as ana.');
-    expect(r.stdout).toContain('The game is installed.');
+    // the end is said once
+    expect(r.stdout.match(/The game is installed\./g)).toHaveLength(1);
     // not a terminal: one line per status, with the share done and the speed
     expect(r.stdout).toMatch(/^\[checking\] Getting the game list\.\.\.$/m);
     expect(r.stdout).toMatch(/^\[downloading\] /m);
@@ -63,6 +65,12 @@ describe('npm run cli', () => {
     ['an unknown command', ['fly'], '', 64],
     ['sign-in without an identity', ['sign-in'], '', 64],
     ['a speed cap that is no speed', ['download', '--max-speed', 'fast'], '', 64],
+    [
+      'a registration the server refuses (the name is taken)',
+      ['register', 'ana', 'x@example.com'],
+      undefined,
+      1,
+    ],
   ])('exits non-zero on %s', async (_, args, input, code) => {
     const r = await cli(args, input).done;
     expect(r.code).toBe(code);
@@ -101,6 +109,52 @@ describe('npm run cli', () => {
     expect(treeDigest(install())).toEqual(treeDigest(world.source));
   });
 
+  it('stops on Ctrl-C with 3 through its own entry, which has no npm in between', async () => {
+    world.cdn.misbehave({ path: /^game\/chunks\//, do: { kind: 'delay', ms: 150 } });
+    const run = cw.cli(
+      ['download', '--folder', nodePath.join(world.root, 'games'), '--sign-in', 'ana'],
+      undefined,
+      {},
+      { entry: true },
+    );
+    await until(() => world.cdn.hitsOf(/^game\/chunks\//) >= 2, 'the first chunk requests');
+    run.child.kill('SIGINT');
+    const r = await run.done;
+    expect(r.code).toBe(3);
+    expect(r.stdout.match(/Paused - it goes on from here\./g)).toHaveLength(1);
+  });
+
+  it('sign-in alone says that nothing is kept where the session cannot be sealed, and what to do', async () => {
+    const r = await cli(['sign-in', 'ana']).done;
+    expect(r.code).toBe(0);
+    expect(r.stderr).toContain('Signed in as ana.');
+    expect(r.stderr).toContain('Nothing is kept: this PC cannot seal the session');
+    expect(r.stderr).toContain('--sign-in ana');
+  });
+
+  it('status gives the game folder once installed, and the share of a download that stopped', async () => {
+    world.cdn.misbehave({ path: /^game\/chunks\//, do: { kind: 'delay', ms: 150 } });
+    const first = cli(['download', '--folder', nodePath.join(world.root, 'games'), '--sign-in', 'ana']);
+    await until(() => world.cdn.hitsOf(/^game\/chunks\//) >= 2, 'the first chunk requests');
+    first.child.kill('SIGINT');
+    expect((await first.done).code).toBe(3);
+    const paused = await cli(['status'], '').done;
+    expect(paused.stdout).toContain('game folder: none');
+    expect(paused.stdout).toMatch(
+      new RegExp(
+        `^download: stopped in ${literal(install())}, about \\d+\\.\\d% done, \\d+ chunks? written of version `,
+        'm',
+      ),
+    );
+    const exact = await cli(['status', '--sign-in', 'ana']).done;
+    expect(exact.stdout).toMatch(/^download: stopped in .*, \d+\.\d% done, /m);
+    world.cdn.behave();
+    expect((await cli(['download', '--sign-in', 'ana']).done).code).toBe(0);
+    const done = await cli(['status'], '').done;
+    expect(done.stdout).toContain(`game folder: ${install()}\n`);
+    expect(done.stdout).toContain('download: none');
+  });
+
   it('registers an account with the password from standard input', async () => {
     const r = await cli(['register', 'bob', 'bob@example.com']).done;
     expect(r.code).toBe(0);
@@ -108,7 +162,7 @@ describe('npm run cli', () => {
     expect(server.state.findAccount('bob')).toBeDefined();
   });
 
-  it('status names the server, the CDN, the install folder and the game size', async () => {
+  it('status names the server, the CDN, the game folder and the game size', async () => {
     const r = await cli(['status'], '').done;
     expect(r.code).toBe(0);
     expect(r.stdout).toContain(`online server: 127.0.0.1:${server.port}`);

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { parseArgs } from '../../main/cli/args.ts';
-import { exitCodeOf, progressPrinter, statusLine, timeLeft } from '../../main/cli/progress.ts';
+import { exitCodeOf, linePrinter, progressPrinter, statusLine, timeLeft } from '../../main/cli/progress.ts';
+import { downloadLine } from '../../main/cli/status.ts';
+import type { GameManifest } from '../../main/install/manifest.ts';
+import { CHUNK } from '../../main/install/sealed.ts';
 import { type DownloadStatus, initialStatus } from '../../main/install/download-status.ts';
 
 const status = (patch: Partial<DownloadStatus>): DownloadStatus => ({ ...initialStatus('/g'), ...patch });
@@ -73,5 +76,105 @@ describe('the command line', () => {
     const tty = run(true);
     expect(tty).toContain('\r\x1b[2K[downloading] 50.0%');
     expect(tty.split('\n')).toHaveLength(4);
+  });
+
+  it('guesses the time left only once the download has run 3 s', () => {
+    let clock = 0;
+    let text = '';
+    const p = progressPrinter({ isTTY: false, write: (t) => (text += t) }, () => clock);
+    // the first pieces: a small file's chunk at a crawl would read as twenty minutes
+    p.show(status({ stage: 'downloading', text: 'x', received: 1e5, total: 300e6, speed: 2e5 }));
+    clock = 2_999;
+    p.show(status({ stage: 'downloading', text: 'x', received: 100e6, total: 300e6, speed: 100e6 }));
+    clock = 3_000;
+    p.show(status({ stage: 'downloading', text: 'x', received: 200e6, total: 300e6, speed: 100e6 }));
+    expect(text.split('\n').filter(Boolean)).toEqual([
+      '[downloading] 0.0%, 0.1 MB of 300.0 MB, 0.2 MB/s',
+      '[downloading] 33.3%, 100.0 MB of 300.0 MB, 100.0 MB/s',
+      '[downloading] 66.7%, 200.0 MB of 300.0 MB, 100.0 MB/s, 1 s left',
+    ]);
+  });
+
+  it('prints the end status once, though the run pushes it and answers it', () => {
+    let text = '';
+    const p = progressPrinter({ isTTY: true, write: (t) => (text += t) });
+    p.show(status({ stage: 'downloading', text: 'x', received: 1e6, total: 2e6 }));
+    const end = status({ stage: 'done', text: 'The game is installed.' });
+    p.show(end);
+    p.show(end);
+    p.end();
+    expect(text.match(/The game is installed\./g)).toHaveLength(1);
+  });
+
+  it('keeps progress lines on one terminal line, and lines that stay on lines of their own', () => {
+    const run = (isTTY: boolean) => {
+      let text = '';
+      const lines = linePrinter({ isTTY, write: (t) => (text += t) });
+      for (const n of [5, 10, 10, 15]) lines.progress(`Checking game files ${n}%...`);
+      lines.line('All game files are right.');
+      lines.end();
+      return text;
+    };
+    expect(run(true)).toBe(
+      '\r\x1b[2KChecking game files 5%...\r\x1b[2KChecking game files 10%...\r\x1b[2KChecking game files 15%...\nAll game files are right.\n',
+    );
+    expect(run(false).split('\n').filter(Boolean)).toEqual([
+      'Checking game files 5%...',
+      'Checking game files 10%...',
+      'Checking game files 15%...',
+      'All game files are right.',
+    ]);
+  });
+});
+
+describe('the download line of status', () => {
+  const manifest: GameManifest = {
+    version: 'v1',
+    size: 2 * CHUNK + 100 + 50,
+    files: [
+      {
+        path: 'a.pak',
+        size: 2 * CHUNK + 100,
+        chunks: [
+          ['a'.repeat(40), CHUNK],
+          ['b'.repeat(40), CHUNK],
+          ['c'.repeat(40), 100],
+        ],
+      },
+      { path: 'b.txt', size: 50, chunks: [['d'.repeat(40), 50]] },
+    ],
+  };
+  const line = (o: Partial<Parameters<typeof downloadLine>[0]>) =>
+    downloadLine({ folder: '/g', underWay: false, state: { version: '', done: {} }, size: 0, ...o });
+
+  it.each([
+    ['no download', {}, 'none'],
+    [
+      'a download started with nothing written',
+      { underWay: true, size: 1000 },
+      'under way in /g, about 0.0% done, 0 chunks written',
+    ],
+    [
+      'a stopped download counted in whole chunks',
+      { state: { version: 'v1', done: { 'a.pak': [0] } }, size: manifest.size },
+      `stopped in /g, about ${((CHUNK * 100) / manifest.size).toFixed(1)}% done, 1 chunk written of version v1`,
+    ],
+    [
+      'the same with the game list: exact',
+      { state: { version: 'v1', done: { 'a.pak': [0, 2], 'b.txt': [0] } }, manifest },
+      `stopped in /g, ${(((CHUNK + 150) * 100) / manifest.size).toFixed(1)}% done, 3 chunks written of version v1`,
+    ],
+    [
+      'a game list of another version: counted',
+      { state: { version: 'v0', done: { 'b.txt': [0] } }, manifest: { ...manifest, version: 'v2' } },
+      `stopped in /g, about ${((CHUNK * 100) / manifest.size).toFixed(1)}% done, 1 chunk written of version v0`,
+    ],
+    [
+      'an unknown size',
+      { underWay: true, state: { version: 'v1', done: { 'a.pak': [1] } } },
+      'under way in /g, 1 chunk written of version v1',
+    ],
+  ])('%s', (_what, o, expected) => {
+    expect(line(o)).toBe(expected);
   });
 });

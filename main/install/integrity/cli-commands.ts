@@ -9,6 +9,9 @@ import type { GameIntegrity } from './game-integrity.ts';
 
 export type Print = (line: string) => void;
 
+/** Where the lines go: one function for all, or the progress apart (a terminal keeps it on one line). */
+export type VerifyOutput = Print | { print: Print; progress: Print };
+
 export const NO_TABLE_TEXT =
   'The game files could not be checked: no file table from the online server (sign in, and check the server address).';
 export const ALL_RIGHT_TEXT = 'All game files are right.';
@@ -26,8 +29,10 @@ export async function verifyCommand(
   downloader: { running: boolean },
   folder: string,
   force: boolean,
-  print: Print,
+  output: VerifyOutput,
 ): Promise<number> {
+  const print = typeof output === 'function' ? output : output.print;
+  const progress = typeof output === 'function' ? output : output.progress;
   if (downloader.running) {
     print('The game download or repair is going: wait for it, then check again.');
     return 2;
@@ -46,7 +51,7 @@ export async function verifyCommand(
       print(NO_TABLE_TEXT);
       return 2;
     }
-    const say = progressPrinter(print);
+    const say = progressPrinter(progress);
     const r = await integrity.checkAndRepair(folder, keyed.table, keyed.key, force, (t) =>
       say(force ? t.replace('Checking game files', 'Checking every game file') : t),
     );

@@ -34,6 +34,16 @@ describe('verify command', () => {
     expect(out.at(-1)).toBe(ALL_RIGHT_TEXT);
   });
 
+  it('hands the progress apart from the lines that stay, so a terminal keeps it on one line', async () => {
+    const w = await world({ 'a.bin': 'a', 'res/b.npk': random(100) });
+    const progress: string[] = [];
+    const lines: string[] = [];
+    const output = { progress: (l: string) => progress.push(l), print: (l: string) => lines.push(l) };
+    expect(await verifyCommand(w.integrity, w.downloader, w.game, false, output)).toBe(0);
+    expect(progress).toContain('Checking game files 100%');
+    expect(lines).toEqual([ALL_RIGHT_TEXT]);
+  });
+
   it('files that stay wrong exit 1 with the player text', async () => {
     const w = await world({ 'a.bin': 'published' });
     fs.writeFileSync(w.at('a.bin'), 'Published');

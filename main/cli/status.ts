@@ -1,0 +1,46 @@
+import type { DownloadState } from '../install/download-plan.ts';
+import type { GameManifest } from '../install/manifest.ts';
+import { CHUNK } from '../install/sealed.ts';
+
+/** Bytes a download state file records as written: exact with the game list, else counted in whole chunks. */
+export function bytesWritten(
+  state: DownloadState,
+  manifest?: GameManifest,
+): { bytes: number; exact: boolean } {
+  if (manifest && manifest.version === state.version) {
+    let bytes = 0;
+    for (const file of manifest.files) {
+      for (const i of state.done[file.path] ?? []) bytes += file.chunks[i]?.[1] ?? 0;
+    }
+    return { bytes, exact: true };
+  }
+  const chunks = Object.values(state.done).reduce((n, list) => n + list.length, 0);
+  return { bytes: chunks * CHUNK, exact: false };
+}
+
+/**
+ * The `download` line of `status`: "none", or where the download is, whether it is under way and the share
+ * written ("about" when it is counted in whole chunks: each file's last chunk is shorter).
+ */
+export function downloadLine(o: {
+  folder: string;
+  underWay: boolean;
+  state: DownloadState;
+  /** The game's size on the CDN; 0 when unknown. */
+  size: number;
+  manifest?: GameManifest;
+}): string {
+  const chunks = Object.values(o.state.done).reduce((n, list) => n + list.length, 0);
+  if (!o.underWay && !o.state.version && chunks === 0) return 'none';
+  const parts = [`${o.underWay ? 'under way' : 'stopped'} in ${o.folder}`];
+  const { bytes, exact } = bytesWritten(o.state, o.manifest);
+  const size = o.manifest?.size ?? o.size;
+  if (size > 0) {
+    const percent = Math.min(100, (bytes * 100) / size).toFixed(1);
+    parts.push(`${exact ? '' : 'about '}${percent}% done`);
+  }
+  parts.push(
+    `${chunks} chunk${chunks === 1 ? '' : 's'} written${o.state.version ? ` of version ${o.state.version}` : ''}`,
+  );
+  return parts.join(', ');
+}
