@@ -94,6 +94,16 @@ function view(d: Uint8Array): DataView {
   return new DataView(d.buffer, d.byteOffset, d.byteLength);
 }
 
+/**
+ * A plain Uint8Array copy of bytes `from` to `to`. Not `slice`: on a Node Buffer (what a socket hands over) it
+ * answers a Buffer sharing the datagram's memory, which is neither a copy nor a plain byte array for a page.
+ */
+function copyOf(d: Uint8Array, from: number, to: number): Uint8Array {
+  const out = new Uint8Array(to - from);
+  out.set(d.subarray(from, to));
+  return out;
+}
+
 /** The kind byte, or undefined when the datagram is shorter than 3 bytes or lacks the magic. */
 export function packetKind(datagram: Uint8Array): number | undefined {
   const d = bytesOf(datagram);
@@ -241,7 +251,7 @@ export function decodeFrame(datagram: Uint8Array): VoiceFrame | undefined {
     ts: v.getUint32(9),
     flags,
     team: (flags & FLAG_TEAM) !== 0,
-    payload: datagram.slice(FRAME_HEADER_BYTES),
+    payload: copyOf(datagram, FRAME_HEADER_BYTES, datagram.length),
   };
 }
 
@@ -307,24 +317,24 @@ export function decodeVoice(datagram: Uint8Array): OutgoingVoice | undefined {
   if (packetKind(datagram) !== VOICE || datagram.length <= VOICE_HEADER_BYTES) return undefined;
   const v = view(datagram);
   return {
-    key: datagram.slice(3, 3 + KEY_BYTES),
+    key: copyOf(datagram, 3, 3 + KEY_BYTES),
     seq: v.getUint16(11),
     ts: v.getUint32(13),
     flags: datagram[17],
-    payload: datagram.slice(VOICE_HEADER_BYTES),
+    payload: copyOf(datagram, VOICE_HEADER_BYTES, datagram.length),
   };
 }
 
 /** A `KEEP` of exactly 12 bytes as a relay reads it. */
 export function decodeKeep(datagram: Uint8Array): { key: Uint8Array; speakersOff: boolean } | undefined {
   if (packetKind(datagram) !== KEEP || datagram.length !== KEEP_BYTES) return undefined;
-  return { key: datagram.slice(3, 3 + KEY_BYTES), speakersOff: datagram[11] === KEEP_SPEAKERS_OFF };
+  return { key: copyOf(datagram, 3, 3 + KEY_BYTES), speakersOff: datagram[11] === KEEP_SPEAKERS_OFF };
 }
 
 /** The key of a `BYE` of exactly 11 bytes. */
 export function decodeBye(datagram: Uint8Array): Uint8Array | undefined {
   if (packetKind(datagram) !== BYE || datagram.length !== BYE_BYTES) return undefined;
-  return datagram.slice(3, 3 + KEY_BYTES);
+  return copyOf(datagram, 3, 3 + KEY_BYTES);
 }
 
 /** The `FRAME` datagram a relay forwards: the whole flag byte as given (the relay sets `FLAG_TEAM`). */

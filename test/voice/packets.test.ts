@@ -433,3 +433,23 @@ describe('every cut of every packet', () => {
     ]);
   });
 });
+
+describe('decoders given a socket Buffer', () => {
+  it('answer plain byte arrays that do not share the datagram', () => {
+    const frame = Buffer.from(encodeFrame(5, 1, 2, 0x80, Uint8Array.of(1, 2, 3)));
+    const voice = Buffer.from(encodeVoice(new Uint8Array(8).fill(4), 1, 2, 1, Uint8Array.of(7, 8)));
+    const decoded = [
+      decodeFrame(frame)!.payload,
+      decodeVoice(voice)!.payload,
+      decodeVoice(voice)!.key,
+      decodeKeep(Buffer.from(encodeKeep(new Uint8Array(8).fill(4), true)))!.key,
+      decodeBye(Buffer.from(encodeBye(new Uint8Array(8).fill(4))))!,
+    ];
+    for (const bytes of decoded) {
+      expect(Buffer.isBuffer(bytes)).toBe(false);
+      expect(bytes).toBeInstanceOf(Uint8Array);
+    }
+    frame.fill(0);
+    expect([...decoded[0]]).toEqual([1, 2, 3]);
+  });
+});
