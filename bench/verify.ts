@@ -135,24 +135,30 @@ async function main() {
     const base = total / opensslS / 1e6;
     console.log(
       `forced check     ${ours.toFixed(0)} MB/s (${forcedS.toFixed(2)} s, ${pool.threads} hashing threads of ${cores} cores) | openssl dgst -sha256, one stream: ` +
-        `${base.toFixed(0)} MB/s (${opensslS.toFixed(2)} s) | ratio ${(ours / base).toFixed(2)} x (target >= 1.0) | ` +
+        `${base.toFixed(0)} MB/s (${opensslS.toFixed(2)} s) | ratio ${(ours / base).toFixed(2)} x (target >= 2.0) | ` +
         `loop delay p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms (target <= 20)`,
     );
 
-    // 2. Play check of the unchanged folder, beside a bare stat loop over the same files
-    const t2 = performance.now();
-    for (const f of table.files) fs.statSync(nodePath.join(folder, f.path), { bigint: true });
-    const statS = (performance.now() - t2) / 1000;
-    const t3 = performance.now();
-    const play = await check(false);
-    const playS = (performance.now() - t3) / 1000;
+    // 2. Play check of the unchanged folder, beside a bare stat loop over the same files; each the best of three
+    // taken in turns, so that a busy machine weighs on both alike
+    let statS = Number.POSITIVE_INFINITY;
+    let playS = Number.POSITIVE_INFINITY;
+    let play = { ok: false, text: '' };
+    for (let round = 0; round < 3; round++) {
+      const t2 = performance.now();
+      for (const f of table.files) fs.statSync(nodePath.join(folder, f.path), { bigint: true });
+      statS = Math.min(statS, (performance.now() - t2) / 1000);
+      const t3 = performance.now();
+      play = await check(false);
+      playS = Math.min(playS, (performance.now() - t3) / 1000);
+    }
     const again = await verifyGame(folder, table, KEY, new IntegrityCache(cacheFile, folder, KEY), {
       pool,
     });
     if (!play.ok) throw new Error(`the Play check failed: ${play.text}`);
     console.log(
       `Play check       ${table.files.length} unchanged files in ${playS.toFixed(3)} s (target <= 0.3), ` +
-        `${again.hashed} bytes read (target 0) | bare stat loop ${statS.toFixed(3)} s | ratio ${(playS / statS).toFixed(1)} x`,
+        `${again.hashed} bytes read (target 0) | bare stat loop ${statS.toFixed(3)} s | ratio ${(playS / statS).toFixed(2)} x (target <= 1.5)`,
     );
 
     // 3. background check: every file due (a fresh cache), paced at 48 MiB/s

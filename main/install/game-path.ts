@@ -25,6 +25,12 @@ function badWindowsName(segment: string): boolean {
   return /[. ]$/.test(segment) || /[<>:"|?*\u0000-\u001f]/.test(segment) || DEVICE.test(segment);
 }
 
+/** Parts separated by single "/", none empty or starting with a dot, no backslash or control character. */
+const PLAIN = /^[^./\\\u0000-\u001f][^/\\\u0000-\u001f]*(?:\/[^./\\\u0000-\u001f][^/\\\u0000-\u001f]*)*$/;
+/** What Windows would not keep as written: a part ending in a dot or space, a reserved character, a device name. */
+const WIN_ODD =
+  /[. ](?:\/|$)|[<>:"|?*]|(?:^|\/)(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)(?:\.[^/]*)?(?:\/|$)/i;
+
 export function trimSeparators(folder: string, p: PathApi = nodePath): string {
   let f = folder;
   while (f.length > 1 && (f.endsWith('/') || f.endsWith(p.sep))) {
@@ -43,6 +49,11 @@ export function trimSeparators(folder: string, p: PathApi = nodePath): string {
  */
 export function relativeInside(rel: string, p: PathApi = nodePath): string | null {
   if (typeof rel !== 'string' || rel === '' || rel.length > MAX_GAME_PATH || rel.includes('\0')) return null;
+  // the common spelling ("x64/vnh64.exe": parts that neither start with a dot nor are empty) needs no normalising
+  if (PLAIN.test(rel)) {
+    if (!isWin(p)) return rel;
+    if (!WIN_ODD.test(rel)) return rel.replaceAll('/', '\\');
+  }
   if (p.isAbsolute(rel) || (isWin(p) && /^[A-Za-z]:/.test(rel))) return null;
   if (isWin(p) && rel.split(/[\\/]/).some(badWindowsName)) return null;
   const r = trimSeparators(p.normalize(rel), p);

@@ -60,7 +60,7 @@ export async function foreignFiles(
     }
     for (const e of entries) {
       const r = rel === '' ? e.name : `${rel}/${e.name}`;
-      if (isLauncherFile(r)) continue;
+      if ((rel === '' || rel.toLowerCase() === 'local_update') && isLauncherFile(r)) continue;
       if (e.isDirectory()) {
         // links to folders are never followed: they may lead out of the game folder
         if (deep && e.name.toLowerCase() !== QUARANTINE && !guard.allowed(`${r}/`)) {

@@ -61,6 +61,10 @@ type Look =
 
 function judge(entry: TableEntry, size: number, names: string[]): Finding | null {
   if (size !== entry.size) return { path: entry.path, why: 'size', size, bad: [] };
+  // the usual answer (every name right) without building lists
+  let same = names.length === entry.chunks.length;
+  for (let i = 0; same && i < names.length; i++) same = names[i] === entry.chunks[i][0];
+  if (same) return null;
   const want: string[] = new Array(entry.chunks.length);
   for (let i = 0; i < want.length; i++) want[i] = entry.chunks[i][0];
   const bad = differingPieces(names, want);
@@ -78,11 +82,12 @@ function look(
   views: ReadonlySet<string>,
   force: VerifyOptions['force'],
   parents: ParentCheck,
+  known?: { file: string; sig: string | null },
 ): Look {
-  const file = insideFolder(folder, entry.path);
+  const file = known?.file ?? insideFolder(folder, entry.path);
   if (!file) throw new Error(`bad path in the table: ${entry.path}`);
   // a file reached through a link out of the game folder is not the game's: it is put back inside
-  const sig = parents.inside(file) ? statSig(file) : null;
+  const sig = parents.inside(file) ? (known ? known.sig : statSig(file)) : null;
   if (!sig) return { done: true, finding: { path: entry.path, why: 'missing', size: -1, bad: [] } };
   const onDisk = sigSize(sig);
   const listed = views.size > 0 && views.has(entry.path.toLowerCase());
@@ -151,6 +156,64 @@ export async function verifyFile(
   return l.done ? l.finding : hashAndJudge(entry, key, cache, l, options, onBytes);
 }
 
+/** Batches of files per stat message, and how many batches are asked for ahead of the check. */
+const STAT_BATCH = 512;
+const STAT_AHEAD = 16;
+
+/**
+ * The signatures of the table's files, asked of the hashing threads in batches ahead of the check, so the stats
+ * run on several cores while the main loop compares with the cache. At most `STAT_AHEAD` batches are held.
+ */
+class StatAhead {
+  private readonly batches = new Map<number, Promise<(string | null)[]>>();
+  private readonly done = new Map<number, { files: string[]; sigs: (string | null)[] }>();
+  private asked = 0;
+
+  constructor(
+    private readonly pool: HashPool,
+    private readonly folder: string,
+    private readonly entries: readonly TableEntry[],
+  ) {}
+
+  /** The file and its signature when its batch has come, else nothing. */
+  ready(i: number): { file: string; sig: string | null } | undefined {
+    const b = this.done.get(Math.floor(i / STAT_BATCH));
+    if (!b) return undefined;
+    const k = i % STAT_BATCH;
+    const answer = { file: b.files[k], sig: b.sigs[k] };
+    if (k === STAT_BATCH - 1) this.done.delete(Math.floor(i / STAT_BATCH));
+    return answer;
+  }
+
+  async get(i: number): Promise<{ file: string; sig: string | null } | undefined> {
+    const n = Math.floor(i / STAT_BATCH);
+    while (this.asked <= n + STAT_AHEAD && this.asked * STAT_BATCH < this.entries.length)
+      this.ask(this.asked++);
+    await this.batches.get(n);
+    return this.ready(i);
+  }
+
+  private ask(n: number): void {
+    const files: string[] = [];
+    for (const e of this.entries.slice(n * STAT_BATCH, (n + 1) * STAT_BATCH)) {
+      // a bad path is reported by the look itself
+      files.push(insideFolder(this.folder, e.path) ?? '');
+    }
+    const p = this.pool.statMany(files).then(
+      (sigs) => sigs,
+      () => files.map((f) => statSig(f)),
+    );
+    this.batches.set(
+      n,
+      p.then((sigs) => {
+        this.done.set(n, { files, sigs });
+        this.batches.delete(n);
+        return sigs;
+      }),
+    );
+  }
+}
+
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
@@ -186,6 +249,8 @@ export async function verifyGame(
   };
   const fileOptions: VerifyOptions = { ...options, depth, slots };
   const parents = new ParentCheck(folder);
+  // without a pace the stats are taken ahead on the hashing threads, a batch at a time
+  const ahead = options.pool && !options.pace ? new StatAhead(options.pool, folder, files) : undefined;
   const worker = async () => {
     let quick = 0;
     while (next < files.length && failure === undefined) {
@@ -195,7 +260,8 @@ export async function verifyGame(
       }
       const i = next++;
       try {
-        const l = look(folder, files[i], cache, views, options.force, parents);
+        const known = ahead ? (ahead.ready(i) ?? (await ahead.get(i))) : undefined;
+        const l = look(folder, files[i], cache, views, options.force, parents, known);
         if (l.done) {
           results[i] = l.finding;
           // a run of files answered from the cache has no wait: give timers and sockets a turn now and then
