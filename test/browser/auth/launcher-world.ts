@@ -101,13 +101,16 @@ export class LauncherWorld {
   }
 
   /** Starts the launcher (again): the same profile and hook home each time, so a start after a close is a restart. */
-  async launch(o: { local?: boolean; dialogs?: 'pages' | 'answer-cancel' } = {}): Promise<LauncherRun> {
+  async launch(
+    o: { local?: boolean; dialogs?: 'pages' | 'answer-cancel'; env?: Record<string, string> } = {},
+  ): Promise<LauncherRun> {
     const pages = await builtPages();
     const browser = findChromium(process.env);
     if (!browser.ok) throw new Error(browser.error);
     const env: Record<string, string | undefined> = {
       LOCALAPPDATA: path.join(this.dir, 'local'),
       VNH_ONLINE_SERVER: o.local ? 'local' : '',
+      ...o.env,
     };
     const opened: string[] = [];
     const toolkit = new ChromiumToolkit({
