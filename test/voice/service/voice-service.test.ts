@@ -359,3 +359,54 @@ describe('the demo game hook', () => {
     }
   });
 });
+
+describe("the voice service and the hook's messages", () => {
+  it('ignores a hook on another loopback address', async () => {
+    world = await voiceWorld();
+    const a = await world.launcher();
+    const other = dgram.createSocket('udp4');
+    await new Promise<void>((r) => other.bind(0, '127.0.0.2', () => r()));
+    try {
+      const text = `VOV1 ${JSON.stringify({ v: 1, ...world.match() })}`;
+      other.send(Buffer.from(text), a.service.boundLinkPort, '127.0.0.1');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(a.state()).toMatchObject({ status: 'idle', inMatch: false });
+      expect(world.relay.counts.hellos).toBe(0);
+    } finally {
+      await new Promise<void>((r) => other.close(() => r()));
+    }
+  });
+
+  it("follows the game's speaker button only when it is toggled, and ends the match for a spectator", async () => {
+    world = await voiceWorld();
+    const a = await world.launcher();
+    a.hook.send(world.match({ gl: false }));
+    await a.untilState((s) => s.status === 'connected', 'connected');
+    expect(a.state().settings.speakerOn).toBe(true); // the first state seen changes nothing
+    a.hook.send(world.match({ gl: true }));
+    a.hook.send(world.match({ gl: false }));
+    await a.untilState((s) => !s.settings.speakerOn, 'speakers off by the game');
+    expect(a.home.readJson('launcher.json')).toMatchObject({ voice: { speakerOn: false } });
+    // the microphone button counts only in voice activation
+    a.hook.send(world.match({ gl: false, gt: true }));
+    a.hook.send(world.match({ gl: false, gt: false }));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(a.state().settings.micOn).toBe(true);
+
+    a.hook.send(world.match({ ob: 1 }));
+    const s = await a.untilState((x) => x.status === 'idle', 'the spectator');
+    expect(s.text).toBe('Spectators have no voice chat.');
+  });
+
+  it('turning lobby voice off ends a followed lobby at its next message', async () => {
+    world = await voiceWorld();
+    const a = await world.launcher();
+    a.hook.send(world.lobby({ pm: { 8: 'Bob' } }));
+    await a.untilState((s) => s.where === 'lobby', 'the lobby');
+    a.service.setSettings({ lobby: false });
+    a.hook.send(world.lobby({ pm: { 8: 'Bob' } }));
+    const s = await a.untilState((x) => x.status === 'idle', 'lobby over');
+    expect(s.text).toBe('Voice chat starts by itself in a match.');
+    await until(() => world!.relay.counts.byes === 1, 'the bye');
+  });
+});

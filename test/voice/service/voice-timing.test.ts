@@ -51,6 +51,7 @@ interface Rig {
   grant: boolean;
   hook(message: Record<string, unknown>): Promise<void>;
   published: VoiceState[];
+  logs: string[];
   close(): Promise<void>;
 }
 
@@ -91,6 +92,7 @@ async function makeRig(): Promise<Rig> {
     hellos: [],
     grant: false,
     published,
+    logs,
     async hook(message) {
       const before = hookCount;
       hookSocket.send(
@@ -196,5 +198,28 @@ describe('the voice service over time', () => {
     r.clock.advance(1000);
     expect(r.published.length).toBe(settled);
     expect(r.published.at(-1)?.level).toBe(-49);
+  });
+
+  it('counts datagrams from other senders and logs them at most once a minute', async () => {
+    rig = await makeRig();
+    const r = rig;
+    r.grant = true;
+    await r.hook(match);
+    await until(() => r.service.state().status === 'connected', 'the grant');
+    const socket = (r.service as unknown as { relaySocket: dgram.Socket }).relaySocket;
+    for (let i = 0; i < 5; i++)
+      socket.emit('message', Buffer.from([0x4f, 0x56, 7]), { address: '127.0.0.1', port: 1 });
+    r.clock.advance(250);
+    const lines = () => r.logs.filter((l) => l.startsWith('ignored datagrams from other senders'));
+    expect(lines()).toEqual([
+      "ignored datagrams from other senders: 0 on the game's link, 5 on the relay socket",
+    ]);
+    socket.emit('message', Buffer.from([0x4f, 0x56, 7]), { address: '10.1.1.1', port: 9 });
+    r.clock.advance(30_000);
+    await r.hook(match);
+    r.clock.advance(29_000);
+    expect(lines()).toHaveLength(1);
+    r.clock.advance(1500);
+    expect(lines()).toHaveLength(2);
   });
 });
