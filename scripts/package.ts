@@ -56,11 +56,10 @@ exec "\${VNH_NODE:-node}" "$here/resources/app.mjs" "$@"
 
 /** The installed build's settings: the dev values with the dev world's certificate and update key. */
 export function installedSettings(overrides: Partial<BuildSettings> = {}): BuildSettings {
-  const cert = ensureCertificate(path.join(APP_FOLDER, '.dev', 'online'));
   return {
     ...DEV_BUILD_SETTINGS,
-    serverCert: cert.certPem,
-    updatePublicKey: devSigningKey().publicKey,
+    serverCert: overrides.serverCert ?? ensureCertificate(path.join(APP_FOLDER, '.dev', 'online')).certPem,
+    updatePublicKey: overrides.updatePublicKey ?? devSigningKey().publicKey,
     ...overrides,
   };
 }

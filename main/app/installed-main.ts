@@ -7,6 +7,8 @@
  * old launcher whole, or the new one when its copy was verified); after files were put back it starts again.
  */
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BuildSettings } from '../core/build-settings.ts';
@@ -17,6 +19,7 @@ import { folderPageSource } from '../platform/chromium/page-source.ts';
 import { ChromiumToolkit } from '../platform/chromium/shell.ts';
 import { recoverInterruptedInstall } from '../update/install-recovery.ts';
 import { nodeWorkerIO } from '../update/node-worker-io.ts';
+import { stagedBuild } from '../update/updater.ts';
 import { startApp } from './start.ts';
 
 /** The installed build's settings, placed into the bundle by the packager (JSON text). */
@@ -35,6 +38,16 @@ class InstalledToolkit extends ChromiumToolkit {
 
 let stopping = 0;
 
+/** "{version} (build {n})": the version the updater compares, from the package file itself. */
+function ownVersion(): string {
+  try {
+    const digest = crypto.createHash('sha256').update(fs.readFileSync(fileURLToPath(import.meta.url)));
+    return `${digest.digest('hex').slice(0, 16)} (build ${stagedBuild(installFolder) ?? 'unknown'})`;
+  } catch (e) {
+    return `unknown (${(e as Error).message})`;
+  }
+}
+
 function main(): void {
   const recovered = recoverInterruptedInstall(
     path.join(hookHome(), 'updates'),
@@ -52,6 +65,7 @@ function main(): void {
     process.exit(1);
   }
   const build = JSON.parse(VNH_INSTALLED_SETTINGS) as BuildSettings;
+  logWriter('[launcher]')(`installed launcher ${ownVersion()} starting from ${installFolder}`);
   const toolkit = new InstalledToolkit({
     pages: folderPageSource(path.join(resources, 'pages')),
     appFolder: installFolder,

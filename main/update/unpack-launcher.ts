@@ -62,6 +62,7 @@ interface Planned {
   /** Relative path with "/" separators; directories end without "/". */
   name: string;
   dir: boolean;
+  executable: boolean;
 }
 
 async function extract(archive: string, staging: string, options: UnpackOptions): Promise<void> {
@@ -87,8 +88,13 @@ async function extract(archive: string, staging: string, options: UnpackOptions)
       const stream = await new Promise<NodeJS.ReadableStream>((resolve, reject) =>
         zip.openReadStream(p.entry, (e, s) => (e ? reject(e) : resolve(s))),
       );
-      // "wx": a file is created, never written through something already there
-      await pipeline(stream, fs.createWriteStream(target, { flags: 'wx' }));
+      // "wx": a file is created, never written through something already there; of the archive's mode only
+      // "executable or not" is kept (no set-id bits, nothing writable by others)
+      await pipeline(
+        stream,
+        fs.createWriteStream(target, { flags: 'wx', mode: p.executable ? 0o755 : 0o644 }),
+      );
+      fs.chmodSync(target, p.executable ? 0o755 : 0o644);
     }
   } finally {
     zip.close();
@@ -141,7 +147,8 @@ function checkedEntries(zip: yauzl.ZipFile, options: UnpackOptions): Promise<Pla
       seen.set(key, dir);
       total += entry.uncompressedSize;
       if (total > maxBytes) return refuse('the archive unpacks to more than a launcher can hold');
-      planned.push({ entry, name, dir });
+      const executable = madeOnUnix && ((entry.externalFileAttributes >>> 16) & 0o111) !== 0;
+      planned.push({ entry, name, dir, executable });
       zip.readEntry();
     });
     zip.readEntry();

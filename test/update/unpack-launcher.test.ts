@@ -36,7 +36,8 @@ describe('unpacking a launcher archive', () => {
   it('unpacks a good archive with its files and modes', async () => {
     await unpack(archive(good));
     expect(fs.readFileSync(path.join(staging, PAK), 'utf8')).toBe('export {};\n');
-    expect(fs.statSync(path.join(staging, EXE)).mode & 0o777).toBeGreaterThan(0);
+    expect(fs.statSync(path.join(staging, EXE)).mode & 0o777).toBe(0o755);
+    expect(fs.statSync(path.join(staging, PAK)).mode & 0o777).toBe(0o644);
   });
 
   it.each([
