@@ -14,6 +14,7 @@ import type { RuntimeService } from '../runtime/runtime-service.ts';
 import { makeRuntime } from '../runtime/runtime-setup.ts';
 import { type GameTuningParts, makeGameTuning } from '../game/tuning-setup.ts';
 import { tuningHandlers } from '../game/tuning-handlers.ts';
+import { perfLogHandlers } from '../game/perf-log-read.ts';
 import { type Game, launcherVersion, makeGame } from '../game/game-setup.ts';
 import { LauncherBridge, type LauncherHandlers } from '../core/bridge.ts';
 import { type BuildSettings, loadBuildSettings } from '../core/build-settings.ts';
@@ -143,6 +144,14 @@ export function composeLauncher(options: ComposeOptions): Composition {
     runtimeVersion: () => runtime.runtimeVersion(),
   });
   handlers.push(tuningHandlers(tuning));
+  // the performance report: read from the ends of the launcher log and the game's event log at each request
+  handlers.push(
+    perfLogHandlers({
+      gameFolder: () => launcherSettings.gameFolder(),
+      launcherLog: () => launcherLog(paths),
+      path: paths.path,
+    }),
+  );
 
   // The long-lived services, in their order. Each subsystem replaces its line with its constructor.
   const supplied = options.services ?? {};
