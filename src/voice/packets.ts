@@ -100,7 +100,9 @@ function view(d: Uint8Array): DataView {
  */
 function copyOf(d: Uint8Array, from: number, to: number): Uint8Array {
   const out = new Uint8Array(to - from);
-  out.set(d.subarray(from, to));
+  // short copies (keys, most frames) by a plain loop, which makes no view object; long ones in one go
+  if (out.length > 256) out.set(d.subarray(from, to));
+  else for (let i = 0; i < out.length; i++) out[i] = d[from + i];
   return out;
 }
 
