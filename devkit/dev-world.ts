@@ -109,8 +109,9 @@ export async function startDevWorld(options: DevWorldOptions): Promise<DevWorld>
 
   // the Discord client's stand-in on the socket of pipe 0; one that already listens there is left alone
   const discordAddress = pipeAddress(0);
-  if (await peerAnswers(discordAddress)) say(`a Discord client already listens on ${discordAddress}: using it`);
-  else {
+  if (await peerAnswers(discordAddress)) {
+    say(`a Discord client already listens on ${discordAddress}: using it`);
+  } else {
     const discord = await startDiscordPeer({ address: discordAddress, say: (l) => say(`discord: ${l}`) });
     closers.push(() => discord.close());
     say(`Discord peer on ${discordAddress}`);
