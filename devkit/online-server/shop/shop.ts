@@ -176,11 +176,13 @@ export class Shop {
     for (const l of this.listeners) l(line);
   }
 
+  /** Changes the catalogue as served (tests give products hostile names; staff could retitle an offer). */
+  decorate: (products: Product[]) => Product[] = (products) => products;
+
   catalog(): Product[] {
-    return makeCatalog(this.nowS()).map((p) => ({
-      ...p,
-      sales_enabled: p.sales_enabled && this.flags.sales,
-    }));
+    return this.decorate(
+      makeCatalog(this.nowS()).map((p) => ({ ...p, sales_enabled: p.sales_enabled && this.flags.sales })),
+    );
   }
 
   private product(id: string): Product | undefined {

@@ -117,6 +117,7 @@ export class PremiumStore {
     d.root.append(this.body, this.dialog);
     const pending = this.pending();
     if (pending && 'order' in pending) this.watched = pending.order;
+    // a watched order is asked for again at the first refresh; the poll keeps asking while the store is shown
     this.actions = {
       tab: (t) => this.changeTab(t),
       character: (gid) => this.chooseCharacter(gid),
@@ -225,6 +226,12 @@ export class PremiumStore {
     updateCountdowns(this.d.root, this.serverNow());
   }
 
+  /** One action or refresh at a time; the root says so to assistive technology (and to tests). */
+  private setBusy(busy: boolean): void {
+    this.s.busy = busy;
+    this.d.root.setAttribute('aria-busy', String(busy));
+  }
+
   private feedback(message: string, error = false): void {
     this.s.feedback = { text: message, error };
     this.draw();
@@ -272,7 +279,7 @@ export class PremiumStore {
       if (this.pendingRefresh !== 'manual') this.pendingRefresh = kind;
       return;
     }
-    this.s.busy = true;
+    this.setBusy(true);
     const gen = ++this.generation;
     const stale = () => gen !== this.generation || this.disposed;
     try {
@@ -324,7 +331,7 @@ export class PremiumStore {
       if (this.s.tab !== 'diamonds' && this.s.content.empty)
         this.s.content = { ...this.s.content, failed: true };
     } finally {
-      this.s.busy = false;
+      this.setBusy(false);
       if (!this.disposed) {
         this.draw();
         this.armPoll();
@@ -447,7 +454,7 @@ export class PremiumStore {
    */
   private async act(run: () => Promise<string | undefined>, button?: HTMLButtonElement): Promise<void> {
     if (this.s.busy || this.disposed) return;
-    this.s.busy = true;
+    this.setBusy(true);
     if (button) button.disabled = true;
     let left: { text: string; error: boolean } | undefined;
     try {
@@ -456,7 +463,7 @@ export class PremiumStore {
     } catch (e) {
       left = { text: e instanceof StoreError ? e.message : 'Please try again.', error: true };
     } finally {
-      this.s.busy = false;
+      this.setBusy(false);
       if (button) button.disabled = false;
     }
     if (this.disposed) return;
@@ -512,6 +519,7 @@ export class PremiumStore {
     if (id) {
       this.watched = id;
       this.storePending({ order: id });
+      this.armPoll();
     }
     return orderLabel(order);
   }
