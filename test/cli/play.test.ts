@@ -6,6 +6,7 @@ import { logUploads } from '../../devkit/online-server/routes/game-log.ts';
 import { setIntegrityTable } from '../../devkit/online-server/routes/integrity.ts';
 import { tableOf } from '../../devkit/publisher/integrity-table.ts';
 import { gameProcessesIn } from '../../main/game/stop-game.ts';
+import { LocalAccounts } from '../../main/online/local-accounts.ts';
 import { sharedCertDir } from '../online/world.ts';
 import { type CliWorld, startCliWorld } from './cli-world.ts';
 
@@ -68,8 +69,25 @@ describe('npm run cli -- play', () => {
     expect(r.code).toBe(1);
   });
 
+  it('--local plays on this PC as an account kept here, without a word to the server', async () => {
+    new LocalAccounts(() => nodePath.join(cw.home, 'VnhOvlanHook', 'accounts.json')).register(
+      'Bo',
+      'bo@example.com',
+      'bo password 1',
+    );
+    const requests = cw.server.requests.length;
+    const r = await cw.cli(['play', '--local', '--sign-in', 'bo'], 'bo password 1\n', fast).done;
+    expect(r.stderr).toContain('Signed in as Bo.');
+    expect(lines(r.stdout)).toContain('[running] In game');
+    expect(lines(r.stdout).at(-1)).toBe('[stopped] The game was closed.');
+    expect(r.stdout).not.toMatch(/Checking game files \d+%/); // no Play check on this PC
+    expect(r.code).toBe(0);
+    expect(cw.server.requests.length).toBe(requests);
+  });
+
   it.each([
     ['a wrong password', ['play', '--sign-in', 'ana'], 'not it\n'],
+    ['a wrong password on this PC', ['play', '--local', '--sign-in', 'bo'], 'not it\n'],
     ['no saved session', ['play'], ''],
     ['--local without an account', ['play', '--local'], ''],
   ])('exits 2 when it needs a sign-in: %s', async (_what, args, input) => {
