@@ -111,7 +111,14 @@ export interface UpdateWorld {
 export type InstallerBehaviour = 'ready' | 'exit' | 'silent' | 'other-spawn';
 
 export async function makeUpdateWorld(
-  o: { packaged?: boolean; publicKey?: string; installer?: InstallerBehaviour; cdn?: boolean } = {},
+  o: {
+    packaged?: boolean;
+    publicKey?: string;
+    installer?: InstallerBehaviour;
+    cdn?: boolean;
+    /** The online side (default: one in memory). */
+    online?: UpdateOnline;
+  } = {},
 ): Promise<UpdateWorld> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vnh-update-'));
   const hook = path.join(dir, 'VnhOvlanHook');
@@ -160,7 +167,7 @@ export async function makeUpdateWorld(
     show: (s) => world.statuses.push(s),
     hookHome: () => hook,
     cdn: client,
-    online,
+    online: o.online ?? online,
     runtime: {
       runtimeVersion: async () => world.runtimeVersion,
       installPak: async (pak, key, _say, keep) => {
