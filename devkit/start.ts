@@ -6,7 +6,8 @@ import { DEV_CONSOLE_HELP, devConsole } from './online-server/dev-console.ts';
 /**
  * `npm start`: brings up the dev world (online server, CDN with a demo game, the built-in runtime package) when
  * it is not running yet, then starts the launcher in the Chromium shell. The online server's console (reset
- * codes, Discord verification) is on this terminal. `--no-dev-world` starts the launcher alone.
+ * codes, Discord verification) is on this terminal. `--no-dev-world` starts the launcher alone; `--installed`
+ * starts the installed launcher of `npm run package` instead of the checkout.
  */
 const say = (line: string) => process.stdout.write(`[dev world] ${line}\n`);
 
@@ -25,4 +26,22 @@ if (!process.argv.includes('--no-dev-world')) {
   }
 }
 
-await import('../main/app/chromium-main.ts');
+// `--installed [folder]`: the installed launcher of `npm run package` (default dist/package/VnhOvlan) in place of
+// the checkout; the dev world stays up for it (and for the launcher its update starts) until Ctrl+C
+if (process.argv.includes('--installed')) {
+  const { spawn } = await import('node:child_process');
+  const nodePath = await import('node:path');
+  const next = process.argv[process.argv.indexOf('--installed') + 1];
+  const folder =
+    next && !next.startsWith('--')
+      ? next
+      : nodePath.join(import.meta.dirname, '..', 'dist', 'package', 'VnhOvlan');
+  const args = process.argv.slice(2).filter((a) => a === '--headless');
+  const launcher = spawn(nodePath.join(folder, 'vnh-ovlan'), args, { stdio: 'inherit' });
+  launcher.on('error', (e) =>
+    say(`the installed launcher could not start: ${e.message} (npm run package first)`),
+  );
+  launcher.on('exit', (code) => say(`the installed launcher ended (${code}); Ctrl+C stops the dev world`));
+} else {
+  await import('../main/app/chromium-main.ts');
+}
