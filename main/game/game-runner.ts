@@ -104,6 +104,17 @@ export interface GameRunnerOptions {
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+/** The `maxFps` setting read as a number (a number or a numeric text); 300 when missing, zero or not a number. */
+export function fpsOf(value: unknown): number {
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim()
+        ? Number(value)
+        : Number.NaN;
+  return Number.isFinite(n) && n !== 0 ? n : DEFAULT_FPS;
+}
+
 export class GameRunner {
   private process: ChildProcess | undefined;
   private second: ChildProcess | undefined;
@@ -175,8 +186,7 @@ export class GameRunner {
       this.set('failed', GAME_TEXT.noFolder);
       return this.current();
     }
-    const setting = Number(this.o.settings.get('maxFps'));
-    const fps = Number.isFinite(setting) && setting !== 0 ? setting : DEFAULT_FPS;
+    const fps = fpsOf(this.o.settings.get('maxFps'));
     const token = extra.find((a) => a.startsWith('--token='))?.slice('--token='.length) ?? '';
     this.o.shipper.begin(folder, token, this.o.version);
     this.launch = {

@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { BattleLines, BIG_TRIM_LIMIT, TRIM_LIMIT } from '../../main/game/event-lines.ts';
 import { MAX_LINE, RuntimeOutput } from '../../main/game/runtime-output.ts';
+import { fpsOf } from '../../main/game/game-runner.ts';
 import { isGameProcessPath, stopGameCommand } from '../../main/game/stop-game.ts';
 
 describe('RuntimeOutput', () => {
@@ -100,4 +101,18 @@ describe('stopping the game by path', () => {
     expect(spec.args[3]).toContain('Get-Process -Name vnh64,vnh -ErrorAction SilentlyContinue');
     expect(spec.args[3]).toContain('Stop-Process -Force -ErrorAction SilentlyContinue');
   });
+});
+
+describe('the frame-rate limit of a launch', () => {
+  it.each([
+    [undefined, 300],
+    [0, 300],
+    ['', 300],
+    ['fast', 300],
+    [true, 300],
+    [null, 300],
+    [Number.NaN, 300],
+    [144, 144],
+    ['60', 60],
+  ])('maxFps %s gives %s', (value, fps) => expect(fpsOf(value)).toBe(fps));
 });
