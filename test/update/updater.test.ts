@@ -529,3 +529,56 @@ describe('a signed manifest', () => {
     expect(last()).toMatchObject({ stage: 'done', kind: 'hot' });
   });
 });
+
+describe('timers, listeners and bridge operations', () => {
+  it('checks 5 s after start and then 60 s after each check ends (a hundredth of that here)', async () => {
+    w = await makeUpdateWorld();
+    w.publish({ hotBattle: { file: w.file('b.py', 'b'), version: 'b1' } });
+    w.updater.start();
+    w.updater.start();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(w.cdn.hitsOf('manifest.json')).toBe(0);
+    await expect.poll(() => w.cdn.hitsOf('manifest.json'), { timeout: 10_000, interval: 10 }).toBe(1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(w.cdn.hitsOf('manifest.json')).toBe(1);
+    await expect.poll(() => w.cdn.hitsOf('manifest.json'), { timeout: 10_000, interval: 20 }).toBe(2);
+  });
+
+  it('answers the update card and runs the Play and repair checks', async () => {
+    const { updateHandlers, updateListeners } = await import('../../main/update/update-setup.ts');
+    w = await makeUpdateWorld();
+    const handlers = updateHandlers(w.updater);
+    const ctx = {} as never;
+    expect(await handlers.updateState!(ctx)).toEqual({ stage: 'idle', text: '' });
+    w.publish({ hotBattle: { file: w.file('b.py', 'b'), version: 'b1' } });
+    const listeners = updateListeners(w.updater, () => {});
+    await listeners.beforeStart();
+    expect(fs.existsSync(hotFile('hot-battle'))).toBe(true);
+    w.publish({ drop: ['hot-battle'] });
+    listeners.afterRuntimeRepair();
+    await expect.poll(() => fs.existsSync(hotFile('hot-battle')), { timeout: 10_000 }).toBe(false);
+    // Retry on the update card: a launcher failure is tried again at once
+    publishLauncher(w);
+    editFailure(w);
+    expect(await handlers.checkForUpdates!(ctx)).toMatchObject({ stage: 'restarting' });
+  });
+});
+
+/** A stored manual failure of the published launcher version, which only Retry gets past. */
+function editFailure(world: UpdateWorld) {
+  const m = JSON.parse(fs.readFileSync(path.join(world.cdnRoot, 'manifest.json'), 'utf8'));
+  fs.mkdirSync(world.hook, { recursive: true });
+  fs.writeFileSync(
+    path.join(world.hook, 'update-state.json'),
+    JSON.stringify({
+      hot: {},
+      launcherFailure: {
+        version: m.launcher.version,
+        attempts: 1,
+        retryAt: 0,
+        error: 'It failed.',
+        manualRetry: true,
+      },
+    }),
+  );
+}
