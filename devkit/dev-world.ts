@@ -99,7 +99,15 @@ export async function startDevWorld(options: DevWorldOptions): Promise<DevWorld>
 
   // the voice relay the demo game's hook names; a relay already bound to its port is left alone
   try {
-    const relay = await startVoiceRelay({ port: DEV_RELAY_PORT, positionOf: demoPlace, log: say });
+    // with the online server of this process: a lobby member is its account, and a token it does not know is refused
+    const accountOf = (token: string) => (token ? online?.state.accountOfToken(token) : undefined);
+    const relay = await startVoiceRelay({
+      port: DEV_RELAY_PORT,
+      positionOf: demoPlace,
+      log: say,
+      lobbyIdOf: (hello) => accountOf(hello.token)?.id,
+      check: (hello) => (hello.token && online && !accountOf(hello.token) ? 'sign_in' : undefined),
+    });
     closers.push(() => relay.close());
     say(`voice relay on udp://127.0.0.1:${relay.port}`);
   } catch (e) {

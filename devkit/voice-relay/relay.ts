@@ -81,8 +81,8 @@ export interface RelayOptions {
   positionOf?: (member: RelayMember, now: number) => [number, number] | null;
   /** A refusal code for a hello, or undefined to grant it. */
   check?: (hello: Hello) => string | undefined;
-  /** The id of a lobby member (its game id); default: numbered from 1 in order of arrival. */
-  lobbyIdOf?: (hello: Hello) => number;
+  /** The id of a lobby member (its game id); default (or undefined): numbered from 1 in order of arrival. */
+  lobbyIdOf?: (hello: Hello) => number | undefined;
   log?: (line: string) => void;
   now?: () => number;
 }
