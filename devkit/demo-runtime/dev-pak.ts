@@ -35,6 +35,8 @@ export function devPakStale(pak = DEV_PAK): boolean {
   const sources = nodePath.join(import.meta.dirname, 'files');
   return [
     nodePath.join(import.meta.dirname, 'build-demo-runtime.ts'),
+    // the demo game's voice hook, carried in the runtime
+    nodePath.join(import.meta.dirname, '..', 'demo-hook', 'hook.cjs'),
     ...fsSync.readdirSync(sources).map((name) => nodePath.join(sources, name)),
   ].some((file) => fsSync.statSync(file).mtimeMs > built);
 }
