@@ -2,11 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contrastTroubles } from '../layout-checks.ts';
 import { type LauncherRun, LauncherWorld } from './launcher-world.ts';
 
 /*
  * Every view of the sign-in screen, in both themes, at the window's smallest size and at a large one: no text
- * leaves the window, no two texts or controls overlap, nothing is clipped and the panel never needs to scroll.
+ * leaves the window, no two texts or controls overlap, nothing is clipped, the panel never needs to scroll, its
+ * top stays where the sign-in view has it (no jump between views, nor for a message), and every text reaches
+ * 4.5:1 against what is drawn behind it.
  * With VNH_SCREENSHOTS set to a folder, each case is also saved there as a picture.
  */
 
@@ -160,7 +163,7 @@ const shots = process.env.VNH_SCREENSHOTS;
 
 describe.each(SIZES)('the sign-in screen at %i x %i', (width, height) => {
   it.each(THEMES.flatMap((theme) => Object.keys(VIEWS).map((view) => [view, theme] as const)))(
-    '%s view, %s theme: nothing leaves the window, overlaps or is cut off',
+    '%s view, %s theme: nothing leaves the window, overlaps, is cut off, moves the panel or is hard to read',
     async (view, theme) => {
       const { page } = run;
       await page.setViewportSize({ width, height });
@@ -168,6 +171,9 @@ describe.each(SIZES)('the sign-in screen at %i x %i', (width, height) => {
       await page.reload();
       await page.locator('.signin-screen').waitFor();
       expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
+      const panelTop = () =>
+        page.evaluate(() => document.querySelector('.signin-panel')!.getBoundingClientRect().top);
+      const top = await panelTop();
       await VIEWS[view](page, run);
       // let the sliding indicator settle
       await page.waitForTimeout(300);
@@ -175,7 +181,12 @@ describe.each(SIZES)('the sign-in screen at %i x %i', (width, height) => {
         fs.mkdirSync(shots, { recursive: true });
         await page.screenshot({ path: path.join(shots, `${view}-${theme}-${width}x${height}.png`) });
       }
-      const troubles = await layoutTroubles(page);
+      const troubles = [
+        ...(await layoutTroubles(page)),
+        ...(await contrastTroubles(page, { root: '.signin-screen', skip: ['.signin-art', '.brand-mark'] })),
+      ];
+      const moved = (await panelTop()) - top;
+      if (Math.abs(moved) > 0.5) troubles.push(`the panel's top moved by ${moved.toFixed(1)} px`);
       if (troubles.length) console.log(`${view} ${theme} ${width}x${height}:\n  ${troubles.join('\n  ')}`);
       expect(troubles).toEqual([]);
       expect(run.pageErrors).toEqual([]);
