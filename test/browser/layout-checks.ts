@@ -65,7 +65,7 @@ export async function contrastTroubles(page: Page, o: ContrastOptions): Promise<
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         const text = node.textContent?.trim() ?? '';
         const owner = node.parentElement;
-        if (!text || !owner || !owner.checkVisibility({ visibilityProperty: true }) || left(owner)) continue;
+        if (!text || !owner?.checkVisibility({ visibilityProperty: true }) || left(owner)) continue;
         const range = document.createRange();
         range.selectNodeContents(node);
         add(text, owner, range.getClientRects());
