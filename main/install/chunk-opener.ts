@@ -56,6 +56,7 @@ const https = require('node:https');
 const HEADER = ${SEALED_HEADER};
 const CAPACITY = ${SEALED_HEADER + CHUNK};
 const SLICE = 65536;
+const OPEN_SLICE = 1048576;
 const free = [];
 const agents = new Map();
 // the speed cap's bucket, shared by every chunk thread (see speed-limit.ts)
@@ -121,32 +122,30 @@ function fetchOpen(m, buf) {
       }
       const declared = res.headers['content-length'];
       if (declared !== undefined && Number(declared) !== m.want) return finish(new Failure('damaged', ''));
+      // the body is gathered into buf as it comes and opened in place a slice at a time: fewer, larger cipher
+      // and HMAC calls than one per socket read, and no memory taken per read
       let n = 0;
       let at = HEADER;
       let d;
       let h;
+      const openUpTo = (end) => {
+        if (end <= at) return;
+        const out = d.update(buf.subarray(at, end));
+        buf.set(out, at);
+        h.update(out);
+        at += out.length;
+      };
       res.on('data', (piece) => {
         if (settled) return;
         if (n + piece.length > m.want) return finish(new Failure('damaged', ''));
-        let rest = piece;
-        if (n < HEADER) {
-          const take = Math.min(HEADER - n, rest.length);
-          buf.set(rest.subarray(0, take), n);
-          n += take;
-          rest = rest.subarray(take);
-          if (n === HEADER) {
-            d = crypto.createDecipheriv('aes-256-gcm', m.key, buf.subarray(0, 12));
-            d.setAuthTag(buf.subarray(12, HEADER));
-            h = crypto.createHmac('sha256', m.key);
-          }
+        buf.set(piece, n);
+        n += piece.length;
+        if (!d && n >= HEADER) {
+          d = crypto.createDecipheriv('aes-256-gcm', m.key, buf.subarray(0, 12));
+          d.setAuthTag(buf.subarray(12, HEADER));
+          h = crypto.createHmac('sha256', m.key);
         }
-        if (rest.length) {
-          const out = d.update(rest);
-          buf.set(out, at);
-          at += out.length;
-          h.update(out);
-          n += rest.length;
-        }
+        if (d && n - at >= OPEN_SLICE) openUpTo(n);
         if (paceMemory) {
           const wait = takeFromBucket(paceMemory, piece.length, Date.now() * 1000);
           if (wait >= 1) holdFor(res, wait);
@@ -158,6 +157,7 @@ function fetchOpen(m, buf) {
         if (!res.complete) return finish(new Failure('retry', m.path + ': the connection closed before the end'));
         if (n !== m.want || !d) return finish(new Failure('damaged', ''));
         try {
+          openUpTo(n);
           const tail = d.final();
           if (tail.length) { buf.set(tail, at); at += tail.length; h.update(tail); }
         } catch {
