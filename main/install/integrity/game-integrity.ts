@@ -152,7 +152,14 @@ export class GameIntegrity {
   ): Promise<CheckResult> {
     const normal = normaliseFolder(folder);
     // files are moved and rewritten: no other launcher may download or repair here meanwhile
-    const unlock = takeFolderLock(normal);
+    let unlock = () => {};
+    try {
+      unlock = takeFolderLock(normal);
+    } catch (e) {
+      if (e instanceof FolderLockHeld) throw e;
+      // a folder this user may only read is still checked; what cannot be put back is reported as such
+      this.options.log(`the check runs without the folder lock: ${message(e)}`);
+    }
     try {
       const cache = new IntegrityCache(this.options.cacheFile(), normal, key, () => this.clock.now());
       return await checkAndRepair(normal, table, key, cache, force, {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startBackgroundTimers } from '../../../main/install/integrity/background-timers.ts';
 import {
@@ -91,6 +92,17 @@ describe('verifyBeforePlay', () => {
     w.online.tableReplies.set('t-ana', new Error('connect ECONNREFUSED'));
     expect(await w.integrity.verifyBeforePlay(w.game, say)).toEqual({ ok: true, text: '' });
     expect(w.logged).toContain('no file table (connect ECONNREFUSED): not checked');
+  });
+
+  it('refuses while another launcher process holds the game folder, and leaves its lock alone', async () => {
+    const w = await world({ 'a.bin': 'a' });
+    const lock = `${w.game}/.vnhovlan-lock`;
+    fs.writeFileSync(lock, JSON.stringify({ pid: process.ppid, host: os.hostname(), token: 'other' }));
+    expect(await w.integrity.verifyBeforePlay(w.game, say)).toEqual({ ok: false, text: INTEGRITY_TEXT.busy });
+    expect(
+      w.logged.some((l) => l.startsWith('not checked: another launcher is downloading or repairing')),
+    ).toBe(true);
+    expect(JSON.parse(fs.readFileSync(lock, 'utf8')).token).toBe('other');
   });
 
   it('a table path with ".." is skipped with the log line and Play goes on', async () => {
