@@ -97,8 +97,11 @@ describe('the voice service against the reference relay', () => {
       expect(s.status).toBe(status);
       const hellos = world.relay.counts.hellos;
       // hellos go on 2 s apart only for the codes that keep trying
-      await new Promise((r) => setTimeout(r, 2600));
-      expect(world.relay.counts.hellos > hellos).toBe(retries);
+      if (retries) await until(() => world!.relay.counts.hellos > hellos, 'another hello');
+      else {
+        await new Promise((r) => setTimeout(r, 2600));
+        expect(world.relay.counts.hellos).toBe(hellos);
+      }
       expect(a.logs.filter((l) => l === `refused: ${code}`)).toHaveLength(1);
     } finally {
       clearInterval(feed);
