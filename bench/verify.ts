@@ -82,6 +82,28 @@ function opensslSeconds(folder: string, entries: TableEntry[]): Promise<number> 
   });
 }
 
+/** CPU ms of each thread of this process by thread id, with its name (Linux only; nothing elsewhere). */
+function threadCpu(): Map<string, { name: string; ms: number; main: boolean }> | undefined {
+  try {
+    const out = new Map<string, { name: string; ms: number; main: boolean }>();
+    const tick = 10; // ms per clock tick: USER_HZ is 100 on Linux
+    for (const id of fs.readdirSync('/proc/self/task')) {
+      const stat = fs.readFileSync(`/proc/self/task/${id}/stat`, 'utf8');
+      const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const ms = (Number(fields[11]) + Number(fields[12])) * tick;
+      out.set(id, {
+        name: id === String(process.pid) ? 'main' : `thread ${name}`,
+        ms,
+        main: id === String(process.pid),
+      });
+    }
+    return out;
+  } catch {
+    return undefined;
+  }
+}
+
 async function main() {
   const size = parseSize(option('--size') ?? '1g');
   const small = Number(option('--small') ?? 20_000);
@@ -195,6 +217,7 @@ async function main() {
       log: (l) => log.push(l),
       pool,
     });
+    const threads0 = threadCpu();
     const cpu0 = process.cpuUsage();
     const t4 = performance.now();
     integrity.verifyInBackground(() => false);
@@ -210,6 +233,24 @@ async function main() {
         `${bgS.toFixed(1)} s | pace ${(BACKGROUND_PACE / 2 ** 20).toFixed(0)} MiB/s | ratio ${(rate / BACKGROUND_PACE).toFixed(3)} ` +
         `(target 0.95-1.05) | CPU ${(((cpu.user + cpu.system) / 1e6 / bgS) * 100).toFixed(1)} % of one core`,
     );
+    // where that CPU goes, thread by thread (Linux: /proc/self/task)
+    const threads1 = threadCpu();
+    if (threads0 && threads1) {
+      const share = (ms: number) => `${((ms / 1000 / bgS) * 100).toFixed(1)} %`;
+      const spent = [...threads1]
+        .map(([id, t]) => ({ ...t, ms: t.ms - (threads0.get(id)?.ms ?? 0) }))
+        .filter((t) => t.ms > 0)
+        .sort((a, b) => b.ms - a.ms);
+      const main = spent.find((t) => t.main);
+      const rest = spent.filter((t) => !t.main);
+      const hashing = rest.filter((t) => t.ms >= 100);
+      const helpers = rest.filter((t) => t.ms < 100).reduce((n, t) => n + t.ms, 0);
+      console.log(
+        `                 of which: main thread ${share(main?.ms ?? 0)}, ` +
+          `${hashing.map((t) => `${t.name} ${share(t.ms)}`).join(', ') || 'no busy thread'}, ` +
+          `other threads (V8 helpers, file system pool) ${share(helpers)}`,
+      );
+    }
   } finally {
     await pool.close();
     if (keep) console.log(`kept ${root}`);

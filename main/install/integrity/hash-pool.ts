@@ -141,9 +141,11 @@ export class HashPool {
     if (this.queuedKey && this.queuedKey !== key) this.flush();
     this.queuedKey = key;
     return new Promise<PieceResult>((resolve, reject) => {
+      // a thread with nothing to do takes the piece at once (a paced check asks one piece at a time)
+      const idle = !this.queue.length && (this.slots.length < this.threads || this.slots.some((x) => !x.load));
       this.queue.push({ job, resolve, reject });
       this.queuedBytes += job.length;
-      if (this.queue.length >= BATCH_PIECES || this.queuedBytes >= BATCH_BYTES) this.flush();
+      if (idle || this.queue.length >= BATCH_PIECES || this.queuedBytes >= BATCH_BYTES) this.flush();
       else if (!this.flushing) {
         this.flushing = true;
         setImmediate(() => {
