@@ -18,7 +18,12 @@ import type {
 } from '../toolkit.ts';
 import { isWebAddress } from '../web-address.ts';
 import { type CallKind, callKindOf } from '../window-bridges.ts';
-import { browserLaunch, isStartPage, writeLauncherPreferences } from './browser-launch.ts';
+import {
+  type BrowserLaunch,
+  browserLaunch,
+  isStartPage,
+  writeLauncherPreferences,
+} from './browser-launch.ts';
 import { DIALOG_BINDING, folderPickerHtml, messageBoxHtml } from './dialog-page.ts';
 import { DEFAULT_DISPLAY, parseXrandr } from './display.ts';
 import { findChromium, INSTALL_COMMAND } from './find-chromium.ts';
@@ -63,6 +68,8 @@ export interface ChromiumShellOptions {
   sandbox?: boolean;
   /** The unresponsive check: a page that does not answer within `answerWithinMs` is reported once. */
   watchdog?: { everyMs: number; answerWithinMs: number };
+  /** More browser switches (tests: a fake microphone fed from a sound file). */
+  browserArgs?: readonly string[];
 }
 
 interface Served {
@@ -80,6 +87,10 @@ export function defaultUserDataFolder(env: Record<string, string | undefined> = 
 }
 
 export { isWebAddress };
+
+function withArgs(launch: BrowserLaunch, more: readonly string[] | undefined): BrowserLaunch {
+  return more?.length ? { ...launch, args: [...launch.args, ...more] } : launch;
+}
 
 export function wantsHeadless(argv: readonly string[], env: Record<string, string | undefined>): boolean {
   if (argv.includes('--headless')) return true;
@@ -238,11 +249,13 @@ export class ChromiumToolkit implements Toolkit, WindowHost {
       viewport: null,
       // playwright adds --no-sandbox when the sandbox is off
       chromiumSandbox: this.sandboxOn(),
-      ...browserLaunch(this.headless),
+      ...withArgs(browserLaunch(this.headless), this.options.browserArgs),
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    // the voice window and the microphone test open the microphone; only the launcher's own pages exist here
+    await context.grantPermissions(['microphone'], { origin: APP_ORIGIN });
     await context.route('**/*', (route) => this.serveRequest(route).catch(() => {}));
     context.on('close', () => this.browserGone());
     // the profile opens with a blank page of its own: the first window takes it
