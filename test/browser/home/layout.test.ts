@@ -80,6 +80,52 @@ const VIEWS: Record<string, { scope: LayoutScope; show: (page: Page) => Promise<
       });
     },
   },
+  'topup-diamonds': {
+    scope: HOME,
+    show: async (page) => {
+      await page.click('.rail-button[data-nav="topup"]');
+      await page.locator('[data-panel="topup"] [data-gcash-note]').waitFor();
+      await page.locator('[data-panel="topup"][aria-busy="false"]').waitFor();
+    },
+  },
+  ...Object.fromEntries(
+    (['monthly', 'battle_pass', 'bundles', 'gifts', 'history'] as const).map((tab) => [
+      `topup-${tab}`,
+      {
+        scope: HOME,
+        show: async (page: Page) => {
+          await page.click('.rail-button[data-nav="topup"]');
+          await page.click(`[data-panel="topup"] [data-tab="${tab}"]`);
+          await page.locator('[data-panel="topup"] .store-content > *').first().waitFor();
+          await page.locator('[data-panel="topup"][aria-busy="false"]').waitFor();
+        },
+      },
+    ]),
+  ),
+  'topup-confirm': {
+    scope: { ...HOME, mayOverlap: [...(HOME.mayOverlap ?? []), ['.store-confirm-backdrop', 'body']] },
+    show: async (page) => {
+      await page.click('.rail-button[data-nav="topup"]');
+      await page.click('[data-panel="topup"] [data-tab="bundles"]');
+      await page.locator('[data-panel="topup"] .store-buy').first().click();
+      await page.locator('[data-confirm]').waitFor();
+    },
+  },
+  profile: {
+    scope: HOME,
+    show: async (page) => {
+      await page.click('[data-account-chip]');
+      await page.click('[data-account-menu] [data-nav="profile"]');
+      await page.locator('[data-panel="profile"] .profile-screen').waitFor();
+    },
+  },
+  'friends-panel': {
+    scope: HOME,
+    show: async (page) => {
+      await page.click('.home-tool[data-friends-toggle]');
+      await page.locator('[data-friends-panel]:not(.hidden) .friends-head').waitFor();
+    },
+  },
   'sign-in': {
     // the show/hide button sits inside its password field on purpose
     scope: {
@@ -130,6 +176,7 @@ describe.each(SIZES)('the home screens at %i x %i', (width, height) => {
       // every case starts signed in, on the home screen
       await page.evaluate((name) => {
         localStorage.setItem('vnh-ovlan.session', JSON.stringify({ displayName: name, username: name }));
+        localStorage.removeItem('vnh-ovlan.friends-panel');
       }, player);
       await page.reload();
       await page.locator('[data-testid="home"]').waitFor();
