@@ -118,6 +118,8 @@ export async function makeUpdateWorld(
     cdn?: boolean;
     /** The online side (default: one in memory). */
     online?: UpdateOnline;
+    /** The installed runtimes (default: one that records its installs). */
+    runtime?: UpdaterOptions['runtime'];
   } = {},
 ): Promise<UpdateWorld> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vnh-update-'));
@@ -168,7 +170,7 @@ export async function makeUpdateWorld(
     hookHome: () => hook,
     cdn: client,
     online: o.online ?? online,
-    runtime: {
+    runtime: o.runtime ?? {
       runtimeVersion: async () => world.runtimeVersion,
       installPak: async (pak, key, _say, keep) => {
         world.installs.push({
