@@ -82,22 +82,23 @@ const revisionOf = async (s: Shopper, gid: number, id: string) => {
   return (catalog.products as { id: string; revision: string }[]).find((p) => p.id === id)!.revision;
 };
 
+/** Ana asks a quote for a product of the catalogue and buys it with KEY. */
+async function buy(s: Shopper, id: string) {
+  const gid = s.gidOf('ana');
+  const revision = await revisionOf(s, gid, id);
+  const quote = await s.premium('ana', { operation: 'quote', gid, revision, idempotency: `q-${id}` });
+  const bought = await s.premium('ana', { operation: 'purchase', gid, quote: quote.quote, idempotency: KEY });
+  return { gid, quote, bought };
+}
+
 describe('premium store requests', () => {
   let s: Shopper;
   afterEach(() => s?.close());
 
   it('buys a collection through the checkout stand-in: quote, order, payment, delivery', async () => {
     s = await shopper();
-    const gid = s.gidOf('ana');
-    const revision = await revisionOf(s, gid, 'bundle-ember');
-    const quote = await s.premium('ana', { operation: 'quote', gid, revision, idempotency: 'q-key-0001' });
+    const { gid, quote, bought } = await buy(s, 'bundle-ember');
     expect(quote).toMatchObject({ ok: true, price_centavos: 49_900, recipient: { gid, nickname: 'ana' } });
-    const bought = await s.premium('ana', {
-      operation: 'purchase',
-      gid,
-      quote: quote.quote,
-      idempotency: KEY,
-    });
     const order = bought.order as Record<string, unknown>;
     expect(order).toMatchObject({ payment_state: 'pending', checkout_state: 'ready' });
     // the address went to the browser, never to the page
@@ -142,14 +143,7 @@ describe('premium store requests', () => {
     s = await shopper();
     const gid = s.gidOf('ana');
     const shop = s.w.server.state.shop;
-    const revision = await revisionOf(s, gid, 'monthly-diamonds');
-    const quote = await s.premium('ana', { operation: 'quote', gid, revision, idempotency: 'q-key-0003' });
-    const bought = await s.premium('ana', {
-      operation: 'purchase',
-      gid,
-      quote: quote.quote,
-      idempotency: KEY,
-    });
+    const { bought } = await buy(s, 'monthly-diamonds');
     shop.pay((bought.order as { id: string }).id);
 
     const state = await s.premium('ana', { operation: 'state', gid });
@@ -251,28 +245,13 @@ describe('premium store requests', () => {
     s = await shopper();
     const gid = s.gidOf('ana');
     s.w.server.state.shop.checkoutBase = 'https://checkout.paymongo.localhost.evil.example';
-    const revision = await revisionOf(s, gid, 'cosmetic-frost');
-    const quote = await s.premium('ana', { operation: 'quote', gid, revision, idempotency: 'q-key-0005' });
-    expect(
-      await s.premium('ana', { operation: 'purchase', gid, quote: quote.quote, idempotency: KEY }),
-    ).toEqual({
-      ok: false,
-      error: 'checkout_url_refused',
-    });
+    expect((await buy(s, 'cosmetic-frost')).bought).toEqual({ ok: false, error: 'checkout_url_refused' });
     expect(s.opened).toEqual([]);
   });
 
   it('keeps the order and says how to reopen checkout when the browser does not open', async () => {
     s = await shopper(true);
-    const gid = s.gidOf('ana');
-    const revision = await revisionOf(s, gid, 'cosmetic-frost');
-    const quote = await s.premium('ana', { operation: 'quote', gid, revision, idempotency: 'q-key-0006' });
-    const bought = await s.premium('ana', {
-      operation: 'purchase',
-      gid,
-      quote: quote.quote,
-      idempotency: KEY,
-    });
+    const { bought } = await buy(s, 'cosmetic-frost');
     expect(bought).toMatchObject({ ok: true, message: CHECKOUT_NOT_OPENED });
     expect(bought.order).not.toHaveProperty('checkout_url');
   });

@@ -168,12 +168,7 @@ export function bindSocial(d: SocialDeps): Social {
       friendsTimer = timers.setTimeout(() => void pollFriends(), QUIET_RETRY_MS);
       return;
     }
-    let answer: unknown;
-    try {
-      answer = await d.bridge.friends(d.user);
-    } catch {
-      answer = undefined;
-    }
+    const answer = await settled(d.bridge.friends(d.user));
     if (disposed) return;
     friends = afterPoll(friends, answer);
     drawFriends();
@@ -230,12 +225,7 @@ export function bindSocial(d: SocialDeps): Social {
     welcomeAgain = false;
     if (disposed) return;
     const previous = welcomeRecord;
-    let answer: unknown;
-    try {
-      answer = await d.bridge.profile(d.user);
-    } catch {
-      answer = undefined;
-    }
+    const answer = await settled(d.bridge.profile(d.user));
     if (disposed) return;
     showWelcome(isRec(answer) && answer.ok === true && isRec(answer.welcome) ? answer.welcome : previous);
   };
@@ -298,12 +288,7 @@ export function bindSocial(d: SocialDeps): Social {
   };
 
   const bind = async () => {
-    let answer: unknown;
-    try {
-      answer = await d.bridge.profile(d.user);
-    } catch {
-      answer = undefined;
-    }
+    const answer = await settled(d.bridge.profile(d.user));
     if (disposed) return;
     const p = isRec(answer) && answer.ok === true ? answer : undefined;
     if (p && p.discord_required === true && !isRec(p.discord)) {
@@ -343,3 +328,6 @@ export function bindSocial(d: SocialDeps): Social {
     },
   };
 }
+
+/** A bridge answer, or nothing when the call failed (the caller reads nothing as a failed answer). */
+const settled = (call: Promise<unknown>): Promise<unknown> => call.catch(() => undefined);
