@@ -243,7 +243,6 @@ describe('premium store requests', () => {
 
   it('refuses an order whose checkout address is not the payment provider’s, and opens nothing', async () => {
     s = await shopper();
-    const gid = s.gidOf('ana');
     s.w.server.state.shop.checkoutBase = 'https://checkout.paymongo.localhost.evil.example';
     expect((await buy(s, 'cosmetic-frost')).bought).toEqual({ ok: false, error: 'checkout_url_refused' });
     expect(s.opened).toEqual([]);
