@@ -1,0 +1,216 @@
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import type { VoiceSettings } from '../../voice/settings.ts';
+import {
+  type CardState,
+  type DeviceChoice,
+  HEADING_NOTE,
+  KEY_CHOICES,
+  keyNote,
+  MODES,
+  meterPercent,
+  OVERLAY_PLACES,
+  percentNote,
+  playersView,
+  QUALITY_CHOICES,
+  STEREO,
+  statusLine,
+  SWITCHES,
+  type SwitchKey,
+  shownDevice,
+  thresholdPercent,
+} from './voice-rules.ts';
+
+/*
+ * The voice card's markup, drawn again from the card's model on every change (lit-html touches only what
+ * changed). Every value is the stored one, except a slider being dragged, which shows where it is.
+ */
+
+export interface VoiceCardModel {
+  settings: VoiceSettings | undefined;
+  state: CardState | undefined;
+  inputs: DeviceChoice[];
+  outputs: DeviceChoice[];
+  message: string;
+  /** Slider positions while dragging (not yet stored). */
+  drafts: Partial<Record<'sensitivity' | 'volume' | 'micVolume', number>>;
+  test: { running: boolean; level: number | null; open: boolean };
+}
+
+export interface VoiceCardActions {
+  toggle(key: SwitchKey, on: boolean): void;
+  choose(
+    key: 'overlayPlace' | 'mode' | 'pttKey' | 'bitrate' | 'inputDevice' | 'outputDevice',
+    value: string,
+  ): void;
+  drag(key: 'sensitivity' | 'volume' | 'micVolume', value: number): void;
+  release(key: 'sensitivity' | 'volume' | 'micVolume', value: number): void;
+  test(): void;
+  mute(id: number, muted: boolean): void;
+}
+
+const row = (
+  title: string,
+  note: TemplateResult | string,
+  control: TemplateResult,
+  o: { key: string; hidden?: boolean; part?: boolean },
+) =>
+  html`<div class="set-row vs-row ${o.part ? 'vs-part' : ''} ${o.hidden ? 'hidden' : ''}" data-vs-row=${o.key}>
+    <div class="set-row-text">
+      <span class="set-row-title">${title}</span>
+      <span class="set-row-note" data-vs-note=${o.key}>${note}</span>
+    </div>
+    <div class="set-row-control">${control}</div>
+  </div>`;
+
+const choice = (
+  key: string,
+  label: string,
+  options: readonly { value: string; label: string }[],
+  value: string,
+  off: boolean,
+  on: (value: string) => void,
+) =>
+  html`<select class="set-select" data-vs=${key} aria-label=${label} ?disabled=${off}
+    @change=${(e: Event) => on((e.target as HTMLSelectElement).value)}>
+    ${options.map((o) => html`<option value=${o.value} ?selected=${o.value === value}>${o.label}</option>`)}
+  </select>`;
+
+export function voiceCardMarkup(m: VoiceCardModel, a: VoiceCardActions): TemplateResult {
+  const s = m.settings;
+  const off = !s || !s.enabled;
+  const sw = (key: SwitchKey, label: string, disabled: boolean) =>
+    html`<label class="set-switch">
+      <input type="checkbox" role="switch" data-vs=${key} aria-label=${label} ?disabled=${disabled}
+        .checked=${live(s ? s[key] === true : false)}
+        @change=${(e: Event) => a.toggle(key, (e.target as HTMLInputElement).checked)} />
+      <span class="set-switch-track" aria-hidden="true"></span>
+    </label>`;
+  const slider = (key: 'sensitivity' | 'volume' | 'micVolume', label: string, max: number, step: number) => {
+    const value = m.drafts[key] ?? s?.[key] ?? 0;
+    return html`<input type="range" class="vs-slider" data-vs=${key} aria-label=${label} min="0" max=${max}
+      step=${step} ?disabled=${off} .value=${live(String(value))}
+      @input=${(e: Event) => a.drag(key, Number((e.target as HTMLInputElement).value))}
+      @change=${(e: Event) => a.release(key, Number((e.target as HTMLInputElement).value))} />`;
+  };
+  const status = statusLine(m.state);
+  const vad = s?.mode === 'vad';
+  const sensitivity = m.drafts.sensitivity ?? s?.sensitivity ?? 50;
+  // the bar: the test's level while it runs, else the live level during a match
+  const level = m.test.running ? m.test.level : m.state?.inMatch ? m.state.level : null;
+  const players = playersView(m.state);
+  const [first, ...parts] = SWITCHES;
+  return html`<div class="vs-card ${off ? 'is-off' : ''}" data-voice-settings>
+    <p class="set-card-sub">${HEADING_NOTE}</p>
+    ${row(first.title, first.note, sw(first.key, first.title, !s), { key: first.key })}
+    ${row(
+      'Status',
+      html`<span class="vs-status vs-${status.tone}" data-vs-status>
+        <span class="vs-talking ${m.state?.talking ? '' : 'hidden'}" data-vs-talking aria-label="Talking"></span>
+        <span data-vs-status-text>${status.text}</span>
+      </span>`,
+      html``,
+      { key: 'status', part: true },
+    )}
+    ${parts.map((p) => row(p.title, p.note, sw(p.key, p.title, off), { key: p.key, part: true }))}
+    ${row(
+      'Overlay position',
+      "Where on the game's window.",
+      choice('overlayPlace', 'Overlay position', OVERLAY_PLACES, s?.overlayPlace ?? 'left', off, (v) =>
+        a.choose('overlayPlace', v),
+      ),
+      { key: 'overlayPlace', part: true, hidden: !s?.overlay },
+    )}
+    ${row(
+      'Talk with',
+      'Push-to-talk: hold the key in the game. Voice activation: your voice opens the microphone.',
+      choice('mode', 'Talk with', MODES, s?.mode ?? 'ptt', off, (v) => a.choose('mode', v)),
+      { key: 'mode', part: true },
+    )}
+    ${row(
+      'Push-to-talk key',
+      s ? keyNote(s, m.state?.pttReadable) : '',
+      choice('pttKey', 'Push-to-talk key', KEY_CHOICES, s?.pttKey ?? '', off, (v) => a.choose('pttKey', v)),
+      { key: 'pttKey', part: true, hidden: vad === true || !s },
+    )}
+    ${row(
+      'Sensitivity',
+      'Higher: a quieter voice opens the microphone. Try it with Test.',
+      slider('sensitivity', 'Sensitivity', 100, 1),
+      { key: 'sensitivity', part: true, hidden: !vad },
+    )}
+    ${row(
+      'Microphone level',
+      html`<span class="vs-meter" data-vs-meter>
+        <span class="vs-meter-bar ${m.test.open ? 'is-open' : ''}" data-vs-bar
+          style="width: ${level === null ? 0 : meterPercent(level)}%"></span>
+        <span class="vs-meter-mark ${vad ? '' : 'hidden'}" data-vs-mark
+          style="left: ${thresholdPercent(sensitivity)}%"></span>
+      </span>`,
+      html`<button type="button" class="set-button" data-vs-test ?disabled=${off} @click=${() => a.test()}>
+        ${m.test.running ? 'Stop' : 'Test'}
+      </button>`,
+      { key: 'level', part: true },
+    )}
+    ${row(
+      'Input device',
+      'Your microphone.',
+      choice('inputDevice', 'Input device', m.inputs, shownDevice(m.inputs, s?.inputDevice ?? ''), off, (v) =>
+        a.choose('inputDevice', v),
+      ),
+      { key: 'inputDevice', part: true },
+    )}
+    ${row(
+      'Output device',
+      'Where the voices play.',
+      choice(
+        'outputDevice',
+        'Output device',
+        m.outputs,
+        shownDevice(m.outputs, s?.outputDevice ?? ''),
+        off,
+        (v) => a.choose('outputDevice', v),
+      ),
+      { key: 'outputDevice', part: true },
+    )}
+    ${row(
+      'Voice volume',
+      percentNote(m.drafts.volume ?? s?.volume ?? 100),
+      slider('volume', 'Voice volume', 200, 5),
+      {
+        key: 'volume',
+        part: true,
+      },
+    )}
+    ${row(
+      'Microphone volume',
+      percentNote(m.drafts.micVolume ?? s?.micVolume ?? 100),
+      slider('micVolume', 'Microphone volume', 200, 5),
+      { key: 'micVolume', part: true },
+    )}
+    ${row(
+      'Quality',
+      'Opus. Lower it on a slow connection.',
+      choice('bitrate', 'Quality', QUALITY_CHOICES, String(s?.bitrate ?? 40), off, (v) =>
+        a.choose('bitrate', v),
+      ),
+      { key: 'bitrate', part: true },
+    )}
+    ${row(STEREO.title, STEREO.note, sw('stereo', STEREO.title, off), { key: 'stereo', part: true })}
+    <div class="vs-players vs-part ${players.rows.length ? '' : 'hidden'}" data-vs-players>
+      <h4 class="set-sub-title" data-vs-players-title>${players.title}</h4>
+      <ul class="vs-player-list">
+        ${players.rows.map(
+          (p) => html`<li class="vs-player" data-vs-player=${p.id}>
+            <span class="vs-dot ${p.speaking ? 'is-speaking' : ''}" aria-hidden="true"></span>
+            <span class="vs-player-name">${p.name}</span>
+            <span class="vs-tag vs-tag-${p.tag.toLowerCase()}">${p.tag}</span>
+            <button type="button" class="set-button vs-mute" data-vs-mute=${p.id} ?disabled=${off}
+              @click=${() => a.mute(p.id, !p.muted)}>${p.button}</button>
+          </li>`,
+        )}
+      </ul>
+    </div>
+    <p class="set-message" data-vs-message role="status">${m.message || nothing}</p>
+  </div>`;
+}
