@@ -78,7 +78,7 @@ const choice = (
 
 export function voiceCardMarkup(m: VoiceCardModel, a: VoiceCardActions): TemplateResult {
   const s = m.settings;
-  const off = !s || !s.enabled;
+  const off = !s?.enabled;
   const sw = (key: SwitchKey, label: string, disabled: boolean) =>
     html`<label class="set-switch">
       <input type="checkbox" role="switch" data-vs=${key} aria-label=${label} ?disabled=${disabled}
