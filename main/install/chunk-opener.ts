@@ -60,7 +60,7 @@ const OPEN_SLICE = 1048576;
 const free = [];
 const agents = new Map();
 // the speed cap's bucket, shared by every chunk thread (see speed-limit.ts)
-const paceMemory = workerData && workerData.pace;
+const paceCells = workerData && workerData.pace ? new BigInt64Array(workerData.pace) : undefined;
 ${PACE_STEP_SOURCE}
 ${TAKE_SOURCE}
 
@@ -146,8 +146,8 @@ function fetchOpen(m, buf) {
           h = crypto.createHmac('sha256', m.key);
         }
         if (d && n - at >= OPEN_SLICE) openUpTo(n);
-        if (paceMemory) {
-          const wait = takeFromBucket(paceMemory, piece.length, Date.now() * 1000);
+        if (paceCells) {
+          const wait = takeFromCells(paceCells, piece.length, Date.now() * 1000);
           if (wait >= 1) holdFor(res, wait);
         }
       });

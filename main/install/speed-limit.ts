@@ -47,11 +47,10 @@ export function newPaceMemory(): SharedArrayBuffer {
 }
 
 /**
- * Takes `bytes` from the shared bucket and answers how long to wait (ms) before reading on. The source runs in
- * the chunk threads; `takeFromBucket` is the same text for the main thread and the tests.
+ * Takes `bytes` from the shared bucket (its cells) and answers how long to wait (ms) before reading on. The
+ * source runs in the chunk threads; `takeFromBucket` runs the same text for the main thread and the tests.
  */
-export const TAKE_SOURCE = `function takeFromBucket(memory, bytes, nowUs) {
-  const cells = new BigInt64Array(memory);
+export const TAKE_SOURCE = `function takeFromCells(cells, bytes, nowUs) {
   const rate = Number(Atomics.load(cells, 1));
   if (!(rate > 0)) return 0;
   for (;;) {
@@ -61,9 +60,14 @@ export const TAKE_SOURCE = `function takeFromBucket(memory, bytes, nowUs) {
   }
 }`;
 
-export const takeFromBucket = new Function(
-  `${PACE_STEP_SOURCE}\n${TAKE_SOURCE}\nreturn takeFromBucket;`,
-)() as (memory: SharedArrayBuffer, bytes: number, nowUs: number) => number;
+const takeFromCells = new Function(`${PACE_STEP_SOURCE}\n${TAKE_SOURCE}\nreturn takeFromCells;`)() as (
+  cells: BigInt64Array,
+  bytes: number,
+  nowUs: number,
+) => number;
+
+export const takeFromBucket = (memory: SharedArrayBuffer, bytes: number, nowUs: number) =>
+  takeFromCells(new BigInt64Array(memory), bytes, nowUs);
 
 /** Sets the cap (bytes per second, 0: none) for every thread sharing the memory. */
 export function setPaceRate(memory: SharedArrayBuffer, bytesPerSecond: number): void {

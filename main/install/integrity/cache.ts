@@ -41,11 +41,13 @@ function isEntry(e: unknown): e is CacheEntry {
  * key starts empty; a failed save is ignored. One cache file serves one game folder at a time.
  */
 export class IntegrityCache {
-  private readonly files: Map<string, CacheEntry> = new Map();
+  private readonly entries: Map<string, CacheEntry> = new Map();
   private readonly folder: string;
   private readonly key: string;
   private changed = false;
+  private loaded = false;
 
+  /** The file is read at first use, so a check can start its folder listings while the cache is parsed. */
   constructor(
     private readonly file: string,
     gameFolder: string,
@@ -54,16 +56,27 @@ export class IntegrityCache {
   ) {
     this.folder = folderId(gameFolder);
     this.key = keyFingerprint(gameKey);
+  }
+
+  private get files(): Map<string, CacheEntry> {
+    if (!this.loaded) {
+      this.loaded = true;
+      this.load();
+    }
+    return this.entries;
+  }
+
+  private load(): void {
     let data: unknown;
     try {
-      data = JSON.parse(fs.readFileSync(file, 'utf8'));
+      data = JSON.parse(fs.readFileSync(this.file, 'utf8'));
     } catch {
       return;
     }
     const d = data as Partial<CacheFile> | null;
     if (!d || d.v !== CACHE_VERSION || d.folder !== this.folder || d.key !== this.key) return;
     if (!d.files || typeof d.files !== 'object' || Array.isArray(d.files)) return;
-    for (const [p, e] of Object.entries(d.files)) if (isEntry(e)) this.files.set(p, e);
+    for (const [p, e] of Object.entries(d.files)) if (isEntry(e)) this.entries.set(p, e);
   }
 
   /** The cached names when an entry exists with the same signature and view identity. */

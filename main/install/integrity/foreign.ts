@@ -58,18 +58,21 @@ export async function foreignFiles(
     } catch {
       return; // a folder that cannot be listed is skipped
     }
+    const below: Promise<void>[] = [];
     for (const e of entries) {
       const r = rel === '' ? e.name : `${rel}/${e.name}`;
       if ((rel === '' || rel.toLowerCase() === 'local_update') && isLauncherFile(r)) continue;
       if (e.isDirectory()) {
-        // links to folders are never followed: they may lead out of the game folder
+        // links to folders are never followed: they may lead out of the game folder; sub-folders are listed
+        // side by side on the thread pool
         if (deep && e.name.toLowerCase() !== QUARANTINE && !guard.allowed(`${r}/`)) {
-          await walk(path.join(abs, e.name), r, true);
+          below.push(walk(path.join(abs, e.name), r, true));
         }
       } else if (!known.has(r.toLowerCase()) && guard.guarded(r) && !guard.allowed(r)) {
         found.add(r);
       }
     }
+    await Promise.all(below);
   };
   for (const root of guard.roots()) {
     if (!reachedWithoutLinks(folder, root.dir)) continue;
