@@ -209,10 +209,11 @@ export function homeMarkup(session: PageSession, options: HomeMarkupOptions): Te
         ${requirementsMarkup()}
       </div>
     </div>
-    <aside class="friends-panel hidden" data-friends-panel aria-label="Friends">
+    <aside class="friends-panel hidden" data-friends-panel data-home-aside aria-label="Friends">
       <h2 class="friends-title">Friends</h2>
     </aside>
     <div class="menu-dialog hidden" role="dialog" aria-modal="true" aria-labelledby="home-menu-title" data-menu-dialog>
+      <div class="menu-drag" data-window-drag aria-hidden="true"></div>
       <aside class="menu-side">
         ${brandMark('VNH OVLAN', 'menu-brand')}
         <div class="menu-list">

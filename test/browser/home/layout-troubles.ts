@@ -73,7 +73,9 @@ export function layoutTroubles(page: Page, scope: LayoutScope): Promise<string[]
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         const text = node.textContent?.trim() ?? '';
         const owner = node.parentElement!;
-        if (!text || !owner.checkVisibility({ visibilityProperty: true })) continue;
+        // an inert part lies under a dialog: what shows is the dialog
+        if (!text || !owner.checkVisibility({ visibilityProperty: true }) || owner.closest('[inert]'))
+          continue;
         const range = document.createRange();
         range.selectNodeContents(node);
         const source = ++sources;
@@ -88,8 +90,8 @@ export function layoutTroubles(page: Page, scope: LayoutScope): Promise<string[]
             troubles.push(`"${text.slice(0, 40)}" is clipped across by ${el.className}`);
         }
       }
-      const nodes = [...root.querySelectorAll('input, button, a, select, [role="menuitem"]')].filter((el) =>
-        (el as HTMLElement).checkVisibility({ visibilityProperty: true }),
+      const nodes = [...root.querySelectorAll('input, button, a, select, [role="menuitem"]')].filter(
+        (el) => (el as HTMLElement).checkVisibility({ visibilityProperty: true }) && !el.closest('[inert]'),
       );
       for (const el of nodes) {
         if (nodes.some((other) => other !== el && el.contains(other))) continue;
