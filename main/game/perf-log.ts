@@ -137,28 +137,69 @@ export function windowOf(e: Record<string, unknown>, t: number): PerfWindow {
 export type HookEvent = { kind: 'start'; t: number } | { kind: 'window'; window: PerfWindow };
 
 /** The session starts and the summaries of the event log, in the order written. */
+const PERF_MARK = '"local-perf"';
+const START_MARK = '"observer-installed"';
+
+/** One line's session start or summary; undefined for anything else, or a line that does not read. */
+function hookEventOf(line: string): HookEvent | undefined {
+  const kind = eventKindOf(line);
+  if (kind !== 'local-perf' && kind !== 'observer-installed') return undefined;
+  const e = parseObject(line);
+  if (!e || e.event !== kind) return undefined;
+  const t = num(e.timestamp) * 1000;
+  if (t === 0) return undefined;
+  return kind === 'observer-installed' ? { kind: 'start', t } : { kind: 'window', window: windowOf(e, t) };
+}
+
+/**
+ * The session starts and the summaries of the event log, in the order written. A text search over the whole log
+ * comes first: most lines are neither kind, so only the lines that name one are cut out and parsed.
+ */
 export function parseHookLog(text: string): HookEvent[] {
   const out: HookEvent[] = [];
-  let from = 0;
-  while (from < text.length) {
-    let to = text.indexOf('\n', from);
+  let perfAt = text.indexOf(PERF_MARK);
+  let startAt = text.indexOf(START_MARK);
+  while (perfAt >= 0 || startAt >= 0) {
+    const hit = perfAt < 0 ? startAt : startAt < 0 ? perfAt : Math.min(perfAt, startAt);
+    const from = text.lastIndexOf('\n', hit) + 1;
+    let to = text.indexOf('\n', hit);
     if (to < 0) to = text.length;
-    const line = text.slice(from, to);
-    from = to + 1;
-    // a cheap text search first: most lines are neither kind, and a line that is not JSON costs no parse
-    const perf = line.includes('"local-perf"');
-    if (!perf && !line.includes('"observer-installed"')) continue;
-    const kind = eventKindOf(line);
-    if (kind !== 'local-perf' && kind !== 'observer-installed') continue;
-    const e = parseObject(line);
-    if (!e || e.event !== kind) continue;
-    const t = num(e.timestamp) * 1000;
-    if (t === 0) continue;
-    out.push(
-      kind === 'observer-installed' ? { kind: 'start', t } : { kind: 'window', window: windowOf(e, t) },
-    );
+    if (perfAt >= 0 && perfAt < to) perfAt = text.indexOf(PERF_MARK, to);
+    if (startAt >= 0 && startAt < to) startAt = text.indexOf(START_MARK, to);
+    const e = hookEventOf(text.slice(from, to));
+    if (e) out.push(e);
   }
   return out;
+}
+
+/**
+ * The last `count` hook sessions, as `hookSessions(parseHookLog(text)).slice(-count)` gives them, found by
+ * reading the log backwards from its end: the lines before the oldest session shown are never parsed.
+ */
+export function recentHookSessions(text: string, count = SESSIONS_SHOWN): HookSession[] {
+  const newestFirst: HookEvent[] = [];
+  let perfAt = text.lastIndexOf(PERF_MARK);
+  let startAt = text.lastIndexOf(START_MARK);
+  let windowsSince = 0;
+  let complete = 0;
+  while ((perfAt >= 0 || startAt >= 0) && complete < count) {
+    const hit = Math.max(perfAt, startAt);
+    const from = hit > 0 ? text.lastIndexOf('\n', hit - 1) + 1 : 0;
+    let to = text.indexOf('\n', hit);
+    if (to < 0) to = text.length;
+    if (perfAt >= from) perfAt = from > 0 ? text.lastIndexOf(PERF_MARK, from - 1) : -1;
+    if (startAt >= from) startAt = from > 0 ? text.lastIndexOf(START_MARK, from - 1) : -1;
+    const e = hookEventOf(text.slice(from, to));
+    if (!e) continue;
+    newestFirst.push(e);
+    if (e.kind === 'window') windowsSince++;
+    else {
+      // a start closes the session after it; one without summaries is no session
+      if (windowsSince > 0) complete++;
+      windowsSince = 0;
+    }
+  }
+  return hookSessions(newestFirst.reverse()).slice(-count);
 }
 
 /** A start opens a session; a summary before any start opens a partial one; sessions without summaries go. */
@@ -182,21 +223,12 @@ export function hookSessions(events: readonly HookEvent[]): HookSession[] {
 
 /** The share of a window's frames slower than x: falls linearly through 1, 0.5, 0.05, 0.01 and 0. */
 function shareAbove(w: PerfWindow, x: number): number {
-  const pts: [number, number][] = [
-    [0, 1],
-    [w.p50, 0.5],
-    [w.p95, 0.05],
-    [w.p99, 0.01],
-    [w.max, 0],
-  ];
   if (x < 0) return 1;
-  for (let i = 0; i < pts.length - 1; i++) {
-    const [ax, as] = pts[i];
-    const [bx, bs] = pts[i + 1];
-    // equal times: the share jumps to the later point's value
-    if (x >= bx) continue;
-    return as + ((bs - as) * (x - ax)) / (bx - ax);
-  }
+  // equal times: the share jumps to the later point's value (the segment of zero width is passed over)
+  if (x < w.p50) return 1 - (0.5 * x) / w.p50;
+  if (x < w.p95) return 0.5 - (0.45 * (x - w.p50)) / (w.p95 - w.p50);
+  if (x < w.p99) return 0.05 - (0.04 * (x - w.p95)) / (w.p99 - w.p95);
+  if (x < w.max) return 0.01 - (0.01 * (x - w.p99)) / (w.max - w.p99);
   return 0;
 }
 
@@ -363,7 +395,9 @@ export function playOf(session: HookSession, plays: readonly Play[]): Play | und
 
 export function buildPerfLog(eventLog: string, launcherLog: string, folder = true): PerfReport {
   const { plays, boostLines } = parseLauncherLog(launcherLog);
-  const sessions = hookSessions(parseHookLog(eventLog)).map((s): PerfSession => {
+  // only the sessions shown are matched and measured
+  const shown = recentHookSessions(eventLog, SESSIONS_SHOWN);
+  const sessions = shown.map((s): PerfSession => {
     const play = playOf(s, plays);
     const stages: string[] = [];
     for (const w of s.windows) if (w.stage !== null && !stages.includes(w.stage)) stages.push(w.stage);
@@ -378,7 +412,7 @@ export function buildPerfLog(eventLog: string, launcherLog: string, folder = tru
     };
   });
   return {
-    sessions: sessions.slice(-SESSIONS_SHOWN).reverse(),
+    sessions: sessions.reverse(),
     boostLines: boostLines.slice(-BOOST_LINES_SHOWN).reverse(),
     folder,
   };

@@ -9,9 +9,12 @@ import {
   frameStats,
   HOOK_TAIL_BYTES,
   maskPaths,
+  hookSessions,
   mergedPercentile,
+  parseHookLog,
   type PerfWindow,
   type Play,
+  recentHookSessions,
   smoothOfPlay,
 } from '../../main/game/perf-log.ts';
 import { eventLogOf, readPerfLog, readTail } from '../../main/game/perf-log-read.ts';
@@ -150,6 +153,32 @@ describe('the report of recent matches', () => {
     expect(report.boostLines).toHaveLength(30);
     expect(report.boostLines[0].text).toBe('more 24');
   });
+});
+
+describe('the last sessions, read from the end of the log', () => {
+  const t = T0 / 1000;
+  const texts: [string, string][] = [
+    ['sessions one after another', session(0) + session(500, { first: 1 }) + session(1000, { first: 2 })],
+    [
+      'a partial session first, a session without summaries, junk and a torn line',
+      session(0).split('\n').slice(3).join('\n') +
+        eventLine('observer-installed', {}, t + 400) +
+        'junk "local-perf" junk\n' +
+        session(500, { first: 1 }) +
+        eventLine('observer-installed', {}, t + 900) +
+        session(1000, { first: 2 }) +
+        '{"timestamp": 1766253000.0, "event": "observer-installed", "pi',
+    ],
+    ['summaries only', session(0).split('\n').slice(1).join('\n')],
+    ['no line feed at all', eventLine('local-perf', { seconds: 10, fps: 60 }, t + 1).trimEnd()],
+    ['nothing', ''],
+  ];
+  it.each(texts.flatMap(([name, text]) => [1, 2, 3, 20].map((n) => [name, text, n] as const)))(
+    '%s, last %i: the same as reading it all from the start',
+    (_name, text, n) => {
+      expect(recentHookSessions(text, n)).toEqual(hookSessions(parseHookLog(text)).slice(-n));
+    },
+  );
 });
 
 describe('frame statistics', () => {

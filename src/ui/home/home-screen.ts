@@ -29,6 +29,10 @@ import {
 import { TrailerPlayback } from './trailer-playback.ts';
 import { bindSocial, type Social } from '../social/social.ts';
 import { mountTopUpPage, type TopUpPage } from '../store/topup-page.ts';
+import { mountSettings, type SettingsScreen } from '../settings/settings-screen.ts';
+import { settingsMarkup } from '../settings/settings-view.ts';
+import { mountPerfLog, type PerfLogScreen } from '../perflog/perflog-screen.ts';
+import { perfLogMarkup } from '../perflog/perflog-view.ts';
 
 /** The trailer clip, made by devkit/trailer/make-trailer.ts and built into the page as an asset. */
 const TRAILER_URL = new URL('./trailer.webm', import.meta.url).href;
@@ -58,6 +62,8 @@ export class HomeScreen implements Screen {
   private leaving = false;
   private social: Social | undefined;
   private topUp: TopUpPage | undefined;
+  private settings: SettingsScreen | undefined;
+  private perfLog: PerfLogScreen | undefined;
 
   constructor(
     private readonly ctx: ScreenContext,
@@ -66,7 +72,10 @@ export class HomeScreen implements Screen {
   ) {
     this.launcher = ctx.launcher;
     render(
-      homeMarkup(session, { trailer: options.trailer ?? TRAILER_URL, panels: options.panels }),
+      homeMarkup(session, {
+        trailer: options.trailer ?? TRAILER_URL,
+        panels: { settings: settingsMarkup, perflog: perfLogMarkup, ...options.panels },
+      }),
       ctx.host,
     );
     this.shell = requireElement(ctx.host, '.home-shell');
@@ -80,6 +89,7 @@ export class HomeScreen implements Screen {
     this.bindScene();
     this.bindTheme();
     this.bindBackgroundVideo();
+    this.bindSettings();
     this.bindSignOut();
     this.bindRequirements();
     this.listen(this.doc, 'keydown', this.onKey as EventListener);
@@ -170,6 +180,8 @@ export class HomeScreen implements Screen {
     this.el('[data-menu-content]').scrollTop = 0;
     this.dialogFocus();
     if (target === 'topup') this.topUp?.opened();
+    if (target === 'settings') this.settings?.opened();
+    if (target === 'perflog') this.perfLog?.opened();
   }
 
   private dialogFocus(): void {
@@ -467,6 +479,27 @@ export class HomeScreen implements Screen {
       this.store(BACKGROUND_MOTION_KEY, input.checked ? 'on' : 'off');
       this.playback.set({ wanted: input.checked });
     });
+  }
+
+  // ---- the Settings and Performance log screens (their own modules; the panels hold their markup)
+
+  private bindSettings(): void {
+    const settings = this.shell.querySelector<HTMLElement>('[data-panel="settings"] [data-settings]');
+    if (settings) {
+      const screen = mountSettings({
+        root: settings,
+        bridge: this.launcher,
+        themeStore: this.ctx.themeStore,
+      });
+      this.settings = screen;
+      this.stops.push(() => screen.dispose());
+    }
+    const perfLog = this.shell.querySelector<HTMLElement>('[data-panel="perflog"] [data-perflog]');
+    if (perfLog) {
+      const screen = mountPerfLog({ root: perfLog, bridge: this.launcher });
+      this.perfLog = screen;
+      this.stops.push(() => screen.dispose());
+    }
   }
 
   // ---- sign out

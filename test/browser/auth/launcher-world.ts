@@ -61,8 +61,11 @@ export interface LauncherRun {
   opened: string[];
   /** Failures of the page's own scripts (none expected). */
   pageErrors: string[];
-  /** Holds the next call of `operation` in the main process until released; `fail` makes that call fail then. */
-  gate(operation: keyof LauncherHandlers, o?: { fail?: string }): Gate;
+  /**
+   * Holds the next call of `operation` in the main process until released; `fail` makes that call fail then,
+   * `answer` makes it answer that record instead of running the operation (a refusal the main process would give).
+   */
+  gate(operation: keyof LauncherHandlers, o?: { fail?: string; answer?: unknown }): Gate;
   /** Plays on this PC from the next operation on, as `VNH_ONLINE_SERVER=local` does (or online again). */
   playLocal(local?: boolean): void;
   close(): Promise<void>;
@@ -155,7 +158,7 @@ export class LauncherWorld {
         let release!: () => void;
         const arrived = new Promise<void>((r) => (arrive = r));
         const wait = new Promise<void>((r) => (release = r));
-        gates.set(operation, { arrive, wait, fail: o.fail });
+        gates.set(operation, { arrive, wait, fail: o.fail, answer: o.answer });
         return { arrived, release };
       },
       playLocal(local = true) {
@@ -181,6 +184,7 @@ interface HeldCall {
   arrive: () => void;
   wait: Promise<void>;
   fail?: string;
+  answer?: unknown;
 }
 
 /** Every handler waits at its operation's gate when the test set one (once), then runs as usual or fails. */
@@ -195,6 +199,7 @@ function withGates(app: Composition, gates: Map<string, HeldCall>): Composition 
           gate.arrive();
           await gate.wait;
           if (gate.fail) throw new Error(gate.fail);
+          if (gate.answer !== undefined) return gate.answer;
         }
         return handler(ctx, ...args);
       };
