@@ -34,6 +34,7 @@ import { SettingsFile } from '../core/settings-file.ts';
 import { WindowRegistry } from '../core/window-registry.ts';
 import { makeDiscordPresence, presenceHandlers } from '../discord/discord-setup.ts';
 import { makeVoiceService, voiceHandlers } from '../../src/voice/service/voice-setup.ts';
+import { VoiceOverlay } from '../../src/voice/overlay/voice-overlay.ts';
 import { makeUpdater, updateHandlers, updateListeners, updateOnlineOf } from '../update/update-setup.ts';
 
 /*
@@ -251,6 +252,14 @@ export function composeLauncher(options: ComposeOptions): Composition {
         clock,
         push: bridge.push,
         tokenHost: (host) => online.client.voiceTokenHost(host),
+        // the panel over the game window: who is talking, and the microphone
+        overlay: new VoiceOverlay({
+          toolkit,
+          markVoiceWindow: (win) => registry.markVoiceWindow(win),
+          log: logs.voice,
+          clock,
+          toDip: toolkit.screenToDip ? (rect) => toolkit.screenToDip!(rect) : undefined,
+        }),
       });
   if (voiceService) handlers.push(voiceHandlers(voiceService));
   const voice = supplied.voice ?? voiceService;

@@ -160,4 +160,9 @@ export interface Toolkit {
   /** Opens an address in the user's default browser. */
   openExternal(url: string): Promise<void>;
   primaryDisplay(): Display;
+  /**
+   * A rectangle of the screen's physical pixels in device-independent pixels, scaled as the screen it lies on
+   * (Windows); absent where the toolkit cannot tell (the rectangle is then used as it is).
+   */
+  screenToDip?(rect: Rect): Rect;
 }

@@ -310,4 +310,10 @@ export class ElectronToolkit implements Toolkit {
     const d = this.electron.screen.getPrimaryDisplay();
     return { workArea: { ...d.workArea }, refreshRate: d.displayFrequency || 0 };
   }
+
+  /** Only Windows scales physical pixels per screen; elsewhere the rectangle is already the one to use. */
+  screenToDip(rect: Rect): Rect {
+    if (process.platform !== 'win32') return rect;
+    return this.electron.screen.screenToDipRect(null, rect);
+  }
 }
