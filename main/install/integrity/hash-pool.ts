@@ -142,7 +142,8 @@ export class HashPool {
     this.queuedKey = key;
     return new Promise<PieceResult>((resolve, reject) => {
       // a thread with nothing to do takes the piece at once (a paced check asks one piece at a time)
-      const idle = !this.queue.length && (this.slots.length < this.threads || this.slots.some((x) => !x.load));
+      const idle =
+        !this.queue.length && (this.slots.length < this.threads || this.slots.some((x) => !x.load));
       this.queue.push({ job, resolve, reject });
       this.queuedBytes += job.length;
       if (idle || this.queue.length >= BATCH_PIECES || this.queuedBytes >= BATCH_BYTES) this.flush();
