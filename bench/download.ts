@@ -18,7 +18,8 @@ import { measure, type RunFigures, rawFetch } from './download-baseline.ts';
 import { option, parseSize } from '../devkit/command-line.ts';
 
 /**
- * `npm run bench:download -- [--size 1g] [--keep] [--cdn-processes 3] [--in-process] [--max-speed 100m]`: publishes
+ * `npm run bench:download -- [--size 1g] [--small-files 400] [--keep] [--cdn-processes 3] [--in-process]
+ * [--max-speed 100m]`: publishes
  * a synthetic game to a loopback CDN (processes of its own) and downloads it with the launcher's downloader through
  * the command line (`--in-process`: in this process, for profiling); prints MB/s, CPU seconds per GiB and the main
  * event loop's delay p99 beside a baseline from the same run: the same chunk files fetched with the same
@@ -82,6 +83,8 @@ interface RunResult {
   figures: RunFigures;
   /** The slowest and fastest 10 s of the fetch, bytes per second (the command line's figures). */
   rates10s?: { min: number; max: number };
+  /** The command line process's peak memory. */
+  maxRssMiB?: number;
   /** Time before the first chunk job (key, game list, plan), when known. */
   setupSeconds?: number;
 }
@@ -144,8 +147,9 @@ async function throughCli(setup: RunSetup): Promise<RunResult> {
     const stats = JSON.parse(line).stats as RunFigures & {
       stage: string;
       rates10s?: { min: number; max: number };
+      maxRssMiB?: number;
     };
-    return { figures: stats, rates10s: stats.rates10s };
+    return { figures: stats, rates10s: stats.rates10s, maxRssMiB: stats.maxRssMiB };
   } finally {
     await server.close();
   }
@@ -202,7 +206,8 @@ async function main() {
     const cdnRoot = nodePath.join(tmp, 'cdn');
     const install = nodePath.join(tmp, 'install', 'VnhOvlan(2.0)');
     process.stdout.write(`making a ${(size / 2 ** 30).toFixed(2)} GiB demo game in ${tmp}\n`);
-    await makeDemoGame(source, { size, smallFiles: 400, largeFiles: 8 });
+    // --small-files 25000: more files than this system lets a process hold open at once (ulimit -n)
+    await makeDemoGame(source, { size, smallFiles: Number(option('--small-files') ?? 400), largeFiles: 8 });
     const key = crypto.randomBytes(32);
     const { manifest } = await publishGame({ source, out: cdnRoot, key });
     cdn = await startCdnProcess(cdnRoot, Number(option('--cdn-processes') ?? 3));
@@ -218,6 +223,11 @@ async function main() {
     const result = await run({ tmp, cdnUrl: cdn.url, key, install, maxSpeed });
     const { figures: download, setupSeconds } = result;
     process.stdout.write(`${row('baseline', baseline)}\n${row('download', download)}\n`);
+    if (result.maxRssMiB !== undefined) {
+      process.stdout.write(
+        `           ${manifest.files.length} files, peak memory of the command line ${result.maxRssMiB.toFixed(0)} MiB\n`,
+      );
+    }
     if (maxSpeed) {
       const cap = parseSpeed(maxSpeed) ?? 0;
       const rate = download.bytes / download.seconds;

@@ -179,6 +179,7 @@ async function download(s: Services, args: CliArgs): Promise<number> {
           loopP99Ms: loop.percentile(99) / 1e6,
           speedLimit: downloader.speedLimit(),
           rates10s: windowRates(samples),
+          maxRssMiB: process.resourceUsage().maxRSS / 1024,
         },
       }),
     );
