@@ -7,6 +7,7 @@ import {
   setPaceRate,
   speedLimitOf,
   takeFromBucket,
+  windowRates,
 } from '../../main/install/speed-limit.ts';
 import { makeWorld, type World } from './download-world.ts';
 
@@ -82,6 +83,18 @@ describe('the pacing decision', () => {
   it('without a cap never waits', () => {
     expect(paceStep(5e6, 1e6, 10 * MB, 0, PACE_BURST_US)).toEqual([1e6, 0]);
     expect(takeFromBucket(newPaceMemory(), 10 * MB, 1e6)).toBe(0);
+  });
+});
+
+describe('the figures of a run', () => {
+  it('answers the slowest and fastest 10 s between samples, and nothing for a shorter run', () => {
+    const samples: [number, number][] = [];
+    for (let t = 0; t <= 30_000; t += 250)
+      samples.push([t, t < 15_000 ? t * 1_000 : 15e6 + (t - 15_000) * 2_000]);
+    const w = windowRates(samples);
+    expect(w?.min).toBeCloseTo(1e6, 0);
+    expect(w?.max).toBeCloseTo(2e6, 0);
+    expect(windowRates(samples.slice(0, 20))).toBeUndefined();
   });
 });
 
