@@ -162,7 +162,7 @@ describe('checkAndRepair', () => {
     const w = world({ 'vnh.exe': 'the game', 'x64/vnh64.exe': 'the 64-bit game' });
     const mine = tempDir('vnh-mine-');
     dirs.push(mine);
-    fs.writeFileSync(path.join(mine, 'vnh.exe'), 'the game');
+    fs.writeFileSync(path.join(mine, 'vnh.exe'), 'a file of the player');
     fs.writeFileSync(path.join(mine, 'vnh64.exe'), 'another program');
     fs.rmSync(w.at('vnh.exe'));
     fs.symlinkSync(path.join(mine, 'vnh.exe'), w.at('vnh.exe'));
@@ -171,6 +171,8 @@ describe('checkAndRepair', () => {
     const r = await w.run();
     expect(r).toMatchObject({ ok: true, text: 'Repaired 2 game files (modified or damaged).' });
     expect(fs.readFileSync(path.join(mine, 'vnh64.exe'), 'utf8')).toBe('another program');
+    expect(fs.readFileSync(path.join(mine, 'vnh.exe'), 'utf8')).toBe('a file of the player');
+    expect(fs.readFileSync(w.at('vnh.exe'), 'utf8')).toBe('the game');
     expect(fs.lstatSync(w.at('vnh.exe')).isFile()).toBe(true);
     expect(fs.lstatSync(w.at('x64')).isDirectory()).toBe(true);
     expect(fs.readFileSync(w.at('x64/vnh64.exe'), 'utf8')).toBe('the 64-bit game');
