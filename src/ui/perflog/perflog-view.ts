@@ -35,17 +35,18 @@ export function perfLogMarkup(): TemplateResult {
   </div>`;
 }
 
-const cellMarkup = (c: Cell, numeric = false) =>
-  html`<td class=${numeric ? 'is-number' : ''} title=${c.tip || nothing}>${
-    c.pill ? html`<span class="perf-pill is-${c.pill}">${c.text}</span>` : c.text
+const cellMarkup = (c: Cell, column: number, kind = '') =>
+  html`<td class=${kind} data-label=${COLUMNS[column]} title=${c.tip || nothing}>${
+    c.pill ? html`<span class="perf-pill is-${c.pill}">${c.text}</span>` : html`<span>${c.text}</span>`
   }</td>`;
 
 export const rowsMarkup = (rows: readonly RowView[]) =>
   rows.map(
     (r) => html`<tr data-perf-row>
-      ${cellMarkup(r.when)} ${cellMarkup(r.boost)} ${cellMarkup(r.smooth)} ${cellMarkup(r.stages)}
-      ${cellMarkup(r.played, true)} ${cellMarkup(r.fps, true)} ${cellMarkup(r.low1, true)}
-      ${cellMarkup(r.stutters, true)} ${cellMarkup(r.worst, true)}
+      ${cellMarkup(r.when, 0, 'is-when')} ${cellMarkup(r.boost, 1)} ${cellMarkup(r.smooth, 2, 'is-smooth')}
+      ${cellMarkup(r.stages, 3)} ${cellMarkup(r.played, 4, 'is-number')} ${cellMarkup(r.fps, 5, 'is-number')}
+      ${cellMarkup(r.low1, 6, 'is-number')} ${cellMarkup(r.stutters, 7, 'is-number')}
+      ${cellMarkup(r.worst, 8, 'is-number')}
     </tr>`,
   );
 
