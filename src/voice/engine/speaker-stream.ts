@@ -34,35 +34,19 @@ export interface SpeakerHost {
   dropped(stream: SpeakerStream): void;
 }
 
-export class SpeakerStream {
-  readonly gain: GainNode;
-  readonly panner: StereoPannerNode;
-  private readonly decoder: AudioDecoder;
-  /** Audio clock time at which the next buffer starts; 0 at first. */
-  next = 0;
-  last: number | null = null;
-  /** The decoder's time line, µs. */
-  stamp = 0;
-  team: boolean;
-  heard: number;
-  private readonly seqOf = new Map<number, number>();
+/**
+ * A configured Opus decoder whose output and errors go wherever they are pointed. One is kept ready while voice is
+ * live, so a new speaker's first frames are not held up while a decoder starts.
+ */
+export class DecoderSlot {
+  readonly decoder: AudioDecoder;
+  onOutput: (data: AudioData) => void = (data) => data.close();
+  onError: (message: string) => void = () => {};
 
-  constructor(
-    readonly id: number,
-    ctx: AudioContext,
-    master: AudioNode,
-    team: boolean,
-    now: number,
-    private readonly host: SpeakerHost,
-  ) {
-    this.team = team;
-    this.heard = now;
-    this.gain = ctx.createGain();
-    this.panner = ctx.createStereoPanner();
-    this.gain.connect(this.panner).connect(master);
+  constructor() {
     this.decoder = new AudioDecoder({
-      output: (data) => this.play(data),
-      error: (e) => this.host.failed(this, `Voice decoder: ${e.message}`),
+      output: (data) => this.onOutput(data),
+      error: (e) => this.onError(e.message),
     });
     try {
       this.decoder.configure(OPUS_DECODER_CONFIG);
@@ -70,6 +54,49 @@ export class SpeakerStream {
       this.close();
       throw e;
     }
+  }
+
+  close(): void {
+    try {
+      if (this.decoder.state !== 'closed') this.decoder.close();
+    } catch {
+      // already closed
+    }
+  }
+}
+
+export class SpeakerStream {
+  readonly gain: GainNode;
+  readonly panner: StereoPannerNode;
+  private readonly slot: DecoderSlot;
+  /** Audio clock time at which the next buffer starts; 0 at first. */
+  next = 0;
+  last: number | null = null;
+  /** The decoder's time line, µs. */
+  stamp = 0;
+  team: boolean;
+  heard: number;
+  /** Sequence numbers of the frames in the decoder, oldest first: a decoder gives one block per packet, in order. */
+  private readonly decoding: number[] = [];
+
+  /** `slot`: a decoder made ready beforehand, else one is made here (a failure reaches the caller). */
+  constructor(
+    readonly id: number,
+    ctx: AudioContext,
+    master: AudioNode,
+    team: boolean,
+    now: number,
+    private readonly host: SpeakerHost,
+    slot?: DecoderSlot,
+  ) {
+    this.team = team;
+    this.heard = now;
+    this.slot = slot ?? new DecoderSlot();
+    this.slot.onOutput = (data) => this.play(data);
+    this.slot.onError = (message) => this.host.failed(this, `Voice decoder: ${message}`);
+    this.gain = ctx.createGain();
+    this.panner = ctx.createStereoPanner();
+    this.gain.connect(this.panner).connect(master);
   }
 
   /** Sets gain and pan at once (a new stream) or moves them there with a time constant (every 100 ms). */
@@ -94,14 +121,14 @@ export class SpeakerStream {
     this.team = team;
     this.heard = now;
     this.stamp += FRAME_MS * 1000;
-    if (this.decoder.decodeQueueSize >= DECODE_QUEUE_LIMIT) {
+    const decoder = this.slot.decoder;
+    if (decoder.decodeQueueSize >= DECODE_QUEUE_LIMIT) {
       this.host.dropped(this);
       return true;
     }
     try {
-      this.seqOf.set(this.stamp, seq);
-      if (this.seqOf.size > 64) this.seqOf.delete(this.seqOf.keys().next().value as number);
-      this.decoder.decode(new EncodedAudioChunk({ type: 'key', timestamp: this.stamp, data: bytes }));
+      decoder.decode(new EncodedAudioChunk({ type: 'key', timestamp: this.stamp, data: bytes }));
+      this.decoding.push(seq);
       return true;
     } catch {
       return false;
@@ -109,6 +136,7 @@ export class SpeakerStream {
   }
 
   private play(data: AudioData): void {
+    const seq = this.decoding.shift() ?? -1;
     try {
       const ctx = this.host.context();
       if (!ctx || ctx.state === 'closed' || !this.host.current(this)) return;
@@ -131,8 +159,6 @@ export class SpeakerStream {
       source.connect(this.gain);
       source.start(at);
       this.next = at + buffer.duration;
-      const seq = this.seqOf.get(data.timestamp) ?? -1;
-      this.seqOf.delete(data.timestamp);
       this.host.scheduled({
         speaker: this.id,
         seq,
@@ -148,11 +174,9 @@ export class SpeakerStream {
   }
 
   close(): void {
-    try {
-      if (this.decoder.state !== 'closed') this.decoder.close();
-    } catch {
-      // already closed
-    }
+    this.slot.onOutput = (data) => data.close();
+    this.slot.onError = () => {};
+    this.slot.close();
     this.gain.disconnect();
     this.panner.disconnect();
   }

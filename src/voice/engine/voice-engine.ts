@@ -28,7 +28,7 @@ import {
   opusEncoderConfig,
   SPEAKERS_MISSING,
 } from './problems.ts';
-import { type ScheduledBlock, SpeakerStream } from './speaker-stream.ts';
+import { DecoderSlot, type ScheduledBlock, SpeakerStream } from './speaker-stream.ts';
 
 export interface EngineBridge {
   frame(frame: OutgoingFrame): void;
@@ -69,6 +69,10 @@ export interface SentFrame {
   bytes: number;
   /** When its audio was captured (the frame's first sample), wall-clock ms. */
   capturedAt: number;
+  /** When its packet went to the voice service, wall-clock ms. */
+  sentAt: number;
+  /** The encoder's time stamp of the packet, µs. */
+  stamp: number;
 }
 
 export interface EngineCounters {
@@ -101,6 +105,7 @@ export class VoiceEngine {
   private encoderKey = '';
   private encoderChannels: 1 | 2 = 2;
   private clock = 0;
+  /** The frames (encoder time stamp / 20 ms) that close a talk spurt. */
   private readonly ends = new Set<number>();
   private readonly captureTimes = new Map<number, number>();
   private encodeSupported: boolean | undefined;
@@ -113,6 +118,8 @@ export class VoiceEngine {
   private lastProblem = '';
 
   private readonly speakers = new Map<number, SpeakerStream>();
+  /** A decoder kept ready while voice is live, for the next new speaker. */
+  private spare: DecoderSlot | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
 
   readonly counters: EngineCounters = {
@@ -140,6 +147,8 @@ export class VoiceEngine {
     if (this.timer) clearInterval(this.timer);
     this.stopCapture();
     this.removeSpeakers();
+    this.spare?.close();
+    this.spare = undefined;
   }
 
   receive(message: unknown): void {
@@ -151,6 +160,7 @@ export class VoiceEngine {
           this.settings = voiceSettingsOf(m.settings);
           if (Number.isFinite(m.radius) && m.radius > 0) this.radius = m.radius;
           this.applyOutput();
+          this.keepSpare();
           this.runCapture();
         }
         break;
@@ -163,6 +173,7 @@ export class VoiceEngine {
           this.positions.clear();
           this.listener = undefined;
         }
+        this.keepSpare();
         this.runCapture();
         break;
       case 'listener':
@@ -282,6 +293,8 @@ export class VoiceEngine {
       source.connect(gain).connect(processor).connect(silent).connect(ctx.destination);
       this.capture = { stream, source, gain, processor, silent, device };
       this.problem('');
+      // the encoder starts now rather than at the first word: its start would hold up the first frames
+      this.encoderFor(s);
     } catch (e) {
       failed = true;
       if (stream) stopStream(stream);
@@ -421,13 +434,14 @@ export class VoiceEngine {
     const stamp = this.clock;
     this.clock += FRAME_MS * 1000;
     if (!encoder) return;
+    const n = frameOf(stamp);
     if (end) {
       if (this.ends.size > END_STAMPS_MAX) this.ends.clear();
-      this.ends.add(stamp);
+      this.ends.add(n);
     }
     if (encoder.encodeQueueSize >= ENCODE_QUEUE_LIMIT) {
       this.counters.droppedEncode += 1;
-      this.ends.delete(stamp);
+      this.ends.delete(n);
       return;
     }
     const channels = this.encoderChannels;
@@ -444,7 +458,7 @@ export class VoiceEngine {
         timestamp: stamp,
         data: planar,
       });
-      this.captureTimes.set(stamp, frame.at);
+      this.captureTimes.set(n, frame.at);
       if (this.captureTimes.size > 64)
         this.captureTimes.delete(this.captureTimes.keys().next().value as number);
       encoder.encode(data);
@@ -460,15 +474,24 @@ export class VoiceEngine {
   private packet(chunk: EncodedAudioChunk, channels: 1 | 2): void {
     const d = new Uint8Array(chunk.byteLength);
     chunk.copyTo(d);
-    const stamp = chunk.timestamp;
+    // the encoder gives its packets time stamps counted from its samples, which may be a microsecond off ours
+    const n = frameOf(chunk.timestamp);
+    const stamp = n * FRAME_MS * 1000;
     let f = channels === 2 ? FLAG_STEREO : 0;
-    if (this.ends.delete(stamp)) f |= FLAG_END;
+    if (this.ends.delete(n)) f |= FLAG_END;
     const t = Math.floor(stamp / 1000) % 2 ** 32;
     this.bridge.frame({ t, f, d });
     this.counters.sent += 1;
-    const capturedAt = this.captureTimes.get(stamp) ?? Number.NaN;
-    this.captureTimes.delete(stamp);
-    keep(this.sentFrames, { t, f, bytes: d.length, capturedAt });
+    const capturedAt = this.captureTimes.get(n) ?? Number.NaN;
+    this.captureTimes.delete(n);
+    keep(this.sentFrames, {
+      t,
+      f,
+      bytes: d.length,
+      capturedAt,
+      sentAt: performance.timeOrigin + performance.now(),
+      stamp,
+    });
   }
 
   private closeEncoder(): void {
@@ -508,23 +531,34 @@ export class VoiceEngine {
     const ctx = this.ensureContext();
     let stream: SpeakerStream;
     try {
-      stream = new SpeakerStream(id, ctx, this.master!, team, performance.now(), {
-        context: () => this.ctx,
-        current: (st) => this.speakers.get(st.id) === st,
-        failed: (st, problem) => {
-          this.problem(problem);
-          this.removeSpeaker(st);
+      const slot = this.spare;
+      this.spare = undefined;
+      stream = new SpeakerStream(
+        id,
+        ctx,
+        this.master!,
+        team,
+        performance.now(),
+        {
+          context: () => this.ctx,
+          current: (st) => this.speakers.get(st.id) === st,
+          failed: (st, problem) => {
+            this.problem(problem);
+            this.removeSpeaker(st);
+          },
+          scheduled: (block) => keep(this.scheduledBlocks, block),
+          dropped: () => {
+            this.counters.droppedPlay += 1;
+          },
         },
-        scheduled: (block) => keep(this.scheduledBlocks, block),
-        dropped: () => {
-          this.counters.droppedPlay += 1;
-        },
-      });
+        slot,
+      );
     } catch (e) {
       this.problem(`Voice decoder: ${messageOf(e)}`);
       return undefined;
     }
     this.speakers.set(id, stream);
+    this.keepSpare();
     const mix = spatialMix(this.listener, this.positions.get(id) ?? null, team, this.radius);
     stream.mix(mix.gain, mix.pan);
     return stream;
@@ -549,6 +583,27 @@ export class VoiceEngine {
       }
       const mix = spatialMix(this.listener, this.positions.get(stream.id) ?? null, stream.team, this.radius);
       stream.mix(mix.gain, mix.pan, MIX_SMOOTH_S);
+    }
+  }
+
+  /** While frames may come (voice live, speakers on), one decoder waits ready; otherwise none is kept. */
+  private keepSpare(): void {
+    const wanted = this.inMatch && !!this.settings?.speakerOn && this.decodeSupported !== false;
+    if (!wanted) {
+      this.spare?.close();
+      this.spare = undefined;
+      return;
+    }
+    // the audio graph starts now too: starting it at the first frame would hold that speaker up
+    this.ensureContext();
+    if (this.spare && this.spare.decoder.state === 'configured') return;
+    this.spare?.close();
+    this.spare = undefined;
+    if (typeof AudioDecoder !== 'function') return;
+    try {
+      this.spare = new DecoderSlot();
+    } catch {
+      // the next speaker makes its own, and reports what fails
     }
   }
 
@@ -587,6 +642,9 @@ class MicFailure extends Error {
     super('microphone');
   }
 }
+
+/** The frame a time stamp of the encoder's time line falls on. */
+const frameOf = (stamp: number) => Math.round(stamp / (FRAME_MS * 1000));
 
 function stopStream(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();

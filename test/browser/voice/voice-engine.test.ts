@@ -5,7 +5,7 @@ import { folderPageSource } from '../../../main/platform/chromium/page-source.ts
 import { startVoiceRelay, type VoiceRelay } from '../../../devkit/voice-relay/relay.ts';
 import { FLAG_END, FLAG_STEREO } from '../../../src/voice/constants.ts';
 import { builtPages, tempFolder } from '../harness.ts';
-import { eventually, tone, VoiceLauncher, writeWav } from './voice-launchers.ts';
+import { eventually, tone, VoiceLauncher, writeWav } from '../../../devkit/voice-launchers.ts';
 
 // Two launchers on this machine, each with its own browser and a fake microphone playing a tone, join one match
 // through the reference relay: what one captures is encoded, relayed, decoded and scheduled by the other.

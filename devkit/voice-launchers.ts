@@ -1,5 +1,5 @@
 /**
- * Voice launchers for the browser tests and the voice benchmark: each is a real Chromium shell (its own browser,
+ * Voice launchers for the browser tests and the end-to-end voice benchmark: each is a real Chromium shell (its own browser,
  * with a fake microphone playing a sound file) and a real voice service on a temporary hook home, joined to the
  * reference relay by a game hook of its own that sends a match message every 200 ms. The voice window's page is
  * the real built page; its engine is read back through the page.
@@ -9,17 +9,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { writeJson } from '../../../main/core/json-file.ts';
-import { SettingsFile } from '../../../main/core/settings-file.ts';
-import type { PageSource } from '../../../main/platform/chromium/page-source.ts';
-import { ChromiumToolkit } from '../../../main/platform/chromium/shell.ts';
-import type { ChromiumWindow } from '../../../main/platform/chromium/window.ts';
-import { HOOK_PREFIX } from '../../../src/voice/constants.ts';
-import type { VoiceEngine } from '../../../src/voice/engine/voice-engine.ts';
-import { VoiceService } from '../../../src/voice/service/voice-service.ts';
-import type { VoiceState } from '../../../src/voice/voice-state.ts';
+import { writeJson } from '../main/core/json-file.ts';
+import { SettingsFile } from '../main/core/settings-file.ts';
+import type { PageSource } from '../main/platform/chromium/page-source.ts';
+import { ChromiumToolkit } from '../main/platform/chromium/shell.ts';
+import type { ChromiumWindow } from '../main/platform/chromium/window.ts';
+import { HOOK_PREFIX } from '../src/voice/constants.ts';
+import type { VoiceEngine } from '../src/voice/engine/voice-engine.ts';
+import { VoiceService } from '../src/voice/service/voice-service.ts';
+import type { VoiceState } from '../src/voice/voice-state.ts';
 
-export const APP_FOLDER = path.resolve(import.meta.dirname, '../../..');
+export const APP_FOLDER = path.resolve(import.meta.dirname, '..');
 
 /** A 16-bit PCM WAV file of `seconds` at 48 kHz in stereo; `sample(i)` gives sample i in -1..1. */
 export function writeWav(file: string, seconds: number, sample: (i: number) => number): void {
@@ -161,6 +161,11 @@ export class VoiceLauncher {
       nm: h.names ?? {},
     };
     this.socket.send(Buffer.from(HOOK_PREFIX + JSON.stringify(message)), port, '127.0.0.1');
+  }
+
+  /** The browser's profile folder (it is on the browser's command line). */
+  get profileFolder(): string {
+    return path.join(this.folder, 'profile');
   }
 
   /** The voice window's page once it exists and its engine runs. */
