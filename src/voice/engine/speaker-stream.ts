@@ -4,6 +4,7 @@
  * again PLAYOUT_LEAD ahead, and a block that would start more than MAX_AHEAD ahead is dropped.
  */
 import { FRAME_MS } from '../constants.ts';
+import { levelDb } from '../levels.ts';
 import { newerSeq, scheduleAt } from '../playout.ts';
 import { OPUS_DECODER_CONFIG } from './problems.ts';
 
@@ -21,6 +22,8 @@ export interface ScheduledBlock {
   ahead: number;
   /** When it will sound, as a wall-clock time in ms (performance.timeOrigin + performance.now() scale). */
   wallAt: number;
+  /** The decoded block's level in dB (left channel): what arrived is sound, not silence. */
+  level: number;
 }
 
 export interface SpeakerHost {
@@ -144,9 +147,11 @@ export class SpeakerStream {
       const buffer = ctx.createBuffer(2, n, data.sampleRate);
       // copying as planar float de-interleaves an interleaved block; a mono block plays on both channels
       const plane = new Float32Array(n);
+      let level = 0;
       for (let c = 0; c < 2; c++) {
         data.copyTo(plane, { planeIndex: Math.min(c, data.numberOfChannels - 1), format: 'f32-planar' });
         buffer.copyToChannel(plane, c);
+        if (c === 0) level = levelDb(plane);
       }
       const now = ctx.currentTime;
       const { at, drop } = scheduleAt(this.next, now);
@@ -165,6 +170,7 @@ export class SpeakerStream {
         at,
         ahead: at - now,
         wallAt: performance.timeOrigin + performance.now() + (at - now) * 1000,
+        level,
       });
     } catch {
       // a block that cannot be played is skipped

@@ -62,6 +62,9 @@ describe('two voice windows through the relay', () => {
     // each block is scheduled on the audio clock within the lead and the ahead limit
     const ahead = await heard();
     expect(ahead.every((a) => a > 0 && a <= 0.3)).toBe(true);
+    // what plays is the tone, not silence: the decoded blocks are loud
+    const levels = await listener.engine((e) => e.scheduledBlocks.slice(-20).map((b) => b.level));
+    expect(levels.filter((l) => l > -30).length).toBeGreaterThanOrEqual(15);
     await eventually(
       () => listener.service.state().players.some((p) => p.id === TALKER),
       'the talker listed',
