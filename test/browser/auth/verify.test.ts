@@ -160,7 +160,9 @@ describe('Discord verification', { timeout: 60_000 }, () => {
 
   it('copies the command, or says to copy it by hand when the clipboard refuses', async () => {
     const { code } = await registerToVerify();
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page
+      .context()
+      .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
     await page.click('[data-testid="verify-command"]');
     await eventually(() => page.locator('#signin-copy-hint').innerText()).toBe(
       'Copied - paste it in #verify',
