@@ -158,7 +158,7 @@ export class PremiumStore {
       resume: (o) =>
         void this.act(async () => {
           const r = await this.call('resumeCheckout', { order: text(o.id) });
-          return isRec(r.order) ? orderLabel(r.order) : '';
+          return withNote(isRec(r.order) ? orderLabel(r.order) : '', r);
         }),
       older: (which) => void this.older(which),
       recipient: (v) => {
@@ -178,9 +178,12 @@ export class PremiumStore {
     this.draw();
   }
 
-  /** The TOP UP page (or the dialog that holds the store) was shown. */
+  /**
+   * The TOP UP page (or the dialog that holds the store) was shown: the player opened it, so it loads even while a
+   * game runs (only the store's own background refreshes wait for the launcher to be quiet).
+   */
   shown(): void {
-    void this.refresh('automatic');
+    void this.refresh('manual');
   }
 
   /** The top-up card's character choice changed to another character. */
@@ -521,7 +524,7 @@ export class PremiumStore {
       this.storePending({ order: id });
       this.armPoll();
     }
-    return orderLabel(order);
+    return withNote(orderLabel(order), r);
   }
 
   private askConfirm(quote: Rec): Promise<boolean> {
@@ -579,3 +582,6 @@ function olderOf(r: Rec): Older | undefined {
 }
 
 const grantState = (r: Rec) => (isRec(r.grant) ? text(r.grant.state) : '');
+
+/** A purchase's label with the main process's note after it (the checkout page that could not open says so). */
+const withNote = (label: string, r: Rec) => [label, text(r.message)].filter(Boolean).join(' ');

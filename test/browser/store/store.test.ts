@@ -9,6 +9,7 @@ import { GID_BASE } from '../../../devkit/online-server/shop/shop.ts';
 import { sharedCertDir } from '../../online/world.ts';
 import { eventually, type LauncherRun, LauncherWorld } from '../auth/launcher-world.ts';
 import { closeMenu, register, signIn } from '../home/home-world.ts';
+import { contrastTroubles } from '../layout-checks.ts';
 import { signOut } from '../sign-out.ts';
 
 /*
@@ -185,6 +186,52 @@ describe('the premium store in the window', () => {
     );
     expect(await run.page.locator('[data-panel="topup"] .store-description b').count()).toBe(0);
     expect(await run.page.title()).not.toBe('pwned');
+  });
+
+  it('opened while a game starts, the store loads; its buy buttons are readable; a checkout that could not open says so', {
+    timeout: 60_000,
+  }, async () => {
+    const run = await world.launch();
+    await register(run.page, 'Busy_Gamer');
+    await closeMenu(run.page);
+    // Play held in the main process: the window stays busy (quiet) meanwhile
+    const play = run.gate('play', { answer: { state: 'stopped', text: 'The game was closed.' } });
+    await run.page.locator('[data-play]').click();
+    await play.arrived;
+    await openTopUp(run);
+    await eventually(() =>
+      run.page.locator('[data-panel="topup"] [data-character] option').first().textContent(),
+    ).toMatch(/^Busy_Gamer · /);
+    play.release();
+
+    await tab(run, 'bundles');
+    await card(run, 'Frost Mask').getByRole('button', { name: 'View offer' }).waitFor();
+    for (const theme of ['light', 'dark'] as const) {
+      await run.page.evaluate((t) => {
+        document.documentElement.dataset.theme = t;
+      }, theme);
+      const troubles = await contrastTroubles(run.page, { root: '[data-panel="topup"] .store-cards' });
+      expect(troubles, theme).toEqual([]);
+    }
+
+    // the main process could not open the checkout page: the player is told where to go on
+    const notOpened = 'Your order is saved. Open History and choose Continue payment to reopen checkout.';
+    await card(run, 'Frost Mask').getByRole('button', { name: 'View offer' }).click();
+    const dialog = run.page.locator('[data-confirm]');
+    await dialog.waitFor();
+    const purchase = run.gate('premium', {
+      answer: {
+        ok: true,
+        // no id: nothing to watch, the label stays
+        order: { name: 'Frost Mask', payment_state: 'pending', checkout_state: 'ready' },
+        message: notOpened,
+      },
+    });
+    await dialog.getByRole('button', { name: 'Continue to payment' }).click();
+    await purchase.arrived;
+    purchase.release();
+    await eventually(() => feedback(run)).toBe(`Frost Mask: pending. ${notOpened}`);
+    expect(run.pageErrors).toEqual([]);
   });
 });
 
