@@ -21,9 +21,14 @@ export interface Screen {
   stop(): void;
 }
 
+/** The sign-in screen can open its Discord verification for a player the home screen sends back to it. */
+export interface SignInScreen extends Screen {
+  showVerify(username: string, verify: { code: string; ticket: string }, persistent: boolean): void;
+}
+
 /** Each screen lives in a module of its own; the controller only picks one and hands the page over. */
 export interface Screens {
-  auth(ctx: ScreenContext): Screen;
+  auth(ctx: ScreenContext): SignInScreen;
   home(ctx: ScreenContext, session: PageSession): Screen;
 }
 
@@ -66,6 +71,16 @@ export class LauncherController {
 
   renderAuth(): void {
     this.current = this.deps.screens.auth(this.enter('auth'));
+  }
+
+  /**
+   * A signed-in player whose account must verify with Discord first: the sign-in screen's verification, which
+   * leads home again once the server has seen the code.
+   */
+  renderVerify(username: string, verify: { code: string; ticket: string }): void {
+    const auth = this.deps.screens.auth(this.enter('auth'));
+    this.current = auth;
+    auth.showVerify(username, verify, this.deps.sessionStore.isPersistent());
   }
 
   /** A record without a user name is no session: it is cleared and the sign-in screen drawn instead. */

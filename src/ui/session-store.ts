@@ -59,6 +59,11 @@ export class SessionStore {
     );
   }
 
+  /** True when the record lives in the persistent storage (the player chose to stay signed in). */
+  isPersistent(): boolean {
+    return this.persistent.getItem(SESSION_KEY) !== null;
+  }
+
   clear(): void {
     this.persistent.removeItem(SESSION_KEY);
     this.perWindow.removeItem(SESSION_KEY);

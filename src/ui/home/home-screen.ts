@@ -316,6 +316,12 @@ export class HomeScreen implements Screen {
       quiet: () => this.quiet,
       storage: this.storage,
       signOut: () => this.shell.querySelector<HTMLElement>('[data-sign-out]')?.click(),
+      verify: (answer) => {
+        const v = answer.verify as { code?: unknown; ticket?: unknown };
+        if (typeof v.code === 'string' && typeof v.ticket === 'string') {
+          this.ctx.controller.renderVerify(this.session.username, { code: v.code, ticket: v.ticket });
+        }
+      },
       panelToggled: (open) => {
         this.shell.classList.toggle('friends-open', open);
         for (const t of this.shell.querySelectorAll('.home-tool[data-friends-toggle]'))
