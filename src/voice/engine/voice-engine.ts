@@ -235,12 +235,18 @@ export class VoiceEngine {
     const sink = ctx as AudioContext & { setSinkId?: (id: string) => Promise<void> };
     if (device !== this.appliedOutput && typeof sink.setSinkId === 'function') {
       this.appliedOutput = device;
-      sink.setSinkId(device).catch(() => {
-        if (this.ctx !== ctx) return;
-        this.problem(SPEAKERS_MISSING);
-        this.appliedOutput = '';
-        sink.setSinkId?.('').catch(() => {});
-      });
+      sink
+        .setSinkId(device)
+        .then(() => {
+          // the speakers chosen now play: a warning about earlier ones no longer holds
+          if (this.ctx === ctx && this.lastProblem === SPEAKERS_MISSING) this.problem('');
+        })
+        .catch(() => {
+          if (this.ctx !== ctx) return;
+          // the missing device stays the one last applied, so it is not tried again until another is chosen
+          this.problem(SPEAKERS_MISSING);
+          sink.setSinkId?.('').catch(() => {});
+        });
     }
   }
 

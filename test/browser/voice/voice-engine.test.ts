@@ -135,6 +135,29 @@ describe('two voice windows through the relay', () => {
   });
 });
 
+describe('devices', () => {
+  it('a chosen microphone that is gone falls back to the default one without a problem', async () => {
+    talker.service.setSettings({ mode: 'vad', sensitivity: 50, inputDevice: 'a-headset-long-gone' });
+    const before = relay.counts.voices;
+    await eventually(() => relay.counts.voices > before + 25, 'frames from the default microphone');
+    expect(talker.service.state().problem).toBe('');
+    talker.service.setSettings({ inputDevice: '' });
+  });
+
+  it('chosen speakers that are gone say so, and the default ones play', async () => {
+    listener.service.setSettings({ outputDevice: 'speakers-long-gone' });
+    await eventually(
+      () => listener.service.state().problem === 'The chosen speakers are not there: the default ones play.',
+      'the speakers problem',
+    );
+    const before = (await heard()).length;
+    await eventually(async () => (await heard()).length > before + 10, 'still played');
+    // choosing the default speakers again clears the warning
+    listener.service.setSettings({ outputDevice: '' });
+    await eventually(() => listener.service.state().problem === '', 'the problem cleared');
+  });
+});
+
 describe('placement read back from the audio graph', () => {
   // the listener at (0, 0) facing +z, so its right is +x; the talker is another team's player
   const cases: { what: string; at: [number, number]; gain: number; pan: number }[] = [
