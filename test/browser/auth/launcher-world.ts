@@ -105,7 +105,13 @@ export class LauncherWorld {
 
   /** Starts the launcher (again): the same profile and hook home each time, so a start after a close is a restart. */
   async launch(
-    o: { local?: boolean; dialogs?: 'pages' | 'answer-cancel'; env?: Record<string, string> } = {},
+    o: {
+      local?: boolean;
+      dialogs?: 'pages' | 'answer-cancel';
+      env?: Record<string, string>;
+      /** More browser switches (a fake microphone). */
+      browserArgs?: string[];
+    } = {},
   ): Promise<LauncherRun> {
     const pages = await builtPages();
     const browser = findChromium(process.env);
@@ -129,6 +135,7 @@ export class LauncherWorld {
         opened.push(url);
       },
       exitProcess: () => {},
+      browserArgs: o.browserArgs,
     });
     const gates = new Map<string, HeldCall>();
     const start = startApp(toolkit, {

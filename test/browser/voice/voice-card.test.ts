@@ -8,6 +8,7 @@ import type { VoiceService } from '../../../src/voice/service/voice-service.ts';
 import { eventually, type LauncherRun } from '../auth/launcher-world.ts';
 import { closeMenu, type HomeWorld, register, startHomeWorld } from '../home/home-world.ts';
 import { type LayoutScope, layoutTroubles } from '../home/layout-troubles.ts';
+import { fakeMicrophone, tone, writeWav } from '../../../devkit/voice-launchers.ts';
 
 /*
  * The Voice & audio card of Settings in the launcher window, through the real main process and its voice service:
@@ -19,10 +20,14 @@ let home: HomeWorld;
 let run: LauncherRun;
 let player: string;
 let hook: dgram.Socket;
+let wav: string;
 
 beforeAll(async () => {
   home = await startHomeWorld();
-  run = await home.world.launch({ dialogs: 'pages' });
+  // the browser's microphone plays a tone (for the microphone test)
+  wav = path.join(home.pickHere, 'tone.wav');
+  writeWav(wav, 2, tone(0.4));
+  run = await home.world.launch({ dialogs: 'pages', browserArgs: fakeMicrophone(wav) });
   player = await register(run.page, 'Voice_Tester');
   await closeMenu(run.page);
   hook = dgram.createSocket('udp4');
@@ -224,12 +229,49 @@ describe('the voice card', () => {
     );
   });
 
-  it('the microphone test says when no microphone can be opened, and stays stopped', async () => {
+  const bar = (page: Page) => page.locator('[data-vs-bar]');
+  const barWidth = (page: Page) =>
+    bar(page).evaluate((el) => Number.parseFloat((el as HTMLElement).style.width));
+  const testButton = async (page: Page) => (await page.locator('[data-vs-test]').textContent())?.trim();
+
+  it('the microphone test shows the level, green over the threshold in voice activation, and stops on Stop', async () => {
+    const { page } = run;
+    await openVoiceCard(page);
+    voice().setSettings({ mode: 'vad', sensitivity: 50, inputDevice: '' });
+    await eventually(() => row(page, 'sensitivity').isVisible()).toBe(true);
+    await page.click('[data-vs-test]');
+    await eventually(() => testButton(page)).toBe('Stop');
+    expect(await message(page)).toBe(
+      'Talk: the bar turns green where your voice opens the microphone (the mark is the threshold).',
+    );
+    // the tone is far above -45 dB: the bar is long and green
+    await eventually(() => barWidth(page)).toBeGreaterThan(43.75);
+    await eventually(() => bar(page).evaluate((el) => el.classList.contains('is-open'))).toBe(true);
+    await page.click('[data-vs-test]');
+    await eventually(() => testButton(page)).toBe('Test');
+    expect(await barWidth(page)).toBe(0);
+    expect(await bar(page).evaluate((el) => el.classList.contains('is-open'))).toBe(false);
+    voice().setSettings({ mode: 'ptt' });
+  });
+
+  it('a test left running stops by itself after 30 s', async () => {
     const { page } = run;
     await openVoiceCard(page);
     await page.click('[data-vs-test]');
+    await eventually(() => testButton(page)).toBe('Stop');
+    expect(await message(page)).toBe("Talk: the bar shows your microphone's level.");
+    await eventually(() => testButton(page), { timeout: 40_000 }).toBe('Test');
+    expect(await barWidth(page)).toBe(0);
+  }, 60_000);
+
+  it('the test opens the chosen microphone exactly: one that is gone says it could not be opened', async () => {
+    const { page } = run;
+    await openVoiceCard(page);
+    voice().setSettings({ inputDevice: 'a-headset-long-gone' });
+    await page.click('[data-vs-test]');
     await eventually(() => message(page)).toBe('The microphone could not be opened.');
-    expect((await page.locator('[data-vs-test]').textContent())?.trim()).toBe('Test');
+    expect(await testButton(page)).toBe('Test');
+    voice().setSettings({ inputDevice: '' });
   });
 });
 
