@@ -132,6 +132,7 @@ export class VoiceEngine {
   };
   readonly sentFrames: SentFrame[] = [];
   readonly scheduledBlocks: ScheduledBlock[] = [];
+  private readonly scheduledCounts = new Map<number, number>();
 
   constructor(private readonly bridge: EngineBridge) {}
 
@@ -198,6 +199,11 @@ export class VoiceEngine {
       pan: s.panner.pan.value,
       team: s.team,
     }));
+  }
+
+  /** How many blocks of this speaker were scheduled since the page loaded. */
+  scheduledFrom(speaker: number): number {
+    return this.scheduledCounts.get(speaker) ?? 0;
   }
 
   masterGain(): number | undefined {
@@ -552,7 +558,10 @@ export class VoiceEngine {
             this.problem(problem);
             this.removeSpeaker(st);
           },
-          scheduled: (block) => keep(this.scheduledBlocks, block),
+          scheduled: (block) => {
+            keep(this.scheduledBlocks, block);
+            this.scheduledCounts.set(block.speaker, (this.scheduledCounts.get(block.speaker) ?? 0) + 1);
+          },
           dropped: () => {
             this.counters.droppedPlay += 1;
           },

@@ -15,6 +15,8 @@ let folder: string;
 let relay: VoiceRelay;
 let talker: VoiceLauncher;
 let listener: VoiceLauncher;
+/** Says a word of 0.5 s every 2 s (a tone, then silence). */
+let speaker: VoiceLauncher;
 const TALKER = 21;
 const LISTENER = 22;
 
@@ -24,11 +26,16 @@ beforeAll(async () => {
   const pages = folderPageSource(pagesDir);
   const wav = path.join(folder, 'tone.wav');
   writeWav(wav, 2, tone(0.4));
+  const words = path.join(folder, 'words.wav');
+  const say = tone(0.4);
+  writeWav(words, 2, (i) => (i < 24_000 ? say(i) : 0));
   // every member on a team of its own: the listener hears the talker as a nearby player, placed by distance
   relay = await startVoiceRelay({ teamOf: (hello) => (hello.lobby ? 1 : hello.entity) });
-  [talker, listener] = await Promise.all([
+  [talker, listener, speaker] = await Promise.all([
     VoiceLauncher.start({ name: 'talker', pages, wav, relayPort: relay.port, entity: TALKER }),
     VoiceLauncher.start({ name: 'listener', pages, wav, relayPort: relay.port, entity: LISTENER }),
+    // quiet until its test: push-to-talk, key up
+    VoiceLauncher.start({ name: 'speaker', pages, wav: words, relayPort: relay.port, entity: 23 }),
   ]);
   // the listener hears only: its own microphone stays off
   listener.service.setSettings({ micOn: false });
@@ -38,21 +45,29 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await Promise.all([talker?.close(), listener?.close()]);
+  await Promise.all([talker?.close(), listener?.close(), speaker?.close()]);
   await relay?.close();
   if (pagesDir) fs.rmSync(pagesDir, { recursive: true, force: true });
   if (folder) fs.rmSync(folder, { recursive: true, force: true });
 });
 
 const sent = () => talker.engine((e) => e.sentFrames.map((f) => f.f));
-const heard = () =>
-  listener.engine((e) => e.scheduledBlocks.filter((b) => b.speaker === 21).map((b) => b.ahead));
+/** How many of the talker's blocks the listener scheduled so far. */
+const heardCount = () => listener.engine((e) => e.scheduledFrom(21));
+/** How far ahead of the audio clock the listener scheduled the talker's latest blocks, s. */
+const aheadOfLatest = () =>
+  listener.engine((e) =>
+    e.scheduledBlocks
+      .filter((b) => b.speaker === 21)
+      .slice(-50)
+      .map((b) => b.ahead),
+  );
 const level = () => talker.service.state().level;
 
 describe('two voice windows through the relay', () => {
   it('voice activation: the tone goes out as stereo Opus and is scheduled on the other side', async () => {
     talker.service.setSettings({ mode: 'vad', sensitivity: 50, micOn: true });
-    await eventually(async () => (await heard()).length >= 25, 'half a second of the tone at the listener');
+    await eventually(async () => (await heardCount()) >= 25, 'half a second of the tone at the listener');
     const flags = await sent();
     expect(flags.length).toBeGreaterThanOrEqual(25);
     expect(flags.every((f) => (f & FLAG_STEREO) !== 0)).toBe(true);
@@ -60,7 +75,7 @@ describe('two voice windows through the relay', () => {
     expect(level()).toBeGreaterThan(-45);
     await eventually(() => talker.service.state().talking, 'talking');
     // each block is scheduled on the audio clock within the lead and the ahead limit
-    const ahead = await heard();
+    const ahead = await aheadOfLatest();
     expect(ahead.every((a) => a > 0 && a <= 0.3)).toBe(true);
     // what plays is the tone, not silence: the decoded blocks are loud
     const levels = await listener.engine((e) => e.scheduledBlocks.slice(-20).map((b) => b.level));
@@ -77,6 +92,8 @@ describe('two voice windows through the relay', () => {
       const l = level();
       return l !== null && l < -25 && !talker.service.state().talking;
     }, 'the quiet level, gate closed');
+    // the frame that closed the gate may still be on its way
+    await new Promise((r) => setTimeout(r, 300));
     const before = relay.counts.voices;
     await new Promise((r) => setTimeout(r, 1500));
     expect(relay.counts.voices).toBe(before);
@@ -122,16 +139,48 @@ describe('two voice windows through the relay', () => {
 
   it('a muted player is not played, while the relay still forwards the frames', async () => {
     talker.service.setSettings({ mode: 'vad', sensitivity: 50 });
-    await eventually(async () => (await heard()).length > 0, 'heard');
+    await eventually(async () => (await heardCount()) > 0, 'heard');
     listener.service.mute(TALKER, true);
     await new Promise((r) => setTimeout(r, 300));
-    const before = (await heard()).length;
+    const before = await heardCount();
     const relayed = relay.counts.frames;
     await new Promise((r) => setTimeout(r, 1200));
     expect(relay.counts.frames).toBeGreaterThan(relayed);
-    expect((await heard()).length).toBe(before);
+    expect(await heardCount()).toBe(before);
     listener.service.mute(TALKER, false);
-    await eventually(async () => (await heard()).length > before, 'heard again once unmuted');
+    await eventually(async () => (await heardCount()) > before, 'heard again once unmuted');
+  });
+});
+
+describe('voice activation on words', () => {
+  it('each word goes out with the two frames held before it, and ends 20 frames after it with the end flag', async () => {
+    speaker.service.setSettings({ mode: 'vad', sensitivity: 50 });
+    const frames = () =>
+      speaker.engine((e) => e.sentFrames.map((f) => ({ f: f.f, at: f.capturedAt, out: f.sentAt })));
+    // two whole words after the first end
+    await eventually(
+      async () => (await frames()).filter((f) => f.f & FLAG_END).length >= 3,
+      'three words',
+      30_000,
+    );
+    speaker.service.setSettings({ micOn: false });
+    const sent = await frames();
+    const ends = sent.flatMap((f, i) => (f.f & FLAG_END ? [i] : []));
+    for (const [a, b] of [
+      [ends[0], ends[1]],
+      [ends[1], ends[2]],
+    ]) {
+      const word = sent.slice(a + 1, b + 1);
+      // a word of 0.5 s is 25 frames; with the 2 held before it and the 20 after it: about 47, one end flag
+      expect(word.length).toBeGreaterThanOrEqual(40);
+      expect(word.length).toBeLessThanOrEqual(55);
+      expect(word.filter((f) => f.f & FLAG_END)).toHaveLength(1);
+      // the first three went out together: the two held-back frames, then the one that opened the gate
+      const [h1, h2, opened] = word;
+      expect(opened.out - h1.out).toBeLessThan(15);
+      expect(h2.at - h1.at).toBeGreaterThan(5);
+      expect(opened.at - h1.at).toBeGreaterThan(30);
+    }
   });
 });
 
@@ -150,8 +199,8 @@ describe('devices', () => {
       () => listener.service.state().problem === 'The chosen speakers are not there: the default ones play.',
       'the speakers problem',
     );
-    const before = (await heard()).length;
-    await eventually(async () => (await heard()).length > before + 10, 'still played');
+    const before = await heardCount();
+    await eventually(async () => (await heardCount()) > before + 10, 'still played');
     // choosing the default speakers again clears the warning
     listener.service.setSettings({ outputDevice: '' });
     await eventually(() => listener.service.state().problem === '', 'the problem cleared');
