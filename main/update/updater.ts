@@ -148,6 +148,7 @@ export class Updater {
   private target: string | undefined;
   private timer: Timer | undefined;
   private started = false;
+  private stopped = false;
   private ownVersion: string | undefined;
   private holdTest: () => boolean = () => false;
   private readonly pid: number;
@@ -234,11 +235,14 @@ export class Updater {
   }
 
   stop(): void {
+    this.stopped = true;
     this.timer?.cancel();
     this.timer = undefined;
   }
 
   private schedule(ms: number): void {
+    // a check still running when the updater was stopped must not start the timer again
+    if (this.stopped) return;
     this.timer = this.o.clock
       .setTimeout(() => {
         void this.check()

@@ -164,7 +164,12 @@ export async function makeUpdateWorld(
   } as UpdateWorld;
   const options: UpdaterOptions = {
     clock: fastClock,
-    log: (m) => fs.appendFileSync(path.join(dir, 'update.log'), `${m}\n`),
+    // like the launcher's own log writers, this one never fails (a late line after the world's folder is gone)
+    log: (m) => {
+      try {
+        fs.appendFileSync(path.join(dir, 'update.log'), `${m}\n`);
+      } catch {}
+    },
     say: (t) => world.sayings.push(t),
     show: (s) => world.statuses.push(s),
     hookHome: () => hook,

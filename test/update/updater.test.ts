@@ -544,6 +544,18 @@ describe('timers, listeners and bridge operations', () => {
     await expect.poll(() => w.cdn.hitsOf('manifest.json'), { timeout: 10_000, interval: 20 }).toBe(2);
   });
 
+  it('a check that was running when the updater stopped does not start the timer again', async () => {
+    w = await makeUpdateWorld();
+    w.publish({ hotBattle: { file: w.file('b.py', 'b'), version: 'b1' } });
+    w.cdn.misbehave({ path: /manifest\.json$/, do: { kind: 'delay', ms: 300 } });
+    w.updater.start();
+    await expect.poll(() => w.cdn.hitsOf('manifest.json'), { timeout: 10_000, interval: 10 }).toBe(1);
+    w.updater.stop();
+    // the check ends 300 ms later; the next would come 600 ms after that here
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(w.cdn.hitsOf('manifest.json')).toBe(1);
+  });
+
   it('answers the update card and runs the Play and repair checks', async () => {
     const { updateHandlers, updateListeners } = await import('../../main/update/update-setup.ts');
     w = await makeUpdateWorld();
