@@ -11,6 +11,7 @@ import {
   gameCard,
   type HomeWorld,
   register,
+  signIn,
   startHomeWorld,
 } from './home-world.ts';
 import { type LayoutScope, layoutTroubles } from './layout-troubles.ts';
@@ -105,8 +106,21 @@ const VIEWS: Record<string, { scope: LayoutScope; show: (page: Page) => Promise<
   'topup-confirm': {
     scope: { ...HOME, mayOverlap: [...(HOME.mayOverlap ?? []), ['.store-confirm-backdrop', 'body']] },
     show: async (page) => {
-      await page.click('.rail-button[data-nav="topup"]');
-      await page.click('[data-panel="topup"] [data-tab="bundles"]');
+      const bundles = async () => {
+        await page.click('.rail-button[data-nav="topup"]');
+        await page.click('[data-panel="topup"] [data-tab="bundles"]');
+        await page.locator('[data-panel="topup"] .store-content > *').first().waitFor();
+        await page.locator('[data-panel="topup"][aria-busy="false"]').waitFor();
+      };
+      await bundles();
+      if (!(await page.locator('[data-panel="topup"] .store-buy').count())) {
+        // an earlier case signed out, and the main process keeps no session across that: sign in again
+        await closeMenu(page);
+        await signOut(page);
+        await signIn(page, player);
+        await closeMenu(page);
+        await bundles();
+      }
       await page.locator('[data-panel="topup"] .store-buy').first().click();
       await page.locator('[data-confirm]').waitFor();
     },
