@@ -183,7 +183,8 @@ export class LauncherWorld {
   async close(): Promise<void> {
     for (const run of [...this.runs]) await run.close();
     await this.server.close();
-    fs.rmSync(this.dir, { recursive: true, force: true });
+    // a browser helper process may still write into the profile for a moment after the shutdown
+    fs.rmSync(this.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
