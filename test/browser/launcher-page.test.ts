@@ -86,8 +86,11 @@ describe('the launcher page start', () => {
       [SESSION]: JSON.stringify({ displayName: 'ana', username: 'ana' }),
     });
     await until(async () => (await screenOf(win)) === 'home', 'the home screen');
-    await page.click('[data-link="facebook"]');
-    await page.click('[data-link="discord"]');
+    // a first home screen opens the patch notes by themselves; the rail is under that dialog until it closes
+    const close = page.locator('[data-menu-dialog]:not(.hidden) [data-menu-close]');
+    if (await close.count()) await close.click();
+    await page.click('.rail-link[data-link="facebook"]');
+    await page.click('.rail-link[data-link="discord"]');
     await until(() => links.length === 2, 'both links');
     expect(links).toEqual(['facebook', 'discord']);
   });
