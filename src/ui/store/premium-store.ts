@@ -529,7 +529,18 @@ export class PremiumStore {
 
   private askConfirm(quote: Rec): Promise<boolean> {
     return new Promise((resolve) => {
+      // modal while open: Escape goes back (before the page's own Escape closes the whole menu), Tab stays inside
+      const win = this.d.root.ownerDocument.defaultView;
+      const onKey = (e: KeyboardEvent) => {
+        if (e.key === 'Escape') {
+          e.preventDefault();
+          e.stopPropagation();
+          this.answerConfirm?.(false);
+        } else if (e.key === 'Tab') keepFocusIn(this.dialog, e);
+      };
+      win?.addEventListener('keydown', onKey, true);
       this.answerConfirm = (yes) => {
+        win?.removeEventListener('keydown', onKey, true);
         this.answerConfirm = undefined;
         this.s.confirm = undefined;
         this.draw();
@@ -585,3 +596,22 @@ const grantState = (r: Rec) => (isRec(r.grant) ? text(r.grant.state) : '');
 
 /** A purchase's label with the main process's note after it (the checkout page that could not open says so). */
 const withNote = (label: string, r: Rec) => [label, text(r.message)].filter(Boolean).join(' ');
+
+/** Tab and Shift+Tab cycle through the buttons of a modal box; focus outside it is brought back in. */
+function keepFocusIn(box: HTMLElement, e: KeyboardEvent): void {
+  const buttons = [...box.querySelectorAll<HTMLButtonElement>('button:not(:disabled)')];
+  if (!buttons.length) return;
+  const first = buttons[0];
+  const last = buttons[buttons.length - 1];
+  const active = box.ownerDocument.activeElement;
+  const to = !box.contains(active)
+    ? first
+    : e.shiftKey && active === first
+      ? last
+      : !e.shiftKey && active === last
+        ? first
+        : undefined;
+  if (!to) return;
+  e.preventDefault();
+  to.focus();
+}

@@ -233,6 +233,29 @@ describe('the premium store in the window', () => {
     await eventually(() => feedback(run)).toBe(`Frost Mask: pending. ${notOpened}`);
     expect(run.pageErrors).toEqual([]);
   });
+
+  it('the purchase confirmation is modal for the keyboard: Tab stays in it, Escape goes back and keeps the page', async () => {
+    const run = await world.launch();
+    await register(run.page, 'Key_Board');
+    await openTopUp(run);
+    await tab(run, 'bundles');
+    await card(run, 'Frost Mask').getByRole('button', { name: 'View offer' }).click();
+    const dialog = run.page.locator('[data-confirm]');
+    await dialog.waitFor();
+    const focusInDialog = () =>
+      run.page.evaluate(() => document.activeElement?.closest('[data-confirm]') !== null);
+    for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await run.page.keyboard.press(key);
+      expect(await focusInDialog(), key).toBe(true);
+    }
+    await run.page.keyboard.press('Escape');
+    await eventually(() => dialog.count()).toBe(0);
+    // going back is quiet, and the TOP UP page is still the one shown
+    expect(await run.page.locator('[data-panel="topup"]:not(.hidden) .store-tabs').isVisible()).toBe(true);
+    expect(await feedback(run)).toBe('');
+    expect(world.server.state.shop.orders).toHaveLength(0);
+    expect(run.pageErrors).toEqual([]);
+  });
 });
 
 describe('the Diamonds tab', () => {
