@@ -8,6 +8,7 @@ import type { VoiceService } from '../../../src/voice/service/voice-service.ts';
 import { eventually, type LauncherRun } from '../auth/launcher-world.ts';
 import { closeMenu, type HomeWorld, register, startHomeWorld } from '../home/home-world.ts';
 import { type LayoutScope, layoutTroubles } from '../home/layout-troubles.ts';
+import { contrastTroubles } from '../layout-checks.ts';
 import { fakeMicrophone, tone, writeWav } from '../../../devkit/voice-launchers.ts';
 
 /*
@@ -305,8 +306,10 @@ describe.each(SIZES)('the voice card at %i x %i', (width, height) => {
     await page.locator('[data-testid="home"]').waitFor();
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
     // the lobby party shows, with voice activation: the card at its fullest
-    voice().setSettings({ mode: 'vad', enabled: true });
+    voice().setSettings({ mode: 'vad', enabled: true, lobby: true });
+    sendHook({ lb: 1, g: 7, s: 'lobby-1', h: '127.0.0.1', vp: 0, k: false, pm: { 31: 'Ana', 32: 'Bo' } });
     await openVoiceCard(page);
+    await eventually(() => page.locator('[data-vs-player]').count()).toBe(2);
     await page.locator('[data-voice-settings] [data-vs-row="micOn"]').scrollIntoViewIfNeeded();
     await page.waitForTimeout(200);
     if (shots) {
@@ -316,6 +319,15 @@ describe.each(SIZES)('the voice card at %i x %i', (width, height) => {
       await page.screenshot({ path: path.join(shots, `voice-card-end-${theme}-${width}x${height}.png`) });
     }
     const troubles = await layoutTroubles(page, SCOPE);
+    // the status cards float over the scrolled screen by design: the card's texts are measured without them
+    await page.addStyleTag({ content: '.card-stack { visibility: hidden !important; }' });
+    troubles.push(
+      ...(await contrastTroubles(page, {
+        root: '[data-voice-settings]',
+        // a slider's value is not drawn as text
+        skip: ['input[type="range"]', 'button:disabled'],
+      })),
+    );
     if (troubles.length) console.log(`voice card ${theme} ${width}x${height}:\n  ${troubles.join('\n  ')}`);
     expect(troubles).toEqual([]);
     expect(run.pageErrors).toEqual([]);
