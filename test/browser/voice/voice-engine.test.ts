@@ -86,6 +86,21 @@ describe('two voice windows through the relay', () => {
     );
   });
 
+  it('mono and another bitrate: a new encoder for the next frames, sent without the stereo flag, still heard', async () => {
+    const start = (await sent()).length;
+    talker.service.setSettings({ stereo: false, bitrate: 24 });
+    await eventually(
+      async () => (await sent()).slice(start).some((f) => (f & FLAG_STEREO) === 0),
+      'a mono frame',
+    );
+    const mono = (await sent()).length;
+    const heardBefore = await heardCount();
+    await eventually(async () => (await sent()).length > mono + 20, 'mono frames');
+    expect((await sent()).slice(mono).every((f) => (f & FLAG_STEREO) === 0)).toBe(true);
+    await eventually(async () => (await heardCount()) > heardBefore + 20, 'mono heard');
+    talker.service.setSettings({ stereo: true, bitrate: 40 });
+  });
+
   it('below the threshold nothing is sent, though the level is reported', async () => {
     talker.service.setSettings({ mode: 'vad', sensitivity: 0, micVolume: 5 });
     await eventually(async () => {
