@@ -9,6 +9,9 @@ export interface LayoutScope {
   mayOverlap?: [string, string][];
   /** Extra roots checked with the screen (the status cards at the end of the page). */
   extra?: string[];
+  /** The part whose texts the contrast check measures, when not the whole screen (an open modal: what lies
+   *  under its backdrop is dimmed on purpose). */
+  contrastRoot?: string;
 }
 
 /**

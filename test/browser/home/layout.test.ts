@@ -14,6 +14,7 @@ import {
   signIn,
   startHomeWorld,
 } from './home-world.ts';
+import { contrastTroubles } from '../layout-checks.ts';
 import { type LayoutScope, layoutTroubles } from './layout-troubles.ts';
 
 /*
@@ -104,7 +105,11 @@ const VIEWS: Record<string, { scope: LayoutScope; show: (page: Page) => Promise<
     ]),
   ),
   'topup-confirm': {
-    scope: { ...HOME, mayOverlap: [...(HOME.mayOverlap ?? []), ['.store-confirm-backdrop', 'body']] },
+    scope: {
+      ...HOME,
+      mayOverlap: [...(HOME.mayOverlap ?? []), ['.store-confirm-backdrop', 'body']],
+      contrastRoot: '.store-confirm',
+    },
     show: async (page) => {
       const bundles = async () => {
         await page.click('.rail-button[data-nav="topup"]');
@@ -202,7 +207,20 @@ describe.each(SIZES)('the home screens at %i x %i', (width, height) => {
         fs.mkdirSync(shots, { recursive: true });
         await page.screenshot({ path: path.join(shots, `home-${view}-${theme}-${width}x${height}.png`) });
       }
-      const troubles = await layoutTroubles(page, VIEWS[view].scope);
+      const { scope } = VIEWS[view];
+      const troubles = await layoutTroubles(page, scope);
+      // every text readable over what is drawn behind it (the brand's lettering is a logotype); the screen is
+      // measured without the cards floating over it, the cards where they cover nothing (the home view)
+      const skip = ['.brand-mark', 'button:disabled', '[inert]'];
+      const noCards = await page.addStyleTag({ content: '.card-stack { visibility: hidden !important; }' });
+      troubles.push(...(await contrastTroubles(page, { root: scope.contrastRoot ?? scope.screen, skip })));
+      await noCards.evaluate((el) => el.remove());
+      // the folder path is cut short with an ellipsis: its full run lies beyond its box
+      if (view === 'home')
+        troubles.push(
+          ...(await contrastTroubles(page, { root: '.card-stack', skip: [...skip, '.card-folder-path'] })),
+        );
+
       if (troubles.length) console.log(`${view} ${theme} ${width}x${height}:\n  ${troubles.join('\n  ')}`);
       expect(troubles).toEqual([]);
       expect(run.pageErrors).toEqual([]);
