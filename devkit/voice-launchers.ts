@@ -93,6 +93,8 @@ export class VoiceLauncher {
     relayPort: number;
     entity: number;
     settings?: Record<string, unknown>;
+    /** Whether this launcher's own test hook runs (false: a game's hook, such as the demo game's, feeds it). */
+    hook?: boolean;
   }): Promise<VoiceLauncher> {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), `vnh-voice-${o.name}-`));
     const toolkit = new ChromiumToolkit({
@@ -130,7 +132,7 @@ export class VoiceLauncher {
     );
     launcher.service.start();
     if (o.settings) launcher.service.setSettings(o.settings);
-    await launcher.openHook();
+    if (o.hook !== false) await launcher.openHook();
     return launcher;
   }
 
@@ -161,6 +163,11 @@ export class VoiceLauncher {
       nm: h.names ?? {},
     };
     this.socket.send(Buffer.from(HOOK_PREFIX + JSON.stringify(message)), port, '127.0.0.1');
+  }
+
+  /** The local application data folder: the hook home `VnhOvlanHook` is in it (a game's LOCALAPPDATA). */
+  get localAppData(): string {
+    return this.folder;
   }
 
   /** The browser's profile folder (it is on the browser's command line). */

@@ -1,7 +1,8 @@
 /**
  * `npm start`: the launcher in the Chromium shell, on the dev world's defaults from the build settings. Builds the
  * pages when they are missing or older than their sources (VNH_LAUNCHER_PAGES names a folder of built pages
- * instead); `--headless` (or no display) runs every window headless.
+ * instead); `--headless` (or no display) runs every window headless. VNH_FAKE_MICROPHONE names a WAV file that the
+ * browser plays as its microphone (a machine without one can still talk in the dev world).
  */
 import { fileURLToPath } from 'node:url';
 import { logWriter } from '../core/log.ts';
@@ -14,6 +15,16 @@ import { startApp } from './start.ts';
 const appFolder = fileURLToPath(new URL('../../', import.meta.url));
 
 let stopping = 0;
+
+/** The browser's switches that make a sound file its microphone, granted without asking. */
+function fakeMicrophone(wav: string | undefined): string[] {
+  if (!wav) return [];
+  return [
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${wav}`,
+    '--use-fake-ui-for-media-stream',
+  ];
+}
 
 async function main(): Promise<void> {
   const browser = findChromium(process.env);
@@ -28,6 +39,7 @@ async function main(): Promise<void> {
     appFolder,
     executablePath: browser.path,
     log: logWriter('[launcher]'),
+    browserArgs: fakeMicrophone(process.env.VNH_FAKE_MICROPHONE?.trim()),
   });
   // Ctrl+C or a service manager's stop quits as the launcher does (a second one ends at once)
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
