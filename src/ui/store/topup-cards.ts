@@ -124,7 +124,8 @@ export class TopUpCards {
     void this.reloadOrders();
     void this.loadGcash();
     if (this.rafflePoll !== undefined) this.timers.clearTimeout(this.rafflePoll);
-    void this.pollRaffle();
+    // the player asked for the page: the raffle is asked at once, even while a game runs
+    void this.pollRaffle(true);
     this.tickClock();
   }
 
@@ -165,10 +166,10 @@ export class TopUpCards {
 
   // raffle
 
-  private async pollRaffle(): Promise<void> {
+  private async pollRaffle(asked = false): Promise<void> {
     this.rafflePoll = undefined;
     if (!this.inWindow()) return;
-    if (this.d.quiet() || !this.d.pageShown()) {
+    if (!asked && (this.d.quiet() || !this.d.pageShown())) {
       this.rafflePoll = this.timers.setTimeout(() => void this.pollRaffle(), RAFFLE_LOOK_MS);
       return;
     }

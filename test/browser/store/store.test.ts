@@ -188,7 +188,7 @@ describe('the premium store in the window', () => {
     expect(await run.page.title()).not.toBe('pwned');
   });
 
-  it('opened while a game starts, the store loads; its buy buttons are readable; a checkout that could not open says so', {
+  it('opened while a game starts, the store and the raffle load; its buy buttons are readable; a checkout that could not open says so', {
     timeout: 60_000,
   }, async () => {
     const run = await world.launch();
@@ -202,6 +202,8 @@ describe('the premium store in the window', () => {
     await eventually(() =>
       run.page.locator('[data-panel="topup"] [data-character] option').first().textContent(),
     ).toMatch(/^Busy_Gamer · /);
+    // the raffle is asked at once too
+    await run.page.locator('[data-panel="topup"] [data-raffle]:not(.hidden)').waitFor({ timeout: 15_000 });
     play.release();
 
     await tab(run, 'bundles');
