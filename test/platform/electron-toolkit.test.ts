@@ -118,6 +118,13 @@ function fakeElectron() {
   const shell = { openExternal: async (url: string) => void opened.push(url) };
   const screen = {
     getPrimaryDisplay: () => ({ workArea: { x: 0, y: 0, width: 1920, height: 1040 }, displayFrequency: 144 }),
+    // a screen scaled 150 %
+    screenToDipRect: (_w: unknown, r: { x: number; y: number; width: number; height: number }) => ({
+      x: r.x / 1.5,
+      y: r.y / 1.5,
+      width: r.width / 1.5,
+      height: r.height / 1.5,
+    }),
   };
   const module = {
     app,
@@ -147,6 +154,21 @@ const bw = (id: number) => FakeBrowserWindow.all.find((w) => w.id === id)!;
 const eventFrom = (id: number, frame = bw(id).webContents.mainFrame) => ({
   sender: bw(id).webContents,
   senderFrame: frame,
+});
+
+describe('screen pixels', () => {
+  it('converts physical pixels with the screen scaling on Windows only', () => {
+    const rect = { x: 150, y: 300, width: 1920, height: 1080 };
+    const platform = Object.getOwnPropertyDescriptor(process, 'platform')!;
+    try {
+      Object.defineProperty(process, 'platform', { value: 'win32' });
+      expect(toolkit.screenToDip(rect)).toEqual({ x: 100, y: 200, width: 1280, height: 720 });
+      Object.defineProperty(process, 'platform', { value: 'linux' });
+      expect(toolkit.screenToDip(rect)).toEqual(rect);
+    } finally {
+      Object.defineProperty(process, 'platform', platform);
+    }
+  });
 });
 
 describe('window options per kind', () => {
