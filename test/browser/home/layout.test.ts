@@ -214,7 +214,7 @@ describe.each(SIZES)('the home screens at %i x %i', (width, height) => {
       const skip = ['.brand-mark', 'button:disabled', '[inert]'];
       const noCards = await page.addStyleTag({ content: '.card-stack { visibility: hidden !important; }' });
       troubles.push(...(await contrastTroubles(page, { root: scope.contrastRoot ?? scope.screen, skip })));
-      await noCards.evaluate((el) => el.remove());
+      await noCards.evaluate((el) => (el as Element).remove());
       // the folder path is cut short with an ellipsis: its full run lies beyond its box
       if (view === 'home')
         troubles.push(
