@@ -383,8 +383,10 @@ export class HomeScreen implements Screen {
     const toggle = this.el('[data-trailer-toggle]');
     this.playback = new TrailerPlayback(video, (playing) => {
       this.shell.classList.toggle('is-still', !playing);
+      // the button follows what the player asked for; the still picture follows what plays
+      const wanted = this.playback.wanted;
       render(
-        [icon(playing ? 'pause' : 'play'), html`<span>${playing ? 'Pause trailer' : 'Watch trailer'}</span>`],
+        [icon(wanted ? 'pause' : 'play'), html`<span>${wanted ? 'Pause trailer' : 'Watch trailer'}</span>`],
         toggle,
       );
       const input = this.shell.querySelector<HTMLInputElement>('[data-background-video]');

@@ -46,7 +46,10 @@ async function watchPlayButton(page: Page): Promise<void> {
     const button = document.querySelector<HTMLButtonElement>('[data-play]')!;
     const seen: string[] = [];
     (window as unknown as { playSeen: string[] }).playSeen = seen;
+    const video = document.querySelector<HTMLVideoElement>('[data-trailer]')!;
     const note = () => {
+      // the trailer waits while a game is busy
+      if (button.dataset.state === 'running' && !video.paused) seen.push('the trailer plays in game');
       const entry = `${button.dataset.state ?? ''}:${button.textContent?.trim()}:${button.disabled ? 'off' : 'on'}`;
       if (seen.at(-1) !== entry) seen.push(entry);
     };
@@ -79,6 +82,10 @@ describe('Play on the home screen', () => {
       await register(page, 'Play_Tester');
       await closeMenu(page);
       await downloadGame(run);
+      await page.click('[data-trailer-toggle]');
+      await eventually(() =>
+        page.locator('[data-trailer]').evaluate((v) => (v as HTMLVideoElement).paused),
+      ).toBe(false);
       await watchPlayButton(page);
       await page.getByTestId('play').click();
       await until(
@@ -95,6 +102,11 @@ describe('Play on the home screen', () => {
       expect(seen[0]).toBe('preparing:Preparing...:off');
       expect(seen).toContain('starting:Launching...:off');
       expect(seen.at(-1)).toBe('stopped:Play now:on');
+      expect(seen).not.toContain('the trailer plays in game');
+      // the game over, the trailer the player asked for plays again
+      await eventually(() =>
+        page.locator('[data-trailer]').evaluate((v) => (v as HTMLVideoElement).paused),
+      ).toBe(false);
       expect(await page.locator('[data-play]').evaluate((b) => b.classList.contains('is-loading'))).toBe(
         false,
       );
