@@ -53,6 +53,8 @@ export interface TopUpDeps {
   reducedMotion?: () => boolean;
   /** The GCash card's character changed: the store's choice follows. */
   characterChosen?(gid: number): void;
+  /** A watched top-up was approved: the store's wallet is asked again. */
+  approved?(): void;
 }
 
 export const RAFFLE_LOOK_MS = 5000;
@@ -424,6 +426,7 @@ export class TopUpCards {
           error: false,
         };
         void this.reloadOrders();
+        this.d.approved?.();
       } else if (r.status === 'failed') {
         this.message = {
           text: `Not approved: ${rejectionReason(r.note)}. If you paid, ask staff on Discord with your reference number.`,

@@ -36,6 +36,8 @@ export function mountTopUpPage(d: TopUpPageDeps): TopUpPage {
     storage,
     reducedMotion,
     characterChosen: (gid) => store?.followTopUp(gid),
+    // the approval message says the diamonds are there: the wallet in the head shows them
+    approved: () => void store?.refresh('manual'),
   });
   store = new PremiumStore({
     root: d.root,

@@ -261,7 +261,9 @@ describe('the premium store in the window', () => {
 });
 
 describe('the Diamonds tab', () => {
-  it('sends a GCash receipt that staff approve at the console', async () => {
+  it('sends a GCash receipt that staff approve at the console; the wallet shows the diamonds', {
+    timeout: 90_000,
+  }, async () => {
     const run = await world.launch();
     const name = await register(run.page, 'Gcash_Payer');
     await openTopUp(run);
@@ -308,6 +310,11 @@ describe('the Diamonds tab', () => {
     console.command(`approve ${order.id}`);
     console.stop();
     expect(said).toContain(`${order.id}: paid`);
+    // the order watch (first check 20 s after the send) sees the approval; the wallet follows
+    await eventually(() => gcash.locator('[data-gcash-message]').textContent(), { timeout: 40_000 }).toMatch(
+      /^Approved - \+120 diamonds are on your character\./,
+    );
+    await eventually(() => run.page.locator('[data-panel="topup"] [data-wallet]').textContent()).toBe('120');
     // opening the page again reloads the orders list
     await run.page.locator('[data-menu-close]').click();
     await run.page.locator('.rail-button[data-nav="topup"]').click();
