@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { gameCardView, gameTimeLeft, mainAction } from '../../src/ui/cards/game-card-view.ts';
-import { statusKey, updateCardView, updateTimeLeft } from '../../src/ui/cards/update-card-view.ts';
+import {
+  dismissed,
+  statusKey,
+  type UpdateCardMemory,
+  updateCardView,
+  updateShows,
+  updateTimeLeft,
+} from '../../src/ui/cards/update-card-view.ts';
 
 const status = (o: Record<string, unknown>) => ({
   stage: 'missing',
@@ -128,5 +135,23 @@ describe('the update card', () => {
   it('keys a status by its stage and version', () => {
     expect(statusKey({ stage: 'error' })).toBe('error:');
     expect(statusKey({ stage: 'done', version: '1.2' })).toBe('done:1.2');
+  });
+
+  it('stays closed for the same error pushed again, and comes back for a check', () => {
+    let memory: UpdateCardMemory = { lastKey: '', dismissedKey: undefined };
+    const show = (status: Record<string, unknown>) => {
+      const next = updateShows(memory, updateCardView(status));
+      memory = next.memory;
+      return next.show;
+    };
+    expect(show({ stage: 'idle' })).toBe(false);
+    expect(show({ stage: 'error', text: 'The update server could not be reached.' })).toBe(true);
+    memory = dismissed(memory);
+    expect(show({ stage: 'error', text: 'The update server could not be reached.' })).toBe(false);
+    expect(show({ stage: 'checking', text: 'Checking for updates...' })).toBe(true);
+    expect(show({ stage: 'error', text: 'again' })).toBe(true);
+    memory = dismissed(memory);
+    // another version of the same stage is another status
+    expect(show({ stage: 'done', kind: 'hot', version: '3' })).toBe(true);
   });
 });

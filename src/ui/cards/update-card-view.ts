@@ -76,3 +76,28 @@ export const updateTone = (stage: string) =>
       : stage === 'needs-sign-in'
         ? 'is-warning'
         : 'is-info';
+
+/** What the update card remembers between statuses: the key last shown and the key the player closed. */
+export interface UpdateCardMemory {
+  lastKey: string;
+  dismissedKey: string | undefined;
+}
+
+/**
+ * Whether a status shows, and what the card remembers afterwards: "idle" and the closed key stay hidden; any other
+ * status shows and forgets the closed key, so the card's close lasts until another stage or version comes.
+ */
+export function updateShows(
+  memory: UpdateCardMemory,
+  view: UpdateCardView,
+): { show: boolean; memory: UpdateCardMemory } {
+  if (!view.stage || view.stage === 'idle' || view.key === memory.dismissedKey)
+    return { show: false, memory };
+  return { show: true, memory: { lastKey: view.key, dismissedKey: undefined } };
+}
+
+/** The player closed the card: the key last shown is the closed one. */
+export const dismissed = (memory: UpdateCardMemory): UpdateCardMemory => ({
+  ...memory,
+  dismissedKey: memory.lastKey,
+});

@@ -3,7 +3,14 @@ import type { LauncherApi } from '../bridge-client.ts';
 import { icon } from '../icons.ts';
 import { cardElement, cardStack } from './card-stack.ts';
 import { barMarkup } from './game-card.ts';
-import { type UpdateCardView, updateCardView, updateTone } from './update-card-view.ts';
+import {
+  dismissed,
+  type UpdateCardMemory,
+  type UpdateCardView,
+  updateCardView,
+  updateShows,
+  updateTone,
+} from './update-card-view.ts';
 
 export type UpdateCardBridge = Pick<LauncherApi, 'updateState' | 'checkForUpdates' | 'onUpdate'>;
 
@@ -17,8 +24,7 @@ const record = (value: unknown): Record<string, unknown> =>
  */
 export class UpdateCard {
   readonly element: HTMLElement;
-  private lastKey = '';
-  private dismissedKey: string | undefined;
+  private memory: UpdateCardMemory = { lastKey: '', dismissedKey: undefined };
   private hideTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -39,12 +45,12 @@ export class UpdateCard {
   show(value: unknown): void {
     clearTimeout(this.hideTimer);
     const view = updateCardView(record(value));
-    if (!view.stage || view.stage === 'idle' || view.key === this.dismissedKey) {
+    const next = updateShows(this.memory, view);
+    this.memory = next.memory;
+    if (!next.show) {
       this.element.classList.add('hidden');
       return;
     }
-    this.dismissedKey = undefined;
-    this.lastKey = view.key;
     this.element.dataset.stage = view.stage;
     this.draw(view);
     this.element.classList.remove('hidden');
@@ -78,7 +84,7 @@ export class UpdateCard {
   }
 
   private dismiss(): void {
-    this.dismissedKey = this.lastKey;
+    this.memory = dismissed(this.memory);
     this.element.classList.add('hidden');
   }
 
