@@ -11,6 +11,13 @@ export function cardStack(doc: Document = document): HTMLElement {
   const stack = doc.createElement('div');
   stack.className = 'card-stack';
   doc.body.append(stack);
+  // the column's height, for screens whose content keeps room to scroll out from under it (a menu screen)
+  const view = doc.defaultView;
+  if (view?.ResizeObserver) {
+    new view.ResizeObserver(() => {
+      doc.documentElement.style.setProperty('--card-stack-height', `${Math.ceil(stack.offsetHeight)}px`);
+    }).observe(stack);
+  }
   return stack;
 }
 

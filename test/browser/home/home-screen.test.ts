@@ -78,6 +78,30 @@ describe('navigation', () => {
     );
   });
 
+  it("scrolls a menu screen's last control out from under the status cards in the smallest window", async () => {
+    const { page } = run;
+    await page.setViewportSize({ width: 760, height: 520 });
+    try {
+      await reloadHome();
+      await page.locator('.game-card:not(.hidden)').waitFor();
+      await page.click('.rail-button[data-nav="details"]');
+      await page.$eval('[data-menu-content]', (el) => {
+        el.scrollTop = el.scrollHeight;
+      });
+      const clear = await page.evaluate(() => {
+        const last = [...document.querySelectorAll('[data-panel="details"] button')]
+          .at(-1)!
+          .getBoundingClientRect();
+        const stack = document.querySelector('.card-stack')!.getBoundingClientRect();
+        return last.bottom <= stack.top || last.right <= stack.left;
+      });
+      expect(clear).toBe(true);
+      await page.keyboard.press('Escape');
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 720 });
+    }
+  });
+
   it('the account menu opens on the chip with the focus on its first item; Escape closes it first', async () => {
     const { page } = run;
     await reloadHome();
