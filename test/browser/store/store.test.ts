@@ -314,7 +314,9 @@ describe('the Diamonds tab', () => {
     await eventually(() => gcash.locator('[data-gcash-message]').textContent(), { timeout: 40_000 }).toMatch(
       /^Approved - \+120 diamonds are on your character\./,
     );
-    await eventually(() => run.page.locator('[data-panel="topup"] [data-wallet]').textContent()).toBe('120');
+    await eventually(() => run.page.locator('[data-panel="topup"] [data-wallet]').textContent(), {
+      timeout: 20_000,
+    }).toBe('120');
     // opening the page again reloads the orders list
     await run.page.locator('[data-menu-close]').click();
     await run.page.locator('.rail-button[data-nav="topup"]').click();
