@@ -10,11 +10,21 @@ import { findChromium } from '../platform/chromium/find-chromium.ts';
 import { ensurePages } from '../platform/chromium/page-build.ts';
 import { folderPageSource } from '../platform/chromium/page-source.ts';
 import { ChromiumToolkit } from '../platform/chromium/shell.ts';
+import type { SecondStartEnd } from '../core/startup.ts';
 import { startApp } from './start.ts';
 
 const appFolder = fileURLToPath(new URL('../../', import.meta.url));
 
 let stopping = 0;
+
+/** What a second start tells its terminal once it is done. */
+const SECOND_START_LINES: Record<SecondStartEnd, string> = {
+  answered: 'a launcher already runs: its window was brought forward',
+  'answered-during-dialog': 'a launcher already runs: its window was brought forward',
+  cancelled: 'a launcher already runs and did not answer; nothing was changed',
+  denied: 'a launcher already runs as another user or administrator; it was left alone',
+  relaunched: 'the launcher that did not answer was closed; this one takes its place',
+};
 
 /** The browser's switches that make a sound file its microphone, granted without asking. */
 function fakeMicrophone(wav: string | undefined): string[] {
@@ -45,7 +55,13 @@ async function main(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => (stopping++ ? toolkit.exit(130) : toolkit.quit()));
   }
+  if (toolkit.headless && !process.argv.includes('--headless')) {
+    process.stdout.write('no display here: the launcher runs headless (its windows are not shown)\n');
+  }
   const start = startApp(toolkit);
+  if (start.role === 'second') {
+    void start.done.then((end) => process.stdout.write(`${SECOND_START_LINES[end]}\n`));
+  }
   if (start.role === 'first') {
     await start.ready.catch((e: Error) => {
       process.stderr.write(`the launcher could not start its windows: ${e.message}\n`);

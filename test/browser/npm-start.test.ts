@@ -56,6 +56,7 @@ describe('npm start', () => {
 
     const second = start();
     expect(await second.exit).toBe(0);
+    expect(second.output()).toContain('a launcher already runs: its window was brought forward');
     expect(home.logMessages()).toEqual(
       expect.arrayContaining([
         'a launcher is already running: asking it to show its window',
