@@ -54,6 +54,7 @@ export class LauncherSettings {
   private readonly settings: SettingsFile;
   private readonly path: PathFlavour;
   private readonly exists: Exists;
+  private readonly noFolderListeners: (() => void)[] = [];
 
   constructor(private readonly options: LauncherSettingsOptions) {
     this.settings = options.settings;
@@ -65,12 +66,29 @@ export class LauncherSettings {
     return isGameFolder(folder, this.path, this.exists);
   }
 
+  /**
+   * Calls the listener whenever the game folder is asked for and none is found (say, one that was installed
+   * has been deleted since), so the downloader can offer the download again. A listener's failure is logged.
+   */
+  onNoGameFolder(listener: () => void): void {
+    this.noFolderListeners.push(listener);
+  }
+
   /** The stored game folder when it still passes the test, else the search (whose find is stored). */
   gameFolder(): string | undefined {
     const stored = textOr(this.settings.get('gameDir'));
     if (this.isGameFolder(stored)) return stored;
     const found = searchGameFolder(this.options.candidates(), this.path, this.exists);
-    if (found === undefined) return undefined;
+    if (found === undefined) {
+      for (const listener of this.noFolderListeners) {
+        try {
+          listener();
+        } catch (e) {
+          this.options.launcherLog(`a game folder listener failed: ${(e as Error).message}`);
+        }
+      }
+      return undefined;
+    }
     try {
       this.settings.change({ gameDir: found });
     } catch (e) {

@@ -49,6 +49,8 @@ export interface GameFolders {
   gameFolder(): string | undefined;
   /** Stores the folder as the game folder when it passes the test; answers whether it did. */
   setGameFolder(folder: string): boolean;
+  /** Calls the listener whenever the game folder is asked for and none is found. */
+  onNoGameFolder?(listener: () => void): void;
 }
 
 /** What the integrity operations plug into a download's start. */
@@ -98,6 +100,7 @@ export class GameDownloader {
     this.opener = options.opener ?? new ChunkOpener();
     const stored = textOr(options.settings.get('downloadFolder')).trim();
     this.status = initialStatus(stored || defaultInstallFolder(options.paths));
+    options.folders.onNoGameFolder?.(() => this.noticeFolderGone());
   }
 
   get busy(): boolean {
@@ -178,6 +181,17 @@ export class GameDownloader {
   /** Applies the speed cap in force to every chunk thread (downloads and repair fetches alike). */
   applySpeedLimit(): void {
     this.opener.setSpeedLimit(this.speedLimit());
+  }
+
+  /**
+   * The game folder is gone (deleted or moved while the launcher runs): a status that still says the game is
+   * there ("done", "installed") goes back to "missing" with the same install folder, so Download is offered
+   * again. Called when the game folder is asked for and none is found; a running job keeps its status.
+   */
+  noticeFolderGone(): void {
+    if (this.running || (this.status.stage !== 'done' && this.status.stage !== 'installed')) return;
+    this.log(`the game folder ${this.status.folder} is gone: the download is offered again`);
+    this.set({ ...initialStatus(normaliseFolder(this.status.folder)), size: this.status.size });
   }
 
   /** When busy, asks the running download to stop after the chunks in flight. */

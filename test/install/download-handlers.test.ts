@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -56,6 +57,32 @@ describe('the download operations of the bridge', () => {
     expect(['checking', 'downloading', 'done']).toContain(end.stage);
     while (downloader.busy) await new Promise((r) => setTimeout(r, 10));
     expect(downloader.current().stage).toBe('done');
+  });
+
+  it('a game folder deleted after its download offers the download again, at the next downloadState or Play', async () => {
+    const { downloader, h } = handlers();
+    expect((await downloader.start()).stage).toBe('done');
+    expect(await h.downloadState!({ sender })).toMatchObject({ stage: 'installed', folder: world.install });
+    fs.rmSync(world.install, { recursive: true, force: true });
+
+    // the folder check before Play asks for the game folder: the card hears "missing" at once
+    expect(world.folders.gameFolder()).toBeUndefined();
+    expect(world.statuses.at(-1)).toMatchObject({ stage: 'missing', folder: world.install, received: 0 });
+    expect(await h.downloadState!({ sender })).toMatchObject({ stage: 'missing', folder: world.install });
+
+    // and Download puts the game back where it was
+    expect(((await h.startDownload!({ sender })) as DownloadStatus).stage).toBe('done');
+    expect(world.folders.gameFolder()).toBe(world.install);
+  });
+
+  it('a repaired folder ("installed") that is deleted is offered again too; a running job keeps its status', async () => {
+    const { downloader, h } = handlers();
+    downloader.set({ stage: 'installed', text: 'All game files are there.' });
+    downloader.running = true;
+    await h.downloadState!({ sender });
+    expect(downloader.current().stage).toBe('installed');
+    downloader.running = false;
+    expect(await h.downloadState!({ sender })).toMatchObject({ stage: 'missing', text: '' });
   });
 
   it('chooseInstallFolder asks where the game should go and applies the folder rule', async () => {
