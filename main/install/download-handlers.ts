@@ -3,6 +3,7 @@ import type { LogWriter } from '../core/log.ts';
 import type { Toolkit } from '../platform/toolkit.ts';
 import type { DownloadStatus } from './download-status.ts';
 import type { GameDownloader, GameFolders } from './game-downloader.ts';
+import { nearestExistingFolder } from './install-folder.ts';
 
 export const INSTALL_FOLDER_TITLE = 'Where should the game go?';
 
@@ -68,10 +69,9 @@ export function downloadHandlers({
     },
     chooseInstallFolder: async ({ sender }) => {
       const parent = sender && !sender.isDestroyed() ? sender : undefined;
-      const chosen = await toolkit.pickFolder(
-        { title: INSTALL_FOLDER_TITLE, defaultPath: downloader.current().folder },
-        parent,
-      );
+      // the picker takes existing folders only: it offers the nearest one (the game's folder goes inside it)
+      const defaultPath = nearestExistingFolder(downloader.current().folder);
+      const chosen = await toolkit.pickFolder({ title: INSTALL_FOLDER_TITLE, defaultPath }, parent);
       if (chosen) {
         try {
           downloader.setFolder(chosen);

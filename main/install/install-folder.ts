@@ -1,3 +1,4 @@
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import nodePath from 'node:path';
 import type { PathContext } from '../core/paths.ts';
@@ -50,6 +51,27 @@ export function installFolderFor(chosen: string, facts: FolderFacts, p: PathApi 
   if (p.basename(folder).toLowerCase() === GAME_FOLDER_NAME.toLowerCase()) return folder;
   if (facts.hasStateFile(folder) || facts.isGameFolder(folder)) return folder;
   return p.join(folder, GAME_FOLDER_NAME);
+}
+
+const isDirectory = (f: string) => fsSync.statSync(f, { throwIfNoEntry: false })?.isDirectory() === true;
+
+/**
+ * The folder a folder picker offers for an install folder: the folder itself when it exists, else its nearest
+ * existing parent (a picker accepts existing folders only, and the folder rule puts the game's folder inside the
+ * one chosen). Nothing when no part of the path exists.
+ */
+export function nearestExistingFolder(
+  folder: string,
+  isFolder: (f: string) => boolean = isDirectory,
+  p: PathApi = nodePath,
+): string | undefined {
+  let at = normaliseFolder(folder, p);
+  for (;;) {
+    if (isFolder(at)) return at;
+    const parent = p.dirname(at);
+    if (parent === at) return undefined;
+    at = parent;
+  }
 }
 
 /**

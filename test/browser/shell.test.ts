@@ -374,8 +374,9 @@ describe('dialogs and addresses', () => {
       const page = await dialogPage();
       await page.click('#choose');
       await page.waitForSelector('.problem');
+      // Enter in the field chooses, as the button does
       await page.fill('#folder', folder);
-      await page.click('#choose');
+      await page.press('#folder', 'Enter');
       expect(await picked).toBe(folder);
 
       await until(() => page.isClosed(), 'the first picker to close');

@@ -85,11 +85,13 @@ describe('the download operations of the bridge', () => {
     expect(await h.downloadState!({ sender })).toMatchObject({ stage: 'missing', text: '' });
   });
 
-  it('chooseInstallFolder asks where the game should go and applies the folder rule', async () => {
+  it('chooseInstallFolder asks where the game should go, offering the nearest existing folder, and applies the folder rule', async () => {
     const { h, asked, downloader } = handlers(nodePath.join(world.root, 'Games'));
     const status = (await h.chooseInstallFolder!({ sender })) as DownloadStatus;
+    // the install folder and its parent "games" do not exist yet: the picker could not take them
+    expect(fs.existsSync(nodePath.dirname(world.install))).toBe(false);
     expect(asked).toEqual([
-      { options: { title: INSTALL_FOLDER_TITLE, defaultPath: world.install }, parent: sender },
+      { options: { title: INSTALL_FOLDER_TITLE, defaultPath: world.root }, parent: sender },
     ]);
     expect(status.folder).toBe(nodePath.join(world.root, 'Games', 'VnhOvlan(2.0)'));
     expect(world.settings.get('downloadFolder')).toBe(status.folder);

@@ -7,6 +7,7 @@ import {
   DOWNLOAD_STATE_FILE,
   defaultInstallFolder,
   installFolderFor,
+  nearestExistingFolder,
   pathInside,
 } from '../../main/install/install-folder.ts';
 
@@ -27,6 +28,34 @@ describe('choosing the install folder (Windows paths)', () => {
     ['E:\\Vornhal', facts([], ['E:\\Vornhal']), 'E:\\Vornhal'],
   ])('%s gives %s', (chosen, f, folder) => {
     expect(installFolderFor(chosen, f, win)).toBe(folder);
+  });
+});
+
+describe('the folder the install folder picker offers', () => {
+  const existing =
+    (...folders: string[]) =>
+    (f: string) =>
+      folders.includes(f);
+  it.each([
+    ['C:\\Program Files\\VnhOvlan(2.0)', existing('C:\\', 'C:\\Program Files'), 'C:\\Program Files'],
+    [
+      'C:\\Program Files\\VnhOvlan(2.0)\\',
+      existing('C:\\Program Files\\VnhOvlan(2.0)'),
+      'C:\\Program Files\\VnhOvlan(2.0)',
+    ],
+    ['D:\\a\\b\\c', existing('D:\\'), 'D:\\'],
+    ['E:\\gone', existing(), undefined],
+  ])('%s offers %s', (folder, isFolder, offered) => {
+    expect(nearestExistingFolder(folder, isFolder, win)).toBe(offered);
+  });
+
+  it('asks the disk by default', () => {
+    const root = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'vnh-offer-'));
+    try {
+      expect(nearestExistingFolder(nodePath.join(root, 'not', 'yet', 'VnhOvlan(2.0)'))).toBe(root);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 

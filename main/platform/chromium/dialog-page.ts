@@ -34,13 +34,17 @@ ${options.detail ? `<p>${escapeHtml(options.detail)}</p>` : ''}
     .join('')}</div></body></html>`;
 }
 
-/** A small page that asks for a folder path; the main side checks that the answer is an existing folder. */
+/**
+ * A small page that asks for a folder path; the main side checks that the answer is an existing folder. The
+ * field and buttons are one form, so Enter in the field chooses; Escape cancels.
+ */
 export function folderPickerHtml(options: FolderPickerOptions, problem = ''): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(options.title)}</title>
-<style>${STYLE}</style></head><body>
+<style>${STYLE}</style></head><body onkeydown="if (event.key === 'Escape') ${DIALOG_BINDING}(null)">
 <h1>${escapeHtml(options.title)}</h1>
+<form id="picker" style="display: contents" onsubmit="event.preventDefault(); ${DIALOG_BINDING}(document.getElementById('folder').value)">
 <input id="folder" autofocus spellcheck="false" value="${escapeHtml(options.defaultPath ?? '')}">
 ${problem ? `<p class="problem">${escapeHtml(problem)}</p>` : ''}
-<div class="buttons"><button id="choose" onclick="${DIALOG_BINDING}(document.getElementById('folder').value)">Choose</button>
-<button id="cancel" onclick="${DIALOG_BINDING}(null)">Cancel</button></div></body></html>`;
+<div class="buttons"><button id="choose" type="submit">Choose</button>
+<button id="cancel" type="button" onclick="${DIALOG_BINDING}(null)">Cancel</button></div></form></body></html>`;
 }
