@@ -9,6 +9,7 @@ import type {
   FolderPickerOptions,
   MessageBox,
   MessageBoxOptions,
+  Rect,
   RequestHandler,
   SignalHandler,
   Toolkit,
@@ -32,6 +33,7 @@ import { APP_ORIGIN, type PageSource } from './page-source.ts';
 import { SingleInstance } from './single-instance.ts';
 import { ChromiumWindow, type WindowHost } from './window.ts';
 import { systemDrawsFrame } from './window-frame.ts';
+import { popupFeatures } from './window-placement.ts';
 
 export interface ChromiumShellOptions {
   /** Where the launcher's built pages come from. */
@@ -68,6 +70,11 @@ export interface ChromiumShellOptions {
   sandbox?: boolean;
   /** The unresponsive check: a page that does not answer within `answerWithinMs` is reported once. */
   watchdog?: { everyMs: number; answerWithinMs: number };
+  /**
+   * How windows beside the first one open: as popups of the app window (no tab strip or address bar; default with
+   * a display) or as plain browser windows (default headless, where nobody sees them).
+   */
+  secondaryWindows?: 'popups' | 'windows';
   /** More browser switches (tests: a fake microphone fed from a sound file). */
   browserArgs?: readonly string[];
 }
@@ -123,6 +130,9 @@ export class ChromiumToolkit implements Toolkit, WindowHost {
   private spare: Page | undefined;
   private launchFailure: Error | undefined;
   private browserCdp: CDPSession | undefined;
+  /** The page a popup window is being opened from, one at a time (its window lets that popup live). */
+  private popupOpener: Page | undefined;
+  private popups: Promise<unknown> = Promise.resolve();
   private display: Display = DEFAULT_DISPLAY;
   private readonly openWindows: ChromiumWindow[] = [];
   private nextId = 1;
@@ -314,7 +324,7 @@ export class ChromiumToolkit implements Toolkit, WindowHost {
    * A page in a browser window of its own. The profile's first page takes the first window; with a display it is
    * the app window, kept for the launcher window (the voice window or a dialog may open first).
    */
-  async newPage(kind?: WindowKind): Promise<Page> {
+  async newPage(kind?: WindowKind, bounds?: Rect): Promise<Page> {
     if (this.launchFailure) throw this.launchFailure;
     const context = await this.context();
     const spare = this.spare;
@@ -322,12 +332,57 @@ export class ChromiumToolkit implements Toolkit, WindowHost {
       this.spare = undefined;
       return spare;
     }
+    if ((this.options.secondaryWindows ?? (this.headless ? 'windows' : 'popups')) === 'popups') {
+      const popup = await this.appPopup(bounds).catch((e: Error) => {
+        this.log(`could not open a popup window: ${e.message}`);
+        return undefined;
+      });
+      if (popup) return popup;
+    }
     try {
       return await this.pageInNewWindow(context);
     } catch {
       // a browser that cannot make windows on request still makes pages
       return context.newPage();
     }
+  }
+
+  /** Whether a popup of this page is one the shell opened as a window (a window closes every other popup). */
+  ownsPopupOf(opener: Page): boolean {
+    return this.popupOpener === opener;
+  }
+
+  /**
+   * A page in a popup of the app window: no tab strip, address bar or buttons, like the first window. It is
+   * opened from the launcher window's page, or from the still empty first page; nothing when neither is there.
+   */
+  private appPopup(bounds: Rect | undefined): Promise<Page | undefined> {
+    const turn = this.popups.then(async () => {
+      let opener: Page | undefined;
+      for (const win of this.openWindows) {
+        const page = win.kind === 'launcher' ? win.pageNow : undefined;
+        if (page && !page.isClosed()) opener = page;
+        if (opener) break;
+      }
+      if (!opener && this.spare && !this.spare.isClosed()) opener = this.spare;
+      if (!opener) return undefined;
+      this.popupOpener = opener;
+      try {
+        const arrived = opener.waitForEvent('popup', { timeout: 10_000 });
+        // the page's own code never sees the popup: it opens without a link back to its opener
+        await opener.evaluate(
+          ([features]) => {
+            window.open('about:blank', '', features);
+          },
+          [popupFeatures(bounds)] as const,
+        );
+        return await arrived;
+      } finally {
+        this.popupOpener = undefined;
+      }
+    });
+    this.popups = turn.catch(() => {});
+    return turn;
   }
 
   private async pageInNewWindow(context: BrowserContext): Promise<Page> {

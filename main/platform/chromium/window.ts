@@ -7,6 +7,7 @@ import { channelsOf, WINDOW_BRIDGES } from '../window-bridges.ts';
 import { bridgeInitScript, CALL_BINDING, DELIVER_FUNCTION } from './init-script.ts';
 import { netErrorOf } from './net-errors.ts';
 import { APP_ORIGIN, pageUrl } from './page-source.ts';
+import { hideRequests, showRequests, type WindowBoundsRequest } from './window-placement.ts';
 import {
   atLeastMinimum,
   type DragStart,
@@ -20,7 +21,9 @@ export interface WindowHost {
   readonly headless: boolean;
   /** Whether the system draws a frame (title bar and controls) around each window. */
   readonly systemFrame: boolean;
-  newPage(kind?: WindowKind): Promise<Page>;
+  newPage(kind?: WindowKind, bounds?: Rect): Promise<Page>;
+  /** Whether a popup of this page is a window the shell is opening. */
+  ownsPopupOf(opener: Page): boolean;
   /** The browser cannot start the pages' processes (its sandbox fails on this PC). */
   pageLaunchFailed(): boolean;
   /** A page's bridge call: the shell checks the sender and the call before any handler runs. */
@@ -50,6 +53,10 @@ export class ChromiumWindow implements ToolkitWindow {
   private visible = false;
   private minimized = false;
   private maximized = false;
+  /** Moved off-screen by `hide` (or opened hidden); `show` puts it back at its bounds. */
+  private offScreen = false;
+  /** The window-bounds requests in flight, one placement after another. */
+  private placing: Promise<void> = Promise.resolve();
   private readySent = false;
   private unresponsive = false;
   private bounds: Rect;
@@ -101,6 +108,11 @@ export class ChromiumWindow implements ToolkitWindow {
     return this.opened;
   }
 
+  /** The page as it is now, without waiting for one being opened. */
+  get pageNow(): Page | undefined {
+    return this.destroyed ? undefined : this.page;
+  }
+
   /** The page once it exists (tests and the shell's own helpers). */
   async currentPage(): Promise<Page | undefined> {
     await this.opening;
@@ -118,7 +130,7 @@ export class ChromiumWindow implements ToolkitWindow {
   private async open(): Promise<Page | undefined> {
     let page: Page;
     try {
-      page = await this.host.newPage(this.kind);
+      page = await this.host.newPage(this.kind, this.bounds);
     } catch (e) {
       if (this.host.pageLaunchFailed() && !this.destroyed) {
         // the window stays, without a page; a reload tries again
@@ -167,7 +179,10 @@ export class ChromiumWindow implements ToolkitWindow {
         : netErrorOf(request.failure()?.errorText);
       this.emit('load-failed', failure.code, failure.description, isMainFrame);
     });
-    page.on('popup', (popup) => void popup.close().catch(() => {}));
+    // a page opens no windows of its own; the shell's windows opened from it are its to keep
+    page.on('popup', (popup) => {
+      if (!this.host.ownsPopupOf(page)) void popup.close().catch(() => {});
+    });
     page.on('close', () => {
       if (page === this.page) this.markDestroyed();
     });
@@ -177,10 +192,12 @@ export class ChromiumWindow implements ToolkitWindow {
     } catch {
       this.cdp = undefined;
     }
-    await this.applyBounds();
+    // a window opened hidden goes off-screen at once; one opened shown takes its bounds
+    if (this.options.show || this.visible) {
+      this.visible = true;
+      await this.applyBounds();
+    } else await this.applyHidden();
     this.startBoundsWatch();
-    if (!this.options.show) await this.applyState('minimized');
-    else this.visible = true;
     page.goto(this.url, { waitUntil: 'commit' }).catch(() => {
       // reported through requestfailed
     });
@@ -222,9 +239,10 @@ export class ChromiumWindow implements ToolkitWindow {
 
   private async checkBounds(): Promise<void> {
     const cdp = this.cdp;
-    if (!cdp || this.windowId === undefined || this.destroyed) return;
+    // a hidden window's real bounds are off-screen: they are not its bounds
+    if (!cdp || this.windowId === undefined || this.destroyed || this.offScreen) return;
     const real = await this.realBounds();
-    if (real?.windowState !== 'normal' || cdp !== this.cdp) return;
+    if (real?.windowState !== 'normal' || cdp !== this.cdp || this.offScreen) return;
     const rect = { x: real.left, y: real.top, width: real.width, height: real.height };
     const wanted = atLeastMinimum(rect, this.options);
     if (!this.drag) this.bounds = wanted;
@@ -295,23 +313,50 @@ export class ChromiumWindow implements ToolkitWindow {
       .catch(() => {});
   }
 
-  private async applyBounds(): Promise<void> {
-    if (!this.cdp || this.windowId === undefined) return;
-    const { x, y, width, height } = this.bounds;
-    await this.cdp
-      .send('Browser.setWindowBounds', {
-        windowId: this.windowId,
-        bounds: { left: x, top: y, width, height, windowState: 'normal' },
-      })
-      .catch(() => {});
+  private applyBounds(): Promise<void> {
+    return this.place(() => {
+      const { x, y, width, height } = this.bounds;
+      return [{ left: x, top: y, width, height, windowState: 'normal' }];
+    }, true);
   }
 
-  private async applyState(windowState: 'normal' | 'minimized' | 'maximized'): Promise<void> {
-    // the headless browser has no window manager: the state is this window's own
-    if (this.host.headless || !this.cdp || this.windowId === undefined) return;
-    await this.cdp
-      .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } })
-      .catch(() => {});
+  private applyState(windowState: 'normal' | 'minimized' | 'maximized'): Promise<void> {
+    return this.place(() => [{ windowState }]);
+  }
+
+  /** Hides the window: off-screen, then minimized (headless, the window keeps its bounds as before). */
+  private applyHidden(): Promise<void> {
+    if (this.host.headless) return this.applyBounds();
+    return this.place(() => {
+      this.offScreen = true;
+      return hideRequests(this.bounds);
+    });
+  }
+
+  /** Shows the window in its state, back at its bounds when it was off-screen. */
+  private applyShown(): Promise<void> {
+    return this.place(() => {
+      const offScreen = this.offScreen;
+      this.offScreen = false;
+      return showRequests(this.bounds, this.maximized, offScreen);
+    });
+  }
+
+  /**
+   * Sends window-bounds requests in the order asked: each placement's requests are made when its turn comes, so
+   * a hide and a show right after it never interleave. The headless browser has no window manager: there only
+   * bounds are applied (`alsoHeadless`), states are this window's own.
+   */
+  private place(requests: () => WindowBoundsRequest[], alsoHeadless = false): Promise<void> {
+    if (this.host.headless && !alsoHeadless) return Promise.resolve();
+    const turn = this.placing.then(async () => {
+      for (const bounds of requests()) {
+        if (!this.cdp || this.windowId === undefined) return;
+        await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds }).catch(() => {});
+      }
+    });
+    this.placing = turn.catch(() => {});
+    return turn;
   }
 
   private emit(event: keyof WindowEvents, ...args: unknown[]): void {
@@ -364,7 +409,7 @@ export class ChromiumWindow implements ToolkitWindow {
     this.visible = true;
     this.minimized = false;
     this.withPage(async (page) => {
-      await this.applyState(this.maximized ? 'maximized' : 'normal');
+      await this.applyShown();
       await page.bringToFront();
     });
   }
@@ -373,13 +418,13 @@ export class ChromiumWindow implements ToolkitWindow {
     if (this.destroyed) return;
     this.visible = true;
     this.minimized = false;
-    this.withPage(() => this.applyState('normal'));
+    this.withPage(() => this.applyShown());
   }
 
   hide(): void {
     if (this.destroyed) return;
     this.visible = false;
-    this.withPage(() => this.applyState('minimized'));
+    this.withPage(() => this.applyHidden());
   }
 
   focus(): void {
@@ -391,7 +436,7 @@ export class ChromiumWindow implements ToolkitWindow {
     if (this.destroyed) return;
     this.minimized = false;
     this.visible = true;
-    this.withPage(() => this.applyState(this.maximized ? 'maximized' : 'normal'));
+    this.withPage(() => this.applyShown());
   }
 
   minimize(): void {
@@ -405,7 +450,7 @@ export class ChromiumWindow implements ToolkitWindow {
     this.maximized = true;
     this.minimized = false;
     this.visible = true;
-    this.withPage(() => this.applyState('maximized'));
+    this.withPage(() => this.applyShown());
   }
 
   unmaximize(): void {
@@ -442,7 +487,8 @@ export class ChromiumWindow implements ToolkitWindow {
   setBounds(rect: Rect): void {
     if (this.destroyed) return;
     this.bounds = atLeastMinimum(rect, this.options);
-    this.withPage(() => this.applyBounds());
+    // a hidden window keeps its new bounds for when it is shown
+    this.withPage(() => (this.visible || this.host.headless ? this.applyBounds() : Promise.resolve()));
   }
 
   getBounds(): Rect {
