@@ -78,7 +78,7 @@ export class GameCard {
         </div>
         <p class="card-text" data-testid="game-card-text" title=${view.text}>${view.text}</p>
         <div class="card-folder">
-          <span class="card-folder-path" title=${view.folder} data-testid="game-card-folder">${view.folder}</span>
+          <span class="card-folder-path" title=${view.folder} data-testid="game-card-folder"><span class="card-folder-text">${view.folder}</span></span>
           <button type="button" class="card-link" data-testid="game-card-change" ?disabled=${view.changeDisabled}
             @click=${() => void this.ask(() => this.bridge.chooseInstallFolder())}>Change</button>
         </div>

@@ -83,8 +83,16 @@ export function layoutTroubles(page: Page, scope: LayoutScope): Promise<string[]
         range.selectNodeContents(node);
         const source = ++sources;
         // a text cut short with an ellipsis (its whole value in its tooltip) takes its box, not its full run
-        const ellipsis = getComputedStyle(owner).textOverflow === 'ellipsis';
-        const rects = ellipsis ? [owner.getBoundingClientRect()] : [...range.getClientRects()];
+        // (an inline span inside the box that cuts it counts as that box)
+        let cut: Element | null = owner;
+        while (
+          cut &&
+          getComputedStyle(cut).textOverflow !== 'ellipsis' &&
+          getComputedStyle(cut).display === 'inline'
+        )
+          cut = cut.parentElement;
+        const ellipsis = cut !== null && getComputedStyle(cut).textOverflow === 'ellipsis';
+        const rects = ellipsis ? [cut!.getBoundingClientRect()] : [...range.getClientRects()];
         for (const r of rects) if (r.width > 0.5) place(texts, text.slice(0, 40), owner, r, source);
         for (let el: Element | null = owner; el && el !== root.parentElement; el = el.parentElement) {
           const style = getComputedStyle(el);

@@ -227,3 +227,45 @@ describe.each(SIZES)('the home screens at %i x %i', (width, height) => {
     },
   );
 });
+
+describe("the game card's folder path", () => {
+  it.each(SIZES)(
+    'at %i x %i reads in its own order, cut on the left so the folder name stays in view',
+    async (width, height) => {
+      const { page } = run;
+      await page.setViewportSize({ width, height });
+      await page.evaluate((name) => {
+        localStorage.setItem('vnh-ovlan.session', JSON.stringify({ displayName: name, username: name }));
+      }, player);
+      await page.reload();
+      await page.locator('.game-card:not(.hidden)').waitFor();
+      const drawn = await page.$eval('[data-testid="game-card-folder"]', (box) => {
+        const walker = document.createTreeWalker(box, NodeFilter.SHOW_TEXT);
+        const node = walker.nextNode()!;
+        const text = node.textContent!;
+        const charBox = (at: number) => {
+          const range = document.createRange();
+          range.setStart(node, at);
+          range.setEnd(node, at + 1);
+          return range.getBoundingClientRect();
+        };
+        const first = charBox(0);
+        const last = charBox(text.length - 1);
+        const frame = box.getBoundingClientRect();
+        return {
+          text,
+          title: box.getAttribute('title'),
+          first: first.x,
+          last: last.x,
+          lastEnd: last.right,
+          end: frame.right,
+        };
+      });
+      expect(drawn.text).toBe(path.join(home.pickHere, 'VnhOvlan(2.0)'));
+      expect(drawn.title).toBe(drawn.text);
+      // the leading "/" is drawn first (leftmost), the folder's own name last, and that name is in the box
+      expect(drawn.first).toBeLessThan(drawn.last);
+      expect(drawn.lastEnd).toBeLessThanOrEqual(drawn.end + 0.5);
+    },
+  );
+});
