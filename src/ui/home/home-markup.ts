@@ -5,7 +5,7 @@ import { type IconName, icon } from '../icons.ts';
 import type { PageSession } from '../session-store.ts';
 import { CHANGELOG } from '../patch-notes/changelog.ts';
 import { patchNotesMarkup } from '../patch-notes/patch-notes-view.ts';
-import { MENU_TITLES, type MenuTarget, type NavTarget } from './home-rules.ts';
+import { MENU_TITLES, type MenuTarget, type NavTarget, PLAY_STATUS_AT_FIRST } from './home-rules.ts';
 import { SPEC_MORE_ROWS, SPEC_ROWS, SPEC_TIERS, specLines } from './home-specs.ts';
 
 /** The menu screens that other modules fill later are drawn empty, under their title. */
@@ -184,7 +184,7 @@ export function homeMarkup(session: PageSession, options: HomeMarkupOptions): Te
                 ${icon('settings')}</button>
             </div>
             <p class="live-players hidden" data-live-players></p>
-            <p class="play-status" data-play-status role="status" aria-live="polite">Windows PC</p>
+            <p class="play-status" data-play-status role="status" aria-live="polite">${PLAY_STATUS_AT_FIRST}</p>
           </div>
           <div class="trailer-controls">
             <button type="button" class="trailer-button" data-trailer-sound aria-label="Turn the sound on"></button>

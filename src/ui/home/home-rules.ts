@@ -42,6 +42,17 @@ export function playView(record: unknown): PlayView {
   };
 }
 
+/** The play status line's text until a game state record brings one. */
+export const PLAY_STATUS_AT_FIRST = 'Windows PC';
+
+/**
+ * The play status line when the downloader reports `stage`: a finished download starts the line afresh (what a
+ * Play before it said, such as the missing game folder, is no longer true); undefined leaves the line as it is,
+ * and so does a game that is busy, whose own records own the line.
+ */
+export const playStatusAfterDownload = (stage: unknown, gameBusy: boolean): string | undefined =>
+  stage === 'done' && !gameBusy ? PLAY_STATUS_AT_FIRST : undefined;
+
 /** The record the page shows at once when Play is clicked, before the bridge answers. */
 export const PREPARING = { state: 'preparing', text: 'Preparing game files' } as const;
 

@@ -21,6 +21,7 @@ import {
   type MenuTarget,
   type NavTarget,
   PREPARING,
+  playStatusAfterDownload,
   playView,
   QUIET_RETRY_MS,
   storedSwitch,
@@ -271,6 +272,13 @@ export class HomeScreen implements Screen {
     const handle = (record: unknown) => this.showGameState(record);
     const unsubscribe = this.launcher.onGameEvent(handle);
     this.stops.push(() => unsubscribe());
+    const unsubscribeDownload = this.launcher.onDownload((status) => {
+      const stage =
+        status !== null && typeof status === 'object' ? (status as { stage?: unknown }).stage : undefined;
+      const text = playStatusAfterDownload(stage, this.gameBusy);
+      if (text !== undefined && !this.stopped) this.el('[data-play-status]').textContent = text;
+    });
+    this.stops.push(() => unsubscribeDownload());
     void this.launcher.gameState().then(handle, () => {});
     this.listen(button, 'click', () => {
       if (button.disabled) return;

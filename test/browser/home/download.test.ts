@@ -80,6 +80,35 @@ describe('the game card on a fresh hook home', () => {
   }, 120_000);
 });
 
+describe('the play status line around the download', () => {
+  it('drops what a Play without the game said once the download is done', async () => {
+    const run = await home.world.launch({ dialogs: 'pages' });
+    try {
+      const { page } = run;
+      await register(page, 'Early_Play');
+      await closeMenu(page);
+      const status = page.locator('[data-play-status]');
+      await expect(status.textContent()).resolves.toBe('Windows PC');
+      await page.locator('[data-play]').click();
+      await eventually(() => status.textContent(), { timeout: 20_000 }).toBe(
+        'Choose your Vornhal folder in Settings first.',
+      );
+
+      const card = gameCard(page);
+      await page.getByTestId('game-card-change').click();
+      await answerFolderPicker(run, home.pickHere);
+      await eventually(() => card.folder()).toBe(path.join(home.pickHere, 'VnhOvlan(2.0)'));
+      await card.button.click();
+      await eventually(() => card.stage(), { timeout: 60_000 }).toBe('done');
+      await eventually(() => status.textContent()).toBe('Windows PC');
+      await expect(page.locator('[data-play]').isDisabled()).resolves.toBe(false);
+      expect(run.pageErrors).toEqual([]);
+    } finally {
+      await run.close();
+    }
+  }, 120_000);
+});
+
 describe('a launcher restarted in the middle of a download', () => {
   it('shows the download going on from where it stopped once the player is signed in again', async () => {
     const folder = fs.mkdtempSync(path.join(home.pickHere, 'restart-'));

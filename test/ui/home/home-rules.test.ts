@@ -5,6 +5,7 @@ import {
   isNavTarget,
   jittered,
   livePlayersText,
+  playStatusAfterDownload,
   playView,
   storedSwitch,
 } from '../../../src/ui/home/home-rules.ts';
@@ -43,6 +44,17 @@ describe('the Play button', () => {
     );
     expect(playView({ state: 'running', text: '' }).status).toBeUndefined();
     expect(playView(null)).toMatchObject({ label: 'Play now', busy: false, status: undefined });
+  });
+
+  it.each([
+    ['done', false, 'Windows PC'],
+    ['done', true, undefined],
+    ['downloading', false, undefined],
+    ['installed', false, undefined],
+    ['paused', false, undefined],
+    [undefined, false, undefined],
+  ])('a download status in stage %s (game busy %s) sets the status line to %s', (stage, busy, text) => {
+    expect(playStatusAfterDownload(stage, busy)).toBe(text);
   });
 });
 
