@@ -61,6 +61,8 @@ const free = [];
 const agents = new Map();
 // the speed cap's bucket, shared by every chunk thread (see speed-limit.ts)
 const paceCells = workerData && workerData.pace ? new BigInt64Array(workerData.pace) : undefined;
+// plaintext bytes of the chunks being written that have arrived so far (see ChunkOpener.bytesArriving)
+const arriving = workerData && workerData.arriving ? new BigInt64Array(workerData.arriving) : undefined;
 ${PACE_STEP_SOURCE}
 ${TAKE_SOURCE}
 
@@ -86,11 +88,16 @@ function fetchOpen(m, buf) {
   return new Promise((resolve, reject) => {
     let settled = false;
     let req;
+    // a written chunk's arrived bytes are counted as they come; a failed attempt takes its bytes back here, a
+    // written chunk's are taken back by the main thread as it counts the chunk written
+    const counting = arriving && m.fd !== undefined;
+    let counted = 0;
     const finish = (err, n) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       clearTimeout(paceTimer);
+      if (err && counting && counted) Atomics.sub(arriving, 0, BigInt(counted));
       if (err) { if (req) req.destroy(); reject(err); } else resolve(n);
     };
     // the time-out counts the time spent on the network: waits for the speed cap stop its clock
@@ -140,6 +147,10 @@ function fetchOpen(m, buf) {
         if (n + piece.length > m.want) return finish(new Failure('damaged', ''));
         buf.set(piece, n);
         n += piece.length;
+        if (counting && n > HEADER) {
+          Atomics.add(arriving, 0, BigInt(n - HEADER - counted));
+          counted = n - HEADER;
+        }
         if (!d && n >= HEADER) {
           d = crypto.createDecipheriv('aes-256-gcm', m.key, buf.subarray(0, 12));
           d.setAuthTag(buf.subarray(12, HEADER));
@@ -221,7 +232,12 @@ async function handle(m) {
   try {
     const plainLength = await fetchOpen(m, buf);
     if (!keep) return { buffer: buf.buffer, plainLength };
-    writeAll(m.fd, buf, plainLength, m.position);
+    try {
+      writeAll(m.fd, buf, plainLength, m.position);
+    } catch (e) {
+      if (arriving) Atomics.sub(arriving, 0, BigInt(plainLength));
+      throw e;
+    }
     return { plainLength };
   } finally {
     if (keep && free.length < 4) free.push(buf);
@@ -271,6 +287,8 @@ export class ChunkOpener {
 
   /** The speed cap's bucket, shared by every thread of this opener. */
   private readonly pace = newPaceMemory();
+  /** [plaintext bytes arrived of the chunks being written], added to by the threads as bytes arrive. */
+  private readonly arriving = new BigInt64Array(new SharedArrayBuffer(8));
 
   /** `threads`: how many worker threads there are at most; by default one per parallel download. */
   constructor(private readonly threads = Math.max(1, Math.min(6, os.availableParallelism() - 1))) {}
@@ -291,7 +309,11 @@ export class ChunkOpener {
     return Buffer.from(reply.buffer!, SEALED_HEADER, reply.plainLength);
   }
 
-  /** Fetches a chunk, checks the chunk rule and writes the plaintext at `position` into the open file `fd`. */
+  /**
+   * Fetches a chunk, checks the chunk rule and writes the plaintext at `position` into the open file `fd`. While
+   * it arrives its bytes count in `bytesArriving`; once written they leave it as the answer comes, so the caller
+   * counts them written in the same turn.
+   */
   async fetchAndWrite(
     request: ChunkRequest,
     key: Uint8Array,
@@ -299,7 +321,16 @@ export class ChunkOpener {
     fd: number,
     position: number,
   ): Promise<void> {
-    await this.run({ op: 'fetch', ...request, ...this.expectation(key, expect), fd, position });
+    const reply = await this.run({ op: 'fetch', ...request, ...this.expectation(key, expect), fd, position });
+    Atomics.sub(this.arriving, 0, BigInt(reply.plainLength ?? 0));
+  }
+
+  /**
+   * Plaintext bytes of the chunks being written that have arrived but are not written yet: progress inside the
+   * chunks, read at the caller's own rate (the threads add to it; nothing runs on this thread per byte).
+   */
+  bytesArriving(): number {
+    return Math.max(0, Number(Atomics.load(this.arriving, 0)));
   }
 
   /**
@@ -323,6 +354,7 @@ export class ChunkOpener {
   /** Ends the worker threads; tasks not yet answered fail. */
   async close(): Promise<void> {
     this.closed = true;
+    Atomics.store(this.arriving, 0, 0n);
     for (const t of this.waiting.splice(0)) t.reject(new Error('the chunk workers are closed'));
     await Promise.all(
       this.slots.splice(0).map((s) => {
@@ -366,7 +398,10 @@ export class ChunkOpener {
   }
 
   private startSlot(): Slot {
-    const worker = new Worker(WORKER_CODE, { eval: true, workerData: { pace: this.pace } });
+    const worker = new Worker(WORKER_CODE, {
+      eval: true,
+      workerData: { pace: this.pace, arriving: this.arriving.buffer },
+    });
     const slot: Slot = { worker, inFlight: new Map() };
     // an idle thread does not keep the process alive; one with work does
     worker.unref();

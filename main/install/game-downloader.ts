@@ -194,9 +194,13 @@ export class GameDownloader {
     this.set({ ...initialStatus(normaliseFolder(this.status.folder)), size: this.status.size });
   }
 
-  /** When busy, asks the running download to stop after the chunks in flight. */
+  /** When busy, asks the running download to stop after the chunks in flight; the status says so at once. */
   pause(): void {
-    if (this.running) this.stopRequested = true;
+    if (!this.running) return;
+    const first = !this.stopRequested;
+    this.stopRequested = true;
+    // the chunks in flight take a while on a slow line: the player sees the request taken at once
+    if (first && this.status.stage === 'downloading') this.set({ text: TEXT.pausing });
   }
 
   /** Starts a download that was under way (settings' `downloading`) when idle and no game folder is known. */
@@ -249,6 +253,7 @@ export class GameDownloader {
       received,
       onWritten,
       stopRequested: () => this.stopRequested,
+      arriving: () => this.opener.bytesArriving(),
       onProgress: (r, speed) => {
         this.applySpeedLimit();
         this.set({ received: r, speed });

@@ -71,6 +71,65 @@ describe('pausing', () => {
   });
 });
 
+describe('on a slow line', () => {
+  const MB = 1_000_000;
+  /** A game of two 8 MiB chunks and a few small files, fetched one chunk at a time at 4 MB/s. */
+  async function slowWorld() {
+    await world.close();
+    world = await makeWorld({ size: 16 * 2 ** 20, smallFiles: 2, largeFiles: 1 });
+    world.settings.change({ downloadSpeedLimit: 4 * MB });
+    return world.downloader({ workers: 1, clock: undefined });
+  }
+  /** Every received count that whole chunks taken in list order can add up to. */
+  const chunkEnds = (m: GameManifest) => {
+    const ends = new Set([0]);
+    let sum = 0;
+    for (const f of m.files) for (const [, length] of f.chunks) ends.add((sum += length));
+    return ends;
+  };
+
+  it('counts progress as the bytes of a chunk arrive, never past the total', async () => {
+    const d = await slowWorld();
+    const end = await d.start();
+    expect(end.stage).toBe('done');
+    const downloading = world.statuses.filter((s) => s.stage === 'downloading');
+    const ends = chunkEnds(world.published.manifest);
+    // pushes inside a chunk, not only at its end
+    expect(downloading.filter((s) => !ends.has(s.received)).length).toBeGreaterThan(2);
+    for (let i = 1; i < downloading.length; i++) {
+      expect(downloading[i].received).toBeGreaterThanOrEqual(downloading[i - 1].received);
+    }
+    expect(Math.max(...downloading.map((s) => s.received))).toBeLessThanOrEqual(
+      world.published.manifest.size,
+    );
+    expect(downloading.some((s) => s.speed > 0)).toBe(true);
+  }, 30_000);
+
+  it('says "Pausing" at once, then ends "paused" with the chunk in hand kept', async () => {
+    const d = await slowWorld();
+    const run = d.start();
+    // pause while a big chunk is under way: the status takes the request before any more data is written
+    while (!world.statuses.some((s) => s.stage === 'downloading' && s.received > 0)) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const pushedBefore = world.statuses.length;
+    d.pause();
+    expect(world.statuses.length).toBe(pushedBefore + 1);
+    expect(world.statuses.at(-1)).toMatchObject({
+      stage: 'downloading',
+      text: 'Pausing - finishing the pieces under way...',
+    });
+    d.pause();
+    expect(world.statuses.length).toBe(pushedBefore + 1);
+    const paused = await run;
+    expect(paused).toMatchObject({ stage: 'paused', text: 'Paused - it goes on from here.' });
+    expect(paused.received).toBe(
+      bytesOfDone(world.published.manifest, readDownloadState(world.install).done),
+    );
+    expect(chunkEnds(world.published.manifest).has(paused.received)).toBe(true);
+  }, 30_000);
+});
+
 describe('resuming from the state file', () => {
   it('ignores a state file of another version and fetches the whole game', async () => {
     await world.downloader().start();
