@@ -109,6 +109,38 @@ describe('the play status line around the download', () => {
   }, 120_000);
 });
 
+describe('a game folder deleted while the launcher runs', () => {
+  it('brings the card back with Download at the next Play, and the download puts the game back', async () => {
+    const run = await home.world.launch({ dialogs: 'pages' });
+    try {
+      const { page } = run;
+      await register(page, 'Gone_Folder');
+      await closeMenu(page);
+      const card = gameCard(page);
+      await page.getByTestId('game-card-change').click();
+      await answerFolderPicker(run, home.pickHere);
+      const target = path.join(home.pickHere, 'VnhOvlan(2.0)');
+      await eventually(() => card.folder()).toBe(target);
+      await card.button.click();
+      await eventually(() => card.stage(), { timeout: 60_000 }).toBe('done');
+      await eventually(() => card.card.isHidden(), { timeout: 15_000 }).toBe(true);
+
+      fs.rmSync(target, { recursive: true, force: true });
+      await page.locator('[data-play]').click();
+      await eventually(() => card.stage(), { timeout: 20_000 }).toBe('missing');
+      expect(await card.card.isHidden()).toBe(false);
+      expect(await card.button.textContent()).toBe('Download game');
+      expect(await card.folder()).toBe(target);
+      await card.button.click();
+      await eventually(() => card.stage(), { timeout: 60_000 }).toBe('done');
+      expect(treeDigest(target)).toEqual(treeDigest(path.join(home.pickHere, '..', 'source')));
+      expect(run.pageErrors).toEqual([]);
+    } finally {
+      await run.close();
+    }
+  }, 150_000);
+});
+
 describe('a launcher restarted in the middle of a download', () => {
   it('shows the download going on from where it stopped once the player is signed in again', async () => {
     const folder = fs.mkdtempSync(path.join(home.pickHere, 'restart-'));
