@@ -91,8 +91,12 @@ export function mountSettings(d: SettingsDeps): SettingsScreen {
     target.addEventListener(type, fn);
     stops.push(() => target.removeEventListener(type, fn));
   };
-  const message = (text: string) => {
-    if (alive) el('[data-set-message]').textContent = text;
+  /** The message line: what was stored in the normal text colour, what failed or was refused in the error colour. */
+  const message = (text: string, failed = false) => {
+    if (!alive) return;
+    const line = el('[data-set-message]');
+    line.textContent = text;
+    line.classList.toggle('is-error', failed);
   };
   /** A bridge call whose answer is dropped once the screen is gone; a failure becomes undefined. */
   const ask = async <T>(call: () => Promise<T>): Promise<{ ok: true; value: T } | { ok: false }> => {
@@ -217,7 +221,7 @@ export function mountSettings(d: SettingsDeps): SettingsScreen {
     if (boost.ok) {
       const b = boostOf(boost.value);
       showBoost(b.on);
-      if (b.why) message(b.why);
+      if (b.why) message(b.why, true);
     } else showBoostParts();
     await readSmooth();
   };
@@ -267,7 +271,7 @@ export function mountSettings(d: SettingsDeps): SettingsScreen {
         showFlag(key, back.value);
         after?.(back.value === true);
       }
-      message(saved.ok && back.ok ? text(back.value === true) : SAVE_FAILED);
+      message(saved.ok && back.ok ? text(back.value === true) : SAVE_FAILED, !(saved.ok && back.ok));
     });
   };
 
@@ -298,7 +302,7 @@ export function mountSettings(d: SettingsDeps): SettingsScreen {
     const r = await ask(() => bridge.setFpsBoost(input('fpsBoost').checked));
     if (!alive) return;
     if (!r.ok) {
-      message(SAVE_FAILED);
+      message(SAVE_FAILED, true);
       const back = await ask(() => bridge.fpsBoost());
       if (back.ok) {
         const rec = fpsBoostOf(back.value);
@@ -318,7 +322,7 @@ export function mountSettings(d: SettingsDeps): SettingsScreen {
     if (!alive) return;
     if (!r.ok) {
       // the switch shows the stored value again; the message stays the failure's
-      message(SAVE_FAILED);
+      message(SAVE_FAILED, true);
       const back = await ask(() => bridge.gpuBoost());
       if (back.ok) showBoost(boostOf(back.value).on);
       return;
@@ -326,7 +330,7 @@ export function mountSettings(d: SettingsDeps): SettingsScreen {
     // a refusal comes back as off with its reason: the switch falls back and the reason is the message
     const b = boostOf(r.value);
     showBoost(b.on);
-    message(gpuBoostMessage(b));
+    message(gpuBoostMessage(b), !b.on && Boolean(b.why));
     await readSmooth();
   });
 
@@ -336,7 +340,7 @@ export function mountSettings(d: SettingsDeps): SettingsScreen {
     if (!alive) return;
     if (back.ok) frameGenStored = frameGenOf(back.value);
     showBoostParts();
-    message(saved.ok && back.ok ? frameGenMessage(frameGenStored) : SAVE_FAILED);
+    message(saved.ok && back.ok ? frameGenMessage(frameGenStored) : SAVE_FAILED, !(saved.ok && back.ok));
   });
 
   /** A smooth option: `setSmooth` answers the new smooth state record, which all the smooth controls show. */
@@ -344,18 +348,19 @@ export function mountSettings(d: SettingsDeps): SettingsScreen {
     control: HTMLInputElement | HTMLSelectElement,
     request: () => Record<string, unknown>,
     text: (s: SmoothView) => string,
+    refused: (s: SmoothView) => boolean = () => false,
   ) => {
     listen(control, 'change', async () => {
       const r = await ask(() => bridge.setSmooth(request()));
       if (!alive) return;
       const s = r.ok ? smoothOf(r.value) : undefined;
       if (!s) {
-        message(SAVE_FAILED);
+        message(SAVE_FAILED, true);
         await readSmooth();
         return;
       }
       showSmooth(s);
-      message(text(s));
+      message(text(s), refused(s));
     });
   };
   const smoothSwitch = input('smooth');
@@ -363,6 +368,7 @@ export function mountSettings(d: SettingsDeps): SettingsScreen {
     smoothSwitch,
     () => ({ mode: smoothSwitch.checked }),
     (s) => smoothMessage(smoothSwitch.checked, s),
+    (s) => smoothSwitch.checked && !s.on,
   );
   smoothControl(
     select('fpsCap'),
@@ -384,11 +390,11 @@ export function mountSettings(d: SettingsDeps): SettingsScreen {
     const r = await ask(() => bridge.chooseGameFolder());
     if (!alive) return;
     if (!r.ok) {
-      message(SAVE_FAILED);
+      message(SAVE_FAILED, true);
       return;
     }
     showFolder(recordOf(r.value).folder);
-    message(folderMessage(r.value));
+    message(folderMessage(r.value), recordOf(r.value).ok !== true);
   });
 
   const repair = el<HTMLButtonElement>('[data-set-repair]');
@@ -398,7 +404,7 @@ export function mountSettings(d: SettingsDeps): SettingsScreen {
     message(REPAIRING);
     const r = await ask(() => bridge.repairGame());
     if (!alive) return;
-    message(r.ok ? repairMessage(r.value) : 'Repair failed.');
+    message(r.ok ? repairMessage(r.value) : 'Repair failed.', !r.ok || recordOf(r.value).ok !== true);
     repair.disabled = false;
     // a repair may have found the game folder or installed a newer runtime
     void readGame();

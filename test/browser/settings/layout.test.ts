@@ -44,6 +44,15 @@ const settingsTab = (tab: string) => async (page: Page) => {
 
 const VIEWS: Record<string, (page: Page) => Promise<void>> = {
   'settings-game': settingsTab('game'),
+  // the message line after a failure, in the error colour, scrolled into view so its contrast is measured
+  'settings-game-failed': async (page) => {
+    await settingsTab('game')(page);
+    await page.$eval('[data-set-message]', (line) => {
+      line.textContent = 'The setting could not be saved.';
+      line.classList.add('is-error');
+      line.scrollIntoView({ block: 'center' });
+    });
+  },
   'settings-appearance': settingsTab('appearance'),
   'settings-voice': settingsTab('voice'),
   'settings-about': settingsTab('about'),

@@ -44,6 +44,20 @@ afterAll(async () => {
 
 const stored = () => run.app.settings.read() as Record<string, unknown>;
 const message = (page: Page) => page.locator('[data-set-message]').textContent();
+/** The message line's colour: "text" (the normal text colour), "error" (the error colour), or the colour itself. */
+const messageTone = (page: Page) =>
+  page.$eval('[data-set-message]', (line) => {
+    const drawn = (colour: string) => {
+      const probe = document.createElement('span');
+      probe.style.color = colour;
+      line.parentElement!.append(probe);
+      const c = getComputedStyle(probe).color;
+      probe.remove();
+      return c;
+    };
+    const c = getComputedStyle(line).color;
+    return c === drawn('var(--error)') ? 'error' : c === drawn('var(--home-text)') ? 'text' : c;
+  });
 const sw = (page: Page, key: string) => page.locator(`[data-panel="settings"] [data-set="${key}"]`);
 
 async function openSettings(page: Page): Promise<void> {
@@ -184,19 +198,26 @@ describe('the Settings screen', () => {
     await gate.arrived;
     gate.release();
     await eventually(() => message(page)).toBe(blocked);
+    expect(await messageTone(page)).toBe('error');
     expect(await sw(page, 'gpuBoost').isChecked()).toBe(false);
     // what a Play leaves when it turned GPU boost off: the reason is the message when Settings opens
     const crashed = 'GPU boost was turned off: the game crashed or closed early the last 2 times with it on.';
     run.app.settings.change({ gpuBoost: false, gpuBoostOff: crashed });
     await openSettings(page);
     await eventually(() => message(page)).toBe(crashed);
+    expect(await messageTone(page)).toBe('error');
     // a call that fails says so, and the switch shows the stored value again
     const failing = run.gate('setGpuBoost', { fail: 'disk full' });
     await sw(page, 'gpuBoost').click();
     await failing.arrived;
     failing.release();
     await eventually(() => message(page)).toBe('The setting could not be saved.');
+    expect(await messageTone(page)).toBe('error');
     await eventually(() => sw(page, 'gpuBoost').isChecked()).toBe(false);
+    // a stored change after it reads in the normal text colour again
+    await sw(page, 'showOtherSkins').click();
+    await eventually(() => message(page)).toMatch(/from your next match\.$/);
+    expect(await messageTone(page)).toBe('text');
   });
 
   it('tabs: a click or the arrow, Home and End keys select one card; the theme choices set the theme', async () => {
@@ -259,6 +280,7 @@ describe('the Settings screen', () => {
       (await cardSeen()).filter((seen) => /^(checking|downloading):shown$/.test(seen)).length,
     ).toBeGreaterThan(0);
     expect(await message(page)).toMatch(/Repaired 1 game file/);
+    expect(await messageTone(page)).toBe('text');
     expect(await button.isDisabled()).toBe(false);
     expect(fs.readFileSync(lost).equals(want)).toBe(true);
     expect(run.pageErrors).toEqual([]);
