@@ -22,6 +22,35 @@ export interface ChangelogEntry {
  */
 export const CHANGELOG: readonly ChangelogEntry[] = [
   {
+    version: '1.74',
+    date: 'December 24, 2026',
+    title: 'Store, friends, settings and voice chat',
+    changes: [
+      {
+        kind: 'new',
+        text: 'Top up: Diamonds with GCash, Monthly Pass, Battle Pass, Collections, Gift Center and History.',
+      },
+      { kind: 'new', text: 'The friends panel, your profile and the welcome gift for new players.' },
+      {
+        kind: 'new',
+        text: 'Settings: game folder, server, FPS Boost, GPU boost, Smooth mode, FPS cap and Repair; the Performance log of your last matches.',
+      },
+      {
+        kind: 'new',
+        text: 'Voice chat: the Voice & audio card in Settings, and an in-game overlay of who is talking.',
+      },
+      { kind: 'new', text: 'Discord shows what you play, and the launcher keeps itself up to date.' },
+      {
+        kind: 'fixed',
+        text: 'The game card shows its folder in the right order, and the line under Play forgets a missing folder once the game is downloaded.',
+      },
+      {
+        kind: 'fixed',
+        text: 'Settings shows what was saved in the normal text colour, and only failures in red.',
+      },
+    ],
+  },
+  {
     version: '1.73',
     date: 'December 23, 2026',
     title: 'Download and play from the home screen',
@@ -36,7 +65,6 @@ export const CHANGELOG: readonly ChangelogEntry[] = [
       },
       { kind: 'new', text: 'These patch notes open once for every new release.' },
       { kind: 'improved', text: 'One brand mark on the sign-in and home screens, in both themes.' },
-      { kind: 'soon', text: 'The store, friends, profile and settings screens are being built.' },
     ],
   },
   {

@@ -133,6 +133,24 @@ describe('the patch notes', () => {
       expect(a[0] > b[0] || (a[0] === b[0] && a[1] > b[1])).toBe(true);
     }
   });
+
+  // what the launcher has: no note may still call it coming, and the release that brought it names it
+  const SHIPPED: [string, RegExp][] = [
+    ['the store and top-up', /\b(store|top[ -]?up)\b/i],
+    ['the friends panel', /\bfriends\b/i],
+    ['the profile', /\bprofile\b/i],
+    ['the welcome gift', /\bwelcome gift\b/i],
+    ['Settings', /\bsettings\b/i],
+    ['the Performance log', /\bperformance log\b/i],
+    ['voice chat', /\bvoice\b/i],
+    ['Discord presence', /\bdiscord shows\b/i],
+    ['self-updates', /\bup to date\b|\bupdates? itself\b/i],
+  ];
+  it.each(SHIPPED)('%s: no note calls it coming, and the notes say it came', (_, words) => {
+    const changes = CHANGELOG.flatMap((e) => e.changes);
+    expect(changes.filter((c) => c.kind === 'soon' && words.test(c.text))).toEqual([]);
+    expect(changes.some((c) => c.kind !== 'soon' && words.test(c.text))).toBe(true);
+  });
 });
 
 class FakeVideo implements TrailerVideo {
