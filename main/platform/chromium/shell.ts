@@ -369,14 +369,16 @@ export class ChromiumToolkit implements Toolkit, WindowHost {
       this.popupOpener = opener;
       try {
         const arrived = opener.waitForEvent('popup', { timeout: 10_000 });
-        // the page's own code never sees the popup: it opens without a link back to its opener
-        await opener.evaluate(
+        arrived.catch(() => {});
+        // the page's own code never sees the popup: it opens without a link back to its opener. A page that
+        // cannot run the request fails it at once; one that hangs lets the wait end it.
+        const asked = opener.evaluate(
           ([features]) => {
             window.open('about:blank', '', features);
           },
           [popupFeatures(bounds)] as const,
         );
-        return await arrived;
+        return await Promise.race([arrived, asked.then(() => arrived)]);
       } finally {
         this.popupOpener = undefined;
       }
