@@ -56,7 +56,11 @@ let token: string;
 
 beforeAll(async () => {
   w = await startWorld({ server: { routes: [...DEFAULT_ROUTES, fileRoutes] }, timeoutMs: 400, clock });
+  // the client's time-out is short for the misbehaviour cases: on a busy machine the first request may pass it
   await w.services.client.onlineRegister('pinner', 'pin@example.com', 'password1');
+  for (let i = 0; i < 10 && !w.services.sessions.onlineSession('pinner'); i++) {
+    await w.services.client.onlineSignIn('pinner', 'password1');
+  }
   token = w.services.sessions.onlineSession('pinner')!.token;
 });
 afterAll(() => w.close());

@@ -183,8 +183,11 @@ export class LauncherWorld {
   async close(): Promise<void> {
     for (const run of [...this.runs]) await run.close();
     await this.server.close();
-    // a browser helper process may still write into the profile for a moment after the shutdown
-    fs.rmSync(this.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    // a browser helper process may still write into the profile for a moment after the shutdown; a temporary
+    // folder that cannot be removed yet is no failure of the test
+    try {
+      fs.rmSync(this.dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    } catch {}
   }
 }
 
