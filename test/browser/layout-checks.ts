@@ -53,11 +53,27 @@ export async function contrastTroubles(page: Page, o: ContrastOptions): Promise<
       const out: TextBox[] = [];
       const host = document.querySelector(root);
       if (!host) return out;
+      /** The part of a box that is painted: boxes that clip their content (a scroller) cut it. */
+      const shown = (el: Element, r: { x: number; y: number; w: number; h: number }) => {
+        let [x0, y0, x1, y1] = [r.x, r.y, r.x + r.w, r.y + r.h];
+        for (let up = el.parentElement; up; up = up.parentElement) {
+          const style = getComputedStyle(up);
+          if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+          const c = up.getBoundingClientRect();
+          [x0, y0, x1, y1] = [
+            Math.max(x0, c.x),
+            Math.max(y0, c.y),
+            Math.min(x1, c.right),
+            Math.min(y1, c.bottom),
+          ];
+        }
+        return { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
+      };
       const add = (text: string, el: Element, rects: DOMRectList | DOMRect[]) => {
         const [r, g, b, a] = parse(getComputedStyle(el).color);
         const list = [...rects]
-          .filter((x) => x.width > 0.5 && x.height > 0.5)
-          .map((x) => ({ x: x.x, y: x.y, w: x.width, h: x.height }));
+          .map((x) => shown(el, { x: x.x, y: x.y, w: x.width, h: x.height }))
+          .filter((x) => x.w > 0.5 && x.h > 0.5);
         if (list.length)
           out.push({ text: text.slice(0, 40), rgba: [r, g, b, a * opacityOf(el)], rects: list });
       };

@@ -48,6 +48,10 @@ export const CHANGELOG: readonly ChangelogEntry[] = [
         kind: 'fixed',
         text: 'Settings shows what was saved in the normal text colour, and only failures in red.',
       },
+      {
+        kind: 'fixed',
+        text: 'The System Requirements table keeps its row names whole in the smallest window.',
+      },
     ],
   },
   {

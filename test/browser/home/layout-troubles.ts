@@ -12,6 +12,8 @@ export interface LayoutScope {
   /** The part whose texts the contrast check measures, when not the whole screen (an open modal: what lies
    *  under its backdrop is dimmed on purpose). */
   contrastRoot?: string;
+  /** Boxes whose words are never broken across lines (a table's row heads: "OS Architectur" + "e" is cut). */
+  wholeWords?: string[];
 }
 
 /**
@@ -119,6 +121,22 @@ export function layoutTroubles(page: Page, scope: LayoutScope): Promise<string[]
           const [a, b] = [list[i], list[j]];
           if (a.source !== b.source && intersects(a, b) && !allowed(a.el, b.el))
             troubles.push(`"${a.what}" overlaps "${b.what}"`);
+        }
+      }
+    }
+    for (const box of (o.wholeWords ?? []).flatMap((s) => [...document.querySelectorAll(s)])) {
+      const walker = document.createTreeWalker(box, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (!node.parentElement?.checkVisibility({ visibilityProperty: true })) continue;
+        // a break after a hyphen is a line break the text allows
+        for (const word of node.textContent!.matchAll(/[^\s-]+-*/g)) {
+          const range = document.createRange();
+          range.setStart(node, word.index);
+          range.setEnd(node, word.index + word[0].length);
+          const lines = new Set(
+            [...range.getClientRects()].filter((r) => r.width > 0.5).map((r) => Math.round(r.y)),
+          );
+          if (lines.size > 1) troubles.push(`"${word[0]}" is broken across ${lines.size} lines`);
         }
       }
     }

@@ -35,6 +35,7 @@ const HOME: LayoutScope = {
   screen: '.home-shell',
   scrollers: ['.home-scroll', '.menu-content'],
   extra: ['.card-stack'],
+  wholeWords: ['.spec-table'],
   // a card floats over scrolled content (a menu screen's, the sections under the scene), never over the scene,
   // a menu screen's title, close button or menu; the open account menu lies over whatever is under it
   mayOverlap: [
