@@ -376,7 +376,10 @@ describe('dialogs and addresses', () => {
       await page.waitForSelector('.problem');
       // Enter in the field chooses, as the button does
       await page.fill('#folder', folder);
-      await page.press('#folder', 'Enter');
+      // the choice closes the picker's page, which may happen before the key press itself has returned
+      await page.press('#folder', 'Enter').catch((e: Error) => {
+        if (!page.isClosed()) throw e;
+      });
       expect(await picked).toBe(folder);
 
       await until(() => page.isClosed(), 'the first picker to close');
