@@ -1,15 +1,11 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildDemoRuntime } from '../../devkit/demo-runtime/build-demo-runtime.ts';
-import { packRuntimeTo } from '../../devkit/runtime-packer/pack-runtime.ts';
 import { composeLauncher } from '../../main/app/compose.ts';
 import { mergeHandlers } from '../../main/core/bridge.ts';
 import { DEV_BUILD_SETTINGS } from '../../main/core/build-settings.ts';
 import type { GameStateRecord } from '../../main/game/game-end.ts';
 import type { PerfReport } from '../../main/game/perf-log.ts';
-import { builtInRuntimeKey } from '../../main/runtime/runtime-key.ts';
+import { demoPlayApp } from '../fakes/demo-play-app.ts';
 import { FakeToolkit } from '../fakes/fake-toolkit.ts';
 import { type TempHome, tempHome } from '../fakes/hook-home.ts';
 
@@ -20,20 +16,7 @@ let appFolder: string;
 let game: string;
 let home: TempHome;
 beforeAll(async () => {
-  appFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'vnh-perf-play-'));
-  const src = path.join(appFolder, 'demo-src');
-  await buildDemoRuntime(src);
-  await packRuntimeTo(
-    src,
-    builtInRuntimeKey(DEV_BUILD_SETTINGS),
-    path.join(appFolder, 'runtime-build', 'runtime.pak'),
-  );
-  game = path.join(appFolder, 'Vornhal');
-  for (const f of ['x64/vnh64.exe', 'vnh.exe', 'Documents/script.npk', 'Documents/patchVersion']) {
-    fs.mkdirSync(path.dirname(path.join(game, f)), { recursive: true });
-    fs.writeFileSync(path.join(game, f), 'demo');
-  }
-  fs.mkdirSync(path.join(game, 'Documents', 'res'), { recursive: true });
+  ({ appFolder, game } = await demoPlayApp('vnh-perf-play-'));
   home = tempHome('vnh-perf-play-');
   home.writeText('launcher.json', JSON.stringify({ onlineServer: 'local', gameDir: game }));
 });
