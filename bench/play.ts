@@ -6,6 +6,7 @@ import os from 'node:os';
 import nodePath from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { buildDemoRuntime } from '../devkit/demo-runtime/build-demo-runtime.ts';
+import { tableFileWriter } from './table-files.ts';
 import { option } from '../devkit/command-line.ts';
 import { packRuntimeTo } from '../devkit/runtime-packer/pack-runtime.ts';
 import { DEV_BUILD_SETTINGS } from '../main/core/build-settings.ts';
@@ -17,7 +18,6 @@ import { GameRunner } from '../main/game/game-runner.ts';
 import { LogShipper } from '../main/game/log-shipper.ts';
 import { stopGameProcesses } from '../main/game/stop-game.ts';
 import { makeGameTuning } from '../main/game/tuning-setup.ts';
-import { CHUNK } from '../main/install/integrity/constants.ts';
 import type { TableEntry } from '../main/install/integrity/file-table.ts';
 import { GameIntegrity, type IntegrityDownloader } from '../main/install/integrity/game-integrity.ts';
 import { HashPool } from '../main/install/integrity/hash-pool.ts';
@@ -40,24 +40,13 @@ import { RuntimeService } from '../main/runtime/runtime-service.ts';
 
 const require = createRequire(import.meta.url);
 const KEY = crypto.randomBytes(32);
-const nameOf = (b: Uint8Array) => crypto.createHmac('sha256', KEY).update(b).digest('hex').slice(0, 40);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (s: number) => `${(s * 1000).toFixed(0)} ms`;
 
 /** A game folder of small files (and the two executables) with its table. */
 function makeGame(folder: string, small: number): TableEntry[] {
   const entries: TableEntry[] = [];
-  const write = (rel: string, bytes: Buffer) => {
-    const file = nodePath.join(folder, ...rel.split('/'));
-    fs.mkdirSync(nodePath.dirname(file), { recursive: true });
-    fs.writeFileSync(file, bytes);
-    const chunks: [string, number][] = [];
-    for (let at = 0; at < bytes.length; at += CHUNK) {
-      const piece = bytes.subarray(at, Math.min(bytes.length, at + CHUNK));
-      chunks.push([nameOf(piece), piece.length]);
-    }
-    entries.push({ path: rel, size: bytes.length, chunks });
-  };
+  const write = tableFileWriter(folder, KEY, entries);
   write('x64/vnh64.exe', crypto.randomBytes(4096));
   write('vnh.exe', crypto.randomBytes(2048));
   const block = crypto.randomBytes(64 * 1024);

@@ -11,6 +11,7 @@ import type { FileTable, TableEntry } from '../main/install/integrity/file-table
 import { GameIntegrity, type IntegrityDownloader } from '../main/install/integrity/game-integrity.ts';
 import { HashPool } from '../main/install/integrity/hash-pool.ts';
 import { verifyGame } from '../main/install/integrity/verify.ts';
+import { tableFileWriter } from './table-files.ts';
 import { option, parseSize } from '../devkit/command-line.ts';
 
 /**
@@ -25,7 +26,6 @@ import { option, parseSize } from '../devkit/command-line.ts';
  */
 
 const KEY = crypto.randomBytes(32);
-const nameOf = (b: Uint8Array) => crypto.createHmac('sha256', KEY).update(b).digest('hex').slice(0, 40);
 
 /** Writes the game and answers its table: small files under res and Documents/res, the rest in large packs. */
 function makeGame(folder: string, size: number, small: number): TableEntry[] {
@@ -40,17 +40,7 @@ function makeGame(folder: string, size: number, small: number): TableEntry[] {
     b.writeUInt32LE(entries.length, 0);
     return b;
   };
-  const write = (rel: string, bytes: Buffer) => {
-    const file = nodePath.join(folder, ...rel.split('/'));
-    fs.mkdirSync(nodePath.dirname(file), { recursive: true });
-    fs.writeFileSync(file, bytes);
-    const chunks: [string, number][] = [];
-    for (let at = 0; at < bytes.length; at += CHUNK) {
-      const piece = bytes.subarray(at, Math.min(bytes.length, at + CHUNK));
-      chunks.push([nameOf(piece), piece.length]);
-    }
-    entries.push({ path: rel, size: bytes.length, chunks });
-  };
+  const write = tableFileWriter(folder, KEY, entries);
   let left = size;
   for (let i = 0; i < small; i++) {
     const n = 2048 + ((i * 2654435761) % 30_720);
