@@ -48,7 +48,11 @@ export async function startCliWorld(): Promise<CliWorld> {
       defaultCdn: world.cdn.url,
     }),
   );
-  const env = { ...process.env, LOCALAPPDATA: home, VNH_BUILD_SETTINGS: buildFile } as Record<string, string>;
+  // HOME too: the default install folder lies under it, and a player's own must not reach the tests
+  const env = { ...process.env, HOME: home, LOCALAPPDATA: home, VNH_BUILD_SETTINGS: buildFile } as Record<
+    string,
+    string
+  >;
   delete env.VNH_ONLINE_SERVER;
 
   const cli = (
