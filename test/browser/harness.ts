@@ -1,6 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { buildPages } from '../../main/platform/chromium/page-build.ts';
@@ -9,10 +7,11 @@ import { ChromiumToolkit, type ChromiumShellOptions } from '../../main/platform/
 import type { ChromiumWindow } from '../../main/platform/chromium/window.ts';
 import type { Clock, Timer } from '../../main/platform/clock.ts';
 import type { ToolkitWindow } from '../../main/platform/toolkit.ts';
+import { tempFolder } from '../fakes/temp-folder.ts';
 
 export const APP_FOLDER = fileURLToPath(new URL('../../', import.meta.url));
 
-export const tempFolder = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+export { tempFolder };
 
 /** The real pages, built once per test file into a folder of its own. */
 export async function builtPages(): Promise<string> {
