@@ -50,7 +50,7 @@ const VIEWS: Record<string, (page: Page) => Promise<void>> = {
     await page.$eval('[data-set-message]', (line) => {
       line.textContent = 'The setting could not be saved.';
       line.classList.add('is-error');
-      line.scrollIntoView({ block: 'center' });
+      line.scrollIntoView({ block: 'center', behavior: 'instant' });
     });
   },
   'settings-appearance': settingsTab('appearance'),
@@ -133,6 +133,8 @@ describe.each(SIZES)('the settings screens at %i x %i', (width, height) => {
       await page.locator('.update-card[data-stage="up-to-date"]').waitFor({ state: 'attached' });
       await page.clock.fastForward(5_000);
       await page.locator('.update-card').waitFor({ state: 'hidden' });
+      // colours and sizes measured once their transitions have ended
+      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
       if (shots) {
         fs.mkdirSync(shots, { recursive: true });
         await page.screenshot({ path: path.join(shots, `settings-${view}-${theme}-${width}x${height}.png`) });
