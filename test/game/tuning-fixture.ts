@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import nodePath from 'node:path';
-import { type FileWorld, nodeFileOps } from '../../main/game/file-ops.ts';
+import { type FileWorld, nodeFileOps } from '../../main/game/tuning/file-ops.ts';
 import type { CommandResult, CommandSpec, Commands } from '../../main/platform/commands.ts';
 
 export function tempDir(prefix = 'vnh-tuning-'): string {
