@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import nodePath from 'node:path';
-import { type FileWorld, nodeFileOps } from '../../main/game/file-ops.ts';
+import { type FileWorld, nodeFileOps } from '../../main/game/tuning/file-ops.ts';
 import type { CommandResult, CommandSpec, Commands } from '../../main/platform/commands.ts';
 import { tempFolder } from '../fakes/temp-folder.ts';
 

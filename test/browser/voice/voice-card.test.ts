@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOOK_PREFIX } from '../../../src/voice/constants.ts';
-import type { VoiceService } from '../../../src/voice/service/voice-service.ts';
+import type { VoiceService } from '../../../main/voice/voice-service.ts';
 import { eventually, type LauncherRun } from '../auth/launcher-world.ts';
 import { closeMenu, type HomeWorld, register, startHomeWorld } from '../home/home-world.ts';
 import { type LayoutScope, layoutTroubles } from '../home/layout-troubles.ts';

@@ -4,7 +4,7 @@ import type { Rect } from '../../../main/platform/toolkit.ts';
 import { OVERLAY_VIEW_CHANNEL } from '../../../main/platform/window-bridges.ts';
 import type { GameWindow } from '../../../src/voice/hook-message.ts';
 import { escapeMarkup, overlayMarkup, overlayStatus } from '../../../src/voice/overlay-renderer.ts';
-import { VoiceOverlay } from '../../../src/voice/overlay/voice-overlay.ts';
+import { VoiceOverlay } from '../../../main/voice/voice-overlay.ts';
 import type { OverlayView } from '../../../src/voice/voice-state.ts';
 import { FakeToolkit, type FakeWindow } from '../../fakes/fake-toolkit.ts';
 

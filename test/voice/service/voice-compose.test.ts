@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { composeLauncher } from '../../../main/app/compose.ts';
 import { DEV_BUILD_SETTINGS } from '../../../main/core/build-settings.ts';
 import { mergeHandlers } from '../../../main/core/bridge.ts';
-import { eventChannelOf } from '../../../main/core/bridge-table.ts';
+import { eventChannelOf } from '../../../src/bridge/bridge-table.ts';
 import type { VoiceState } from '../../../src/voice/voice-state.ts';
 import { FakeToolkit } from '../../fakes/fake-toolkit.ts';
 import { type TempHome, tempHome } from '../../fakes/hook-home.ts';

@@ -5,7 +5,7 @@ import { SettingsFile } from '../../../main/core/settings-file.ts';
 import type { Clock, Timer } from '../../../main/platform/clock.ts';
 import { VOICE_MESSAGE_CHANNEL } from '../../../main/platform/window-bridges.ts';
 import { decodeHello, encodeWelcome, HELLO, HOOK_PREFIX, packetKind } from '../../../src/voice/index.ts';
-import { VoiceService } from '../../../src/voice/service/voice-service.ts';
+import { VoiceService } from '../../../main/voice/voice-service.ts';
 import type { VoiceState } from '../../../src/voice/voice-state.ts';
 import { FakeToolkit } from '../../fakes/fake-toolkit.ts';
 import { type TempHome, tempHome } from '../../fakes/hook-home.ts';
