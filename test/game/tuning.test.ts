@@ -15,6 +15,7 @@ import { makeGameTuning } from '../../main/game/tuning/tuning-setup.ts';
 import { systemClock } from '../../main/platform/clock.ts';
 import { nodeCommands } from '../../main/platform/commands.ts';
 import { rmrf, tempDir } from './tuning-fixture.ts';
+import { TEST_BUILD_SETTINGS } from '../fakes/test-build.ts';
 
 const dirs: string[] = [];
 afterEach(() => rmrf(...dirs.splice(0)));
@@ -46,7 +47,7 @@ function world(initial: Record<string, unknown>, vulkan = () => true) {
     settings,
     paths,
     layout: { packaged: false, appFolder: REPO, resourcesFolder: '', exePath: '' },
-    build: DEV_BUILD_SETTINGS,
+    build: TEST_BUILD_SETTINGS,
     commands: nodeCommands,
     clock: systemClock,
     logs: { launcher: (l) => launcherLines.push(l) },
