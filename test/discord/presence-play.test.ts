@@ -5,7 +5,7 @@ import { type DiscordPeer, startDiscordPeer } from '../../devkit/discord-peer/pe
 import { composeLauncher } from '../../main/app/compose.ts';
 import { mergeHandlers } from '../../main/core/bridge.ts';
 import { DEV_BUILD_SETTINGS } from '../../main/core/build-settings.ts';
-import type { GameStateRecord } from '../../main/core/services.ts';
+import type { GameStateRecord } from '../../main/game/runner/game-end.ts';
 import { demoPlayApp } from '../fakes/demo-play-app.ts';
 import { FakeToolkit } from '../fakes/fake-toolkit.ts';
 import { type TempHome, tempHome } from '../fakes/hook-home.ts';
