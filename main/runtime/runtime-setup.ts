@@ -23,7 +23,10 @@ export interface RuntimeSetup {
 }
 
 /** The runtime service and the registry reader as the composition root makes them. */
-export function makeRuntime(setup: RuntimeSetup): { runtime: RuntimeService; registryReader: RegistryReader } {
+export function makeRuntime(setup: RuntimeSetup): {
+  runtime: RuntimeService;
+  registryReader: RegistryReader;
+} {
   const registryReader = new RegistryReader(setup.commands, setup.env ?? setup.paths.env);
   const runtime = new RuntimeService({
     root: runtimeRoot(setup.paths),

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { CommandResult, Commands, CommandSpec } from '../../main/platform/commands.ts';
 import { registryMachineIdentity } from '../../main/runtime/machine-id.ts';
-import { parseRegQuery, psQueryCommand, RegistryReader, regQueryCommand } from '../../main/runtime/registry.ts';
+import {
+  parseRegQuery,
+  psQueryCommand,
+  RegistryReader,
+  regQueryCommand,
+} from '../../main/runtime/registry.ts';
 import { smartAppControl, smartAppControlOf } from '../../main/runtime/troubles.ts';
 
 /** Command port answering recorded outputs by the executable's file name. */
