@@ -4,7 +4,7 @@ import { composeServices, type Services } from '../app/compose-services.ts';
 import { readDownloadState } from '../install/download-plan.ts';
 import { parseSpeed, windowRates } from '../install/speed-limit.ts';
 import { repairCommand, repairProgress, verifyCommand } from '../install/integrity/cli-commands.ts';
-import { type CliArgs, parseArgs, USAGE } from './args.ts';
+import { type CliArgs, parseArgs, USAGE, UsageError } from './args.ts';
 import { endQuietlyWhenClosed } from './closed-output.ts';
 import { readPassword } from './password.ts';
 import { downloadLine } from './status.ts';
@@ -87,14 +87,9 @@ async function download(s: Services, args: CliArgs): Promise<number> {
     return EXIT.ok;
   }
   if (args.options.folder) downloader.setFolder(nodePath.resolve(args.options.folder));
-  if (args.options['max-speed'] !== undefined) {
-    const cap = parseSpeed(args.options['max-speed']);
-    if (cap === undefined) {
-      err(`--max-speed needs a speed such as 20m (20 MB/s) or 0 for none, not ${args.options['max-speed']}`);
-      return EXIT.usage;
-    }
-    downloader.speedLimitOverride = cap;
-  }
+  // the command line checked the speed
+  if (args.options['max-speed'] !== undefined)
+    downloader.speedLimitOverride = parseSpeed(args.options['max-speed']);
   const printer = progressPrinter(process.stdout);
   s.downloadStatus.listen(printer.show);
   const samples: [number, number][] = [];
@@ -197,38 +192,25 @@ async function main(): Promise<number> {
   try {
     args = parseArgs(process.argv.slice(2));
   } catch (e) {
-    err((e as Error).message);
+    if (!(e instanceof UsageError)) throw e;
+    err(e.message);
     err(USAGE);
     return EXIT.usage;
   }
-  if (args.command === 'help' || args.flags.has('help')) {
+  if (args.command === 'help') {
     out(USAGE);
     return EXIT.ok;
-  }
-  const known = ['register', 'sign-in', 'download', 'status', 'verify', 'repair', 'play'];
-  if (!known.includes(args.command)) {
-    err(`unknown command: ${args.command}`);
-    err(USAGE);
-    return EXIT.usage;
   }
   const s = services();
   try {
     if (args.command === 'register') {
       const [username, email] = args.positional;
-      if (!username || !email) {
-        err('register needs a user name and an e-mail address; the password comes from standard input.');
-        return EXIT.usage;
-      }
       const code = await register(s, username, email);
       if (code === EXIT.ok) sessionKept(s, username);
       return code;
     }
     if (args.command === 'sign-in') {
       const identity = args.positional[0];
-      if (!identity) {
-        err('sign-in needs the identity (user name or e-mail); the password comes from standard input.');
-        return EXIT.usage;
-      }
       const code = await signIn(s, identity);
       if (code === EXIT.ok) sessionKept(s, identity);
       return code;
