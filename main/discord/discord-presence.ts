@@ -1,10 +1,11 @@
 import crypto from 'node:crypto';
 import type net from 'node:net';
-import nodePath from 'node:path';
 import type { GameStateRecord } from '../game/runner/game-end.ts';
 import { type Clock, systemClock, type Timer } from '../platform/clock.ts';
 import { activityFor, type Stage } from './activity.ts';
-import { EVENT_LOG, readNewEvents, sizeOf } from './event-log.ts';
+import { readNewEvents } from './event-log.ts';
+import { type TailPosition, tailFromEnd } from '../core/file-tail.ts';
+import { gameLogFiles } from '../runtime/contract.ts';
 import { encodeFrame, type Frame, FrameDecoder, type JsonRecord, OP } from './frame-codec.ts';
 import { RateWindow } from './rate-window.ts';
 import { openPipe, PIPE_NUMBERS, pipeAddress } from './transport.ts';
@@ -66,7 +67,7 @@ export class DiscordPresence {
   private retry: Timer | undefined;
   private handshakeTimer: Timer | undefined;
   private watcher: Timer | undefined;
-  private watched: { file: string; offset: number } | undefined;
+  private watched: { file: string; position: TailPosition } | undefined;
   private sent: string | undefined;
   private held: Timer | undefined;
   private polling = false;
@@ -119,12 +120,10 @@ export class DiscordPresence {
   /** Follows the game folder's event log from its present end (only new lines count); the stage becomes "loading". */
   async watch(gameFolder: string): Promise<void> {
     this.unwatch();
-    const file = nodePath.join(gameFolder, ...EVENT_LOG);
-    const watched = { file, offset: 0 };
+    const file = gameLogFiles(gameFolder).events;
+    const watched = { file, position: tailFromEnd(file) };
     this.watched = watched;
     this.setStage('loading');
-    watched.offset = await sizeOf(file);
-    if (this.watched !== watched) return;
     this.watcher = this.clock.setInterval(() => void this.poll(), POLL_MS).unref();
   }
 
@@ -140,9 +139,9 @@ export class DiscordPresence {
     if (!watched || this.polling) return;
     this.polling = true;
     try {
-      const { offset, stage } = await readNewEvents(watched.file, watched.offset);
+      const { position, stage } = readNewEvents(watched.file, watched.position);
       if (this.watched !== watched) return;
-      watched.offset = offset;
+      watched.position = position;
       if (stage) this.setStage(stage);
     } finally {
       this.polling = false;

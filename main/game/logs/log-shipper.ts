@@ -4,7 +4,7 @@ import type { Clock, Timer } from '../../platform/clock.ts';
 import { systemClock } from '../../platform/clock.ts';
 import { gameLogFiles } from '../../runtime/contract.ts';
 import { BattleLines, eventKindOf, type LogLevel, levelOf } from './event-lines.ts';
-import { readTail, type TailPosition, tailFromEnd } from './log-tail.ts';
+import { readAppended, type TailPosition, tailFromEnd } from '../../core/file-tail.ts';
 
 /*
  * Ships what went wrong on the player's PC to the online server: the runtime's output lines that matter, the
@@ -178,7 +178,7 @@ export class LogShipper {
     for (const which of ['events', 'errors', 'second'] as const) {
       const position = this.offsets.get(which);
       if (!position) continue;
-      const read = readTail(this.files[which], position);
+      const read = readAppended(this.files[which], position);
       this.offsets.set(which, read.position);
       if (read.note) this.o.log?.(`log shipping: ${nodePath.basename(this.files[which])} ${read.note}`);
       if (!read.text) continue;
