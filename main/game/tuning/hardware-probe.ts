@@ -4,6 +4,7 @@ import os from 'node:os';
 import type { Clock, Timer } from '../../platform/clock.ts';
 import { systemClock } from '../../platform/clock.ts';
 import type { CommandSpec, Commands } from '../../platform/commands.ts';
+import { powershellCommand } from '../../platform/powershell.ts';
 
 /*
  * The hardware probe: processor, cores, memory and graphics adapters. The operating system's own figures are
@@ -93,12 +94,7 @@ export const PROBE_SCRIPT =
   'gpus=@($v|ForEach-Object{$_.Name})}|ConvertTo-Json -Compress))';
 
 export function probeCommand(env: Record<string, string | undefined>): CommandSpec {
-  const root = env.SystemRoot || 'C:\\Windows';
-  return {
-    file: nodePath.win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'),
-    args: ['-NoLogo', '-NoProfile', '-NonInteractive', '-Command', PROBE_SCRIPT],
-    timeoutMs: PROBE_TIMEOUT_MS,
-  };
+  return powershellCommand(PROBE_SCRIPT, { timeoutMs: PROBE_TIMEOUT_MS, env });
 }
 
 /** The probe's printed JSON object (a leading byte-order mark dropped); undefined for anything else. */
