@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import nodePath from 'node:path';
 import os from 'node:os';
 import type { Clock, Timer } from '../../platform/clock.ts';
 import { systemClock } from '../../platform/clock.ts';
