@@ -55,10 +55,10 @@ export interface DiscordPeer {
 
 const clock = (ms: number) => new Date(ms).toISOString().slice(11, 19);
 
-export async function startDiscordPeer(o: DiscordPeerOptions = {}): Promise<DiscordPeer> {
-  const address = o.address ?? pipeAddress(o.pipe ?? 0);
-  const say = o.say ?? (() => {});
-  const now = o.now ?? (() => Date.now());
+export async function startDiscordPeer(options: DiscordPeerOptions = {}): Promise<DiscordPeer> {
+  const address = options.address ?? pipeAddress(options.pipe ?? 0);
+  const say = options.say ?? (() => {});
+  const now = options.now ?? (() => Date.now());
   const sockets = new Set<net.Socket>();
   const activities: ReceivedActivity[] = [];
   const handshakes: JsonRecord[] = [];

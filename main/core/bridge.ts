@@ -74,7 +74,7 @@ export class LauncherBridge {
 
   /**
    * Registers every operation of the table that has a handler: the voice operations first, then the others in
-   * table order. Operations whose service does not exist yet stay unregistered (the page's call then fails).
+   * table order. An operation no handler set answers stays unregistered (the page's call then fails).
    * Answers the names registered, in order.
    */
   registerLauncherIpc(handlers: LauncherHandlers): string[] {

@@ -79,13 +79,13 @@ export class DiscordPresence {
   private readonly retryMs: number;
   private readonly open: (address: string) => net.Socket;
 
-  constructor(private readonly o: DiscordPresenceOptions) {
-    this.clock = o.clock ?? systemClock;
-    this.pipe = o.pipe ?? ((n) => pipeAddress(n));
-    this.pid = o.pid ?? process.pid;
-    this.log = o.log ?? (() => {});
-    this.retryMs = o.retryMs ?? RETRY_MS;
-    this.open = o.open ?? openPipe;
+  constructor(private readonly options: DiscordPresenceOptions) {
+    this.clock = options.clock ?? systemClock;
+    this.pipe = options.pipe ?? ((n) => pipeAddress(n));
+    this.pid = options.pid ?? process.pid;
+    this.log = options.log ?? (() => {});
+    this.retryMs = options.retryMs ?? RETRY_MS;
+    this.open = options.open ?? openPipe;
   }
 
   // ---- the player's switch and the stage ------------------------------------------------------------------
@@ -151,7 +151,7 @@ export class DiscordPresence {
   /** A game state listener of the game runner. */
   gameState(record: GameStateRecord): void {
     if (record.state === 'preparing' || record.state === 'starting') {
-      const folder = this.o.gameFolder?.();
+      const folder = this.options.gameFolder?.();
       if (folder && this.stage === 'launcher') void this.watch(folder);
     } else if (record.state === 'stopped' || record.state === 'failed' || record.state === 'idle') {
       this.unwatch();
@@ -185,14 +185,14 @@ export class DiscordPresence {
   // ---- pushing ---------------------------------------------------------------------------------------------
 
   private push(): void {
-    if (!this.on || !this.o.clientId || !this.stage) return;
+    if (!this.on || !this.options.clientId || !this.stage) return;
     if (!this.ready) {
       this.connect(0);
       return;
     }
     if (this.held) return; // a held push goes out with whatever stage is current then
     const { since } = this.current();
-    const activity = activityFor(this.stage, since, this.o.invite);
+    const activity = activityFor(this.stage, since, this.options.invite);
     const text = JSON.stringify(activity);
     if (text === this.sent) return;
     const wait = this.rate.wait(this.clock.now());
@@ -233,7 +233,7 @@ export class DiscordPresence {
   // ---- the connection --------------------------------------------------------------------------------------
 
   private connect(n: number): void {
-    if (this.socket || this.retry || !this.o.clientId) return;
+    if (this.socket || this.retry || !this.options.clientId) return;
     if (n >= PIPE_NUMBERS) {
       this.scheduleRetry();
       return;
@@ -250,7 +250,7 @@ export class DiscordPresence {
     this.buffer.reset();
     socket.on('connect', () => {
       if (this.socket !== socket) return;
-      this.send(OP.handshake, { v: 1, client_id: this.o.clientId });
+      this.send(OP.handshake, { v: 1, client_id: this.options.clientId });
       this.handshakeTimer = this.clock
         .setTimeout(() => {
           if (this.socket === socket && !this.ready) socket.destroy();
