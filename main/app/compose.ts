@@ -151,6 +151,7 @@ export function composeLauncher(options: ComposeOptions): Composition {
       gameFolder: () => launcherSettings.gameFolder(),
       launcherLog: () => launcherLog(paths),
       path: paths.path,
+      log: logs.launcher,
     }),
   );
 
