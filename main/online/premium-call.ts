@@ -1,4 +1,4 @@
-import type { JsonRecord } from './api-client.ts';
+import { isTooLarge, type JsonRecord } from './api-client.ts';
 
 /*
  * The premium store's one bridge operation: a page request becomes one request to the online server's shop.
@@ -44,6 +44,8 @@ export interface PremiumRequest {
 export const MAX_MEMBER_CHARS = 12_000;
 export const UNREACHABLE_MESSAGE =
   'Connection interrupted. Your pending purchase is kept; check its status before trying again.';
+export const TOO_LARGE_MESSAGE =
+  "The server's reply was too large. Your pending purchase is kept; check its status before trying again.";
 export const CHECKOUT_NOT_OPENED =
   'Your order is saved. Open History and choose Continue payment to reopen checkout.';
 
@@ -166,6 +168,7 @@ export async function premiumCall(deps: PremiumDeps, name: string, raw: unknown)
         : await deps.api(op.path, op.body(q), token, { 'Idempotency-Key': q.idempotency });
   } catch (e) {
     deps.log?.(`premium ${q.operation} failed: ${(e as Error).message}`);
+    if (isTooLarge(e)) return failure('reply_too_large', TOO_LARGE_MESSAGE);
     return failure('unreachable', UNREACHABLE_MESSAGE);
   }
   const order = reply.order;

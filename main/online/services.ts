@@ -35,6 +35,8 @@ export interface OnlineServicesOptions {
   paths?: Partial<OnlinePaths>;
   /** A request's time-out (default 10 s). */
   timeoutMs?: number;
+  /** The reply size limit (default MAX_REPLY_BYTES; tests lower it). */
+  maxReplyBytes?: number;
 }
 
 export interface OnlinePaths {
@@ -62,7 +64,13 @@ export function createOnlineServices(o: OnlineServicesOptions): OnlineServices {
   const log = o.logs.launcher;
   const choice = new ServerChoice(o.settings, o.build, o.env ?? process.env);
   const certificate = o.certificate ?? pinnedCertificate(o.build, o.packaged, o.appFolder);
-  const api = new ApiClient({ choice, certificate, clock: o.clock, timeoutMs: o.timeoutMs });
+  const api = new ApiClient({
+    choice,
+    certificate,
+    clock: o.clock,
+    timeoutMs: o.timeoutMs,
+    maxReplyBytes: o.maxReplyBytes,
+  });
   const p = o.paths ?? {};
   const sessions = new SessionStore({
     sealer: o.sealer,

@@ -69,6 +69,7 @@ export interface WorldOptions {
   build?: Partial<BuildSettings>;
   env?: Record<string, string | undefined>;
   timeoutMs?: number;
+  maxReplyBytes?: number;
   certificate?: () => string;
   clock?: Clock;
 }
@@ -107,6 +108,7 @@ export async function startWorld(o: WorldOptions = {}): Promise<World> {
       serverList: () => path.join(dir, 'remote-servers.json'),
     },
     timeoutMs: o.timeoutMs,
+    maxReplyBytes: o.maxReplyBytes,
     clock: o.clock,
   });
   return {
