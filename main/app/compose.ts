@@ -3,6 +3,7 @@ import { systemClock } from '../platform/clock.ts';
 import { nodeCommands } from '../platform/commands.ts';
 import { platformSealer } from '../platform/dpapi-sealer.ts';
 import type { Sealer } from '../platform/sealer.ts';
+import { PENDING_FILE } from '../online/pending-purchase.ts';
 import { createOnlineServices, type OnlineServices, onlineServiceHandlers } from '../online/services.ts';
 import { DownloadStatusFanOut, downloadHandlers } from '../install/download-handlers.ts';
 import { type GameInstall, makeGameInstall } from '../install/install-setup.ts';
@@ -117,6 +118,7 @@ export function composeLauncher(options: ComposeOptions): Composition {
       device: () => hookFile('device.json', paths),
       accounts: () => accountsFile(paths),
       serverList: () => hookFile('remote-servers.json', paths),
+      premiumPending: () => hookFile(PENDING_FILE, paths),
     },
   });
   // the checkout page opens in the default browser only after its address passed the checkout check

@@ -11,6 +11,7 @@ import { onlineHandlers } from './handlers.ts';
 import { LocalAccounts } from './local-accounts.ts';
 import { OnlineClient } from './online-client.ts';
 import { pinnedCertificate } from './pinned-cert.ts';
+import { PendingPurchases } from './pending-purchase.ts';
 import { premiumCall } from './premium-call.ts';
 import { ServerChoice } from './server-choice.ts';
 import { SessionStore } from './sessions.ts';
@@ -44,6 +45,8 @@ export interface OnlinePaths {
   device: () => string;
   accounts: () => string;
   serverList: () => string;
+  /** The premium store's purchase under way. */
+  premiumPending: () => string;
 }
 
 /** The online services, created once by the composition root. */
@@ -58,6 +61,8 @@ export interface OnlineServices {
   /** The pinned certificate (PEM), also handed to the game runtime; empty when the build has none. */
   certificate: () => string;
   isPayMongoCheckout: (address: unknown) => boolean;
+  /** The purchase under way of each user, kept on disk before it is sent. */
+  pendingPurchases: PendingPurchases;
 }
 
 export function createOnlineServices(o: OnlineServicesOptions): OnlineServices {
@@ -96,6 +101,7 @@ export function createOnlineServices(o: OnlineServicesOptions): OnlineServices {
     signedIn: new SignedInListeners(log),
     certificate,
     isPayMongoCheckout: (address) => isPayMongoCheckout(address, o.build.payMongoDomain),
+    pendingPurchases: new PendingPurchases(p.premiumPending),
   };
 }
 
@@ -118,6 +124,7 @@ export const onlineServiceHandlers = (
           isPayMongoCheckout: s.isPayMongoCheckout,
           openExternal,
           log,
+          pending: s.pendingPurchases,
         },
         name,
         request,

@@ -106,6 +106,7 @@ export async function startWorld(o: WorldOptions = {}): Promise<World> {
       device: () => path.join(dir, 'device.json'),
       accounts: () => path.join(dir, 'accounts.json'),
       serverList: () => path.join(dir, 'remote-servers.json'),
+      premiumPending: () => path.join(dir, 'premium-pending.json'),
     },
     timeoutMs: o.timeoutMs,
     maxReplyBytes: o.maxReplyBytes,

@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import https from 'node:https';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ensureCertificate } from '../../../devkit/online-server/cert.ts';
 import { type CheckoutPage, startCheckoutPage } from '../../../devkit/online-server/checkout-page.ts';
@@ -168,6 +170,44 @@ describe('the premium store in the window', () => {
     expect(run.pageErrors).toEqual([]);
   });
 
+  it('a launcher killed just after the server took a purchase offers to recover it: one order', {
+    timeout: 90_000,
+  }, async () => {
+    let run = await world.launch();
+    await register(run.page, 'Killed_Buyer');
+    await openTopUp(run);
+    await tab(run, 'bundles');
+    loseNextPurchase = true;
+    await card(run, 'Frost Mask').getByRole('button', { name: 'View offer' }).click();
+    await run.page.locator('[data-confirm]').getByRole('button', { name: 'Continue to payment' }).click();
+    await eventually(() => world.server.state.shop.orders.length, { timeout: 15_000 }).toBe(1);
+    // killed at once: what the page put in its storage has not reached the disk
+    await run.kill();
+
+    run = await world.launch();
+    if (await run.page.locator('.signin-screen').count()) await signIn(run.page, 'Killed_Buyer');
+    else {
+      await run.page.locator('[data-testid="home"]').waitFor();
+      await signOut(run.page);
+      await signIn(run.page, 'Killed_Buyer');
+    }
+    await openTopUp(run);
+    await tab(run, 'history');
+    const recover = run.page.locator('[data-recover]');
+    await recover.waitFor();
+    // buying anything else first is refused
+    await tab(run, 'bundles');
+    await card(run, 'Ember Squad Collection').getByRole('button', { name: 'View offer' }).click();
+    await eventually(() => feedback(run)).toBe(
+      'Recover your interrupted purchase from History before starting another.',
+    );
+    await tab(run, 'history');
+    await recover.click();
+    await eventually(() => feedback(run)).toBe('Frost Mask: pending.');
+    expect(world.server.state.shop.orders).toHaveLength(1);
+    expect(run.pageErrors).toEqual([]);
+  });
+
   it('draws product names and descriptions from the server as text', async () => {
     world.server.state.shop.decorate = (products) =>
       products.map((p) => ({
@@ -186,6 +226,39 @@ describe('the premium store in the window', () => {
     );
     expect(await run.page.locator('[data-panel="topup"] .store-description b').count()).toBe(0);
     expect(await run.page.title()).not.toBe('pwned');
+  });
+
+  it('a catalog of 20,000 products: the main process passes on 1,000 and the page draws 24 at a time', {
+    timeout: 60_000,
+  }, async () => {
+    world.server.state.shop.decorate = (products) => [
+      ...products,
+      ...Array.from({ length: 20_000 }, (_, i) => ({
+        ...products.find((p) => p.kind === 'cosmetic')!,
+        id: `flood-${i}`,
+        name: `Flood ${i}`,
+        revision: `flood-${i}`,
+      })),
+    ];
+    const run = await world.launch();
+    await register(run.page, 'Window_Shopper');
+    await openTopUp(run);
+    await tab(run, 'bundles');
+    const cards = run.page.locator('[data-panel="topup"] .store-card');
+    const more = run.page.locator('[data-panel="topup"] [data-more]');
+    await eventually(() => cards.count()).toBe(24);
+    // the shop's own collections come first; the list ends where the main process cut it
+    const shown = await run.page.evaluate(() => document.querySelectorAll('.store-card').length);
+    expect(shown).toBe(24);
+    await eventually(() => more.textContent()).toMatch(/^Show more \(\d+ more\)$/);
+    const left = Number(/\((\d+) more\)/.exec((await more.textContent()) ?? '')![1]);
+    expect(left + 24).toBeLessThanOrEqual(1000);
+    await more.click();
+    await eventually(() => cards.count()).toBe(48);
+    await expect(more.evaluate((b) => b === document.activeElement)).resolves.toBe(true);
+    const log = fs.readFileSync(path.join(world.dir, 'local', 'VnhOvlanHook', 'launcher.log'), 'utf8');
+    expect(log).toMatch(/premium catalog: 200\d\d products, the first 1000 passed on/);
+    expect(run.pageErrors).toEqual([]);
   });
 
   it('opened while a game starts, the store and the raffle load; its buy buttons are readable; a checkout that could not open says so', {
