@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ensureCertificate } from '../../../devkit/online-server/cert.ts';
 import { type CheckoutPage, startCheckoutPage } from '../../../devkit/online-server/checkout-page.ts';
@@ -8,6 +9,7 @@ import { devConsole } from '../../../devkit/online-server/dev-console.ts';
 import type { RouteModule } from '../../../devkit/online-server/router.ts';
 import { json } from '../../../devkit/online-server/router.ts';
 import { GID_BASE } from '../../../devkit/online-server/shop/shop.ts';
+import { pictureSize } from '../../../src/ui/store/topup-rules.ts';
 import { sharedCertDir } from '../../online/world.ts';
 import { eventually, type LauncherRun, LauncherWorld } from '../auth/launcher-world.ts';
 import { closeMenu, register, signIn } from '../home/home-world.ts';
@@ -71,6 +73,29 @@ const card = (run: LauncherRun, name: string) =>
   run.page.locator('[data-panel="topup"] .store-card', {
     has: run.page.locator('.store-name', { hasText: name }),
   });
+
+/** A valid black-and-white PNG of side × side pixels: a few kilobytes that decode to a huge picture. */
+function hugePng(side: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(zlib.crc32(body), 8 + data.length);
+    return out;
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(side, 0);
+  ihdr.writeUInt32BE(side, 4);
+  ihdr[8] = 1; // bit depth 1, grey
+  const rows = Buffer.alloc((1 + side / 8) * side); // each row: filter 0, then zero bits
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
 
 function pay(url: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -334,6 +359,42 @@ describe('the premium store in the window', () => {
 });
 
 describe('the Diamonds tab', () => {
+  it('a receipt picture that announces more than 50 megapixels is refused before it is decoded', {
+    timeout: 60_000,
+  }, async () => {
+    const run = await world.launch();
+    await register(run.page, 'Huge_Receipt');
+    await openTopUp(run);
+    const gcash = run.page.locator('[data-gcash]');
+    await eventually(() => gcash.locator('[data-gcash-note]').textContent()).toBe(
+      'Scan the QR and attach your receipt for staff approval.',
+    );
+    // what the browser's own encoders write is read right
+    const encoded = await run.page.evaluate(async () => {
+      const c = new OffscreenCanvas(900, 1400);
+      c.getContext('2d')!.fillRect(0, 0, 10, 10);
+      const out: number[][] = [];
+      for (const type of ['image/png', 'image/jpeg', 'image/webp']) {
+        out.push([...new Uint8Array(await (await c.convertToBlob({ type })).arrayBuffer())]);
+      }
+      return out;
+    });
+    expect(encoded.map((b) => pictureSize(new Uint8Array(b)))).toEqual([
+      { kind: 'png', width: 900, height: 1400 },
+      { kind: 'jpeg', width: 900, height: 1400 },
+      { kind: 'webp', width: 900, height: 1400 },
+    ]);
+    await gcash
+      .locator('[data-gcash-file]')
+      .setInputFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: hugePng(16_384) });
+    await eventually(() => gcash.locator('[data-gcash-message]').textContent()).toBe(
+      'That picture is too large (16384 x 16384 pixels; at most 50 megapixels) - pick the receipt screenshot.',
+    );
+    expect(await gcash.locator('.topup-preview').count()).toBe(0);
+    expect(await gcash.locator('[data-gcash-file]').inputValue()).toBe('');
+    expect(run.pageErrors).toEqual([]);
+  });
+
   it('sends a GCash receipt that staff approve at the console; the wallet shows the diamonds', {
     timeout: 90_000,
   }, async () => {
