@@ -22,6 +22,7 @@ import {
 } from '../src/voice/index.ts';
 import { VoiceService } from '../main/voice/voice-service.ts';
 import type { VoiceWindowMessage } from '../src/voice/voice-state.ts';
+import { type FloodKind, FLOODS, floodLine, runFlood } from './voice-floods.ts';
 
 /**
  * `npm run bench:voice -- [--talkers 100] [--seconds 5] [--bytes 120]`: the voice service's forwarding path over
@@ -33,6 +34,9 @@ import type { VoiceWindowMessage } from '../src/voice/voice-state.ts';
  * between. Printed: latency p50/p99 of both and the difference (what the service adds), CPU per stream and
  * streams per core, and the heap allocated per frame beside the frame's own size. Targets: added p99 at most
  * 1 ms at 100 talkers, at least 500 streams per core.
+ * Then a row per flood of a hostile relay (voice-floods.ts: a new speaker in every frame, frames of 60,000 bytes,
+ * one speaker at 140,000 frames a second), each for `--seconds`: the event loop's p99 delay beside the same service
+ * quiet (target at most 5 ms), the heap before and after (flat), the state pushes and what reached the window.
  */
 
 const talkers = Number(option('--talkers') ?? 100);
@@ -306,6 +310,9 @@ async function main() {
     `targets: added p99 ${both.toFixed(3)} ms (at most 1 ms at 100 talkers: ${both <= 1 ? 'met' : 'missed'}), ${Math.round(streams)} streams per core (at least 500: ${streams >= 500 ? 'met' : 'missed'})`,
   );
   fs.rmSync(work, { recursive: true, force: true });
+
+  for (const kind of Object.keys(FLOODS) as FloodKind[])
+    console.log(floodLine(await runFlood(kind, seconds)));
 }
 
 main().catch((e) => {
