@@ -89,6 +89,7 @@ export function takeFolderLock(folder: string, options: LockOptions = {}): () =>
     for (let tries = 0; tries < TAKE_TRIES; tries++) {
       if (linked(record, file)) {
         held.set(id, { count: 1, token: me.token });
+        sweepLeftovers(folder, now(), unreadableStaleMs);
         return once(() => release(id, file));
       }
       const seen = lookAt(file);
@@ -101,6 +102,7 @@ export function takeFolderLock(folder: string, options: LockOptions = {}): () =>
       }
       if (takeOver(file, record, seen, me, alive, now, unreadableStaleMs)) {
         held.set(id, { count: 1, token: me.token });
+        sweepLeftovers(folder, now(), unreadableStaleMs);
         return once(() => release(id, file));
       }
     }
@@ -183,6 +185,22 @@ function takeOver(
     // our own claim goes; once the lock they were after is gone, so do those of claimants that ended
     if (taken) for (let g = 0; g < CLAIM_GENERATIONS; g++) fs.rmSync(claimOf(g), { force: true });
     else fs.rmSync(claim, { force: true });
+  }
+}
+
+/**
+ * Records and claims left by takers that were killed on the way (the lock's holder removes them): any older than
+ * a taker ever needs. A failure leaves them for the next take.
+ */
+function sweepLeftovers(folder: string, now: number, olderThanMs: number): void {
+  try {
+    for (const name of fs.readdirSync(folder)) {
+      if (!name.startsWith(`${LOCK_FILE}.`) || !(name.endsWith('.new') || name.endsWith('.claim'))) continue;
+      const at = statMs(nodePath.join(folder, name));
+      if (at !== undefined && now - at > olderThanMs) fs.rmSync(nodePath.join(folder, name), { force: true });
+    }
+  } catch {
+    // left for the next take
   }
 }
 

@@ -93,6 +93,23 @@ describe('taking over a stale folder lock', () => {
     expect(fs.readdirSync(folder)).toEqual([]);
   });
 
+  it('the holder removes records and claims that killed takers left behind, not fresh ones', () => {
+    const folder = nodePath.join(dir, 'litter');
+    fs.mkdirSync(folder);
+    const file = nodePath.join(folder, LOCK_FILE);
+    const old = new Date(Date.now() - 60_000);
+    for (const name of [`${LOCK_FILE}.aaaa.new`, `${LOCK_FILE}.bbbb.0.claim`, `${LOCK_FILE}.cccc.new`]) {
+      fs.writeFileSync(nodePath.join(folder, name), '{}');
+      if (!name.startsWith(`${LOCK_FILE}.cccc`)) fs.utimesSync(nodePath.join(folder, name), old, old);
+    }
+    fs.writeFileSync(nodePath.join(folder, 'game.bin'), 'x');
+    fs.utimesSync(nodePath.join(folder, 'game.bin'), old, old);
+    const release = takeFolderLock(folder);
+    expect(fs.readdirSync(folder).sort()).toEqual([LOCK_FILE, `${LOCK_FILE}.cccc.new`, 'game.bin'].sort());
+    release();
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
   it('a live claimant of the same stale lock wins: the other taker is told the folder is held', () => {
     const folder = nodePath.join(dir, 'contested');
     fs.mkdirSync(folder);
