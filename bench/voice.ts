@@ -6,6 +6,7 @@ import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import { option } from '../devkit/command-line.ts';
 import { SettingsFile } from '../main/core/settings-file.ts';
+import { systemClock } from '../main/platform/clock.ts';
 import type { ToolkitWindow } from '../main/platform/toolkit.ts';
 import {
   decodeHello,
@@ -158,6 +159,10 @@ async function launcherInMatch(onWindow: (message: VoiceWindowMessage) => void) 
     send: (_channel: string, message: VoiceWindowMessage) => onWindow(message),
   } as unknown as ToolkitWindow;
   let diskTouches = 0;
+  // the allocation measurement below sends thousands of frames at once: it moves the service's clock on a
+  // millisecond per frame, so the frame budgets (100 a second per speaker) see them spread as talkers send them
+  let skew = 0;
+  const clock = { ...systemClock, now: () => Date.now() + skew };
   const settingsFile = new SettingsFile(() => nodePath.join(work, 'launcher.json'));
   const service = new VoiceService({
     publish: () => {},
@@ -183,6 +188,7 @@ async function launcherInMatch(onWindow: (message: VoiceWindowMessage) => void) 
     log: () => {},
     tokenHost: () => false,
     linkPorts: [0],
+    clock,
   });
   service.start();
   service.setSettings({ mode: 'vad' });
@@ -205,6 +211,9 @@ async function launcherInMatch(onWindow: (message: VoiceWindowMessage) => void) 
       onVoice = f;
     },
     diskTouches: () => diskTouches,
+    skew: (ms: number) => {
+      skew = ms;
+    },
     close: async () => {
       clearInterval(feed);
       await service.stop();
@@ -266,8 +275,14 @@ async function main() {
   const relaySocket = (l.service as unknown as { relaySocket: dgram.Socket }).relaySocket;
   const rinfo = { address: '127.0.0.1', port: l.relay.address().port, family: 'IPv4', size: 0 };
   inLatency = undefined;
-  const frameBuffer = Buffer.from(frames[0]);
-  const allocIn = perFrame(() => relaySocket.emit('message', frameBuffer, rinfo));
+  const frameBuffers = frames.map((f) => Buffer.from(f));
+  let sentIn = 0;
+  let skew = 0;
+  const allocIn = perFrame(() => {
+    l.skew(++skew);
+    relaySocket.emit('message', frameBuffers[sentIn++ % frameBuffers.length], rinfo);
+  });
+  l.skew(0);
   l.setOnVoice(() => {});
   const allocOut = perFrame(() => l.frameOut(payload));
   await l.close();
