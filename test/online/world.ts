@@ -69,6 +69,7 @@ export interface WorldOptions {
   build?: Partial<BuildSettings>;
   env?: Record<string, string | undefined>;
   timeoutMs?: number;
+  maxReplyBytes?: number;
   certificate?: () => string;
   clock?: Clock;
 }
@@ -105,8 +106,10 @@ export async function startWorld(o: WorldOptions = {}): Promise<World> {
       device: () => path.join(dir, 'device.json'),
       accounts: () => path.join(dir, 'accounts.json'),
       serverList: () => path.join(dir, 'remote-servers.json'),
+      premiumPending: () => path.join(dir, 'premium-pending.json'),
     },
     timeoutMs: o.timeoutMs,
+    maxReplyBytes: o.maxReplyBytes,
     clock: o.clock,
   });
   return {

@@ -17,6 +17,7 @@ import {
   watchEnds,
 } from './store-rules.ts';
 import {
+  CARDS_PAGE,
   confirmView,
   contentView,
   emptyContent,
@@ -35,6 +36,10 @@ import {
  *
  * A purchase:  no record --confirm--> {quote, key, gid} stored --purchase ok--> {order} stored and watched
  *              --delivered--> record deleted          (review / expired / failed / refunded / disputed: kept, unwatched)
+ *
+ * Page storage reaches the disk late, so a launcher killed just after a purchase was sent may not have it. The
+ * main process keeps the same record on disk, written before the request leaves; every refresh asks for it
+ * first ("pending") and a record it holds is the one the page goes on with.
  */
 
 export interface StoreBridge {
@@ -85,6 +90,7 @@ export class PremiumStore {
     recoverable: false,
     busy: false,
     recipient: '',
+    shown: CARDS_PAGE,
   };
   private generation = 0;
   private disposed = false;
@@ -165,6 +171,10 @@ export class PremiumStore {
         this.s.recipient = v;
       },
       confirm: (yes) => this.answerConfirm?.(yes),
+      more: () => {
+        this.s.shown += CARDS_PAGE;
+        this.draw();
+      },
     };
     const win = doc.defaultView;
     const onFocus = () => void this.refresh('automatic');
@@ -286,6 +296,8 @@ export class PremiumStore {
     const gen = ++this.generation;
     const stale = () => gen !== this.generation || this.disposed;
     try {
+      await this.adoptKeptPending();
+      if (stale()) return;
       if (!this.s.gid) {
         const packs = await this.d.bridge.topUpPacks(this.d.user, undefined);
         if (stale()) return;
@@ -344,6 +356,22 @@ export class PremiumStore {
         if (next) void this.refresh(next);
       }
     }
+  }
+
+  /** The main process's record of the purchase under way, when it keeps one, replaces the page's. */
+  private async adoptKeptPending(): Promise<void> {
+    let answer: unknown;
+    try {
+      answer = await this.d.bridge.premium(this.d.user, { operation: 'pending', gid: this.s.gid });
+    } catch {
+      return;
+    }
+    if (!isRec(answer) || answer.ok !== true || !isRec(answer.pending)) return;
+    const kept = readPending(JSON.stringify(answer.pending));
+    if (!kept) return;
+    if (JSON.stringify(this.pending()) === JSON.stringify(kept)) return;
+    this.storePending(kept);
+    if ('order' in kept) this.watched = kept.order;
   }
 
   private async checkWatched(stale: () => boolean): Promise<void> {
@@ -437,6 +465,7 @@ export class PremiumStore {
 
   private changeTab(tab: StoreTab): void {
     this.s.tab = tab;
+    this.s.shown = CARDS_PAGE;
     this.s.content = emptyContent();
     this.generation++;
     this.draw();

@@ -68,7 +68,12 @@ export interface StoreViewState {
   busy: boolean;
   recipient: string;
   confirm?: Rec;
+  /** Product cards drawn of the tab's list (CARDS_PAGE more with each "Show more"). */
+  shown: number;
 }
+
+/** Product cards drawn at first, and added by each "Show more": a catalog of thousands draws no more than this. */
+export const CARDS_PAGE = 24;
 
 export interface StoreActions {
   tab(tab: StoreTab): void;
@@ -83,6 +88,8 @@ export interface StoreActions {
   older(which: 'claims' | 'orders' | 'sent' | 'received'): void;
   recipient(value: string): void;
   confirm(yes: boolean): void;
+  /** Draws CARDS_PAGE more product cards. */
+  more(): void;
 }
 
 export const emptyContent = (): StoreContent => ({
@@ -147,7 +154,8 @@ function productCards(s: StoreViewState, a: StoreActions, products: Rec[], gift:
       'Available products and prices will appear here when the server opens the collection.',
     );
   }
-  return html`<div class="store-cards">${products.map((p) => {
+  const left = products.length - s.shown;
+  return html`<div class="store-cards">${products.slice(0, s.shown).map((p) => {
     const picture = pictureOf(p);
     const button = productButton(p, s.owned, gift);
     const ends = num(p.ends);
@@ -170,7 +178,11 @@ function productCards(s: StoreViewState, a: StoreActions, products: Rec[], gift:
       <button type="button" class="store-buy" ?disabled=${button.disabled}
         @click=${(e: Event) => a.buy(p, gift, e.currentTarget as HTMLButtonElement)}>${button.label}</button>
     </article>`;
-  })}</div>`;
+  })}</div>${
+    left > 0
+      ? html`<button type="button" class="store-older store-more" data-more @click=${() => a.more()}>Show more (${left} more)</button>`
+      : nothing
+  }`;
 }
 
 const olderButton = (label: string, older: Older | undefined, go: () => void) =>

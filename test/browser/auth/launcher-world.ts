@@ -69,6 +69,26 @@ export interface LauncherRun {
   /** Plays on this PC from the next operation on, as `VNH_ONLINE_SERVER=local` does (or online again). */
   playLocal(local?: boolean): void;
   close(): Promise<void>;
+  /**
+   * Ends the launcher as a kill does: the browser's processes get SIGKILL (nothing is flushed: page storage not
+   * yet on disk is lost), then what is left of this run in the test's process is shut down.
+   */
+  kill(): Promise<void>;
+}
+
+/** The processes of the browser run on this profile (their command line names it). */
+function browserPids(profile: string): number[] {
+  const pids: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const args = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (args.includes(`--user-data-dir=${profile}`)) pids.push(Number(name));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return pids;
 }
 
 export class LauncherWorld {
@@ -174,6 +194,17 @@ export class LauncherWorld {
       close: async () => {
         this.runs.delete(run);
         await toolkit.shutdown();
+      },
+      kill: async () => {
+        this.runs.delete(run);
+        for (const pid of browserPids(path.join(this.dir, 'profile'))) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // already gone
+          }
+        }
+        await toolkit.shutdown().catch(() => {});
       },
     };
     this.runs.add(run);
