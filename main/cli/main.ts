@@ -75,6 +75,7 @@ function services() {
     log: logs.integrity,
     paths,
     resumeOnSignIn: false,
+    watchGameFolder: false,
   });
   return { build, settings, logs, online, folders, install, listeners, paths, sealer };
 }

@@ -194,6 +194,27 @@ export class GameDownloader {
     this.set({ ...initialStatus(normaliseFolder(this.status.folder)), size: this.status.size });
   }
 
+  /**
+   * The game folder the launcher knew is gone while the launcher runs: the download is offered again, into the
+   * same place (Change picks another), whatever the status said before. Ignored while busy.
+   */
+  folderGone(former: string): void {
+    if (this.running) return;
+    this.log(`the game folder ${former} is gone: the download is offered again`);
+    this.set({ ...initialStatus(normaliseFolder(former)), size: this.status.size });
+    void this.latest();
+  }
+
+  /** A game folder is known again: the windows hear "installed" (the stored status stays as it is). */
+  folderFound(folder: string): void {
+    if (this.running) return;
+    try {
+      this.options.emit({ ...this.current(), stage: 'installed', folder });
+    } catch (e) {
+      this.log(`a download status listener failed: ${(e as Error).message}`);
+    }
+  }
+
   /** When busy, asks the running download to stop after the chunks in flight; the status says so at once. */
   pause(): void {
     if (!this.running) return;

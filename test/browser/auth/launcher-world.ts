@@ -174,6 +174,8 @@ export class LauncherWorld {
       close: async () => {
         this.runs.delete(run);
         await toolkit.shutdown();
+        // the game folder watch, the chunk threads and the CDN connections end with the run
+        await start.app.install.close().catch(() => {});
       },
     };
     this.runs.add(run);
