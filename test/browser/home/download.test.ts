@@ -80,6 +80,52 @@ describe('the game card on a fresh hook home', () => {
   }, 120_000);
 });
 
+describe('a change of folder while paused', () => {
+  it('says before that the download so far moves along, moves it, and goes on from there', async () => {
+    const run = await home.world.launch({ dialogs: 'pages' });
+    try {
+      const { page } = run;
+      await register(page, 'Moving_Drop');
+      await closeMenu(page);
+      const card = gameCard(page);
+      await page.getByTestId('game-card-change').click();
+      await answerFolderPicker(run, home.pickHere);
+      const first = path.join(home.pickHere, 'VnhOvlan(2.0)');
+      await eventually(() => card.folder()).toBe(first);
+      home.cdn.misbehave({ path: /^game\/chunks\//, do: { kind: 'delay', ms: 500 } });
+      await card.button.click();
+      await eventually(() => card.detail(), { timeout: 20_000 }).toMatch(/^[1-9]\d*% /);
+      await card.button.click();
+      await eventually(() => card.stage(), { timeout: 30_000 }).toBe('paused');
+      const pausedAt = await card.detail();
+      await expect(page.getByTestId('game-card-change').getAttribute('title')).resolves.toMatch(
+        /^What is downloaded so far moves to the new folder/,
+      );
+
+      const elsewhere = path.join(home.pickHere, 'elsewhere');
+      fs.mkdirSync(elsewhere);
+      await page.getByTestId('game-card-change').click();
+      await answerFolderPicker(run, elsewhere);
+      const second = path.join(elsewhere, 'VnhOvlan(2.0)');
+      await eventually(() => card.folder()).toBe(second);
+      // the paused line stays true: the progress went along with the files, nothing stays behind
+      expect(await card.text()).toBe('Paused - it goes on from here.');
+      expect(await card.detail()).toBe(pausedAt);
+      expect(fs.existsSync(first)).toBe(false);
+
+      home.cdn.behave();
+      const before = chunks();
+      await card.button.click();
+      await eventually(() => card.stage(), { timeout: 60_000 }).toBe('done');
+      expect(chunks() - before).toBeLessThan(chunkCount());
+      expect(treeDigest(second)).toEqual(treeDigest(path.join(home.pickHere, '..', 'source')));
+      expect(run.pageErrors).toEqual([]);
+    } finally {
+      await run.close();
+    }
+  }, 120_000);
+});
+
 describe('the play status line around the download', () => {
   it('drops what a Play without the game said once the download is done', async () => {
     const run = await home.world.launch({ dialogs: 'pages' });
