@@ -55,12 +55,22 @@ export interface StoreContent {
   ordersOlder?: Older;
 }
 
+/** The feedback line; `reopen` names an order whose checkout page could not open, offered again beside it. */
+export interface Feedback {
+  text: string;
+  error: boolean;
+  reopen?: Rec;
+}
+
+export const CHECKOUT_DID_NOT_OPEN = 'The checkout page could not open in your browser.';
+export const OPEN_CHECKOUT_AGAIN = 'Open checkout again';
+
 export interface StoreViewState {
   tab: StoreTab;
   characters: Rec[];
   gid: number;
   wallet: string;
-  feedback: { text: string; error: boolean };
+  feedback: Feedback;
   products: Rec[];
   owned: string[];
   content: StoreContent;
@@ -136,7 +146,15 @@ export function headView(s: StoreViewState, a: StoreActions): TemplateResult {
             @click=${() => a.tab(id)}>${label}</button>`,
       )}
     </div>
-    <p class="store-feedback ${s.feedback.error ? 'is-error' : ''}" role="status" aria-live="polite" data-feedback>${s.feedback.text}</p>`;
+    <div class="store-feedback-row">
+      <p class="store-feedback ${s.feedback.error ? 'is-error' : ''}" role="status" aria-live="polite" data-feedback>${s.feedback.text}</p>
+      ${
+        s.feedback.reopen
+          ? html`<button type="button" class="store-button store-reopen" data-reopen ?disabled=${s.busy}
+              @click=${() => s.feedback.reopen && a.resume(s.feedback.reopen)}>${OPEN_CHECKOUT_AGAIN}</button>`
+          : nothing
+      }
+    </div>`;
 }
 
 function productCards(s: StoreViewState, a: StoreActions, products: Rec[], gift: boolean): TemplateResult {

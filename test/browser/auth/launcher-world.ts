@@ -111,6 +111,8 @@ export class LauncherWorld {
       env?: Record<string, string>;
       /** More browser switches (a fake microphone). */
       browserArgs?: string[];
+      /** Whether opening an address in the system browser works at that moment (it does unless told). */
+      browserOpens?: () => boolean;
     } = {},
   ): Promise<LauncherRun> {
     const pages = await builtPages();
@@ -132,6 +134,8 @@ export class LauncherWorld {
       userDataFolder: path.join(this.dir, 'profile'),
       dialogs: o.dialogs ?? 'answer-cancel',
       openUrl: async (url) => {
+        if (o.browserOpens && !o.browserOpens())
+          throw new Error('xdg-open: no method available for opening it');
         opened.push(url);
       },
       exitProcess: () => {},
