@@ -150,7 +150,7 @@ export function headView(s: StoreViewState, a: StoreActions): TemplateResult {
       <p class="store-feedback ${s.feedback.error ? 'is-error' : ''}" role="status" aria-live="polite" data-feedback>${s.feedback.text}</p>
       ${
         s.feedback.reopen
-          ? html`<button type="button" class="store-button store-reopen" data-reopen ?disabled=${s.busy}
+          ? html`<button type="button" class="store-claim store-reopen" data-reopen ?disabled=${s.busy}
               @click=${() => s.feedback.reopen && a.resume(s.feedback.reopen)}>${OPEN_CHECKOUT_AGAIN}</button>`
           : nothing
       }
