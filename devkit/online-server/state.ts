@@ -1,12 +1,13 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { GID_BASE, Shop } from './shop/shop.ts';
+import { GID_BASE, Shop, type ShopSnapshot } from './shop/shop.ts';
 
 /**
- * The reference online server's state: accounts, sessions, password-reset codes and Discord verifications.
- * Passwords are kept as scrypt hashes and tokens and reset codes as SHA-256 digests, so neither the memory dump nor
- * the optional data file holds a usable secret. Route modules read and change it; nothing here knows HTTP.
+ * The reference online server's state: accounts, sessions, password-reset codes, Discord verifications and the
+ * shop (whose orders, wallets and history are kept with the accounts). Passwords are kept as scrypt hashes and
+ * tokens and reset codes as SHA-256 digests, so neither the memory dump nor the optional data file holds a usable
+ * secret. Route modules read and change it; nothing here knows HTTP.
  */
 
 export interface Account {
@@ -99,6 +100,8 @@ export class ServerState {
       now: () => this.now(),
       characterOf: (id) => character(this.accounts.get(id)),
       characterByGid: (gid) => character(this.accounts.get(gid - GID_BASE)),
+      // orders, wallets and history live as long as the accounts they belong to
+      changed: () => this.save(),
     });
     this.discordRequired = options.discordRequired ?? false;
     this.gameServers = options.gameServers ?? [{ name: 'Ovlan Dev', host: '127.0.0.1', port: 27015 }];
@@ -323,12 +326,12 @@ export class ServerState {
     for (const l of this.messageListeners) l(m);
   }
 
-  // persistence (accounts and token digests only)
+  // persistence (accounts, token digests and the shop, written whole through a temporary file)
 
   private load(): void {
     const file = this.options.dataFile;
     if (!file) return;
-    let data: { accounts?: Account[]; sessions?: [string, SessionEntry][] };
+    let data: { accounts?: Account[]; sessions?: [string, SessionEntry][]; shop?: Partial<ShopSnapshot> };
     try {
       data = JSON.parse(fs.readFileSync(file, 'utf8'));
     } catch {
@@ -339,6 +342,7 @@ export class ServerState {
       this.nextId = Math.max(this.nextId, a.id + 1);
     }
     for (const [k, s] of data.sessions ?? []) this.sessions.set(k, s);
+    if (data.shop) this.shop.restore(data.shop);
   }
 
   private save(): void {
@@ -346,7 +350,11 @@ export class ServerState {
     if (!file) return;
     fs.mkdirSync(path.dirname(file), { recursive: true });
     const tmp = `${file}.tmp`;
-    const data = { accounts: [...this.accounts.values()], sessions: [...this.sessions.entries()] };
+    const data = {
+      accounts: [...this.accounts.values()],
+      sessions: [...this.sessions.entries()],
+      shop: this.shop.snapshot(),
+    };
     fs.writeFileSync(tmp, JSON.stringify(data, null, 2), { mode: 0o600 });
     fs.renameSync(tmp, file);
   }
