@@ -9,6 +9,7 @@ import {
   money,
   num,
   orderLabel,
+  orderRef,
   passProgress,
   pictureOf,
   productButton,
@@ -336,9 +337,11 @@ function historyView(s: StoreViewState, a: StoreActions): TemplateResult {
     ${
       c.orders.length
         ? html`<ul class="store-rows">${c.orders.map(
-            (o) => html`<li class="store-order"><span>${text(o.name)}</span>
-              <span>${localTime(o.created)} · #${num(o.gid) ?? ''} · ${text(o.id)}</span>
-              <span>${orderLabel(o)}</span><span>${money(o.price_centavos, o.currency)}</span>
+            (o) => html`<li class="store-order">
+              <span class="store-order-head"><strong class="store-order-name">${text(o.name)}</strong>
+                <span class="store-order-price">${money(o.price_centavos, o.currency)}</span></span>
+              <span class="store-order-meta" title=${text(o.id)}>${[localTime(o.created), `#${num(o.gid) ?? ''}`, orderRef(o.id)].filter(Boolean).join(' · ')}</span>
+              <span class="store-order-label">${orderLabel(o)}</span>
               ${
                 o.checkout_state === 'ready' && o.payment_state === 'pending'
                   ? html`<button type="button" class="store-claim" @click=${() => a.resume(o)}>Continue payment</button>`

@@ -268,6 +268,16 @@ describe('the premium store in the window', () => {
     await eventually(() => card(run, 'Frost Mask').locator('.store-buy').textContent(), {
       timeout: 25_000,
     }).toBe('Owned');
+
+    // the History row reads as a row: name and price, then when, for whom and a short reference, then its state
+    await tab(run, 'history');
+    const row = run.page.locator('[data-panel="topup"] .store-order').first();
+    await row.waitFor();
+    expect(await row.textContent()).not.toContain('tp_');
+    const meta = (await row.locator('.store-order-meta').textContent()) ?? '';
+    expect(meta).toMatch(/ · #\d+ · Order [0-9A-F]{8}$/);
+    expect(meta).not.toMatch(/\d:\d\d:\d\d/);
+    await expect(row.locator('.store-order-label').textContent()).resolves.toBe('Frost Mask: delivered.');
     expect(run.pageErrors).toEqual([]);
   });
 
