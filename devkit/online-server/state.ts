@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { type Presence, type PresenceEntry, presenceAfter, presenceOf } from './presence.ts';
 import { GID_BASE, Shop, type ShopSnapshot } from './shop/shop.ts';
 
 /**
@@ -219,8 +220,36 @@ export class ServerState {
     this.save();
   }
 
+  /** Accounts with a signed-in session (a launcher), whether or not their game runs. */
   onlineAccounts(): Set<number> {
     return new Set([...this.sessions.values()].map((s) => s.accountId));
+  }
+
+  /** Where each player's game is, from the lines their launcher ships (see presence.ts). */
+  private readonly presence = new Map<number, PresenceEntry>();
+
+  /** One upload of shipped log events of the account. */
+  notePresence(accountId: number, events: readonly { src: string; text: string }[]): void {
+    const next = presenceAfter(this.presence.get(accountId), events, this.now());
+    if (next) this.presence.set(accountId, next);
+    else this.presence.delete(accountId);
+  }
+
+  /** The account's presence: "online" in the lobby, "in_match", or "offline" when no game of it runs. */
+  presenceOf(accountId: number): Presence | 'offline' {
+    return presenceOf(this.presence.get(accountId), this.now());
+  }
+
+  /** Players whose game runs, and of those the ones in a match. */
+  playing(): { online: number; inMatch: number } {
+    let online = 0;
+    let inMatch = 0;
+    for (const id of this.presence.keys()) {
+      const p = this.presenceOf(id);
+      if (p !== 'offline') online++;
+      if (p === 'in_match') inMatch++;
+    }
+    return { online, inMatch };
   }
 
   // password reset
