@@ -43,6 +43,22 @@ describe('the social side of the home screen', () => {
     expect(await run.page.locator('[data-friends-quick] .quick-friend').getAttribute('title')).toBe(
       'Friend_Ana · In the lobby',
     );
+    // every control of the top bar takes its own clicks: none lies under the window's drag strip
+    await panel.getByRole('button', { name: 'Hide friends' }).click();
+    await run.page.locator('[data-friends-panel].hidden').waitFor({ state: 'attached' });
+    const covered = await run.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.home-top button, .window-controls button')]
+        .filter((b) => b.offsetParent !== null)
+        .filter((b) => {
+          const r = b.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return !hit || !b.contains(hit);
+        })
+        .map((b) => b.getAttribute('aria-label') || b.title || b.className),
+    );
+    expect(covered).toEqual([]);
+    await run.page.locator('[data-friends-quick] .quick-friend').click({ timeout: 5_000 });
+    await run.page.locator('[data-friends-panel]:not(.hidden)').waitFor();
     // her game ended: she leaves the lobby, the quick list and the online number
     world.server.state.notePresence(ana.id, [{ src: 'launcher', text: 'session end: The game was closed.' }]);
     await run.page.reload();
