@@ -52,6 +52,8 @@ export interface TuningDeps {
   env: Record<string, string | undefined>;
   /** Whether the Vulkan loader is present. */
   vulkan: () => boolean;
+  /** The no-Vulkan text of this system (Windows names System32\vulkan-1.dll; Linux its loader). */
+  noVulkan?: string;
   world?: FileWorld;
   pid?: number;
   now?: () => number;
@@ -139,7 +141,7 @@ export function makeTuning(d: TuningDeps): GameTuning {
       if (stored !== undefined && failureCountOf(stored) === 0 && stored !== 0) {
         log(`[gpu-boost] the stored failure count ${JSON.stringify(stored)} is not a count: 0 is used`);
       }
-      const blocker = boostBlocker(sac, vulkan, d.boost.failures());
+      const blocker = boostBlocker(sac, vulkan, d.boost.failures(), d.noVulkan);
       if (blocker) {
         try {
           d.boost.turnOff(blocker);

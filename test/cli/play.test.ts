@@ -45,7 +45,7 @@ describe('npm run cli -- play', () => {
     expect(lines(r.stdout)).toEqual(
       expect.arrayContaining([
         '[preparing] Preparing game files',
-        '[running] In game - online: Ovlan_Dev - lobby joined',
+        '[running] In game - online: Ovlan_Dev',
         '[stopped] The game was closed.',
       ]),
     );

@@ -53,6 +53,13 @@ export const PLAY_STATUS_AT_FIRST = 'Windows PC';
 export const playStatusAfterDownload = (stage: unknown, gameBusy: boolean): string | undefined =>
   stage === 'done' && !gameBusy ? PLAY_STATUS_AT_FIRST : undefined;
 
+/**
+ * The play status line when a repair started from Settings has ended: what it said while it ran (its progress,
+ * such as "Securing game runtime") is no longer true, so the line starts afresh; a busy game keeps its own line.
+ */
+export const playStatusAfterRepair = (gameBusy: boolean): string | undefined =>
+  gameBusy ? undefined : PLAY_STATUS_AT_FIRST;
+
 /** The record the page shows at once when Play is clicked, before the bridge answers. */
 export const PREPARING = { state: 'preparing', text: 'Preparing game files' } as const;
 

@@ -22,6 +22,7 @@ import {
   type NavTarget,
   PREPARING,
   playStatusAfterDownload,
+  playStatusAfterRepair,
   playView,
   QUIET_RETRY_MS,
   storedSwitch,
@@ -31,6 +32,7 @@ import { TrailerPlayback } from './trailer-playback.ts';
 import { bindSocial, type Social } from '../social/social.ts';
 import { mountTopUpPage, type TopUpPage } from '../store/topup-page.ts';
 import { mountSettings, type SettingsScreen } from '../settings/settings-screen.ts';
+import { REPAIR_ENDED_EVENT } from '../settings/settings-rules.ts';
 import { settingsMarkup } from '../settings/settings-view.ts';
 import { mountPerfLog, type PerfLogScreen } from '../perflog/perflog-screen.ts';
 import { perfLogMarkup } from '../perflog/perflog-view.ts';
@@ -279,6 +281,10 @@ export class HomeScreen implements Screen {
       if (text !== undefined && !this.stopped) this.el('[data-play-status]').textContent = text;
     });
     this.stops.push(() => unsubscribeDownload());
+    this.listen(this.shell, REPAIR_ENDED_EVENT, () => {
+      const text = playStatusAfterRepair(this.gameBusy);
+      if (text !== undefined && !this.stopped) this.el('[data-play-status]').textContent = text;
+    });
     void this.launcher.gameState().then(handle, () => {});
     this.listen(button, 'click', () => {
       if (button.disabled) return;
