@@ -12,10 +12,10 @@ import type { Registry } from '../runtime/registry.ts';
 import { runtimeHandlers } from '../runtime/runtime-handlers.ts';
 import type { RuntimeService } from '../runtime/runtime-service.ts';
 import { makeRuntime } from '../runtime/runtime-setup.ts';
-import { type GameTuningParts, makeGameTuning } from '../game/tuning-setup.ts';
-import { tuningHandlers } from '../game/tuning-handlers.ts';
-import { perfLogHandlers } from '../game/perf-log-read.ts';
-import { type Game, launcherVersion, makeGame } from '../game/game-setup.ts';
+import { type GameTuningParts, makeGameTuning } from '../game/tuning/tuning-setup.ts';
+import { tuningHandlers } from '../game/tuning/tuning-handlers.ts';
+import { perfLogHandlers } from '../game/perf-report/perf-log-read.ts';
+import { type Game, launcherVersion, makeGame } from '../game/runner/game-setup.ts';
 import { LauncherBridge, type LauncherHandlers } from '../core/bridge.ts';
 import { type BuildSettings, loadBuildSettings } from '../core/build-settings.ts';
 import { LauncherSettings } from '../core/launcher-settings.ts';
@@ -33,8 +33,8 @@ import type { ComposeOptions, CoreComposition, GameStateRecord } from '../core/s
 import { SettingsFile } from '../core/settings-file.ts';
 import { WindowRegistry } from '../core/window-registry.ts';
 import { makeDiscordPresence, presenceHandlers } from '../discord/discord-setup.ts';
-import { makeVoiceService, voiceHandlers } from '../../src/voice/service/voice-setup.ts';
-import { VoiceOverlay } from '../../src/voice/overlay/voice-overlay.ts';
+import { makeVoiceService, voiceHandlers } from '../voice/voice-setup.ts';
+import { VoiceOverlay } from '../voice/voice-overlay.ts';
 import { makeUpdater, updateHandlers, updateListeners, updateOnlineOf } from '../update/update-setup.ts';
 
 /*

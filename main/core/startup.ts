@@ -1,7 +1,7 @@
 import inspector from 'node:inspector';
 import nodePath from 'node:path';
 import type { Clock, Timer } from '../platform/clock.ts';
-import { DESKTOP_SIGNALS, type DesktopSignal } from './bridge-table.ts';
+import { DESKTOP_SIGNALS, type DesktopSignal } from '../../src/bridge/bridge-table.ts';
 import { DESKTOP_BRIDGE, mergeHandlers } from './bridge.ts';
 import {
   type CloseOutcome,

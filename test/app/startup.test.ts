@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEV_BUILD_SETTINGS } from '../../main/core/build-settings.ts';
 import type { ProcessEntry, ProcessTable } from '../../main/core/close-launchers.ts';
 import type { Composition } from '../../main/app/compose.ts';
 import { startApp } from '../../main/app/start.ts';
@@ -7,6 +6,7 @@ import type { GameRunnerService, LongLivedServices } from '../../main/core/servi
 import { DENIED_DIALOG, type LauncherStart, STUCK_DIALOG } from '../../main/core/startup.ts';
 import { FakeToolkit, type FakeToolkitOptions, type FakeWindow } from '../fakes/fake-toolkit.ts';
 import { type TempHome, tempHome } from '../fakes/hook-home.ts';
+import { TEST_BUILD_SETTINGS } from '../fakes/test-build.ts';
 
 const PID = 4100;
 const T0 = Date.UTC(2025, 2, 2, 9, 5, 3, 7);
@@ -44,7 +44,7 @@ function start(o: Setup = {}) {
     execArgv: o.execArgv ?? [],
     inspectorUrl: () => o.inspector,
     packagingSaysQuit: () => o.packaging ?? false,
-    build: DEV_BUILD_SETTINGS,
+    build: TEST_BUILD_SETTINGS,
     cwd: () => home.root,
     services: o.services,
     processTable: o.table ?? { list: () => [], end: () => 'ended' },

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import nodePath from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DevRegistry, devRegistryCommands } from '../../main/game/dev-registry.ts';
+import { DevRegistry, devRegistryCommands } from '../../main/game/tuning/dev-registry.ts';
 import { parseRegQuery, Registry } from '../../main/runtime/registry.ts';
 import { recordedCommands, rmrf, tempDir } from './tuning-fixture.ts';
 

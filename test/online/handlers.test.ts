@@ -96,6 +96,10 @@ describe('bridge operations of the online client', () => {
     });
     await call(w, 'register', 'Pal', 'pal@example.com', 'password1');
     await call(w, 'register', 'Buddy', 'buddy@example.com', 'password1');
+    // Buddy's game is in the lobby (the reference server learns it from the lines his launcher ships)
+    w.server.state.notePresence(w.server.state.findAccount('Buddy')!.id, [
+      { src: 'game', text: 'local-lobby-entered {}' },
+    ]);
     expect(await call(w, 'onlineServer')).toEqual({ online: true, name: 'Ovlan Manila', available: true });
     expect(await call(w, 'friends', 'pal')).toMatchObject({
       ok: true,
