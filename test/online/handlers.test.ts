@@ -106,7 +106,7 @@ describe('bridge operations of the online client', () => {
       friends: [{ name: 'Buddy', status: 'online' }],
     });
     expect(await call(w, 'profile', 'nobody')).toEqual({ ok: false, error: 'sign_in' });
-    expect(await call(w, 'serverStatus')).toMatchObject({ ok: true, online: 2 });
+    expect(await call(w, 'serverStatus')).toMatchObject({ ok: true, online: 1, in_battle: 0 });
     const sent = vi.spyOn(w.services.api, 'api');
     await call(w, 'topUpPacks', 'pal', 12);
     await call(w, 'topUpPacks', 'pal', undefined);
