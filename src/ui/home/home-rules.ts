@@ -5,6 +5,8 @@ export const BACKGROUND_MOTION_KEY = 'vnh-ovlan.background-motion';
 
 export const LIVE_PLAYERS_MS = 120_000;
 export const QUIET_RETRY_MS = 5_000;
+/** How long a card that a link led to stays highlighted. */
+export const CARD_HIGHLIGHT_MS = 2_400;
 
 /** A poll's wait, jittered by a factor drawn evenly from 0.75 to 1.25 and rounded. */
 export const jittered = (ms: number, random: () => number = Math.random) =>

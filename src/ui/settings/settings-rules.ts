@@ -12,6 +12,9 @@ export const SETTINGS_TABS = [
 ] as const;
 export type SettingsTab = (typeof SETTINGS_TABS)[number]['id'];
 
+export const isSettingsTab = (v: string | undefined): v is SettingsTab =>
+  SETTINGS_TABS.some((t) => t.id === v);
+
 /** The FPS cap choices in their order: the value sent to `setSmooth` and the label. */
 export const FPS_CAP_CHOICES = [
   { value: '0', label: 'Off' },
