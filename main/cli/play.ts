@@ -18,6 +18,7 @@ import type { Sealer } from '../platform/sealer.ts';
 import { makeRuntime } from '../runtime/runtime-setup.ts';
 import type { CliArgs } from './args.ts';
 import { readPassword } from './password.ts';
+import { playPrinter, type ProgressOutput } from './progress.ts';
 
 /*
  * `npm run cli -- play [--sign-in <identity>] [--local]`: the launcher window's Play without a window. Online it
@@ -49,6 +50,8 @@ export interface PlayCliServices {
 
 export interface PlayIo {
   out: (line: string) => void;
+  /** Where the game state lines go, for a progress line rewritten in place on a terminal (default: `out`). */
+  lines?: ProgressOutput;
   err: (line: string) => void;
   /** Standard input, for a password. */
   stdin: NodeJS.ReadableStream & { isTTY?: boolean };
@@ -69,6 +72,7 @@ export function processPlayIo(out: (line: string) => void, err: (line: string) =
   return {
     out,
     err,
+    lines: process.stdout,
     stdin: process.stdin,
     onInterrupt: (stop) => {
       process.on('SIGINT', stop);
@@ -159,6 +163,7 @@ export async function playCommand(given: PlayCliServices, args: CliArgs, io: Pla
   let last: GameStateRecord = { state: 'idle', text: '' };
   let ended: () => void = () => {};
   const end = new Promise<void>((resolve) => (ended = resolve));
+  const printer = playPrinter(io.lines ?? { write: (text) => io.out(text.replace(/\n$/, '')) });
   const game = makeGame({
     settings: s.settings,
     folders: s.folders,
@@ -173,7 +178,7 @@ export async function playCommand(given: PlayCliServices, args: CliArgs, io: Pla
     logs: s.logs,
     emit: (record) => {
       last = { state: record.state, text: record.text || last.text };
-      if (record.text) io.out(`[${record.state}] ${record.text}`);
+      printer.record(record.state, record.text);
       if (record.state === 'stopped' || record.state === 'failed') ended();
     },
     version: launcherVersion(s.appFolder),
@@ -196,13 +201,14 @@ export async function playCommand(given: PlayCliServices, args: CliArgs, io: Pla
     const answer = await game.play.play(user);
     if (answer.text) {
       // a refusal of the play operation comes back without a pushed record
-      io.out(`[${answer.state}] ${answer.text}`);
+      printer.record(answer.state, answer.text);
       if (!game.runner.busy) return playExitCode(answer);
     }
     if (!game.runner.busy) return playExitCode(last);
     await end;
     return playExitCode(last);
   } finally {
+    printer.end();
     removeInterrupt();
     await Promise.race([game.shipper.idle(), new Promise((r) => setTimeout(r, LAST_UPLOAD_WAIT_MS).unref())]);
     game.shipper.end();
