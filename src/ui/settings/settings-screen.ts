@@ -95,8 +95,8 @@ export function mountSettings(d: SettingsDeps): SettingsScreen {
   };
   const say = settingsMessage(el('[data-set-message]'));
   /** The message line beside the control that caused it (see settings-message.ts). */
-  const message = (text: string, failed = false, from?: Element) => {
-    if (alive) say(text, failed, from);
+  const message = (text: string, failed = false, from?: Element, reveal = true) => {
+    if (alive) say(text, failed, from, reveal);
   };
   /** A bridge call whose answer is dropped once the screen is gone; a failure becomes undefined. */
   const ask = async <T>(call: () => Promise<T>): Promise<{ ok: true; value: T } | { ok: false }> => {
@@ -221,7 +221,8 @@ export function mountSettings(d: SettingsDeps): SettingsScreen {
     if (boost.ok) {
       const b = boostOf(boost.value);
       showBoost(b.on);
-      if (b.why) message(b.why, true, input('gpuBoost'));
+      // found on opening: shown at the switch, without moving the screen there
+      if (b.why) message(b.why, true, input('gpuBoost'), false);
     } else showBoostParts();
     await readSmooth();
   };
