@@ -113,6 +113,8 @@ export class LauncherWorld {
       browserArgs?: string[];
       /** Whether opening an address in the system browser works at that moment (it does unless told). */
       browserOpens?: () => boolean;
+      /** A window on a display (`env.DISPLAY`) in place of a headless one: walks under a window manager. */
+      headful?: boolean;
     } = {},
   ): Promise<LauncherRun> {
     const pages = await builtPages();
@@ -127,10 +129,10 @@ export class LauncherWorld {
     const toolkit = new ChromiumToolkit({
       pages: folderPageSource(pages),
       appFolder: APP_FOLDER,
-      argv: ['node', 'launcher', '--headless'],
+      argv: o.headful ? ['node', 'launcher'] : ['node', 'launcher', '--headless'],
       env: { ...env, PATH: process.env.PATH },
       executablePath: browser.path,
-      headless: true,
+      headless: !o.headful,
       userDataFolder: path.join(this.dir, 'profile'),
       dialogs: o.dialogs ?? 'answer-cancel',
       openUrl: async (url) => {
