@@ -16,7 +16,7 @@ export const LINK_FILE = 'voice-link.json';
 
 export interface VoiceSetup {
   toolkit: Toolkit;
-  registry: WindowRegistry;
+  windowRegistry: WindowRegistry;
   settings: SettingsFile;
   log: LogWriter;
   paths: PathContext;
@@ -32,7 +32,7 @@ export function makeVoiceService(s: VoiceSetup): VoiceService {
   return new VoiceService({
     publish: (state) => s.push('voice-state', state),
     toolkit: s.toolkit,
-    markVoiceWindow: (win) => s.registry.markVoiceWindow(win),
+    markVoiceWindow: (win) => s.windowRegistry.markVoiceWindow(win),
     settings: s.settings,
     writeLinkFile: (record) => writeJson(hookFile(LINK_FILE, s.paths), record),
     log: s.log,

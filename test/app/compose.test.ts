@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { composeLauncher } from '../../main/app/compose.ts';
 import { mergeHandlers } from '../../main/core/bridge.ts';
-import type { GameStateRecord } from '../../main/core/services.ts';
+import type { GameStateRecord } from '../../main/game/runner/game-end.ts';
 import { FakeToolkit } from '../fakes/fake-toolkit.ts';
 import { type TempHome, tempHome } from '../fakes/hook-home.ts';
 import { TEST_BUILD_SETTINGS } from '../fakes/test-build.ts';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProcessEntry, ProcessTable } from '../../main/core/close-launchers.ts';
 import type { Composition } from '../../main/app/compose.ts';
 import { startApp } from '../../main/app/start.ts';
-import type { GameRunnerService, LongLivedServices } from '../../main/core/services.ts';
+import type { SuppliedServices } from '../../main/app/compose.ts';
 import { DENIED_DIALOG, type LauncherStart, STUCK_DIALOG } from '../../main/core/startup.ts';
 import { FakeToolkit, type FakeToolkitOptions, type FakeWindow } from '../fakes/fake-toolkit.ts';
 import { type TempHome, tempHome } from '../fakes/hook-home.ts';
@@ -24,7 +24,7 @@ afterEach(() => {
 interface Setup extends FakeToolkitOptions {
   env?: Record<string, string | undefined>;
   settings?: Record<string, unknown>;
-  services?: LongLivedServices;
+  services?: SuppliedServices;
   table?: ProcessTable;
   execArgv?: string[];
   inspector?: string;
@@ -62,7 +62,7 @@ async function firstLauncher(o: Setup = {}) {
   return { ...s, win };
 }
 
-const gameRunner = (running: { value: boolean }): GameRunnerService => ({
+const gameRunner = (running: { value: boolean }): SuppliedServices['runner'] => ({
   hasGameProcess: () => running.value,
 });
 
@@ -332,7 +332,7 @@ describe('quitting', () => {
       services: { runner: gameRunner({ value: false }) },
     });
     const voice = toolkit.openWindow('voice', false);
-    started.app.registry.markVoiceWindow(voice);
+    started.app.windowRegistry.markVoiceWindow(voice);
     win.close();
     expect(toolkit.windows()).toEqual([voice]);
     await toolkit.whenQuit();

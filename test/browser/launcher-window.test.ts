@@ -211,7 +211,7 @@ describe('between windows', () => {
 
   it('a pushed event reaches the launcher windows and never the voice or overlay window', async () => {
     const { shell, first, win } = await launch();
-    const { registry, bridge } = first.app;
+    const { windowRegistry: registry, bridge } = first.app;
     const voice = shell.toolkit.createWindow(windowOptions('voice'));
     const overlay = shell.toolkit.createWindow(windowOptions('overlay'));
     registry.markVoiceWindow(voice);

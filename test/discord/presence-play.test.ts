@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DiscordPeer, startDiscordPeer } from '../../devkit/discord-peer/peer.ts';
 import { composeLauncher } from '../../main/app/compose.ts';
 import { mergeHandlers } from '../../main/core/bridge.ts';
-import type { GameStateRecord } from '../../main/core/services.ts';
+import type { GameStateRecord } from '../../main/game/runner/game-end.ts';
 import { demoPlayApp } from '../fakes/demo-play-app.ts';
 import { FakeToolkit } from '../fakes/fake-toolkit.ts';
 import { type TempHome, tempHome } from '../fakes/hook-home.ts';

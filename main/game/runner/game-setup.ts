@@ -9,7 +9,7 @@ import type { OnlineServices } from '../../online/services.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { Commands } from '../../platform/commands.ts';
 import { pruneFridaTemp } from '../../runtime/frida-temp.ts';
-import type { Registry } from '../../runtime/registry.ts';
+import type { RegistryReader } from '../../runtime/registry.ts';
 import type { RuntimeService } from '../../runtime/runtime-service.ts';
 import { smartAppControl } from '../../runtime/troubles.ts';
 import type { GameStateRecord } from './game-end.ts';
@@ -33,15 +33,15 @@ export interface GameSetup {
   online: Pick<OnlineServices, 'choice' | 'api' | 'sessions' | 'client' | 'accounts' | 'certificate'>;
   runtime: RuntimeService;
   /** Registry reads (the Smart App Control state). */
-  registry: Pick<Registry, 'readRegistry'>;
+  registryReader: Pick<RegistryReader, 'readRegistry'>;
   /** The performance options around each start. */
   tuning: GameTuning;
   /** The game downloader: busy flag and the Settings > Repair of the game files. */
   downloader: { readonly busy: boolean };
+  /** The Play check of the game files before every online start (the integrity operations' `verifyBeforePlay`). */
+  verifyFiles: VerifyFiles;
   /** The Settings > Repair of the game files (the integrity operations' `repair`). */
   repairFiles: (folder: string) => Promise<DownloadStatus>;
-  /** The Play check before every online start (the integrity operations' `verifyBeforePlay`). */
-  verifyBeforePlay?: VerifyFiles;
   commands: Commands;
   logs: Pick<Logs, 'runner' | 'launcher'>;
   /** The composition root's part of `emit`: the launcher windows and the quit rule. */
@@ -113,7 +113,7 @@ export function makeGame(s: GameSetup): Game {
     runtime: s.runtime,
     tuning: s.tuning,
     shipper,
-    smartAppControl: () => smartAppControl(s.registry),
+    smartAppControl: () => smartAppControl(s.registryReader),
     pruneFrida: () => pruneFridaTemp(),
     server: () => s.online.choice.current(),
     certificate: () => s.online.certificate(),
@@ -122,7 +122,7 @@ export function makeGame(s: GameSetup): Game {
     env: s.env,
     clock: s.clock,
   });
-  if (s.verifyBeforePlay) runner.verifyFilesWith(s.verifyBeforePlay);
+  runner.verifyFilesWith(s.verifyFiles);
   const play = new PlayOperations({
     runner,
     gameFolder: () => s.folders.gameFolder(),

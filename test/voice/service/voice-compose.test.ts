@@ -28,7 +28,7 @@ describe('the voice service in the composition root', () => {
     stop = () => app.voice?.stop();
     const launcherWin = toolkit.openWindow('launcher');
     const voiceWin = toolkit.openWindow('voice', false);
-    app.registry.markVoiceWindow(voiceWin);
+    app.windowRegistry.markVoiceWindow(voiceWin);
     app.voice?.start?.();
     app.bridge.registerLauncherIpc(mergeHandlers(app.handlers));
 
