@@ -640,7 +640,8 @@ export class Updater {
         version,
         text: running ? TEXT.launcherReadyAfterGame : TEXT.launcherReady,
       });
-      this.say(TEXT.launcherReadyAfterGame);
+      // the line under Play speaks of the game that runs; with none, the update card alone tells it
+      if (running) this.say(TEXT.launcherReadyAfterGame);
       return true;
     } catch (e) {
       const message = (e as Error).message;

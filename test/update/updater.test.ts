@@ -153,6 +153,16 @@ describe('a check installs hotfixes and runtime updates', () => {
 });
 
 describe('launcher updates', () => {
+  it('with no game running, says nothing under Play about a game to close: the card tells it', async () => {
+    w = await makeUpdateWorld();
+    w.game.isBusy = true;
+    w.game.isRunning = false;
+    publishLauncher(w);
+    await w.updater.check();
+    expect(w.statuses.some((s) => s.text === 'Launcher update ready')).toBe(true);
+    expect(w.sayings.filter((t) => t.includes('when the game is closed'))).toEqual([]);
+  });
+
   it('stages a newer build, reuses the staging, and clears the state once it is the running one', async () => {
     w = await makeUpdateWorld();
     w.game.isBusy = true;
@@ -165,6 +175,7 @@ describe('launcher updates', () => {
     expect(
       w.statuses.some((s) => s.text === 'Launcher update ready - it installs when the game is closed'),
     ).toBe(true);
+    expect(w.sayings).toContain('Launcher update ready - it installs when the game is closed');
     expect(w.installerStarts).toEqual([]);
     const hits = w.cdn.hitsOf(/^updates\//);
     await w.updater.check();
