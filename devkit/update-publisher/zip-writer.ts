@@ -15,13 +15,31 @@ export interface ZipEntry {
   store?: boolean;
   /** Declare this uncompressed size instead of the real one (for archives that lie). */
   declaredSize?: number;
+  /** The entry's modification time (default: now). */
+  mtime?: Date;
+}
+
+/**
+ * The MS-DOS date and time of a moment, in local time as ZIP readers show it: two-second steps, years 1980 to
+ * 2107 (a moment outside is held at the nearest end).
+ */
+export function dosDateTime(at: Date): { date: number; time: number } {
+  const year = at.getFullYear();
+  if (year < 1980) return { date: (1 << 5) | 1, time: 0 };
+  if (year > 2107) return { date: (127 << 9) | (12 << 5) | 31, time: (23 << 11) | (59 << 5) | 29 };
+  return {
+    date: ((year - 1980) << 9) | ((at.getMonth() + 1) << 5) | at.getDate(),
+    time: (at.getHours() << 11) | (at.getMinutes() << 5) | (at.getSeconds() >> 1),
+  };
 }
 
 export function zipBytes(entries: readonly ZipEntry[]): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
+  const now = new Date();
   for (const e of entries) {
+    const when = dosDateTime(e.mtime ?? now);
     const name = Buffer.from(e.name, 'utf8');
     const data = Buffer.from(e.data ?? new Uint8Array());
     const dir = e.name.endsWith('/');
@@ -35,7 +53,8 @@ export function zipBytes(entries: readonly ZipEntry[]): Buffer {
     local.writeUInt16LE(20, 4);
     local.writeUInt16LE(0x0800, 6);
     local.writeUInt16LE(method, 8);
-    local.writeUInt32LE(0, 10);
+    local.writeUInt16LE(when.time, 10);
+    local.writeUInt16LE(when.date, 12);
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(body.length, 18);
     local.writeUInt32LE(size, 22);
@@ -48,7 +67,8 @@ export function zipBytes(entries: readonly ZipEntry[]): Buffer {
     central.writeUInt16LE(20, 6);
     central.writeUInt16LE(0x0800, 8);
     central.writeUInt16LE(method, 10);
-    central.writeUInt32LE(0, 12);
+    central.writeUInt16LE(when.time, 12);
+    central.writeUInt16LE(when.date, 14);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(body.length, 20);
     central.writeUInt32LE(size, 24);

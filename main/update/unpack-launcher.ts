@@ -21,7 +21,7 @@ export const FILES_MISSING =
   'Launcher files are missing after extraction. Check antivirus quarantine history and folder permissions, then use Retry.';
 
 export interface UnpackOptions {
-  /** The application package file, relative to the installation (e.g. "resources/app.mjs"). */
+  /** The application package file, relative to the installation (e.g. "resources/app.asar"). */
   appPackage: string;
   maxBytes?: number;
   maxEntries?: number;

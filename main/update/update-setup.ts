@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
+import { openAsar } from '../platform/asar-archive.ts';
 import nodePath from 'node:path';
 import type { LauncherHandlers, PushEvent } from '../core/bridge.ts';
 import type { LogWriter } from '../core/log.ts';
@@ -13,7 +13,7 @@ import {
   nodeApplyCommand,
   windowsWorkerScript,
 } from './installer-scripts.ts';
-import { APP_PACKAGE_REL, WORKER_BUNDLE_NAME } from './launcher-layout.ts';
+import { APP_PACKAGE_NAME, APP_PACKAGE_REL, WORKER_BUNDLE_NAME } from './launcher-layout.ts';
 import {
   type InstallerStarter,
   stagedBuild,
@@ -92,8 +92,7 @@ export function platformInstaller(
     };
   }
   return {
-    workerCode: () =>
-      encodeCommand(fs.readFileSync(nodePath.join(layout.resourcesFolder, WORKER_BUNDLE_NAME), 'utf8')),
+    workerCode: () => encodeCommand(workerBundle(nodePath.join(layout.resourcesFolder, APP_PACKAGE_NAME))),
     // its own process group: a signal to the launcher's terminal does not end the install half-way
     start: (plan) =>
       spawn(process.execPath, nodeApplyCommand(), {
@@ -102,6 +101,13 @@ export function platformInstaller(
         detached: true,
       }),
   };
+}
+
+/** The installer worker's code, out of the application package it ships in. */
+export function workerBundle(appPackage: string): string {
+  const code = openAsar(appPackage).readSync(WORKER_BUNDLE_NAME);
+  if (!code) throw new Error(`${appPackage} holds no ${WORKER_BUNDLE_NAME}`);
+  return code.toString('utf8');
 }
 
 /** The bridge operations `updateState` and `checkForUpdates` (the update card's Retry). */

@@ -104,7 +104,7 @@ export interface OwnLauncher {
   /** An installed build (a development build never updates itself). */
   packaged: boolean;
   exePath: string;
-  /** The application package file, relative to the installation ("resources/app.mjs"). */
+  /** The application package file, relative to the installation ("resources/app.asar"). */
   appPackageRel: string;
   /** This build's number, when the installation names one (`resources/build.json`). */
   build?: number;

@@ -174,7 +174,7 @@ describe('the worker refuses before it changes anything', () => {
     ] as const) {
       fs.mkdirSync(path.join(folder, 'resources'), { recursive: true });
       fs.writeFileSync(path.join(folder, 'vnh-ovlan'), text);
-      fs.writeFileSync(path.join(folder, 'resources', 'app.mjs'), text);
+      fs.writeFileSync(path.join(folder, 'resources', 'app.asar'), text);
     }
     const stateFile = path.join(dir, 'hook', 'update-state.json');
     fs.writeFileSync(stateFile, JSON.stringify({ hot: {}, launcherApplying: V, launcherStaged: V }));
@@ -189,7 +189,7 @@ describe('the worker refuses before it changes anything', () => {
       spawnPid: 5000,
       pid: 5001,
       skipRestart: false,
-      appPackage: 'resources/app.mjs',
+      appPackage: 'resources/app.asar',
     };
     const started: string[] = [];
     let now = 0;
@@ -204,7 +204,7 @@ describe('the worker refuses before it changes anything', () => {
       start: (exe) => void started.push(exe),
     };
     const state = () => JSON.parse(fs.readFileSync(stateFile, 'utf8'));
-    const tree = () => fs.readFileSync(path.join(dest, 'resources', 'app.mjs'), 'utf8');
+    const tree = () => fs.readFileSync(path.join(dest, 'resources', 'app.asar'), 'utf8');
     return { input, io, started, state, tree, quit: () => (launcherRuns = false), stateFile };
   }
 
@@ -245,7 +245,7 @@ describe('the worker refuses before it changes anything', () => {
           `${t.input.readyFile}.commit`,
           `\uFEFF${JSON.stringify({ version: V, parentPid: 4242, spawnPid: 5000, pid: 5001 })}`,
         );
-        fs.rmSync(path.join(t.input.source, 'resources', 'app.mjs'));
+        fs.rmSync(path.join(t.input.source, 'resources', 'app.asar'));
       },
       WORKER_TEXT.stagedMissing,
     ],

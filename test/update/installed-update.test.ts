@@ -31,7 +31,7 @@ const running = (installFolder: string): number[] =>
       try {
         return fs
           .readFileSync(`/proc/${p}/cmdline`, 'utf8')
-          .includes(path.join(installFolder, 'resources', 'app.mjs'));
+          .includes(path.join(installFolder, 'resources', 'app.asar'));
       } catch {
         return false;
       }
@@ -116,7 +116,7 @@ describe.skipIf(!browser.ok)('an installed launcher updates itself', () => {
     await expect
       .poll(log, { timeout: 60_000, interval: 250 })
       .toContain(`installed launcher ${newer.version} (build 200)`);
-    const pak = fs.readFileSync(path.join(install, 'resources', 'app.mjs'));
+    const pak = fs.readFileSync(path.join(install, 'resources', 'app.asar'));
     expect(crypto.createHash('sha256').update(pak).digest('hex').slice(0, 16)).toBe(newer.version);
     expect(JSON.parse(fs.readFileSync(path.join(install, 'resources', 'build.json'), 'utf8')).build).toBe(
       200,

@@ -6,7 +6,7 @@ import { type ZipEntry, zipBytes } from '../../devkit/update-publisher/zip-write
 import { FILES_MISSING, unpackLauncher } from '../../main/update/unpack-launcher.ts';
 
 const EXE = 'vnh-ovlan';
-const PAK = 'resources/app.mjs';
+const PAK = 'resources/app.asar';
 const good: ZipEntry[] = [
   { name: EXE, data: Buffer.from('#!/bin/sh\n'), mode: 0o100755 },
   { name: 'resources/', mode: 0o040755 },
@@ -73,7 +73,7 @@ describe('unpacking a launcher archive', () => {
     ],
     [
       'a stream name',
-      [...good, { name: 'resources/app.mjs:hidden', data: Buffer.from('x') }],
+      [...good, { name: 'resources/app.asar:hidden', data: Buffer.from('x') }],
       /bad entry name/,
     ],
   ] as const)('refuses %s before writing anything', async (_, entries, why) => {

@@ -33,7 +33,7 @@ export const fastClock: Clock = {
 };
 
 export const EXE = 'vnh-ovlan';
-export const PAK = 'resources/app.mjs';
+export const PAK = 'resources/app.asar';
 
 /** The files of a launcher build: its executable, its code (which names its version) and its build number. */
 export function launcherFiles(code: string, build: number): ZipEntry[] {
