@@ -26,7 +26,7 @@ import { build as esbuild } from 'esbuild';
 import { option } from '../devkit/command-line.ts';
 import { ensureCertificate } from '../devkit/online-server/cert.ts';
 import { devSigningKey } from '../devkit/update-publisher/dev-signing-key.ts';
-import { type ZipEntry, zipBytes } from '../devkit/update-publisher/zip-writer.ts';
+import { folderItems, writeZip } from '../devkit/update-publisher/launcher-zip.ts';
 import { type BuildSettings, DEV_BUILD_SETTINGS } from '../main/core/build-settings.ts';
 import { buildPreloads } from '../main/platform/electron/build-preloads.ts';
 import { buildPages } from '../main/platform/chromium/page-build.ts';
@@ -65,7 +65,7 @@ export interface PackageResult {
 
 /** The start command: Node with the loader (asar-boot.ts and its hooks, bundled) and the package's path. */
 export function startCommand(boot: string): string {
-  if (boot.includes('\nVNH_BOOT\n')) throw new Error('the loader holds the start command\'s end marker');
+  if (boot.includes('\nVNH_BOOT\n')) throw new Error("the loader holds the start command's end marker");
   return `#!/bin/sh
 # Starts the Vornhal: Ovlan launcher installed in this folder: Node runs the application package
 # resources/app.asar through the loader below.
@@ -204,14 +204,8 @@ export async function buildPackage(o: PackageOptions): Promise<PackageResult> {
   fs.writeFileSync(path.join(folder, EXE_NAME), startCommand(await loaderText()), { mode: 0o755 });
   fs.chmodSync(path.join(folder, EXE_NAME), 0o755);
 
-  const entries: ZipEntry[] = listFiles(folder).map((name) => {
-    const file = path.join(folder, name);
-    const stat = fs.statSync(file);
-    if (name.endsWith('/')) return { name, mtime: stat.mtime };
-    return { name, data: fs.readFileSync(file), mode: 0o100000 | (stat.mode & 0o777), mtime: stat.mtime };
-  });
   const archive = path.join(out, `launcher-${version}.zip`);
-  fs.writeFileSync(archive, zipBytes(entries));
+  await writeZip(folderItems(folder), archive);
   fs.writeFileSync(
     path.join(out, 'latest.json'),
     `${JSON.stringify({ version, build, folder, archive }, null, 2)}\n`,

@@ -1,9 +1,9 @@
 import zlib from 'node:zlib';
 
 /**
- * A small ZIP writer for the launcher's update archives (and, in tests, for archives a launcher must refuse): it
- * writes names exactly as given, so it can make the entries a hostile archive would hold. Deflate or stored; no
- * ZIP64 (an archive stays under 4 GiB).
+ * A small ZIP writer for the tests' archives, above all those a launcher must refuse: it writes names and sizes
+ * exactly as given, so it can make the entries a hostile archive would hold (real update archives are written by
+ * launcher-zip.ts). Deflate or stored; any number of entries (a ZIP64 end record where the count needs it), under 4 GiB.
  */
 export interface ZipEntry {
   /** The entry name, written as it stands ("a/b.txt"; a folder ends with "/"). */
@@ -79,11 +79,30 @@ export function zipBytes(entries: readonly ZipEntry[]): Buffer {
     offset += local.length + name.length + body.length;
   }
   const cd = Buffer.concat(centrals);
+  // more entries than the end record can count: the ZIP64 end record and its locator carry the count
+  const zip64: Buffer[] = [];
+  if (entries.length > 0xfffe) {
+    const record = Buffer.alloc(56);
+    record.writeUInt32LE(0x06064b50, 0);
+    record.writeBigUInt64LE(44n, 4);
+    record.writeUInt16LE(45, 12);
+    record.writeUInt16LE(45, 14);
+    record.writeBigUInt64LE(BigInt(entries.length), 24);
+    record.writeBigUInt64LE(BigInt(entries.length), 32);
+    record.writeBigUInt64LE(BigInt(cd.length), 40);
+    record.writeBigUInt64LE(BigInt(offset), 48);
+    const locator = Buffer.alloc(20);
+    locator.writeUInt32LE(0x07064b50, 0);
+    locator.writeBigUInt64LE(BigInt(offset + cd.length), 8);
+    locator.writeUInt32LE(1, 16);
+    zip64.push(record, locator);
+  }
+  const count = Math.min(entries.length, 0xffff);
   const end = Buffer.alloc(22);
   end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt16LE(count, 8);
+  end.writeUInt16LE(count, 10);
   end.writeUInt32LE(cd.length, 12);
   end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, cd, end]);
+  return Buffer.concat([...locals, cd, ...zip64, end]);
 }

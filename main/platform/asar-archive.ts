@@ -72,8 +72,10 @@ export function openAsar(file: string): AsarArchive {
     }
     if (!node || isFolder(node) || node.link !== undefined || node.unpacked === true) return undefined;
     const size = node.size;
-    const offset = typeof node.offset === 'string' && /^\d{1,15}$/.test(node.offset) ? Number(node.offset) : -1;
-    if (!Number.isSafeInteger(size) || size < 0 || offset < 0 || base + offset + size > total) return undefined;
+    const offset =
+      typeof node.offset === 'string' && /^\d{1,15}$/.test(node.offset) ? Number(node.offset) : -1;
+    if (!Number.isSafeInteger(size) || size < 0 || offset < 0 || base + offset + size > total)
+      return undefined;
     return { start: base + offset, size };
   };
 

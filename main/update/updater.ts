@@ -2,10 +2,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LogWriter } from '../core/log.ts';
+import { SafeFolder } from '../install/game-files.ts';
 import type { Clock, Timer } from '../platform/clock.ts';
 import { confirmHandoff, type InstallerChild, type InstallerPlan, waitForInstallerReady } from './handoff.ts';
 import { launcherRetryMessage, nextLauncherFailure } from './launcher-failure.ts';
 import { verifyManifestSignature } from './manifest-signature.ts';
+import { buildAllowed, sequenceRefusal } from './update-guards.ts';
 import { unpackLauncher } from './unpack-launcher.ts';
 import {
   HOT_FILES,
@@ -150,6 +152,7 @@ export class Updater {
   private started = false;
   private stopped = false;
   private ownVersion: string | undefined;
+  private buildRemembered = false;
   private holdTest: () => boolean = () => false;
   private readonly pid: number;
 
@@ -278,11 +281,23 @@ export class Updater {
     await this.applyStagedLauncher();
   }
 
+  /** Keeps this installation's build as the highest ever installed, once per run. */
+  private rememberBuild(): void {
+    const own = this.o.launcher.build;
+    if (this.buildRemembered || !this.o.launcher.packaged || own === undefined) return;
+    this.buildRemembered = true;
+    if ((this.readState().highestBuild ?? 0) >= own) return;
+    this.changeState((s) => {
+      s.highestBuild = Math.max(s.highestBuild ?? 0, own);
+    });
+  }
+
   // ---- the check
 
   async check(options: CheckOptions = {}): Promise<UpdateStatus> {
     if (this.busy) return this.last;
     this.recoverInterruptedLauncherApply();
+    this.rememberBuild();
     const token = this.o.online.isOnline() ? this.o.online.sessions()[0]?.token : undefined;
     const cdn = this.o.cdn.cdnBase();
     if (!cdn && !token) return this.last;
@@ -314,7 +329,7 @@ export class Updater {
           const entry = manifest[name];
           if (entry) steps.push(() => this.hot(name, entry, token));
         }
-        steps.push(async () => this.cleanHotfixes(manifest!));
+        steps.push(() => this.cleanHotfixes(manifest!));
         for (const step of steps) {
           try {
             if (await step()) changed = true;
@@ -381,6 +396,18 @@ export class Updater {
     }
     const read = readManifest(value);
     if (!read.ok) throw new Error(read.error);
+    if (key) {
+      // a signed manifest replayed after a newer one must not take the launcher back
+      const seen = this.readState().manifestSequence;
+      const sequence = read.manifest.sequence;
+      const refused = sequenceRefusal(sequence, seen);
+      if (refused) throw new Error(refused);
+      if (sequence !== undefined && sequence !== seen) {
+        this.changeState((s) => {
+          s.manifestSequence = Math.max(s.manifestSequence ?? 0, sequence);
+        });
+      }
+    }
     for (const name of read.unknown) {
       if (name.startsWith('hot-'))
         this.o.log(`the update manifest names an unknown hotfix: ${name} (ignored)`);
@@ -434,8 +461,17 @@ export class Updater {
     if (this.readState().hot[name] === entry.version || !game) return false;
     const copy = await this.fetch(entry, token, 'hot');
     const target = path.join(game, ...HOT_FILES[name]);
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    fs.copyFileSync(copy, target);
+    // written beside its place and renamed over it; a link on the way or at either name is moved aside first,
+    // so nothing outside the game folder is written
+    const safe = this.gameFiles(game);
+    const tmp = `${target}.vnhovlan-tmp`;
+    try {
+      await safe.writeFile(tmp, fs.readFileSync(copy));
+      await safe.prepare(target);
+      fs.renameSync(tmp, target);
+    } finally {
+      fs.rmSync(tmp, { force: true });
+    }
     this.changeState((s) => {
       s.hot[name] = entry.version;
     });
@@ -445,8 +481,25 @@ export class Updater {
     return true;
   }
 
+  /** The game folder as a place to write in: links out of it are moved aside, never written or deleted through. */
+  private gameFiles(game: string): SafeFolder {
+    return new SafeFolder(game, { log: this.o.log, now: () => new Date(this.o.clock.now()) });
+  }
+
+  /**
+   * Deletes a hotfix file of the game folder; answers whether one was deleted. A link to a folder on its way, or
+   * at the file itself, is moved aside first, so nothing outside the game folder is deleted.
+   */
+  private async removeHotfix(game: string, file: string): Promise<boolean> {
+    if (!fs.lstatSync(file, { throwIfNoEntry: false })) return false;
+    await this.gameFiles(game).prepare(file);
+    if (!fs.lstatSync(file, { throwIfNoEntry: false })?.isFile()) return false;
+    fs.rmSync(file);
+    return true;
+  }
+
   /** Removes the hotfixes the manifest no longer carries. */
-  private cleanHotfixes(manifest: UpdateManifest): boolean {
+  private async cleanHotfixes(manifest: UpdateManifest): Promise<boolean> {
     const game = this.o.gameFolder();
     const gone = HOT_NAMES.filter((name) => !manifest[name]);
     let changed = false;
@@ -457,15 +510,12 @@ export class Updater {
         continue;
       }
       const file = path.join(game, ...HOT_FILES[name]);
-      if (!fs.existsSync(file)) {
-        forget.push(name);
-        continue;
-      }
       try {
-        fs.rmSync(file);
-        this.o.log(`hot patch no longer published: ${file} removed`);
+        if (await this.removeHotfix(game, file)) {
+          this.o.log(`hot patch no longer published: ${file} removed`);
+          changed = true;
+        }
         forget.push(name);
-        changed = true;
       } catch (e) {
         this.o.log(`hot patch no longer published, not removed yet: ${file} (${(e as Error).message})`);
       }
@@ -523,7 +573,14 @@ export class Updater {
       s.hot = {};
     });
     const game = this.o.gameFolder();
-    if (game) for (const name of HOT_NAMES) fs.rmSync(path.join(game, ...HOT_FILES[name]), { force: true });
+    if (game) {
+      for (const name of HOT_NAMES) {
+        const file = path.join(game, ...HOT_FILES[name]);
+        await this.removeHotfix(game, file).catch((e: Error) =>
+          this.o.log(`old hotfix not removed: ${file} (${e.message})`),
+        );
+      }
+    }
     try {
       fs.rmSync(copy, { force: true });
     } catch {
@@ -609,9 +666,9 @@ export class Updater {
         delete s.launcherStaged;
       });
     }
-    // an installation that names its build takes only a later build, so an old archive is never put back
-    const own = this.o.launcher.build;
-    if (own !== undefined && !(typeof entry.build === 'number' && entry.build > own)) {
+    // an entry that names its build must name a later one than any installed here, so an old archive is never
+    // put back; an entry without a build is judged by its version alone
+    if (!buildAllowed(entry.build, this.o.launcher.build, state.highestBuild)) {
       throw new Error(NOT_NEWER(version));
     }
     try {
@@ -619,8 +676,11 @@ export class Updater {
       this.push({ stage: 'installing', kind: 'launcher', version, text: TEXT.unpacking });
       const staging = this.stagingFolder(version);
       fs.rmSync(staging, { recursive: true, force: true });
-      await unpackLauncher(copy, staging, this.exeName, { appPackage: this.o.launcher.appPackageRel });
-      if (own !== undefined && stagedBuild(staging) !== entry.build) {
+      await unpackLauncher(copy, staging, this.exeName, {
+        appPackage: this.o.launcher.appPackageRel,
+        log: this.o.log,
+      });
+      if (entry.build !== undefined && stagedBuild(staging) !== entry.build) {
         fs.rmSync(staging, { recursive: true, force: true });
         throw new Error(BUILD_MISMATCH);
       }
