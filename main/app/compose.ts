@@ -35,6 +35,7 @@ import { WindowRegistry } from '../core/window-registry.ts';
 import { makeDiscordPresence, presenceHandlers } from '../discord/discord-setup.ts';
 import { makeVoiceService, voiceHandlers } from '../../src/voice/service/voice-setup.ts';
 import { VoiceOverlay } from '../../src/voice/overlay/voice-overlay.ts';
+import { keepPlaceForRestart, RESTART_PLACE_FILE } from '../core/window-place.ts';
 import { makeUpdater, updateHandlers, updateListeners, updateOnlineOf } from '../update/update-setup.ts';
 
 /*
@@ -227,7 +228,12 @@ export function composeLauncher(options: ComposeOptions): Composition {
         },
         gameState: () => game?.runner.current().state,
         push: bridge.push,
-        quit: () => toolkit.quit(),
+        // the new launcher opens its window where this one's was
+        quit: () => {
+          const file = paths.path.join(hookHome(paths), RESTART_PLACE_FILE);
+          keepPlaceForRestart(file, registry.launcherWindows()[0], logs.launcher);
+          toolkit.quit();
+        },
         env,
       });
   if (ownUpdater) handlers.push(updateHandlers(ownUpdater));
