@@ -83,6 +83,7 @@ export const LAUNCHER_OPERATIONS = [
   op('serverStatus', []),
   op('updateState', []),
   op('checkForUpdates', []),
+  op('launcherInfo', []),
   op('downloadState', []),
   op('startDownload', []),
   op('pauseDownload', []),

@@ -110,11 +110,17 @@ export function workerBundle(appPackage: string): string {
   return code.toString('utf8');
 }
 
-/** The bridge operations `updateState` and `checkForUpdates` (the update card's Retry). */
-export function updateHandlers(updater: Pick<Updater, 'status' | 'check'>): LauncherHandlers {
+/**
+ * The bridge operations `updateState` and `checkForUpdates` (the update card's Retry), and `launcherInfo` (the
+ * About card: the running launcher's version and build, so a player sees that an update arrived).
+ */
+export function updateHandlers(
+  updater: Pick<Updater, 'status' | 'check' | 'launcherInfo'>,
+): LauncherHandlers {
   return {
     updateState: () => updater.status(),
     checkForUpdates: () => updater.check({ retryLauncher: true }),
+    launcherInfo: () => updater.launcherInfo(),
   };
 }
 

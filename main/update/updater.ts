@@ -139,6 +139,14 @@ export interface UpdaterOptions {
   publicKey?: string;
 }
 
+/** The answer of `launcherInfo`. */
+export interface LauncherInfo {
+  installed: boolean;
+  /** The 16 hex digits of the application package's digest; empty when unknown. */
+  version: string;
+  build?: number;
+}
+
 export interface CheckOptions {
   retryLauncher?: boolean;
 }
@@ -226,6 +234,13 @@ export class Updater {
       this.ownVersion = '';
     }
     return this.ownVersion;
+  }
+
+  /** The running launcher as the About card shows it; a development build has no version of its own. */
+  launcherInfo(): LauncherInfo {
+    if (!this.o.launcher.packaged) return { installed: false, version: '' };
+    const build = this.o.launcher.build;
+    return { installed: true, version: this.launcherVersion(), ...(build === undefined ? {} : { build }) };
   }
 
   // ---- timers and listeners

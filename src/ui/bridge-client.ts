@@ -59,6 +59,7 @@ export interface LauncherApi {
   serverStatus(): Promise<unknown>;
   updateState(): Promise<unknown>;
   checkForUpdates(): Promise<unknown>;
+  launcherInfo(): Promise<unknown>;
   downloadState(): Promise<unknown>;
   startDownload(): Promise<unknown>;
   pauseDownload(): Promise<unknown>;

@@ -755,6 +755,7 @@ describe('timers, listeners and bridge operations', () => {
     const handlers = updateHandlers(w.updater);
     const ctx = {} as never;
     expect(await handlers.updateState!(ctx)).toEqual({ stage: 'idle', text: '' });
+    expect(await handlers.launcherInfo!(ctx)).toEqual({ installed: true, version: w.own.version, build: 1 });
     w.publish({ hotBattle: { file: w.file('b.py', 'b'), version: 'b1' } });
     const listeners = updateListeners(w.updater, () => {});
     await listeners.beforeStart();

@@ -1,3 +1,4 @@
+import { APP_CONFIG } from '../app-config.ts';
 import type { LauncherApi } from '../bridge-client.ts';
 import { requireElement } from '../required.ts';
 import type { ThemePreference, ThemeStore } from '../theme-store.ts';
@@ -33,6 +34,7 @@ import {
   smoothOf,
   tabAfterKey,
   timerMessage,
+  launcherText,
   versionText,
 } from './settings-rules.ts';
 
@@ -57,6 +59,7 @@ export type SettingsBridge = Pick<
   | 'fpsBoost'
   | 'setFpsBoost'
   | 'onlineServer'
+  | 'launcherInfo'
 > &
   VoiceCardBridge;
 
@@ -410,8 +413,15 @@ export function mountSettings(d: SettingsDeps): SettingsScreen {
     void readGame();
   });
 
+  const readAbout = async () => {
+    const info = await ask(() => bridge.launcherInfo());
+    if (!alive || !info.ok) return;
+    el('[data-set-launcher-version]').textContent = launcherText(APP_CONFIG.version, info.value);
+  };
+
   void readGame();
   void readTuning();
+  void readAbout();
 
   // the Voice & audio card fills its mount point with a screen of its own
   const voice = mountVoiceSettings({ root: el('[data-voice-settings-mount]'), bridge });
