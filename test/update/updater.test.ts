@@ -313,7 +313,7 @@ describe('launcher updates', () => {
     ['the same build where build.json cannot be read', null, 9, 9, false],
     ['a higher build where build.json cannot be read', null, 9, 10, true],
     ['any build where nothing is known', null, undefined, 2, true],
-  ] as const)('an entry with %s: staged %s', async (_, own, highest, build, staged) => {
+  ] as const)('an entry with %s (this build %s, highest %s, entry %s): staged %s', async (_, own, highest, build, staged) => {
     w = await makeUpdateWorld({ build: own });
     if (highest !== undefined) {
       fs.mkdirSync(w.hook, { recursive: true });
