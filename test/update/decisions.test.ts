@@ -143,6 +143,9 @@ describe('the manifest reader', () => {
     ['a file with a query', { 'hot-lobby': { ...entry, file: 'a.py?x=1' } }, /hot-lobby: bad file/],
     ['a file with a backslash', { 'hot-lobby': { ...entry, file: '..\\a.py' } }, /hot-lobby: bad file/],
     ['an address as file', { 'hot-lobby': { ...entry, file: 'https://evil/a.py' } }, /hot-lobby: bad file/],
+    ['a sequence as text', { sequence: '7', runtime: entry }, /bad sequence/],
+    ['a sequence of 0', { sequence: 0 }, /bad sequence/],
+    ['a fractional sequence', { sequence: 1.5 }, /bad sequence/],
   ])('refuses %s', (_, value, why) => {
     const read = readManifest(value);
     expect(read.ok).toBe(false);
@@ -150,9 +153,9 @@ describe('the manifest reader', () => {
   });
 
   it('reads entries with lower-case digests and names what it ignores', () => {
-    expect(readManifest({ runtime: entry, notes: 'x', 'hot-evil': entry })).toEqual({
+    expect(readManifest({ sequence: 12, runtime: entry, notes: 'x', 'hot-evil': entry })).toEqual({
       ok: true,
-      manifest: { runtime: { ...entry, sha256: 'a'.repeat(64) } },
+      manifest: { sequence: 12, runtime: { ...entry, sha256: 'a'.repeat(64) } },
       unknown: ['notes', 'hot-evil'],
     });
   });
