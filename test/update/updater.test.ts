@@ -313,27 +313,30 @@ describe('launcher updates', () => {
     ['the same build where build.json cannot be read', null, 9, 9, false],
     ['a higher build where build.json cannot be read', null, 9, 10, true],
     ['any build where nothing is known', null, undefined, 2, true],
-  ] as const)('an entry with %s (this build %s, highest %s, entry %s): staged %s', async (_, own, highest, build, staged) => {
-    w = await makeUpdateWorld({ build: own });
-    if (highest !== undefined) {
-      fs.mkdirSync(w.hook, { recursive: true });
-      fs.writeFileSync(
-        path.join(w.hook, 'update-state.json'),
-        JSON.stringify({ hot: {}, highestBuild: highest }),
-      );
-    }
-    const version = publishLauncher(w, `export const build = ${build};\n`, build);
-    await w.updater.check();
-    if (staged) expect(w.installerStarts.map((p) => p.version)).toEqual([version]);
-    else {
-      expect(last()).toMatchObject({
-        stage: 'error',
-        text: `Update failed: Launcher update ${version} is not newer than this launcher.`,
-      });
-      expect(w.installerStarts).toEqual([]);
-      expect(w.cdn.hitsOf(/^updates\//)).toBe(0);
-    }
-  });
+  ] as const)(
+    'an entry with %s (this build %s, highest %s, entry %s): staged %s',
+    async (_, own, highest, build, staged) => {
+      w = await makeUpdateWorld({ build: own });
+      if (highest !== undefined) {
+        fs.mkdirSync(w.hook, { recursive: true });
+        fs.writeFileSync(
+          path.join(w.hook, 'update-state.json'),
+          JSON.stringify({ hot: {}, highestBuild: highest }),
+        );
+      }
+      const version = publishLauncher(w, `export const build = ${build};\n`, build);
+      await w.updater.check();
+      if (staged) expect(w.installerStarts.map((p) => p.version)).toEqual([version]);
+      else {
+        expect(last()).toMatchObject({
+          stage: 'error',
+          text: `Update failed: Launcher update ${version} is not newer than this launcher.`,
+        });
+        expect(w.installerStarts).toEqual([]);
+        expect(w.cdn.hitsOf(/^updates\//)).toBe(0);
+      }
+    },
+  );
 
   it('remembers its own build as the highest installed, and never lowers it', async () => {
     w = await makeUpdateWorld({ build: 7 });
@@ -673,7 +676,9 @@ describe('a signed manifest', () => {
     expect(seen).toBeGreaterThan(0);
 
     // the older signed pair put back on the CDN
-    ['manifest.json', 'manifest.sig'].forEach((n, i) => fs.writeFileSync(path.join(w.cdnRoot, n), saved[i]));
+    for (const [i, n] of ['manifest.json', 'manifest.sig'].entries()) {
+      fs.writeFileSync(path.join(w.cdnRoot, n), saved[i]);
+    }
     await w.updater.check();
     expect(last().text).toBe(
       `Update failed: the update manifest is older than one read before (number ${seen - 1}, ${seen} was read)`,
