@@ -4,8 +4,8 @@ import os from 'node:os';
 import nodePath from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { option, parseSize } from '../devkit/command-line.ts';
-import { HOOK_READ_MAX, HOOK_TAIL_BYTES, LAUNCHER_TAIL_BYTES } from '../main/game/perf-log.ts';
-import { eventLogOf, readPerfLog, readTail } from '../main/game/perf-log-read.ts';
+import { HOOK_READ_MAX, HOOK_TAIL_BYTES, LAUNCHER_TAIL_BYTES } from '../main/game/perf-report/perf-log.ts';
+import { eventLogOf, readPerfLog, readTail } from '../main/game/perf-report/perf-log-read.ts';
 
 /**
  * `npm run bench:perflog -- [--launcher 8m] [--events 2m] [--rounds 15] [--keep]`: writes a launcher log of

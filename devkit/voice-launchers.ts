@@ -15,8 +15,8 @@ import type { PageSource } from '../main/platform/chromium/page-source.ts';
 import { ChromiumToolkit } from '../main/platform/chromium/shell.ts';
 import type { ChromiumWindow } from '../main/platform/chromium/window.ts';
 import { HOOK_PREFIX } from '../src/voice/constants.ts';
-import type { VoiceEngine } from '../src/voice/engine/voice-engine.ts';
-import { VoiceService } from '../src/voice/service/voice-service.ts';
+import type { VoiceEngine } from '../renderer/voice_window/engine/voice-engine.ts';
+import { VoiceService } from '../main/voice/voice-service.ts';
 import type { VoiceState } from '../src/voice/voice-state.ts';
 
 export const APP_FOLDER = path.resolve(import.meta.dirname, '..');

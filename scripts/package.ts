@@ -114,8 +114,8 @@ async function bundle(
 
 /** The loader of the start command, its hooks inside it. */
 async function loaderText(): Promise<string> {
-  const hooks = await bundle('main/app/asar-hooks.ts', undefined);
-  return bundle('main/app/asar-boot.ts', undefined, { VNH_ASAR_HOOKS: JSON.stringify(hooks) });
+  const hooks = await bundle('scripts/start-command/asar-hooks.ts', undefined);
+  return bundle('scripts/start-command/asar-boot.ts', undefined, { VNH_ASAR_HOOKS: JSON.stringify(hooks) });
 }
 
 /**

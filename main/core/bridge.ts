@@ -7,7 +7,7 @@ import {
   type LauncherEventKind,
   type LauncherOperationName,
   registrationOrder,
-} from './bridge-table.ts';
+} from '../../src/bridge/bridge-table.ts';
 import type { WindowRegistry } from './window-registry.ts';
 
 /** What a handler knows of its call besides the converted arguments. */

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type net from 'node:net';
 import nodePath from 'node:path';
-import type { GameStateRecord } from '../core/services.ts';
+import type { GameStateRecord } from '../game/runner/game-end.ts';
 import { type Clock, systemClock, type Timer } from '../platform/clock.ts';
 import { activityFor, type Stage } from './activity.ts';
 import { EVENT_LOG, readNewEvents, sizeOf } from './event-log.ts';

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type ArgKind, type BridgeOperation, LAUNCHER_OPERATIONS } from '../core/bridge-table.ts';
+import { type ArgKind, type BridgeOperation, LAUNCHER_OPERATIONS } from '../../src/bridge/bridge-table.ts';
 import { type BridgeObject, WINDOW_BRIDGES } from './window-bridges.ts';
 
 /** What the page hands over for an argument of each kind (the main side converts it again all the same). */
@@ -41,7 +41,7 @@ function members(object: BridgeObject): string[] {
 
 export function bridgeClientSource(): string {
   const out: string[] = [
-    '// Generated from the bridge tables (main/core/bridge-table.ts, main/platform/window-bridges.ts) by',
+    '// Generated from the bridge tables (src/bridge/bridge-table.ts, main/platform/window-bridges.ts) by',
     '// `npm run gen:bridge`. Do not edit by hand.',
     '',
   ];

@@ -59,7 +59,7 @@ export function psQueryCommand(key: string, name: string, env: Env): CommandSpec
 }
 
 /** Reads registry values; blocks the event loop for at most the time-outs above, as these reads are rare. */
-export class Registry {
+export class RegistryReader {
   constructor(
     private readonly commands: Commands,
     private readonly env: Env = process.env,

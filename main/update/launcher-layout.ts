@@ -3,7 +3,7 @@
  * name) and its application package file `resources/app.asar`, the one file that holds everything the launcher
  * runs — its code, its pages and (Windows) its preloads — so that any change of any of them changes its SHA-256,
  * the launcher's version. Electron runs the archive on Windows; elsewhere the start command's loader does
- * (main/app/asar-boot.ts).
+ * (scripts/start-command/asar-boot.ts).
  */
 export const APP_PACKAGE_NAME = 'app.asar';
 export const APP_PACKAGE_REL = `resources/${APP_PACKAGE_NAME}`;

@@ -4,7 +4,7 @@ import nodePath from 'node:path';
 import type { LauncherHandlers, PushEvent } from '../core/bridge.ts';
 import type { LogWriter } from '../core/log.ts';
 import type { AppLayout } from '../core/paths.ts';
-import type { GameStateRecord } from '../core/services.ts';
+import type { GameStateRecord } from '../game/runner/game-end.ts';
 import type { Clock } from '../platform/clock.ts';
 import { installerEnv } from './handoff.ts';
 import {

@@ -1,4 +1,4 @@
-// Generated from the bridge tables (main/core/bridge-table.ts, main/platform/window-bridges.ts) by
+// Generated from the bridge tables (src/bridge/bridge-table.ts, main/platform/window-bridges.ts) by
 // `npm run gen:bridge`. Do not edit by hand.
 
 /** The `desktop` object of the launcher window's page. */

@@ -6,7 +6,7 @@ import {
   LAUNCHER_EVENTS,
   LAUNCHER_OPERATIONS,
   registrationOrder,
-} from '../../main/core/bridge-table.ts';
+} from '../../src/bridge/bridge-table.ts';
 import { LauncherBridge, type LauncherHandlers } from '../../main/core/bridge.ts';
 import { mergeHandlers } from '../../main/core/bridge.ts';
 import { WindowRegistry } from '../../main/core/window-registry.ts';

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { logUploads } from '../../devkit/online-server/routes/game-log.ts';
-import { apiUplink } from '../../main/game/game-setup.ts';
+import { apiUplink } from '../../main/game/runner/game-setup.ts';
 import {
   batchSize,
   type LogEvent,
@@ -12,8 +12,8 @@ import {
   rotateLarge,
   runtimeEventOf,
   sessionEndLevel,
-} from '../../main/game/log-shipper.ts';
-import { readTail, tailFromEnd } from '../../main/game/log-tail.ts';
+} from '../../main/game/logs/log-shipper.ts';
+import { readTail, tailFromEnd } from '../../main/game/logs/log-tail.ts';
 import { gameLogFiles } from '../../main/runtime/contract.ts';
 import { startWorld, tempDir, type World } from '../online/world.ts';
 

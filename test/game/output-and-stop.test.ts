@@ -1,10 +1,10 @@
 import path from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { BattleLines, BIG_TRIM_LIMIT, TRIM_LIMIT } from '../../main/game/event-lines.ts';
-import { MAX_LINE, RuntimeOutput } from '../../main/game/runtime-output.ts';
-import { fpsOf } from '../../main/game/game-runner.ts';
-import { isGameProcessPath, stopGameCommand } from '../../main/game/stop-game.ts';
+import { BattleLines, BIG_TRIM_LIMIT, TRIM_LIMIT } from '../../main/game/logs/event-lines.ts';
+import { MAX_LINE, RuntimeOutput } from '../../main/game/runner/runtime-output.ts';
+import { fpsOf } from '../../main/game/runner/game-runner.ts';
+import { isGameProcessPath, stopGameCommand } from '../../main/game/runner/stop-game.ts';
 
 describe('RuntimeOutput', () => {
   it('gives the same lines however the bytes are cut into chunks', () => {

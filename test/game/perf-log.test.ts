@@ -16,8 +16,8 @@ import {
   type Play,
   recentHookSessions,
   smoothOfPlay,
-} from '../../main/game/perf-log.ts';
-import { eventLogOf, readPerfLog, readTail } from '../../main/game/perf-log-read.ts';
+} from '../../main/game/perf-report/perf-log.ts';
+import { eventLogOf, readPerfLog, readTail } from '../../main/game/perf-report/perf-log-read.ts';
 
 const require = createRequire(import.meta.url);
 const { eventLine, matchLines } = require('../../devkit/demo-runtime/files/match-events.cjs') as {

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
@@ -15,6 +14,7 @@ import { buildPages } from '../../../main/platform/chromium/page-build.ts';
 import { folderPageSource } from '../../../main/platform/chromium/page-source.ts';
 import { ChromiumToolkit } from '../../../main/platform/chromium/shell.ts';
 import type { ChromiumWindow } from '../../../main/platform/chromium/window.ts';
+import { tempFolder } from '../../fakes/temp-folder.ts';
 
 /*
  * The whole launcher for the sign-in screens' browser tests: the reference online server on ephemeral ports, the
@@ -28,7 +28,7 @@ export const eventually = <T>(fn: () => T | Promise<T>, o: { timeout?: number; i
 
 const APP_FOLDER = path.resolve(import.meta.dirname, '..', '..', '..');
 
-const tempDir = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+const tempDir = (prefix: string) => tempFolder(prefix);
 
 let built: Promise<string> | undefined;
 /** The pages, built once per test file into a folder of its own (other test files build at the same time). */
