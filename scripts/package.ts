@@ -175,6 +175,8 @@ export async function buildPackage(o: PackageOptions): Promise<PackageResult> {
     await buildPreloads(APP_FOLDER, preloads);
   }
   o.editPages?.(pages);
+  // the build's time stamp is no page: left out, the same pages give the same package and the same version
+  fs.rmSync(path.join(pages, '.built'), { force: true });
   const appVersion = JSON.parse(fs.readFileSync(path.join(APP_FOLDER, 'package.json'), 'utf8')).version;
   fs.writeFileSync(
     path.join(contents, 'package.json'),
