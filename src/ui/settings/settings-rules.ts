@@ -79,6 +79,18 @@ export const folderText = (folder: unknown): string =>
 
 export const versionText = (info: unknown): string => textOf(recordOf(info).runtime) || '-';
 
+/**
+ * The About card's launcher line: the release name, then the running launcher's version (its package digest) and
+ * build, which change with every launcher update; a development build says so.
+ */
+export function launcherText(release: string, info: unknown): string {
+  const i = recordOf(info);
+  if (i.installed !== true) return `${release} (development build)`;
+  const version = textOf(i.version) || 'version unknown';
+  const build = typeof i.build === 'number' && Number.isSafeInteger(i.build) ? `, build ${i.build}` : '';
+  return `${release} (${version}${build})`;
+}
+
 /** The message after "Change": saved, the answer's error, or nothing for a cancelled picker. */
 export function folderMessage(answer: unknown): string {
   const a = recordOf(answer);

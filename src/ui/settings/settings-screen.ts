@@ -1,3 +1,4 @@
+import { APP_CONFIG } from '../app-config.ts';
 import type { LauncherApi } from '../bridge-client.ts';
 import { requireElement } from '../required.ts';
 import { settingsMessage } from './settings-message.ts';
@@ -35,6 +36,7 @@ import {
   smoothOf,
   tabAfterKey,
   timerMessage,
+  launcherText,
   versionText,
 } from './settings-rules.ts';
 
@@ -59,6 +61,7 @@ export type SettingsBridge = Pick<
   | 'fpsBoost'
   | 'setFpsBoost'
   | 'onlineServer'
+  | 'launcherInfo'
 > &
   VoiceCardBridge;
 
@@ -418,8 +421,15 @@ export function mountSettings(d: SettingsDeps): SettingsScreen {
     void readGame();
   });
 
+  const readAbout = async () => {
+    const info = await ask(() => bridge.launcherInfo());
+    if (!alive || !info.ok) return;
+    el('[data-set-launcher-version]').textContent = launcherText(APP_CONFIG.version, info.value);
+  };
+
   void readGame();
   void readTuning();
+  void readAbout();
 
   // the Voice & audio card fills its mount point with a screen of its own
   const voice = mountVoiceSettings({ root: el('[data-voice-settings-mount]'), bridge });

@@ -269,6 +269,9 @@ describe('the Settings screen', () => {
     await page.keyboard.press('ArrowLeft');
     expect(await selected()).toBe('About');
     await expect(page.locator('[data-set-panel="about"]').isVisible()).resolves.toBe(true);
+    await expect
+      .poll(() => page.locator('[data-set-launcher-version]').textContent())
+      .toBe('v1.74 (development build)');
     await expect(page.locator('[data-set-panel="game"]').isVisible()).resolves.toBe(false);
     await page.click('[data-set-tab="voice"]');
     await expect(page.locator('[data-voice-card] .set-card-title').textContent()).resolves.toBe(
