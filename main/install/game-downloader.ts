@@ -216,9 +216,12 @@ export class GameDownloader {
     void this.latest();
   }
 
-  /** A game folder is known again: the windows hear "installed" (the stored status stays as it is). */
+  /**
+   * A game folder is known again (chosen in Settings, put back): the windows hear "installed" (the stored status
+   * stays as it is). A download that has just finished says "done" itself, and its card leaves on its own time.
+   */
   folderFound(folder: string): void {
-    if (this.running) return;
+    if (this.running || this.status.stage === 'done') return;
     try {
       this.options.emit({ ...this.current(), stage: 'installed', folder });
     } catch (e) {

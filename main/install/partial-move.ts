@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import nodePath from 'node:path';
 import { readDownloadState, stateFilePath } from './download-plan.ts';
 import { LOCK_FILE } from './folder-lock.ts';
+import { ParentCheck } from './game-files.ts';
 import { DOWNLOAD_STATE_FILE, pathInside } from './install-folder.ts';
 
 /** What became of a partial download when the player chose another install folder. */
@@ -70,10 +71,12 @@ function removePartial(folder: string, known: readonly string[]): number {
     LOCK_FILE,
   ]);
   const parents = new Set<string>([folder]);
+  // a folder inside that is a link out of the download (to the player's own files) is never reached through
+  const real = new ParentCheck(folder);
   let removed = 0;
   for (const name of names) {
     const file = pathInside(folder, name);
-    if (!file) continue;
+    if (!file || !real.inside(file)) continue;
     try {
       if (!fs.lstatSync(file).isFile()) continue;
       fs.rmSync(file);

@@ -358,3 +358,21 @@ describe('fetchChunk, as the repairs use it', () => {
     expect(world.cdn.hitsOf(chunkPath(name))).toBe(5);
   });
 });
+
+describe('the game folder going and coming back', () => {
+  it('offers the download again where the folder was; a folder back says installed, but never over "done"', async () => {
+    const d = world.downloader();
+    expect((await d.start()).stage).toBe('done');
+    world.statuses.length = 0;
+    // the card of a download just finished keeps its own "done"
+    d.folderFound(world.install);
+    expect(world.statuses).toEqual([]);
+    d.folderGone(world.install);
+    expect(d.current()).toMatchObject({ stage: 'missing', folder: world.install, received: 0, total: 0 });
+    expect(world.statuses.at(-1)?.stage).toBe('missing');
+    d.folderFound(world.install);
+    expect(world.statuses.at(-1)).toMatchObject({ stage: 'installed', folder: world.install });
+    // the stored status is not changed by it
+    expect(d.current().stage).toBe('missing');
+  });
+});

@@ -58,6 +58,20 @@ describe('a partial download when the install folder changes', () => {
     expect(movePartialDownload(from, to, [])).toEqual({ kind: 'none' });
   });
 
+  it('never removes through a link out of the folder', () => {
+    const mine = path.join(root, 'my-own');
+    fs.mkdirSync(mine);
+    fs.writeFileSync(path.join(mine, 'vnh64.exe'), 'mine');
+    fs.rmSync(path.join(from, 'x64'), { recursive: true });
+    fs.symlinkSync(mine, path.join(from, 'x64'));
+    movePartialDownload(from, path.join(root, 'x'), ['x64/vnh64.exe'], {
+      rename: () => {
+        throw new Error('EXDEV');
+      },
+    });
+    expect(fs.readFileSync(path.join(mine, 'vnh64.exe'), 'utf8')).toBe('mine');
+  });
+
   it('does nothing without a partial download, or for the same folder', () => {
     expect(movePartialDownload(from, `${from}/`, [])).toEqual({ kind: 'none' });
     expect(movePartialDownload(path.join(root, 'nothing'), path.join(root, 'x'), [])).toEqual({
