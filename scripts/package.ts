@@ -127,11 +127,42 @@ export async function packApplication(contents: string, archive: string): Promis
     .map((n) => n.replace(/\/$/, ''))
     .sort();
   fs.rmSync(archive, { force: true });
-  await createPackageFromFiles(
-    contents,
-    archive,
-    names.map((n) => path.join(contents, ...n.split('/'))),
-  );
+  const files = names.map((n) => path.join(contents, ...n.split('/')));
+  await createPackageFromFiles(contents, archive, files);
+  // the packer's promise settles when it has handed the last bytes to its stream, not when they are in the file:
+  // the archive is read (and its digest taken as the version) only once it holds the header and every file
+  const body = files.reduce((n, f) => {
+    const st = fs.statSync(f);
+    return st.isFile() ? n + st.size : n;
+  }, 0);
+  await archiveWritten(archive, body);
+}
+
+/** Resolves once the archive holds its header (size from its first 8 bytes) and `body` bytes of files after it. */
+async function archiveWritten(archive: string, body: number, ms = 60_000): Promise<void> {
+  const until = Date.now() + ms;
+  for (;;) {
+    let size = 0;
+    let header = -1;
+    try {
+      size = fs.statSync(archive).size;
+      if (size >= 8) {
+        const fd = fs.openSync(archive, 'r');
+        try {
+          const head = Buffer.alloc(8);
+          fs.readSync(fd, head, 0, 8, 0);
+          header = head.readUInt32LE(4);
+        } finally {
+          fs.closeSync(fd);
+        }
+      }
+    } catch {
+      // not there yet
+    }
+    if (header >= 0 && size >= 8 + header + body) return;
+    if (Date.now() > until) throw new Error(`the application package ${archive} was not written whole`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 function copyTree(from: string, to: string): void {

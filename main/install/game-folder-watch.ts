@@ -24,7 +24,7 @@ export class GameFolderWatch {
   private timer: Timer | undefined;
 
   constructor(
-    private readonly o: {
+    private readonly options: {
       gameFolder: () => string | undefined;
       downloader: WatchedDownloader;
       clock?: Clock;
@@ -35,8 +35,8 @@ export class GameFolderWatch {
 
   start(): this {
     this.known = this.safeGameFolder();
-    const clock = this.o.clock ?? systemClock;
-    this.timer = clock.setInterval(() => this.look(), this.o.everyMs ?? FOLDER_WATCH_EVERY_MS).unref();
+    const clock = this.options.clock ?? systemClock;
+    this.timer = clock.setInterval(() => this.look(), this.options.everyMs ?? FOLDER_WATCH_EVERY_MS).unref();
     return this;
   }
 
@@ -47,22 +47,22 @@ export class GameFolderWatch {
 
   /** One look: tells the downloader when the game folder went or came back. */
   look(): void {
-    if (this.o.downloader.running) return;
+    if (this.options.downloader.running) return;
     const now = this.safeGameFolder();
     const before = this.known;
     this.known = now;
     if (before === now) return;
     if (before !== undefined && now === undefined) {
-      this.o.log?.(`the game folder ${before} is no longer there (or no longer holds the game)`);
-      this.o.downloader.folderGone(before);
+      this.options.log?.(`the game folder ${before} is no longer there (or no longer holds the game)`);
+      this.options.downloader.folderGone(before);
     } else if (now !== undefined) {
-      this.o.downloader.folderFound(now);
+      this.options.downloader.folderFound(now);
     }
   }
 
   private safeGameFolder(): string | undefined {
     try {
-      return this.o.gameFolder();
+      return this.options.gameFolder();
     } catch {
       return undefined;
     }
