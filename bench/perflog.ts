@@ -5,7 +5,9 @@ import nodePath from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { option, parseSize } from '../devkit/command-line.ts';
 import { HOOK_READ_MAX, HOOK_TAIL_BYTES, LAUNCHER_TAIL_BYTES } from '../main/game/perf-report/perf-log.ts';
-import { eventLogOf, readPerfLog, readTail } from '../main/game/perf-report/perf-log-read.ts';
+import { readEnd } from '../main/core/file-tail.ts';
+import { readPerfLog } from '../main/game/perf-report/perf-log-read.ts';
+import { gameLogFiles } from '../main/runtime/contract.ts';
 
 /**
  * `npm run bench:perflog -- [--launcher 8m] [--events 2m] [--rounds 15] [--keep]`: writes a launcher log of
@@ -148,7 +150,7 @@ const mib = (n: number) => `${(n / MiB).toFixed(1)} MiB`;
 const dir = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'vnh-bench-perflog-'));
 try {
   const game = nodePath.join(dir, 'game');
-  const events = eventLogOf(game);
+  const events = gameLogFiles(game).events;
   fs.mkdirSync(nodePath.dirname(events), { recursive: true });
   const launcher = nodePath.join(dir, 'launcher.log');
   console.log(
@@ -161,7 +163,7 @@ try {
   const first = readPerfLog(game, launcher);
   const parsed = bareLoop(launcher, events, `${events}.old`);
   const read =
-    readTail(launcher, LAUNCHER_TAIL_BYTES).bytes +
+    readEnd(launcher, LAUNCHER_TAIL_BYTES).bytes +
     Math.min(HOOK_READ_MAX, fs.statSync(events).size + fs.statSync(`${events}.old`).size);
   console.log(
     `report: ${first.sessions.length} sessions, ${first.boostLines.length} GPU boost lines; ${mib(read)} read of ${mib(launcherBytes + 2 * eventBytes)}; the bare loop parses ${parsed} event lines`,
@@ -199,7 +201,7 @@ try {
 
   // a session naming a new stage in every summary: the stage list is kept in a set and cut to a few
   const hostile = nodePath.join(dir, 'hostile');
-  const hostileEvents = eventLogOf(hostile);
+  const hostileEvents = gameLogFiles(hostile).events;
   fs.mkdirSync(nodePath.dirname(hostileEvents), { recursive: true });
   const t0 = T0 / 1000;
   writeUntil(hostileEvents, HOOK_TAIL_BYTES - MiB / 2, (i) =>

@@ -87,17 +87,17 @@ export interface Services {
   tuning: GameTuningParts;
 }
 
-export function composeServices(o: ServiceOptions): Services {
-  const clock = o.clock ?? systemClock;
-  const commands = o.commands ?? nodeCommands;
-  const sealer = o.sealer ?? platformSealer(commands);
-  const env = o.env ?? process.env;
-  const paths = o.paths ?? processPathContext();
-  const { layout } = o;
-  const build = o.build ?? loadBuildSettings(layout.packaged, env);
+export function composeServices(options: ServiceOptions): Services {
+  const clock = options.clock ?? systemClock;
+  const commands = options.commands ?? nodeCommands;
+  const sealer = options.sealer ?? platformSealer(commands);
+  const env = options.env ?? process.env;
+  const paths = options.paths ?? processPathContext();
+  const { layout } = options;
+  const build = options.build ?? loadBuildSettings(layout.packaged, env);
   const logs = makeLogs({ file: () => launcherLog(paths), now: () => clock.now() });
   const settings = new SettingsFile(() => settingsFile(paths));
-  const cwd = o.cwd ?? (() => process.cwd());
+  const cwd = options.cwd ?? (() => process.cwd());
   const launcherSettings = new LauncherSettings({
     settings,
     candidates: () => [layout.appFolder, nodePath.dirname(layout.exePath), cwd()],
@@ -141,10 +141,10 @@ export function composeServices(o: ServiceOptions): Services {
     clock,
     logs,
     env,
-    refreshRate: o.refreshRate ?? (() => 0),
+    refreshRate: options.refreshRate ?? (() => 0),
     runtimeVersion: () => runtime.runtimeVersion(),
   });
-  const downloadStatus = new DownloadStatusFanOut(o.pushDownload ?? (() => {}), logs.launcher);
+  const downloadStatus = new DownloadStatusFanOut(options.pushDownload ?? (() => {}), logs.launcher);
   const install = makeGameInstall({
     settings,
     build,
@@ -154,7 +154,7 @@ export function composeServices(o: ServiceOptions): Services {
     log: logs.integrity,
     paths,
     clock,
-    resumeOnSignIn: o.resumeOnSignIn,
+    resumeOnSignIn: options.resumeOnSignIn,
   });
   const integrity = makeGameIntegrity({
     downloader: install.downloader,

@@ -230,17 +230,17 @@ export class VoiceService {
   private readonly flood = { large: 0, speakers: 0, rate: 0 };
 
   private readonly sent = (error: Error | null) => {
-    if (error) this.o.log(`send: ${error.message}`);
+    if (error) this.options.log(`send: ${error.message}`);
   };
 
-  constructor(private readonly o: VoiceServiceOptions) {
-    this.clock = o.clock ?? systemClock;
-    this.linkPorts = o.linkPorts ?? LINK_PORTS;
+  constructor(private readonly options: VoiceServiceOptions) {
+    this.clock = options.clock ?? systemClock;
+    this.linkPorts = options.linkPorts ?? LINK_PORTS;
     this.window = new VoiceWindow({
-      toolkit: o.toolkit,
-      markVoiceWindow: o.markVoiceWindow,
+      toolkit: options.toolkit,
+      markVoiceWindow: options.markVoiceWindow,
       clock: this.clock,
-      log: o.log,
+      log: options.log,
       live: () => this.voiceNow(),
       refresh: () => this.refreshWindow(),
       gone: () => this.windowGone(),
@@ -253,11 +253,11 @@ export class VoiceService {
   start(): void {
     if (this.started) return;
     this.started = true;
-    this.current = voiceSettingsOf(this.o.settings.read().voice);
-    this.o.toolkit.listen('voice', VOICE_BRIDGE, 'frame', (sender, args) => {
+    this.current = voiceSettingsOf(this.options.settings.read().voice);
+    this.options.toolkit.listen('voice', VOICE_BRIDGE, 'frame', (sender, args) => {
       if (this.window.isSender(sender)) this.frameOut(args[0]);
     });
-    this.o.toolkit.listen('voice', VOICE_BRIDGE, 'report', (sender, args) => {
+    this.options.toolkit.listen('voice', VOICE_BRIDGE, 'report', (sender, args) => {
       if (this.window.isSender(sender)) this.report(args[0]);
     });
     this.applyEnabled();
@@ -278,9 +278,9 @@ export class VoiceService {
     this.writeLink();
     this.closeWindow();
     try {
-      this.o.overlay?.stop();
+      this.options.overlay?.stop();
     } catch (e) {
-      this.o.log(`overlay: ${(e as Error).message}`);
+      this.options.log(`overlay: ${(e as Error).message}`);
     }
     await Promise.all([closing, link]);
   }
@@ -298,9 +298,9 @@ export class VoiceService {
     const before = this.current;
     this.current = changeVoiceSettings(before, changes);
     try {
-      this.o.settings.change({ voice: { ...this.current } });
+      this.options.settings.change({ voice: { ...this.current } });
     } catch (e) {
-      this.o.log(`settings not saved: ${(e as Error).message}`);
+      this.options.log(`settings not saved: ${(e as Error).message}`);
     }
     if (this.current.enabled !== before.enabled) this.applyEnabled();
     else if (this.current.pttKey !== before.pttKey) this.writeLink();
@@ -390,7 +390,7 @@ export class VoiceService {
     let listening = false;
     socket.on('error', (e) => {
       if (listening) {
-        this.o.log(`link socket: ${e.message}`);
+        this.options.log(`link socket: ${e.message}`);
         return;
       }
       socket.close();
@@ -399,7 +399,7 @@ export class VoiceService {
       if (this.linkTries >= this.linkPorts.length) {
         const first = this.linkPorts[0];
         const last = this.linkPorts[this.linkPorts.length - 1];
-        this.o.log(`no free link port in ${first}-${last}`);
+        this.options.log(`no free link port in ${first}-${last}`);
         return;
       }
       if (this.current.enabled) this.openLink();
@@ -411,7 +411,7 @@ export class VoiceService {
       this.linkOpening = undefined;
       this.link = socket;
       this.linkPort = socket.address().port;
-      this.o.log(`the game's link on 127.0.0.1:${this.linkPort}`);
+      this.options.log(`the game's link on 127.0.0.1:${this.linkPort}`);
       this.writeLink();
     });
   }
@@ -428,15 +428,15 @@ export class VoiceService {
 
   private writeLink(): void {
     try {
-      this.o.writeLinkFile({
+      this.options.writeLinkFile({
         on: this.current.enabled && this.linkPort > 0 && !this.stopped,
         port: this.linkPort,
         key: this.current.pttKey,
         at: this.clock.now(),
-        pid: this.o.pid ?? process.pid,
+        pid: this.options.pid ?? process.pid,
       });
     } catch (e) {
-      this.o.log(`link file not written: ${(e as Error).message}`);
+      this.options.log(`link file not written: ${(e as Error).message}`);
     }
   }
 
@@ -540,7 +540,7 @@ export class VoiceService {
     }
     const changed = before.size !== party.size || [...party.keys()].some((id) => !before.has(id));
     if (!changed) return;
-    this.o.log(`lobby party: ${party.size + 1} player(s)`);
+    this.options.log(`lobby party: ${party.size + 1} player(s)`);
     if (this.voiceNow()) this.window.ensure();
     else this.window.closeSoon();
     this.sendControl();
@@ -606,7 +606,7 @@ export class VoiceService {
     this.party = new Map();
     this.idleText = '';
     const relay = next.port ? `relay ${next.host}:${next.port}` : 'the server has no voice relay';
-    this.o.log(
+    this.options.log(
       next.lobby ? `lobby as ${next.entity}: ${relay}` : `match ${next.battle} as ${next.entity}: ${relay}`,
     );
     if (next.port) {
@@ -631,18 +631,18 @@ export class VoiceService {
       closed = new Promise((resolve) => {
         try {
           socket.send(bye, was.port, was.host, (error) => {
-            if (error) this.o.log(`send: ${error.message}`);
+            if (error) this.options.log(`send: ${error.message}`);
             void closeSocket(socket).then(resolve);
           });
         } catch (e) {
-          this.o.log(`send: ${(e as Error).message}`);
+          this.options.log(`send: ${(e as Error).message}`);
           void closeSocket(socket).then(resolve);
         }
       });
     } else closed = socket ? closeSocket(socket) : Promise.resolve();
     if (was) {
       const what = was.lobby ? 'lobby voice' : `match ${was.battle}`;
-      this.o.log(reason ? `${what} over: ${reason}` : `${what} over`);
+      this.options.log(reason ? `${what} over: ${reason}` : `${what} over`);
     }
     this.match = undefined;
     this.party = new Map();
@@ -667,7 +667,7 @@ export class VoiceService {
 
   private openRelay(host: string): void {
     const socket = dgram.createSocket(net.isIPv6(host) ? 'udp6' : 'udp4').unref();
-    socket.on('error', (e) => this.o.log(`relay socket: ${e.message}`));
+    socket.on('error', (e) => this.options.log(`relay socket: ${e.message}`));
     socket.on('message', (msg, rinfo) => this.onRelay(socket, msg, rinfo));
     this.relaySocket = socket;
   }
@@ -679,7 +679,7 @@ export class VoiceService {
     try {
       socket.send(datagram, m.port, m.host, this.sent);
     } catch (e) {
-      this.o.log(`send: ${(e as Error).message}`);
+      this.options.log(`send: ${(e as Error).message}`);
     }
   }
 
@@ -688,7 +688,7 @@ export class VoiceService {
     if (!m?.port || !this.retry) return;
     this.helloAt = this.clock.now();
     this.helloTries++;
-    const token = this.o.tokenHost(m.host) ? this.token : '';
+    const token = this.options.tokenHost(m.host) ? this.token : '';
     this.sendRelay(encodeHello(token, m.session, m.battle, m.entity, m.lobby));
   }
 
@@ -724,7 +724,7 @@ export class VoiceService {
       this.refused = '';
       if (!this.connectedOnce) {
         this.connectedOnce = true;
-        this.o.log(
+        this.options.log(
           m.lobby
             ? `connected (lobby, gid ${w.entity})`
             : `connected (team ${this.relay.team}, ${metres(this.relay.radius)} m)`,
@@ -735,7 +735,7 @@ export class VoiceService {
       this.sendControl();
     } else {
       const r = refusal(w.error);
-      if (r.text !== this.refused) this.o.log(`refused: ${w.error}`);
+      if (r.text !== this.refused) this.options.log(`refused: ${w.error}`);
       this.refused = r.text;
       this.retry = r.retry;
       this.relay = undefined;
@@ -846,7 +846,7 @@ export class VoiceService {
       const problem = r.problem.slice(0, PROBLEM_CHARS);
       if (problem !== this.problem) {
         this.problem = problem;
-        if (problem) this.o.log(`voice window: ${problem}`);
+        if (problem) this.options.log(`voice window: ${problem}`);
         this.pushNow();
       }
     }
@@ -897,9 +897,9 @@ export class VoiceService {
     this.published = text;
     this.publishedAt = this.clock.now();
     try {
-      this.o.publish(state);
+      this.options.publish(state);
     } catch (e) {
-      this.o.log(`publish: ${(e as Error).message}`);
+      this.options.log(`publish: ${(e as Error).message}`);
     }
     this.refreshOverlay(state);
   }
@@ -919,7 +919,7 @@ export class VoiceService {
   }
 
   private refreshOverlay(state?: VoiceState): void {
-    const overlay = this.o.overlay;
+    const overlay = this.options.overlay;
     if (!overlay) return;
     this.overlayAt = this.clock.now();
     try {
@@ -940,7 +940,7 @@ export class VoiceService {
           : null;
       overlay.update(view, fresh, this.current.overlayPlace);
     } catch (e) {
-      this.o.log(`overlay: ${(e as Error).message}`);
+      this.options.log(`overlay: ${(e as Error).message}`);
     }
   }
 
@@ -985,12 +985,12 @@ export class VoiceService {
     if (this.droppedHook + this.droppedRelay + floods === 0 || now - this.dropsLoggedAt < DROPS_LOG_MS)
       return;
     if (this.droppedHook + this.droppedRelay > 0) {
-      this.o.log(
+      this.options.log(
         `ignored datagrams from other senders: ${this.droppedHook} on the game's link, ${this.droppedRelay} on the relay socket`,
       );
     }
     if (floods > 0) {
-      this.o.log(
+      this.options.log(
         `relay frames dropped: ${flood.large} with more than ${MAX_OPUS_FRAME_BYTES} bytes (or the grant's limit) of audio, ${flood.speakers} of new speakers over ${NEW_SPEAKERS_PER_S} a second or ${MAX_HEARD} a match, ${flood.rate} over ${SPEAKER_FRAMES_PER_S} a second from one speaker or ${FRAMES_PER_S} from all`,
       );
     }

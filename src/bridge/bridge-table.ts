@@ -1,8 +1,33 @@
 /**
  * The one table of the launcher page's bridge: every request operation in its order with the conversion of each
  * argument, and the pushed events. The main-side registration, the Electron preload, the Chromium init script and
- * the page's typed client are all generated from it. Pure data: no Node and no DOM here.
+ * the page's typed client are all generated from it. Each row names the type of its answer (`answers.ts`): the
+ * handlers are typed against it and the page's client returns it. Pure data: no Node and no DOM here.
  */
+import type {
+  AccountAnswer,
+  AutoGraphicsRecord,
+  ChooseGameFolderResult,
+  DownloadStatus,
+  Failure,
+  FpsBoostRecord,
+  FrameGenMode,
+  GameStateRecord,
+  GpuBoostAnswer,
+  LinkAnswer,
+  OnlineServerAnswer,
+  PasswordAnswer,
+  PerfReport,
+  RepairAnswer,
+  RuntimeInfo,
+  ServerRecord,
+  SetOnlineServerAnswer,
+  SmoothState,
+  UpdateStatus,
+  VerifyAnswer,
+} from './answers.ts';
+import type { VoiceSettings } from '../voice/settings.ts';
+import type { VoiceState } from '../voice/voice-state.ts';
 
 /**
  * How the main side converts an argument before use:
@@ -27,83 +52,130 @@ export interface BridgeOperation {
   readonly voice?: true;
 }
 
-const op = (name: string, args: ArgKind[], extra: Partial<BridgeOperation> = {}): BridgeOperation => ({
-  name,
-  args,
-  ...extra,
-});
+/** Names the type of what a row answers (or an event carries); nothing at run time. */
+export interface Answer<T> {
+  readonly of: T;
+}
+export const answer = <T>(): Answer<T> | undefined => undefined;
+
+interface Row<N extends string, A extends readonly ArgKind[], T> extends BridgeOperation {
+  readonly name: N;
+  readonly args: A;
+  readonly answer?: Answer<T>;
+}
+
+function op<const N extends string, const A extends readonly ArgKind[], T>(
+  name: N,
+  args: A,
+  _answer: Answer<T> | undefined,
+  extra: Pick<BridgeOperation, 'notCalledByPage' | 'voice'> = {},
+): Row<N, A, T> {
+  return { name, args, ...extra };
+}
 
 export const LAUNCHER_OPERATIONS = [
-  op('premium', ['text', 'unchanged']),
-  op('register', ['text', 'text', 'text']),
-  op('signIn', ['text', 'text']),
-  op('forgotPassword', ['trimmed']),
-  op('resetPassword', ['trimmed', 'text', 'text']),
-  op('verifyStatus', ['text']),
-  op('verifyStart', ['text']),
-  op('openLink', ['text']),
-  op('profile', ['text']),
-  op('friends', ['text']),
-  op('play', ['text']),
-  op('openSecondWindow', ['text', 'text'], { notCalledByPage: true }),
-  op('gameState', []),
-  op('gameFolder', []),
-  op('chooseGameFolder', []),
-  op('repairGame', []),
-  op('performanceMode', [], { notCalledByPage: true }),
-  op('setPerformanceMode', ['unchanged'], { notCalledByPage: true }),
-  op('showOtherSkins', []),
-  op('topUpPacks', ['text', 'numberOrNothing']),
-  op('topUpCheckout', ['text', 'text', 'number'], { notCalledByPage: true }),
-  op('topUpOrder', ['text', 'text']),
-  op('topUpOrders', ['text']),
-  op('topUpRaffle', ['text']),
-  op('topUpGcash', ['text']),
-  op('topUpGcashSend', ['text', 'number', 'number', 'text32', 'text']),
-  op('setShowOtherSkins', ['flag']),
-  op('discordPresence', []),
-  op('setDiscordPresence', ['flag']),
-  op('gpuBoost', []),
-  op('setGpuBoost', ['flag']),
-  op('fpsOverlay', []),
-  op('setFpsOverlay', ['flag']),
-  op('frameGen', []),
-  op('setFrameGen', ['unchanged']),
-  op('smooth', []),
-  op('setSmooth', ['record']),
-  op('fpsBoost', []),
-  op('autoGraphics', ['flag'], { notCalledByPage: true }),
-  op('setAutoGraphics', ['unchanged'], { notCalledByPage: true }),
-  op('setFpsBoost', ['flag']),
-  op('perfLog', []),
-  op('info', []),
-  op('signOut', ['text']),
-  op('onlineServer', []),
-  op('setOnlineServer', ['trimmed'], { notCalledByPage: true }),
-  op('serverStatus', []),
-  op('updateState', []),
-  op('checkForUpdates', []),
-  op('downloadState', []),
-  op('startDownload', []),
-  op('pauseDownload', []),
-  op('chooseInstallFolder', []),
-  op('voiceSettings', [], { voice: true }),
-  op('setVoiceSettings', ['record'], { voice: true }),
-  op('voiceState', [], { voice: true }),
-  op('muteVoicePlayer', ['number', 'flag'], { voice: true }),
-] as const satisfies readonly BridgeOperation[];
-
-export type LauncherOperationName = (typeof LAUNCHER_OPERATIONS)[number]['name'];
-
-/** Events pushed to every launcher window: the page's subscription name and the channel it travels on. */
-export const LAUNCHER_EVENTS = [
-  { subscription: 'onGameEvent', kind: 'game' },
-  { subscription: 'onUpdate', kind: 'update' },
-  { subscription: 'onDownload', kind: 'download' },
-  { subscription: 'onVoiceState', kind: 'voice-state' },
+  op('premium', ['text', 'unchanged'], answer<ServerRecord>()),
+  op('register', ['text', 'text', 'text'], answer<AccountAnswer>()),
+  op('signIn', ['text', 'text'], answer<AccountAnswer>()),
+  op('forgotPassword', ['trimmed'], answer<PasswordAnswer>()),
+  op('resetPassword', ['trimmed', 'text', 'text'], answer<PasswordAnswer>()),
+  op('verifyStatus', ['text'], answer<VerifyAnswer | Failure>()),
+  op('verifyStart', ['text'], answer<VerifyAnswer>()),
+  op('openLink', ['text'], answer<LinkAnswer>()),
+  op('profile', ['text'], answer<ServerRecord>()),
+  op('friends', ['text'], answer<ServerRecord>()),
+  op('play', ['text'], answer<GameStateRecord>()),
+  op('openSecondWindow', ['text', 'text'], answer<GameStateRecord>(), { notCalledByPage: true }),
+  op('gameState', [], answer<GameStateRecord>()),
+  op('gameFolder', [], answer<string | undefined>()),
+  op('chooseGameFolder', [], answer<ChooseGameFolderResult>()),
+  op('repairGame', [], answer<RepairAnswer>()),
+  op('performanceMode', [], answer<'off'>(), { notCalledByPage: true }),
+  op('setPerformanceMode', ['unchanged'], answer<'off'>(), { notCalledByPage: true }),
+  op('showOtherSkins', [], answer<boolean>()),
+  op('topUpPacks', ['text', 'numberOrNothing'], answer<ServerRecord>()),
+  op('topUpCheckout', ['text', 'text', 'number'], answer<ServerRecord>(), { notCalledByPage: true }),
+  op('topUpOrder', ['text', 'text'], answer<ServerRecord>()),
+  op('topUpOrders', ['text'], answer<ServerRecord>()),
+  op('topUpRaffle', ['text'], answer<ServerRecord>()),
+  op('topUpGcash', ['text'], answer<ServerRecord>()),
+  op('topUpGcashSend', ['text', 'number', 'number', 'text32', 'text'], answer<ServerRecord>()),
+  op('setShowOtherSkins', ['flag'], answer<boolean>()),
+  op('discordPresence', [], answer<boolean>()),
+  op('setDiscordPresence', ['flag'], answer<boolean>()),
+  op('gpuBoost', [], answer<GpuBoostAnswer>()),
+  op('setGpuBoost', ['flag'], answer<GpuBoostAnswer>()),
+  op('fpsOverlay', [], answer<boolean>()),
+  op('setFpsOverlay', ['flag'], answer<boolean>()),
+  op('frameGen', [], answer<FrameGenMode>()),
+  op('setFrameGen', ['unchanged'], answer<FrameGenMode>()),
+  op('smooth', [], answer<SmoothState>()),
+  op('setSmooth', ['record'], answer<SmoothState>()),
+  op('fpsBoost', [], answer<FpsBoostRecord>()),
+  op('autoGraphics', ['flag'], answer<AutoGraphicsRecord>(), { notCalledByPage: true }),
+  op('setAutoGraphics', ['unchanged'], answer<AutoGraphicsRecord>(), { notCalledByPage: true }),
+  op('setFpsBoost', ['flag'], answer<FpsBoostRecord>()),
+  op('perfLog', [], answer<PerfReport>()),
+  op('info', [], answer<RuntimeInfo>()),
+  op('signOut', ['text'], answer<undefined>()),
+  op('onlineServer', [], answer<OnlineServerAnswer>()),
+  op('setOnlineServer', ['trimmed'], answer<SetOnlineServerAnswer>(), { notCalledByPage: true }),
+  op('serverStatus', [], answer<ServerRecord>()),
+  op('updateState', [], answer<UpdateStatus>()),
+  op('checkForUpdates', [], answer<UpdateStatus>()),
+  op('downloadState', [], answer<DownloadStatus>()),
+  op('startDownload', [], answer<DownloadStatus>()),
+  op('pauseDownload', [], answer<DownloadStatus>()),
+  op('chooseInstallFolder', [], answer<DownloadStatus>()),
+  op('voiceSettings', [], answer<VoiceSettings>(), { voice: true }),
+  op('setVoiceSettings', ['record'], answer<VoiceSettings>(), { voice: true }),
+  op('voiceState', [], answer<VoiceState>(), { voice: true }),
+  op('muteVoicePlayer', ['number', 'flag'], answer<VoiceState>(), { voice: true }),
 ] as const;
 
-export type LauncherEventKind = (typeof LAUNCHER_EVENTS)[number]['kind'];
+type LauncherRow = (typeof LAUNCHER_OPERATIONS)[number];
+export type LauncherOperationName = LauncherRow['name'];
+type RowOf<N extends LauncherOperationName> = Extract<LauncherRow, { name: N }>;
+
+/** What the operation answers, as its row names it. */
+export type AnswerOf<N extends LauncherOperationName> = NonNullable<RowOf<N>['answer']>['of'];
+
+/** The value the main side hands a handler for an argument of each kind. */
+export interface ArgValues {
+  text: string;
+  trimmed: string;
+  text32: string;
+  number: number;
+  numberOrNothing: number | undefined;
+  flag: boolean;
+  record: Record<string, unknown>;
+  unchanged: unknown;
+}
+
+type ArgValuesOf<A extends readonly ArgKind[]> = { -readonly [I in keyof A]: ArgValues[A[I]] };
+/** The converted arguments of the operation, in their order. */
+export type ArgsOf<N extends LauncherOperationName> = ArgValuesOf<RowOf<N>['args']>;
+
+/** Events pushed to every launcher window: the page's subscription name and the channel it travels on. */
+const event = <const S extends string, const K extends string, T>(
+  subscription: S,
+  kind: K,
+  _value: Answer<T> | undefined,
+) => ({ subscription, kind }) as { readonly subscription: S; readonly kind: K; readonly value?: Answer<T> };
+
+export const LAUNCHER_EVENTS = [
+  event('onGameEvent', 'game', answer<GameStateRecord>()),
+  event('onUpdate', 'update', answer<UpdateStatus>()),
+  event('onDownload', 'download', answer<DownloadStatus>()),
+  event('onVoiceState', 'voice-state', answer<VoiceState>()),
+] as const;
+
+type EventRow = (typeof LAUNCHER_EVENTS)[number];
+export type LauncherEventKind = EventRow['kind'];
+/** What an event of the kind carries, as its row names it. */
+export type EventValueOf<K extends LauncherEventKind> = NonNullable<
+  Extract<EventRow, { kind: K }>['value']
+>['of'];
 
 /** The window controls of the `desktop` object: one-way, acting on the sender's window. */
 export const DESKTOP_SIGNALS = ['minimize', 'toggleMaximize', 'close'] as const;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CallContext, LauncherHandler } from '../../main/core/bridge.ts';
+import type { AnyLauncherHandler, CallContext } from '../../main/core/bridge.ts';
 import { composeLauncher } from '../../main/app/compose.ts';
 import { mergeHandlers } from '../../main/core/bridge.ts';
 import { FakeToolkit } from '../fakes/fake-toolkit.ts';
@@ -24,7 +24,7 @@ describe('the online services in the composition root', () => {
       sealer: testSealer(),
       commands: noCommands,
     });
-    const handlers = mergeHandlers(app.handlers) as Record<string, LauncherHandler>;
+    const handlers = mergeHandlers(app.handlers) as Record<string, AnyLauncherHandler>;
     const ctx = {} as CallContext;
     expect(await handlers.register(ctx, 'Local', 'local@example.com', 'password1')).toEqual({
       ok: true,

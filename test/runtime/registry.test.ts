@@ -79,9 +79,9 @@ describe('registry commands', () => {
   it('runs Windows PowerShell on the 64-bit view of HKLM, quotes doubled', () => {
     const spec = psQueryCommand("hklm\\SOFTWARE\\O'Brien", "it's", { SystemRoot: 'C:\\Windows' })!;
     expect(spec.file).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
-    expect(spec.args.slice(0, 3)).toEqual(['-NoProfile', '-NonInteractive', '-Command']);
+    expect(spec.args.slice(0, 4)).toEqual(['-NoLogo', '-NoProfile', '-NonInteractive', '-Command']);
     expect(spec.timeoutMs).toBe(20_000);
-    const script = spec.args[3];
+    const script = spec.args[4];
     expect(script).toContain('Registry64');
     expect(script).toContain("OpenSubKey('SOFTWARE\\O''Brien')");
     expect(script).toContain("GetValue('it''s')");

@@ -4,7 +4,7 @@ import type { Clock, Timer } from '../../platform/clock.ts';
 import { systemClock } from '../../platform/clock.ts';
 import { gameLogFiles } from '../../runtime/contract.ts';
 import { BattleLines, eventKindOf, type LogLevel, levelOf } from './event-lines.ts';
-import { readTail, type TailPosition, tailFromEnd } from './log-tail.ts';
+import { readAppended, type TailPosition, tailFromEnd } from '../../core/file-tail.ts';
 
 /*
  * Ships what went wrong on the player's PC to the online server: the runtime's output lines that matter, the
@@ -119,8 +119,8 @@ export class LogShipper {
   private battle = new BattleLines();
   private readonly clock: Clock;
 
-  constructor(private readonly o: LogShipperOptions) {
-    this.clock = o.clock ?? systemClock;
+  constructor(private readonly options: LogShipperOptions) {
+    this.clock = options.clock ?? systemClock;
   }
 
   /** A new session: the game's logs are followed from their current ends (large ones rotated first). */
@@ -142,9 +142,9 @@ export class LogShipper {
     this.add(
       'launcher',
       'info',
-      `session start: launcher ${version} on ${this.o.platform ?? process.platform}`,
+      `session start: launcher ${version} on ${this.options.platform ?? process.platform}`,
     );
-    if (this.token && this.o.uplink.online()) this.schedule();
+    if (this.token && this.options.uplink.online()) this.schedule();
   }
 
   /** One runtime output line (trimmed). */
@@ -178,9 +178,9 @@ export class LogShipper {
     for (const which of ['events', 'errors', 'second'] as const) {
       const position = this.offsets.get(which);
       if (!position) continue;
-      const read = readTail(this.files[which], position);
+      const read = readAppended(this.files[which], position);
       this.offsets.set(which, read.position);
-      if (read.note) this.o.log?.(`log shipping: ${nodePath.basename(this.files[which])} ${read.note}`);
+      if (read.note) this.options.log?.(`log shipping: ${nodePath.basename(this.files[which])} ${read.note}`);
       if (!read.text) continue;
       if (which === 'errors') this.collectErrors(read.text);
       else this.collectEvents(read.text);
@@ -218,7 +218,7 @@ export class LogShipper {
   /** One upload of everything queued, when online with a token and the server is not busy; one at a time. */
   send(): Promise<void> {
     if (this.sending) return Promise.resolve();
-    const { uplink } = this.o;
+    const { uplink } = this.options;
     if (!this.token || !uplink.online() || uplink.busy()) return Promise.resolve();
     // the upload may finish within this call (nothing queued): the flag is cleared by the promise itself, after it
     // was set, and only while it is still this upload's
@@ -230,13 +230,13 @@ export class LogShipper {
   }
 
   private async upload(token: string): Promise<void> {
-    const { uplink } = this.o;
+    const { uplink } = this.options;
     try {
       this.collect();
       while (this.queue.length) {
         const batch = this.queue.slice(0, batchSize(this.queue));
         if (!(await uplink.post(batch, token))) {
-          this.o.log?.(`log shipping: the upload failed, ${this.queue.length} events kept`);
+          this.options.log?.(`log shipping: the upload failed, ${this.queue.length} events kept`);
           return;
         }
         // the queue may have been cut meanwhile: remove exactly the events that went
@@ -246,7 +246,7 @@ export class LogShipper {
         }
       }
     } catch (e) {
-      this.o.log?.(`log shipping: ${(e as Error).message}`);
+      this.options.log?.(`log shipping: ${(e as Error).message}`);
     }
   }
 
@@ -263,7 +263,7 @@ export class LogShipper {
         void this.send().then(() => {
           if (this.timer === timer) this.schedule();
         });
-      }, this.o.uplink.jitter(SEND_EVERY_MS))
+      }, this.options.uplink.jitter(SEND_EVERY_MS))
       .unref();
     this.timer = timer;
   }

@@ -138,9 +138,9 @@ export class GameRunner {
   /** Resolves the waits of `forceStop` when the game's process ends. */
   private exitWaiters: (() => void)[] = [];
 
-  constructor(private readonly o: GameRunnerOptions) {
-    this.shipper = o.shipper;
-    this.clock = o.clock ?? systemClock;
+  constructor(private readonly options: GameRunnerOptions) {
+    this.shipper = options.shipper;
+    this.clock = options.clock ?? systemClock;
   }
 
   get running(): boolean {
@@ -170,7 +170,7 @@ export class GameRunner {
 
   /** A text of another service (the updater, the repair) with the runner's current state. */
   say(text: string): void {
-    this.o.emit({ state: this.state, text });
+    this.options.emit({ state: this.state, text });
   }
 
   /** The runtime folder's name while a game runs (the updater keeps that folder). */
@@ -181,14 +181,14 @@ export class GameRunner {
   async play(account: string, extra: readonly string[] = []): Promise<GameStateRecord> {
     if (this.process) return { state: this.state, text: GAME_TEXT.alreadyRunning };
     if (this.launching) return { state: this.state, text: GAME_TEXT.starting };
-    const folder = this.o.folders.gameFolder();
+    const folder = this.options.folders.gameFolder();
     if (!folder) {
       this.set('failed', GAME_TEXT.noFolder);
       return this.current();
     }
-    const fps = fpsOf(this.o.settings.get('maxFps'));
+    const fps = fpsOf(this.options.settings.get('maxFps'));
     const token = extra.find((a) => a.startsWith('--token='))?.slice('--token='.length) ?? '';
-    this.o.shipper.begin(folder, token, this.o.version);
+    this.options.shipper.begin(folder, token, this.options.version);
     this.launch = {
       args: ['--local-auth', option('account', account), ...extra],
       fps,
@@ -202,18 +202,19 @@ export class GameRunner {
   private async startGame(launch: LaunchRecord): Promise<void> {
     this.launching = true;
     const { folder } = launch;
-    if (!launch.retried && this.o.pruneFrida) {
-      this.o
+    if (!launch.retried && this.options.pruneFrida) {
+      this.options
         .pruneFrida()
         .then((r) => {
-          if (r.removed > 0) this.o.log(`frida temp: ${r.removed} old folder(s) removed, ${r.kept} kept`);
+          if (r.removed > 0)
+            this.options.log(`frida temp: ${r.removed} old folder(s) removed, ${r.kept} kept`);
         })
         .catch(() => {});
     }
     this.set('preparing', launch.retried ? GAME_TEXT.repairing : GAME_TEXT.preparing);
     let sac: SmartAppControlState;
     try {
-      sac = this.o.smartAppControl();
+      sac = this.options.smartAppControl();
     } catch {
       sac = 'unknown';
     }
@@ -226,7 +227,7 @@ export class GameRunner {
         check = await this.verify(folder, (text) => this.set('preparing', text));
       } catch (e) {
         // the check itself answers its refusals; a fault of it never keeps the player from the game
-        this.o.log(`the game file check failed: ${message(e)}`);
+        this.options.log(`the game file check failed: ${message(e)}`);
         check = { ok: true, text: '' };
       }
       if (!check.ok) {
@@ -242,7 +243,7 @@ export class GameRunner {
 
     let runtime: RuntimeRecord;
     try {
-      runtime = await this.o.runtime.ensureRuntime((text) => this.set('preparing', text), this.refresh);
+      runtime = await this.options.runtime.ensureRuntime((text) => this.set('preparing', text), this.refresh);
     } catch (e) {
       this.launching = false;
       const m = message(e);
@@ -261,17 +262,17 @@ export class GameRunner {
     this.integrityStop = undefined;
 
     try {
-      this.o.folders.writeSkinsFlag(folder);
+      this.options.folders.writeSkinsFlag(folder);
     } catch (e) {
-      this.o.log(`the skins flag could not be written: ${message(e)}`);
+      this.options.log(`the skins flag could not be written: ${message(e)}`);
     }
     this.launchedAt = undefined;
-    const tuning = await this.o.tuning.prepare({
+    const tuning = await this.options.tuning.prepare({
       folder,
       smartAppControl: sac,
       runtimeVersion: runtime.version,
       fps: launch.fps,
-      log: this.o.log,
+      log: this.options.log,
       note: (text, level) => this.note(text, level),
     });
     this.boost = tuning.env;
@@ -283,7 +284,7 @@ export class GameRunner {
         this.onLine(line),
       );
     } catch (e) {
-      this.o.runtime.releaseRuntime(runtime);
+      this.options.runtime.releaseRuntime(runtime);
       this.launching = false;
       const m = message(e);
       this.end('failed', `The game could not start: ${m}`, `the game could not start: ${m}`);
@@ -323,15 +324,15 @@ export class GameRunner {
     onLine: (line: string) => void,
   ): ChildProcess {
     const entry = script === 'entry' ? runtime.entry : runtime.second;
-    this.o.log(`start ${entry} ${maskedArgs(args).join(' ')}`);
+    this.options.log(`start ${entry} ${maskedArgs(args).join(' ')}`);
     const cmd = runtimeCommand(runtime, script, args);
     const env = runtimeEnvironment({
-      base: this.o.env ?? process.env,
+      base: this.options.env ?? process.env,
       boost: this.boost,
       gameFolder: folder,
-      bundleKey: this.o.runtime.bundleKeyOf(runtime),
-      server: this.o.server(),
-      serverCert: this.o.certificate(),
+      bundleKey: this.options.runtime.bundleKeyOf(runtime),
+      server: this.options.server(),
+      serverCert: this.options.certificate(),
     });
     const child = spawn(cmd.file, cmd.args, {
       cwd: cmd.cwd,
@@ -343,24 +344,25 @@ export class GameRunner {
     const take = (lines: ReturnType<RuntimeOutput['push']>) => {
       for (const { text, dropped } of lines) {
         if (!text.trim()) continue;
-        this.o.log(`  ${text}`);
-        if (dropped) this.o.log(`  (the line above was ${dropped} characters longer; the rest was left out)`);
+        this.options.log(`  ${text}`);
+        if (dropped)
+          this.options.log(`  (the line above was ${dropped} characters longer; the rest was left out)`);
         try {
           onLine(text.trim());
         } catch (e) {
-          this.o.log(`a runtime line could not be handled: ${message(e)}`);
+          this.options.log(`a runtime line could not be handled: ${message(e)}`);
         }
       }
     };
     child.stdout?.on('data', (chunk: Buffer) => take(output.push(chunk)));
     child.stderr?.on('data', (chunk: Buffer) => take(output.push(chunk)));
     child.once('close', () => take(output.end()));
-    child.on('error', (e) => this.o.log(`spawn error: ${e.message}`));
+    child.on('error', (e) => this.options.log(`spawn error: ${e.message}`));
     return child;
   }
 
   private onLine(line: string): void {
-    this.o.shipper.line(line);
+    this.options.shipper.line(line);
     if (line.startsWith(INTEGRITY_STOP)) this.integrityStop = integrityStopOf(line);
     if (line.startsWith(GAME_EXITED)) this.crashed = true;
     if (this.launchedAt === undefined && line.startsWith(LAUNCHING)) this.launchedAt = this.clock.now();
@@ -383,7 +385,7 @@ export class GameRunner {
     error: string | undefined,
   ) {
     if (this.process === child) this.process = undefined;
-    this.o.runtime.releaseRuntime(runtime);
+    this.options.runtime.releaseRuntime(runtime);
     this.killSecond();
     const waiters = this.exitWaiters;
     this.exitWaiters = [];
@@ -403,22 +405,22 @@ export class GameRunner {
     let turnedOff = false;
     if (!skipsBoostJudgement(facts) && this.applied) {
       try {
-        ({ add, turnedOff } = this.o.tuning.judge({
+        ({ add, turnedOff } = this.options.tuning.judge({
           applied: this.applied,
           code,
           crashed: this.crashed,
           launchedAt: this.launchedAt,
           endedAt: this.clock.now(),
-          log: this.o.log,
+          log: this.options.log,
           note: (text, level) => this.note(text, level),
         }));
       } catch (e) {
-        this.o.log(`[gpu-boost] ${message(e)}`);
+        this.options.log(`[gpu-boost] ${message(e)}`);
       }
     }
     if (this.applied) this.applied = { ...this.applied, boostJudged: false };
     const verdict = judgeEnd(facts, add, turnedOff);
-    this.o.log(
+    this.options.log(
       `the game ended: ${code === undefined ? 'no exit code' : `exit code ${code}`}${error ? ` (${error})` : ''}`,
     );
     if (verdict.kind === 'repair') {
@@ -436,9 +438,9 @@ export class GameRunner {
     this.launching = true;
     this.set('preparing', GAME_TEXT.repairingDamaged);
     try {
-      await this.o.runtime.discardRuntime(runtime, line);
+      await this.options.runtime.discardRuntime(runtime, line);
     } catch (e) {
-      this.o.log(`the damaged runtime could not be removed: ${message(e)}`);
+      this.options.log(`the damaged runtime could not be removed: ${message(e)}`);
     }
     this.note(
       `the game stopped (code ${code}) with a damaged runtime (${line})${again ? ': installed again, starting once more' : ''}`,
@@ -460,7 +462,7 @@ export class GameRunner {
     const answer = (text: string) => ({ state: this.state, text });
     if (!this.process || !this.runtime) return answer(GAME_TEXT.startFirst);
     if (this.second) return answer(GAME_TEXT.secondOpen);
-    const folder = this.o.folders.gameFolder();
+    const folder = this.options.folders.gameFolder();
     if (!folder) return answer(GAME_TEXT.secondNoFolder);
     let child: ChildProcess;
     try {
@@ -484,23 +486,25 @@ export class GameRunner {
     const child = this.process;
     if (!child) return;
     this.closingMessage = closing;
-    this.o.log(`stopping the game: ${closing}`);
+    this.options.log(`stopping the game: ${closing}`);
     const gone = new Promise<void>((resolve) => {
       this.exitWaiters.push(resolve);
     });
     this.killSecond();
     child.kill();
-    const folder = this.o.folders.gameFolder();
+    const folder = this.options.folders.gameFolder();
     if (folder) {
       try {
-        await this.o.stopGameProcesses(folder);
+        await this.options.stopGameProcesses(folder);
       } catch (e) {
-        this.o.log(`the game could not be stopped by path: ${message(e)}`);
+        this.options.log(`the game could not be stopped by path: ${message(e)}`);
       }
     }
     if (this.process !== child) return;
     await new Promise<void>((resolve) => {
-      const timer = this.clock.setTimeout(resolve, this.o.forceStopWaitMs ?? FORCE_STOP_WAIT_MS).unref();
+      const timer = this.clock
+        .setTimeout(resolve, this.options.forceStopWaitMs ?? FORCE_STOP_WAIT_MS)
+        .unref();
       void gone.then(() => {
         timer.cancel();
         resolve();
@@ -520,19 +524,19 @@ export class GameRunner {
   }
 
   private note(text: string, level: 'info' | 'warning' = 'warning'): void {
-    this.o.shipper.note(text, level);
+    this.options.shipper.note(text, level);
   }
 
   private set(state: GameStage, text: string): void {
     this.state = state;
-    this.o.log(`[${state}] ${text}`);
-    this.o.emit({ state, text });
+    this.options.log(`[${state}] ${text}`);
+    this.options.emit({ state, text });
   }
 
   /** The end of a start or of a run: the record cleared, the state told, the log-shipping session closed. */
   private end(state: GameStage, text: string, ship: string): void {
     this.launch = undefined;
     this.set(state, text);
-    this.o.shipper.finish(ship).catch((e) => this.o.log(`log shipping: ${message(e)}`));
+    this.options.shipper.finish(ship).catch((e) => this.options.log(`log shipping: ${message(e)}`));
   }
 }

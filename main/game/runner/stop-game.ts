@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import nodePath from 'node:path';
-import { psQuote } from '../../core/close-launchers.ts';
+import { powershellCommand, psQuote } from '../../platform/powershell.ts';
 import type { CommandSpec, Commands } from '../../platform/commands.ts';
 
 /*
@@ -19,18 +19,12 @@ const insidePrefix = (folder: string, sep: string) => (folder.endsWith(sep) ? fo
 /** The PowerShell line: every vnh64 or vnh process whose executable lies in the folder, stopped, no complaint. */
 export function stopGameCommand(folder: string): CommandSpec {
   const prefix = psQuote(insidePrefix(folder, '\\'));
-  return {
-    file: 'powershell.exe',
-    args: [
-      '-NoProfile',
-      '-NonInteractive',
-      '-Command',
-      `Get-Process -Name vnh64,vnh -ErrorAction SilentlyContinue | Where-Object { $_.Path -and ` +
-        `$_.Path.StartsWith(${prefix}, [System.StringComparison]::OrdinalIgnoreCase) } | ` +
-        'Stop-Process -Force -ErrorAction SilentlyContinue',
-    ],
-    timeoutMs: STOP_GAME_TIMEOUT_MS,
-  };
+  return powershellCommand(
+    `Get-Process -Name vnh64,vnh -ErrorAction SilentlyContinue | Where-Object { $_.Path -and ` +
+      `$_.Path.StartsWith(${prefix}, [System.StringComparison]::OrdinalIgnoreCase) } | ` +
+      'Stop-Process -Force -ErrorAction SilentlyContinue',
+    { timeoutMs: STOP_GAME_TIMEOUT_MS },
+  );
 }
 
 /** Whether a process's executable path is a game executable inside the folder. */

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
-import nodePath from 'node:path';
 import os from 'node:os';
 import type { Clock, Timer } from '../../platform/clock.ts';
 import { systemClock } from '../../platform/clock.ts';
 import type { CommandSpec, Commands } from '../../platform/commands.ts';
+import { powershellCommand } from '../../platform/powershell.ts';
 
 /*
  * The hardware probe: processor, cores, memory and graphics adapters. The operating system's own figures are
@@ -93,12 +93,7 @@ export const PROBE_SCRIPT =
   'gpus=@($v|ForEach-Object{$_.Name})}|ConvertTo-Json -Compress))';
 
 export function probeCommand(env: Record<string, string | undefined>): CommandSpec {
-  const root = env.SystemRoot || 'C:\\Windows';
-  return {
-    file: nodePath.win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe'),
-    args: ['-NoLogo', '-NoProfile', '-NonInteractive', '-Command', PROBE_SCRIPT],
-    timeoutMs: PROBE_TIMEOUT_MS,
-  };
+  return powershellCommand(PROBE_SCRIPT, { timeoutMs: PROBE_TIMEOUT_MS, env });
 }
 
 /** The probe's printed JSON object (a leading byte-order mark dropped); undefined for anything else. */
@@ -221,9 +216,9 @@ export class HardwareProbe {
   private readonly figures: OsFigures;
   private readonly clock: Clock;
 
-  constructor(private readonly o: HardwareProbeOptions) {
-    this.figures = o.figures ?? nodeOsFigures;
-    this.clock = o.clock ?? systemClock;
+  constructor(private readonly options: HardwareProbeOptions) {
+    this.figures = options.figures ?? nodeOsFigures;
+    this.clock = options.clock ?? systemClock;
   }
 
   startValues(): GraphicsHardware {
@@ -263,21 +258,21 @@ export class HardwareProbe {
 
   private async probe(): Promise<GraphicsHardware> {
     const start = this.startValues();
-    const source = this.o.source;
+    const source = this.options.source;
     if (!source) return start;
     let timer: Timer | undefined;
     const timeout = new Promise<'timeout'>((resolve) => {
       timer = this.clock
-        .setTimeout(() => resolve('timeout'), this.o.timeoutMs ?? PROBE_TIMEOUT_MS * 2)
+        .setTimeout(() => resolve('timeout'), this.options.timeoutMs ?? PROBE_TIMEOUT_MS * 2)
         .unref();
     });
     try {
       const found = await Promise.race([source().catch(() => undefined), timeout]);
       if (found === 'timeout') {
-        this.o.log?.('the hardware probe timed out: the system figures are used');
+        this.options.log?.('the hardware probe timed out: the system figures are used');
         return start;
       }
-      if (!found) this.o.log?.('the hardware probe read nothing usable: the system figures are used');
+      if (!found) this.options.log?.('the hardware probe read nothing usable: the system figures are used');
       return hardwareOf(start, found);
     } finally {
       timer?.cancel();

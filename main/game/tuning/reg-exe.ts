@@ -1,6 +1,7 @@
 import nodePath from 'node:path';
 import type { CommandResult, CommandSpec, Commands } from '../../platform/commands.ts';
-import { REG_TIMEOUT_MS, system32 } from '../../runtime/registry.ts';
+import { system32 } from '../../platform/powershell.ts';
+import { REG_TIMEOUT_MS } from '../../runtime/registry.ts';
 
 /** reg.exe of the Windows folder with an argument list, no window and the registry's time-out. */
 export const regSpec = (args: string[], env: Record<string, string | undefined>): CommandSpec => ({

@@ -5,7 +5,7 @@ import { expect } from 'vitest';
 import { type OnlineServer, startOnlineServer } from '../../../devkit/online-server/server.ts';
 import type { RouteModule } from '../../../devkit/online-server/router.ts';
 import { DEFAULT_ROUTES } from '../../../devkit/online-server/routes/index.ts';
-import type { LauncherHandler, LauncherHandlers } from '../../../main/core/bridge.ts';
+import type { AnyLauncherHandler, LauncherHandlers } from '../../../main/core/bridge.ts';
 import { type BuildSettings, DEV_BUILD_SETTINGS } from '../../../main/core/build-settings.ts';
 import { type Composition, composeLauncher } from '../../../main/app/compose.ts';
 import { startApp } from '../../../main/app/start.ts';
@@ -232,8 +232,8 @@ interface HeldCall {
 /** Every handler waits at its operation's gate when the test set one (once), then runs as usual or fails. */
 function withGates(app: Composition, gates: Map<string, HeldCall>): Composition {
   app.handlers = app.handlers.map((list) => {
-    const gated: LauncherHandlers = {};
-    for (const [name, handler] of Object.entries(list) as [keyof LauncherHandlers, LauncherHandler][]) {
+    const gated: Record<string, AnyLauncherHandler> = {};
+    for (const [name, handler] of Object.entries(list) as [keyof LauncherHandlers, AnyLauncherHandler][]) {
       gated[name] = async (ctx, ...args) => {
         const gate = gates.get(name);
         if (gate) {
@@ -246,7 +246,7 @@ function withGates(app: Composition, gates: Map<string, HeldCall>): Composition 
         return handler(ctx, ...args);
       };
     }
-    return gated;
+    return gated as LauncherHandlers;
   });
   return app;
 }
