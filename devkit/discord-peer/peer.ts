@@ -87,54 +87,6 @@ function handshakeReply(mode: PeerMisbehaviour): Buffer | undefined {
   });
 }
 
-/** Pings of 1 MiB whenever the socket takes more, while this side reads nothing. */
-function floodPings(socket: net.Socket, active: () => boolean, count: (n: number) => void): void {
-  socket.pause();
-  const ping = encodeFrame(OP.ping, 'p'.repeat((1 << 20) - 2));
-  const more = () => {
-    while (!socket.destroyed && active()) {
-      count(1);
-      if (!socket.write(ping)) return void socket.once('drain', more);
-    }
-  };
-  more();
-}
-
-/** ERROR events in batches of 256 (`kinds` different messages), each batch when the socket took the last. */
-function floodErrors(
-  socket: net.Socket,
-  kinds: number,
-  active: () => boolean,
-  count: (n: number) => void,
-): void {
-  const batch = Buffer.concat(
-    Array.from({ length: 256 }, (_, i) =>
-      encodeFrame(OP.frame, {
-        cmd: 'DISPATCH',
-        evt: 'ERROR',
-        data: { code: 4000, message: `flood ${i % kinds}` },
-      }),
-    ),
-  );
-  const more = () => {
-    if (socket.destroyed || !active()) return;
-    count(256);
-    if (socket.write(batch)) setImmediate(more);
-    else socket.once('drain', more);
-  };
-  more();
-}
-
-/** A payload as JSON, or its text when it is not JSON. */
-function jsonOrText(bytes: Buffer): unknown {
-  const text = bytes.toString('utf8');
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
-}
-
 /** The console line of an activity received. */
 function activitySaid(activity: JsonRecord | null, now: number): string {
   if (!activity) return 'activity cleared';
@@ -172,14 +124,45 @@ export async function startDiscordPeer(options: DiscordPeerOptions = {}): Promis
   const handshakes: JsonRecord[] = [];
   const pongs: unknown[] = [];
   let flooded = 0;
-  const count = (n: number) => {
-    flooded += n;
-  };
   const waiters = new Set<() => void>();
   let mode: PeerMisbehaviour = 'none';
   let closeAfter = 0;
   const changed = () => {
     for (const w of [...waiters]) w();
+  };
+
+  /** Pings of 1 MiB whenever the socket takes more, while this side reads nothing. */
+  const floodPings = (socket: net.Socket) => {
+    socket.pause();
+    const ping = encodeFrame(OP.ping, 'p'.repeat((1 << 20) - 2));
+    const more = () => {
+      while (!socket.destroyed && mode === 'ping-flood') {
+        flooded++;
+        if (!socket.write(ping)) return void socket.once('drain', more);
+      }
+    };
+    more();
+  };
+
+  /** ERROR events in batches, each batch when the socket has taken the last one. */
+  const floodErrors = (socket: net.Socket) => {
+    const kinds = Math.max(1, closeAfter);
+    const batch = Buffer.concat(
+      Array.from({ length: 256 }, (_, i) =>
+        encodeFrame(OP.frame, {
+          cmd: 'DISPATCH',
+          evt: 'ERROR',
+          data: { code: 4000, message: `flood ${i % kinds}` },
+        }),
+      ),
+    );
+    const more = () => {
+      if (socket.destroyed || mode !== 'error-flood') return;
+      flooded += 256;
+      if (socket.write(batch)) setImmediate(more);
+      else socket.once('drain', more);
+    };
+    more();
   };
 
   const onFrame = (socket: net.Socket, op: number, payload: JsonRecord, bytes: Buffer) => {
@@ -188,9 +171,8 @@ export async function startDiscordPeer(options: DiscordPeerOptions = {}): Promis
       say(`handshake from client ${String(payload.client_id)} (v ${String(payload.v)})`);
       const reply = handshakeReply(mode);
       if (reply) socket.write(reply);
-      if (mode === 'ping-flood') floodPings(socket, () => mode === 'ping-flood', count);
-      if (mode === 'error-flood')
-        floodErrors(socket, Math.max(1, closeAfter), () => mode === 'error-flood', count);
+      if (mode === 'ping-flood') floodPings(socket);
+      if (mode === 'error-flood') floodErrors(socket);
     } else if (op === OP.ping) socket.write(encodeRaw(OP.pong, bytes));
     else if (op === OP.pong) pongs.push(jsonOrText(bytes));
     else if (op === OP.close) socket.end();
@@ -274,6 +256,16 @@ export async function startDiscordPeer(options: DiscordPeerOptions = {}): Promis
     until: (test, ms = 10_000) => waitFor(waiters, test, ms),
     close: shut,
   };
+}
+
+/** A payload as JSON, or its text when it is not JSON. */
+function jsonOrText(bytes: Buffer): unknown {
+  const text = bytes.toString('utf8');
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
 }
 
 /** Whether something listens on the socket address. */

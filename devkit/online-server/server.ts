@@ -107,9 +107,23 @@ function answeredByMisbehaviour(mode: Misbehaviour, req: IncomingMessage, res: S
     case 'close':
       req.socket.destroy();
       return true;
-    case 'huge':
-      writeHuge(req, res);
+    case 'huge': {
+      req.resume();
+      // a well-formed record, written a mebibyte at a time while the client keeps reading
+      const piece = Buffer.alloc(1 << 20, 'x');
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"ok": true, "padding": "');
+      let left = 65;
+      const more = () => {
+        while (left > 0 && !res.destroyed) {
+          left--;
+          if (!res.write(piece)) return void res.once('drain', more);
+        }
+        if (!res.destroyed) res.end('"}');
+      };
+      more();
       return true;
+    }
     case 'not-json':
       res.writeHead(200, { 'Content-Type': 'text/html' });
       res.end('<html><body>Service temporarily unavailable</body></html>');
@@ -117,23 +131,6 @@ function answeredByMisbehaviour(mode: Misbehaviour, req: IncomingMessage, res: S
     default:
       return false;
   }
-}
-
-/** A well-formed JSON record of 65 MiB, written a mebibyte at a time while the client keeps reading. */
-function writeHuge(req: IncomingMessage, res: ServerResponse): void {
-  req.resume();
-  const piece = Buffer.alloc(1 << 20, 'x');
-  res.writeHead(200, { 'Content-Type': 'application/json' });
-  res.write('{"ok": true, "padding": "');
-  let left = 65;
-  const more = () => {
-    while (left > 0 && !res.destroyed) {
-      left--;
-      if (!res.write(piece)) return void res.once('drain', more);
-    }
-    if (!res.destroyed) res.end('"}');
-  };
-  more();
 }
 
 function listen(l: Listener, host: string, port: number): Promise<number> {

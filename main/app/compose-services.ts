@@ -58,6 +58,8 @@ export interface ServiceOptions {
   refreshRate?: () => number;
   /** A download under way goes on after each sign-in (the launcher; the command line runs its own). */
   resumeOnSignIn?: boolean;
+  /** The game folder is followed while running, so one that goes offers the download again (the launcher). */
+  watchGameFolder?: boolean;
 }
 
 export interface Services {
@@ -155,6 +157,7 @@ export function composeServices(options: ServiceOptions): Services {
     paths,
     clock,
     resumeOnSignIn: options.resumeOnSignIn,
+    watchGameFolder: options.watchGameFolder,
   });
   const integrity = makeGameIntegrity({
     downloader: install.downloader,

@@ -221,7 +221,8 @@ export async function premiumCall(deps: PremiumDeps, name: string, raw: unknown)
       await deps.openExternal(checkout as string);
     } catch (e) {
       deps.log?.(`premium ${q.operation}: the checkout page did not open: ${(e as Error).message}`);
-      return { ...reply, message: CHECKOUT_NOT_OPENED };
+      // the page says so at once and offers to open it again (the address itself never reaches it)
+      return { ...reply, message: CHECKOUT_NOT_OPENED, checkout_opened: false };
     }
   }
   return reply;

@@ -932,6 +932,7 @@ export class VoiceService {
         connected: !!this.relay,
         talking: this.talking,
         players: s.players,
+        problem: this.problem,
       });
       const now = this.clock.now();
       const fresh =

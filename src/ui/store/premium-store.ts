@@ -18,7 +18,9 @@ import {
 } from './store-rules.ts';
 import {
   CARDS_PAGE,
+  CHECKOUT_DID_NOT_OPEN,
   confirmView,
+  type Feedback,
   contentView,
   emptyContent,
   headView,
@@ -164,7 +166,7 @@ export class PremiumStore {
       resume: (o) =>
         void this.act(async () => {
           const r = await this.call('resumeCheckout', { order: text(o.id) });
-          return withNote(isRec(r.order) ? orderLabel(r.order) : '', r);
+          return withNote(isRec(r.order) ? r.order : o, r);
         }),
       older: (which) => void this.older(which),
       recipient: (v) => {
@@ -245,8 +247,8 @@ export class PremiumStore {
     this.d.root.setAttribute('aria-busy', String(busy));
   }
 
-  private feedback(message: string, error = false): void {
-    this.s.feedback = { text: message, error };
+  private feedback(line: Feedback): void {
+    this.s.feedback = line;
     this.draw();
   }
 
@@ -484,14 +486,18 @@ export class PremiumStore {
    * Runs one action: its feedback (or its error) is shown, then the store refreshes and the action's feedback is
    * shown again so that the refresh does not hide it. An action that answers nothing leaves no feedback.
    */
-  private async act(run: () => Promise<string | undefined>, button?: HTMLButtonElement): Promise<void> {
+  private async act(
+    run: () => Promise<string | Feedback | undefined>,
+    button?: HTMLButtonElement,
+  ): Promise<void> {
     if (this.s.busy || this.disposed) return;
     this.setBusy(true);
     if (button) button.disabled = true;
-    let left: { text: string; error: boolean } | undefined;
+    let left: Feedback | undefined;
     try {
       const message = await run();
-      if (message !== undefined) left = { text: message, error: false };
+      if (message !== undefined)
+        left = typeof message === 'string' ? { text: message, error: false } : message;
     } catch (e) {
       left = { text: e instanceof StoreError ? e.message : 'Please try again.', error: true };
     } finally {
@@ -499,13 +505,13 @@ export class PremiumStore {
       if (button) button.disabled = false;
     }
     if (this.disposed) return;
-    if (left) this.feedback(left.text, left.error);
+    if (left) this.feedback(left);
     if (left === undefined) return;
     await this.refresh('manual');
-    if (left && !this.disposed) this.feedback(left.text, left.error);
+    if (left && !this.disposed) this.feedback(left);
   }
 
-  private async buy(product: Rec, gift: boolean): Promise<string | undefined> {
+  private async buy(product: Rec, gift: boolean): Promise<Feedback | undefined> {
     const pending = this.pending();
     if (pending && 'quote' in pending) {
       throw new StoreError(
@@ -532,13 +538,13 @@ export class PremiumStore {
     return this.purchase(text(quote.quote), key);
   }
 
-  private async recover(): Promise<string | undefined> {
+  private async recover(): Promise<Feedback | string | undefined> {
     const pending = this.pending();
     if (!pending || !('quote' in pending)) return 'There is no interrupted checkout to recover.';
     return this.purchase(pending.quote, pending.key);
   }
 
-  private async purchase(quote: string, key: string): Promise<string> {
+  private async purchase(quote: string, key: string): Promise<Feedback> {
     let r: Rec;
     try {
       r = await this.call('purchase', { quote, idempotency: key });
@@ -553,7 +559,7 @@ export class PremiumStore {
       this.storePending({ order: id });
       this.armPoll();
     }
-    return withNote(orderLabel(order), r);
+    return withNote(order, r);
   }
 
   private askConfirm(quote: Rec): Promise<boolean> {
@@ -623,8 +629,15 @@ function olderOf(r: Rec): Older | undefined {
 
 const grantState = (r: Rec) => (isRec(r.grant) ? text(r.grant.state) : '');
 
-/** A purchase's label with the main process's note after it (the checkout page that could not open says so). */
-const withNote = (label: string, r: Rec) => [label, text(r.message)].filter(Boolean).join(' ');
+/**
+ * A purchase's label; when the main process could not open the checkout page, the line says so at once and
+ * offers to open it again (through the order, as "Continue payment" does).
+ */
+const withNote = (order: Rec, r: Rec): Feedback => {
+  const label = orderLabel(order);
+  if (r.checkout_opened !== false) return { text: label, error: false };
+  return { text: [label, CHECKOUT_DID_NOT_OPEN].filter(Boolean).join(' '), error: false, reopen: order };
+};
 
 /** Tab and Shift+Tab cycle through the buttons of a modal box; focus outside it is brought back in. */
 function keepFocusIn(box: HTMLElement, e: KeyboardEvent): void {

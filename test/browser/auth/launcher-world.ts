@@ -131,6 +131,10 @@ export class LauncherWorld {
       env?: Record<string, string>;
       /** More browser switches (a fake microphone). */
       browserArgs?: string[];
+      /** Whether opening an address in the system browser works at that moment (it does unless told). */
+      browserOpens?: () => boolean;
+      /** A window on a display (`env.DISPLAY`) in place of a headless one: walks under a window manager. */
+      headful?: boolean;
     } = {},
   ): Promise<LauncherRun> {
     const pages = await builtPages();
@@ -145,13 +149,15 @@ export class LauncherWorld {
     const toolkit = new ChromiumToolkit({
       pages: folderPageSource(pages),
       appFolder: APP_FOLDER,
-      argv: ['node', 'launcher', '--headless'],
+      argv: o.headful ? ['node', 'launcher'] : ['node', 'launcher', '--headless'],
       env: { ...env, PATH: process.env.PATH },
       executablePath: browser.path,
-      headless: true,
+      headless: !o.headful,
       userDataFolder: path.join(this.dir, 'profile'),
       dialogs: o.dialogs ?? 'answer-cancel',
       openUrl: async (url) => {
+        if (o.browserOpens && !o.browserOpens())
+          throw new Error('xdg-open: no method available for opening it');
         opened.push(url);
       },
       exitProcess: () => {},
@@ -194,6 +200,8 @@ export class LauncherWorld {
       close: async () => {
         this.runs.delete(run);
         await toolkit.shutdown();
+        // the game folder watch, the chunk threads and the CDN connections end with the run
+        await start.app.install.close().catch(() => {});
       },
       kill: async () => {
         this.runs.delete(run);

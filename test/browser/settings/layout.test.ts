@@ -56,6 +56,13 @@ const VIEWS: Record<string, (page: Page) => Promise<void>> = {
   'settings-appearance': settingsTab('appearance'),
   'settings-voice': settingsTab('voice'),
   'settings-about': settingsTab('about'),
+  // an installed launcher's line: its version and build
+  'settings-about-installed': async (page) => {
+    await settingsTab('about')(page);
+    await page.$eval('[data-set-launcher-version]', (dd) => {
+      dd.textContent = 'v1.74 (bf799766fcbce600, build 1798892895)';
+    });
+  },
   perflog: async (page) => {
     await page.click('[data-account-chip]');
     await page.click('[data-account-menu] [data-nav="perflog"]');

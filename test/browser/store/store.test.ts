@@ -318,8 +318,7 @@ describe('the premium store in the window', () => {
       expect(troubles, theme).toEqual([]);
     }
 
-    // the main process could not open the checkout page: the player is told where to go on
-    const notOpened = 'Your order is saved. Open History and choose Continue payment to reopen checkout.';
+    // the main process could not open the checkout page: the player is told at once and offered it again
     await card(run, 'Frost Mask').getByRole('button', { name: 'View offer' }).click();
     const dialog = run.page.locator('[data-confirm]');
     await dialog.waitFor();
@@ -328,13 +327,59 @@ describe('the premium store in the window', () => {
         ok: true,
         // no id: nothing to watch, the label stays
         order: { name: 'Frost Mask', payment_state: 'pending', checkout_state: 'ready' },
-        message: notOpened,
+        message: 'Your order is saved. Open History and choose Continue payment to reopen checkout.',
+        checkout_opened: false,
       },
     });
     await dialog.getByRole('button', { name: 'Continue to payment' }).click();
     await purchase.arrived;
     purchase.release();
-    await eventually(() => feedback(run)).toBe(`Frost Mask: pending. ${notOpened}`);
+    await eventually(() => feedback(run)).toBe(
+      'Frost Mask: pending. The checkout page could not open in your browser.',
+    );
+    await run.page.locator('[data-panel="topup"] [data-reopen]').waitFor();
+    expect(run.pageErrors).toEqual([]);
+  });
+
+  it('a checkout page that fails to open says so at once and opens again from the same line; its address stays out of the page', {
+    timeout: 60_000,
+  }, async () => {
+    let browser = false;
+    const run = await world.launch({ browserOpens: () => browser });
+    await register(run.page, 'No_Browser');
+    await openTopUp(run);
+    await tab(run, 'bundles');
+    await card(run, 'Frost Mask').getByRole('button', { name: 'View offer' }).click();
+    await run.page.locator('[data-confirm]').getByRole('button', { name: 'Continue to payment' }).click();
+    await eventually(() => feedback(run)).toBe(
+      'Frost Mask: pending. The checkout page could not open in your browser.',
+    );
+    const again = run.page.locator('[data-panel="topup"] [data-reopen]');
+    await expect(again.textContent()).resolves.toBe('Open checkout again');
+    expect(run.opened).toEqual([]);
+    expect(await run.page.content()).not.toContain(checkout.base);
+
+    browser = true;
+    await again.click();
+    await eventually(() => run.opened.length).toBe(1);
+    expect(run.opened[0]).toMatch(new RegExp(`^${checkout.base}/checkout/tp_[0-9a-f]+$`));
+    await eventually(() => run.page.locator('[data-panel="topup"] [data-reopen]').count()).toBe(0);
+    expect(await run.page.content()).not.toContain(checkout.base);
+    await run.page.locator('[data-panel="topup"][aria-busy="false"]').waitFor();
+    await pay(run.opened[0]);
+    await eventually(() => card(run, 'Frost Mask').locator('.store-buy').textContent(), {
+      timeout: 25_000,
+    }).toBe('Owned');
+
+    // the History row reads as a row: name and price, then when, for whom and a short reference, then its state
+    await tab(run, 'history');
+    const row = run.page.locator('[data-panel="topup"] .store-order').first();
+    await row.waitFor();
+    expect(await row.textContent()).not.toContain('tp_');
+    const meta = (await row.locator('.store-order-meta').textContent()) ?? '';
+    expect(meta).toMatch(/ · #\d+ · Order [0-9A-F]{8}$/);
+    expect(meta).not.toMatch(/\d:\d\d:\d\d/);
+    await expect(row.locator('.store-order-label').textContent()).resolves.toBe('Frost Mask: delivered.');
     expect(run.pageErrors).toEqual([]);
   });
 

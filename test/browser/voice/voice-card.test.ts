@@ -277,7 +277,47 @@ describe('the voice card', () => {
     await page.click('[data-vs-test]');
     await eventually(() => message(page)).toBe('The microphone could not be opened.');
     expect(await testButton(page)).toBe('Test');
+    // a test that cannot run is told as a warning
+    expect(await page.locator('[data-vs-message]').getAttribute('class')).toContain('vs-warning');
     voice().setSettings({ inputDevice: '' });
+  });
+
+  it('a test where the page has no microphone at all says so instead of doing nothing', async () => {
+    const { page } = run;
+    await openVoiceCard(page);
+    await page.evaluate(() => {
+      Object.defineProperty(navigator.mediaDevices, 'getUserMedia', { value: undefined, configurable: true });
+    });
+    try {
+      // the message line says something else first, so the answer of the test is its own
+      await control(page, 'micOn').click();
+      await eventually(() => message(page)).toBe('Microphone off.');
+      await control(page, 'micOn').click();
+      await eventually(() => message(page)).toBe('Microphone on.');
+      await page.click('[data-vs-test]');
+      await eventually(() => message(page)).toBe('The microphone could not be opened.');
+      expect(await testButton(page)).toBe('Test');
+    } finally {
+      await page.evaluate(() => {
+        delete (navigator.mediaDevices as { getUserMedia?: unknown }).getUserMedia;
+      });
+    }
+  });
+
+  it('a problem beside the state is drawn as a warning, never in the success colour', async () => {
+    const { page } = run;
+    await openVoiceCard(page);
+    const report = (problem: string) =>
+      (voice() as unknown as { report(v: unknown): void }).report({ problem });
+    report('No microphone found.');
+    const status = page.locator('[data-vs-status]');
+    await eventually(() => page.locator('[data-vs-status-text]').textContent()).toMatch(
+      / No microphone found\.$/,
+    );
+    expect(await status.getAttribute('class')).toContain('vs-warning');
+    expect(await status.getAttribute('class')).not.toContain('vs-ok');
+    report('');
+    await eventually(() => status.getAttribute('class')).not.toContain('vs-warning');
   });
 });
 

@@ -159,9 +159,17 @@ describe('the overlay panel', () => {
     ['microphone off', { micOn: false }, 'Mic off'],
     ['push-to-talk on Caps Lock', {}, 'Hold Caps Lock'],
     ['voice activation', { pttKey: '' }, 'Voice activation'],
+    // no "Hold Caps Lock" when holding it sends nothing
+    ['push-to-talk without a microphone', { micTrouble: 'No microphone' }, 'No microphone'],
+    ['voice activation with a blocked microphone', { pttKey: '', micTrouble: 'Mic blocked' }, 'Mic blocked'],
   ];
   it.each(STATUS)('status when %s: %s', (_what, change, text) => {
     expect(overlayStatus({ ...VIEW, ...change })).toBe(text);
+  });
+
+  it('crosses out the microphone that cannot work', () => {
+    expect(overlayMarkup({ ...VIEW, micTrouble: 'No microphone' })).toContain('ov-panel is-mic-off');
+    expect(overlayMarkup(VIEW)).not.toContain('is-mic-off');
   });
 
   it('titles the lobby "Party voice" and a match "Voice"; rows in the order given, "Nearby" on others', () => {
