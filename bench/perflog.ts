@@ -18,7 +18,10 @@ import { gameLogFiles } from '../main/runtime/contract.ts';
  *   1. the performance report (read afresh from the files each round) beside a bare loop that reads the same
  *      bytes, splits them into lines and JSON.parses every event line (target: at most 1.5 x the bare loop);
  *   2. memory: the process's peak resident size after reports over the launcher log and over one 4 times larger;
- *      the report reads only the logs' tails, so the peak does not follow the file's size.
+ *      the report reads only the logs' tails, so the peak does not follow the file's size;
+ *   3. a hostile event log: one session of 6 MiB whose every summary names a new stage, beside the bare loop over
+ *      the same bytes (every line here is a summary that is parsed and measured, where the bare loop only parses:
+ *      target at most 3 x, where a list search per summary took 29 x, and at most a few stages sent to the page).
  */
 
 const require = createRequire(import.meta.url);
@@ -194,6 +197,33 @@ try {
   const grew = after - afterWrite;
   console.log(
     `memory: peak resident ${mib(before)} after reports over ${mib(launcherBytes)}, ${mib(after)} after reports over ${mib(launcherBytes * 4)} (+${mib(Math.max(0, grew))}; the tails are ${mib(LAUNCHER_TAIL_BYTES + HOOK_READ_MAX)}) ${grew <= LAUNCHER_TAIL_BYTES + HOOK_READ_MAX ? 'ok' : 'OVER'}`,
+  );
+
+  // a session naming a new stage in every summary: the stage list is kept in a set and cut to a few
+  const hostile = nodePath.join(dir, 'hostile');
+  const hostileEvents = gameLogFiles(hostile).events;
+  fs.mkdirSync(nodePath.dirname(hostileEvents), { recursive: true });
+  const t0 = T0 / 1000;
+  writeUntil(hostileEvents, HOOK_TAIL_BYTES - MiB / 2, (i) =>
+    i === 0
+      ? `{"timestamp": ${t0.toFixed(3)}, "event": "observer-installed"}\n`
+      : `{"timestamp": ${(t0 + i * 10).toFixed(3)}, "event": "local-perf", "seconds": 10, "fps": 143.2, "frame_ms": {"p50": 6.9, "p95": 9.1, "p99": 12.4, "max": 20}, "stage": "stage-${i}"}\n`,
+  );
+  fs.writeFileSync(`${hostileEvents}.old`, '');
+  const shown = readPerfLog(hostile, launcher).sessions[0]?.stages.length ?? 0;
+  const hostileMs: number[] = [];
+  const hostileBare: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    let t = performance.now();
+    readPerfLog(hostile, launcher);
+    hostileMs.push(performance.now() - t);
+    t = performance.now();
+    bareLoop(launcher, hostileEvents, `${hostileEvents}.old`);
+    hostileBare.push(performance.now() - t);
+  }
+  const hostileRatio = median(hostileMs) / median(hostileBare);
+  console.log(
+    `a new stage in every summary: report ${median(hostileMs).toFixed(1)} ms, bare loop ${median(hostileBare).toFixed(1)} ms: ratio ${hostileRatio.toFixed(2)} x (target <= 3 x), ${shown} stages sent ${hostileRatio <= 3 && shown <= 8 ? 'ok' : 'OVER'}`,
   );
 } finally {
   if (keep) console.log(`kept ${dir}`);

@@ -1,20 +1,24 @@
 import fs from 'node:fs';
 import net from 'node:net';
-import { encodeFrame, FrameDecoder, type JsonRecord, OP } from '../../main/discord/frame-codec.ts';
+import { encodeFrame, encodeRaw, FrameDecoder, type JsonRecord, OP } from '../../main/discord/frame-codec.ts';
 import { pipeAddress } from '../../main/discord/transport.ts';
 
 /**
  * A reference Discord client for the launcher's presence: it listens on the local socket of a pipe number,
  * answers the handshake with a READY frame, records every SET_ACTIVITY (and says it on its console: stage text and
- * running time), answers pings, and can misbehave on purpose:
+ * running time), answers pings with their own payload bytes (a client library's heartbeat is a JSON string), and
+ * can misbehave on purpose:
  * - silent: never answers the handshake
  * - close-after: closes a connection after `n` frames from it
  * - malformed: answers the handshake with frames that do not parse (bad JSON, a negative length, garbage)
  * - oversized: answers the handshake with a header announcing a 2 MiB frame
+ * - ping-flood: after READY, stops reading and sends pings of 1 MiB as fast as the socket takes them
+ * - error-flood: after READY, sends ERROR events (`n` different messages, 1 unless given) without pause
  * `restart()` closes every connection and listens again, as a restarted Discord does.
  */
 
-export type PeerMisbehaviour = 'none' | 'silent' | 'close-after' | 'malformed' | 'oversized';
+export type PeerMisbehaviour =
+  'none' | 'silent' | 'close-after' | 'malformed' | 'oversized' | 'ping-flood' | 'error-flood';
 
 export interface ReceivedActivity {
   /** The activity record, or null for a clearing SET_ACTIVITY. */
@@ -37,13 +41,15 @@ export interface DiscordPeer {
   activities: ReceivedActivity[];
   /** Handshakes received (their payloads). */
   handshakes: JsonRecord[];
-  /** Pongs received (their payloads). */
-  pongs: JsonRecord[];
+  /** Pongs received (their payloads: parsed JSON, or the text when it is not JSON). */
+  pongs: unknown[];
   /** Connections open now. */
   connections(): number;
   misbehave(mode: PeerMisbehaviour, n?: number): void;
-  /** Sends a ping with the payload to every connection. */
-  ping(payload: JsonRecord): void;
+  /** Sends a ping with the payload (any JSON value) to every connection. */
+  ping(payload: unknown): void;
+  /** Frames written by the floods so far. */
+  flooded(): number;
   /** Sends raw bytes to every connection. */
   sendRaw(bytes: Uint8Array): void;
   /** Closes every connection and the listener, then listens again. */
@@ -116,7 +122,8 @@ export async function startDiscordPeer(options: DiscordPeerOptions = {}): Promis
   const sockets = new Set<net.Socket>();
   const activities: ReceivedActivity[] = [];
   const handshakes: JsonRecord[] = [];
-  const pongs: JsonRecord[] = [];
+  const pongs: unknown[] = [];
+  let flooded = 0;
   const waiters = new Set<() => void>();
   let mode: PeerMisbehaviour = 'none';
   let closeAfter = 0;
@@ -124,14 +131,50 @@ export async function startDiscordPeer(options: DiscordPeerOptions = {}): Promis
     for (const w of [...waiters]) w();
   };
 
-  const onFrame = (socket: net.Socket, op: number, payload: JsonRecord) => {
+  /** Pings of 1 MiB whenever the socket takes more, while this side reads nothing. */
+  const floodPings = (socket: net.Socket) => {
+    socket.pause();
+    const ping = encodeFrame(OP.ping, 'p'.repeat((1 << 20) - 2));
+    const more = () => {
+      while (!socket.destroyed && mode === 'ping-flood') {
+        flooded++;
+        if (!socket.write(ping)) return void socket.once('drain', more);
+      }
+    };
+    more();
+  };
+
+  /** ERROR events in batches, each batch when the socket has taken the last one. */
+  const floodErrors = (socket: net.Socket) => {
+    const kinds = Math.max(1, closeAfter);
+    const batch = Buffer.concat(
+      Array.from({ length: 256 }, (_, i) =>
+        encodeFrame(OP.frame, {
+          cmd: 'DISPATCH',
+          evt: 'ERROR',
+          data: { code: 4000, message: `flood ${i % kinds}` },
+        }),
+      ),
+    );
+    const more = () => {
+      if (socket.destroyed || mode !== 'error-flood') return;
+      flooded += 256;
+      if (socket.write(batch)) setImmediate(more);
+      else socket.once('drain', more);
+    };
+    more();
+  };
+
+  const onFrame = (socket: net.Socket, op: number, payload: JsonRecord, bytes: Buffer) => {
     if (op === OP.handshake) {
       handshakes.push(payload);
       say(`handshake from client ${String(payload.client_id)} (v ${String(payload.v)})`);
       const reply = handshakeReply(mode);
       if (reply) socket.write(reply);
-    } else if (op === OP.ping) socket.write(encodeFrame(OP.pong, payload));
-    else if (op === OP.pong) pongs.push(payload);
+      if (mode === 'ping-flood') floodPings(socket);
+      if (mode === 'error-flood') floodErrors(socket);
+    } else if (op === OP.ping) socket.write(encodeRaw(OP.pong, bytes));
+    else if (op === OP.pong) pongs.push(jsonOrText(bytes));
     else if (op === OP.close) socket.end();
     else if (op === OP.frame && payload.cmd === 'SET_ACTIVITY') {
       const args = (payload.args ?? {}) as JsonRecord;
@@ -151,7 +194,7 @@ export async function startDiscordPeer(options: DiscordPeerOptions = {}): Promis
     socket.on('data', (data: Buffer) => {
       const { frames: list, damaged } = decoder.push(data);
       for (const f of list) {
-        onFrame(socket, f.op, f.payload);
+        onFrame(socket, f.op, f.payload, f.bytes);
         frames++;
         if (mode === 'close-after' && frames >= closeAfter) {
           socket.destroy();
@@ -199,6 +242,7 @@ export async function startDiscordPeer(options: DiscordPeerOptions = {}): Promis
     ping(payload) {
       for (const s of sockets) s.write(encodeFrame(OP.ping, payload));
     },
+    flooded: () => flooded,
     sendRaw(bytes) {
       for (const s of sockets) s.write(bytes);
     },
@@ -212,6 +256,16 @@ export async function startDiscordPeer(options: DiscordPeerOptions = {}): Promis
     until: (test, ms = 10_000) => waitFor(waiters, test, ms),
     close: shut,
   };
+}
+
+/** A payload as JSON, or its text when it is not JSON. */
+function jsonOrText(bytes: Buffer): unknown {
+  const text = bytes.toString('utf8');
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
 }
 
 /** Whether something listens on the socket address. */

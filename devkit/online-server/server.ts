@@ -20,10 +20,11 @@ import { type GameServer, ServerState } from './state.ts';
  * - drip: the reply's head comes at once, then its body one byte a second
  * - close: the connection is closed as soon as a request arrives
  * - not-json: every request answers 200 with an HTML page
+ * - huge: every request answers 200 with a JSON record of 65 MiB (over the launcher's reply limit)
  * - other-cert: TLS presents another self-signed certificate with the same subject
  */
 export type Misbehaviour =
-  'none' | 'refuse' | 'busy' | 'stall' | 'drip' | 'close' | 'not-json' | 'other-cert';
+  'none' | 'refuse' | 'busy' | 'stall' | 'drip' | 'close' | 'not-json' | 'huge' | 'other-cert';
 
 /** One request as the server saw it (tests read them). */
 export interface SeenRequest {
@@ -106,6 +107,23 @@ function answeredByMisbehaviour(mode: Misbehaviour, req: IncomingMessage, res: S
     case 'close':
       req.socket.destroy();
       return true;
+    case 'huge': {
+      req.resume();
+      // a well-formed record, written a mebibyte at a time while the client keeps reading
+      const piece = Buffer.alloc(1 << 20, 'x');
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"ok": true, "padding": "');
+      let left = 65;
+      const more = () => {
+        while (left > 0 && !res.destroyed) {
+          left--;
+          if (!res.write(piece)) return void res.once('drain', more);
+        }
+        if (!res.destroyed) res.end('"}');
+      };
+      more();
+      return true;
+    }
     case 'not-json':
       res.writeHead(200, { 'Content-Type': 'text/html' });
       res.end('<html><body>Service temporarily unavailable</body></html>');

@@ -8,7 +8,8 @@ import type { UpdateEntry, UpdateManifest } from '../../main/update/update-manif
  * The update publisher: copies update packages into `updates/` of a CDN folder and writes `manifest.json` with
  * their sizes and SHA-256 (and `manifest.sig`, an Ed25519 signature of the manifest's bytes, when given a key).
  * Entries not named keep their last published form, so a hotfix is published without touching the runtime
- * update. The same manifest answers the online server's `/api/update` (its packages by the name in `file`).
+ * update. Every manifest carries a sequence number above the last, which launchers remember so that an older
+ * manifest put back on the CDN is refused. The same manifest answers the online server's `/api/update` (its packages by the name in `file`).
  */
 
 export interface PublishUpdateOptions {
@@ -24,6 +25,8 @@ export interface PublishUpdateOptions {
   drop?: string[];
   /** Signs the manifest with this Ed25519 private key (PEM). */
   privateKey?: string;
+  /** The publication's time (milliseconds since 1970), for its sequence number. */
+  now?: number;
 }
 
 export interface PublishedUpdate {
@@ -86,6 +89,12 @@ export function publishUpdate(options: PublishUpdateOptions): PublishedUpdate {
     manifest[name] = { version, ...place(options.cdnRoot, hot.file, `${local}-${version}.py`) };
   }
   for (const name of options.drop ?? []) delete manifest[name];
+  // one above the last, and never below the publication's time in seconds, so a manifest published from a fresh
+  // folder still counts above the ones before it
+  const last =
+    typeof manifest.sequence === 'number' && Number.isSafeInteger(manifest.sequence) ? manifest.sequence : 0;
+  const { sequence: _, ...entries } = manifest;
+  manifest = { sequence: Math.max(last + 1, Math.floor((options.now ?? Date.now()) / 1000)), ...entries };
   const manifestText = `${JSON.stringify(manifest, null, 2)}\n`;
   const body = Buffer.from(manifestText, 'utf8');
   fs.writeFileSync(`${manifestFile}.tmp`, body);

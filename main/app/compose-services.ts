@@ -22,6 +22,7 @@ import { DownloadStatusFanOut, downloadHandlers } from '../install/download-hand
 import { type GameInstall, makeGameInstall } from '../install/install-setup.ts';
 import type { GameIntegrity } from '../install/integrity/game-integrity.ts';
 import { makeGameIntegrity } from '../install/integrity/integrity-setup.ts';
+import { PENDING_FILE } from '../online/pending-purchase.ts';
 import { createOnlineServices, type OnlineServices, onlineServiceHandlers } from '../online/services.ts';
 import { type Clock, systemClock } from '../platform/clock.ts';
 import { type Commands, nodeCommands } from '../platform/commands.ts';
@@ -57,6 +58,8 @@ export interface ServiceOptions {
   refreshRate?: () => number;
   /** A download under way goes on after each sign-in (the launcher; the command line runs its own). */
   resumeOnSignIn?: boolean;
+  /** The game folder is followed while running, so one that goes offers the download again (the launcher). */
+  watchGameFolder?: boolean;
 }
 
 export interface Services {
@@ -118,6 +121,7 @@ export function composeServices(options: ServiceOptions): Services {
       device: () => hookFile('device.json', paths),
       accounts: () => accountsFile(paths),
       serverList: () => hookFile('remote-servers.json', paths),
+      premiumPending: () => hookFile(PENDING_FILE, paths),
     },
   });
   const { runtime, registryReader } = makeRuntime({
@@ -153,6 +157,7 @@ export function composeServices(options: ServiceOptions): Services {
     paths,
     clock,
     resumeOnSignIn: options.resumeOnSignIn,
+    watchGameFolder: options.watchGameFolder,
   });
   const integrity = makeGameIntegrity({
     downloader: install.downloader,
@@ -218,6 +223,7 @@ export function serviceHandlers(s: Services, toolkit: Toolkit): LauncherHandlers
       gameFolder: () => s.launcherSettings.gameFolder(),
       launcherLog: () => launcherLog(s.paths),
       path: s.paths.path,
+      log: s.logs.launcher,
     }),
     downloadHandlers({
       downloader: s.install.downloader,

@@ -1,6 +1,7 @@
 import nodePath from 'node:path';
 import { LauncherBridge, type LauncherHandlers, type PushEvent } from '../core/bridge.ts';
 import { hookHome } from '../core/paths.ts';
+import { keepPlaceForRestart, RESTART_PLACE_FILE } from '../core/window-place.ts';
 import type { CoreComposition, LauncherService } from '../core/services.ts';
 import { WindowRegistry } from '../core/window-registry.ts';
 import { makeDiscordPresence, presenceHandlers } from '../discord/discord-setup.ts';
@@ -105,7 +106,9 @@ export function composeLauncher(options: ComposeOptions): Composition {
   if (game) handlers.push(game.handlers());
   const runner = supplied.runner ?? game?.runner;
 
-  const ownUpdater = supplied.updater ? undefined : launcherUpdater(s, toolkit, bridge, game, runner);
+  const ownUpdater = supplied.updater
+    ? undefined
+    : launcherUpdater(s, toolkit, windowRegistry, bridge, game, runner);
   if (ownUpdater) {
     handlers.push(updateHandlers(ownUpdater));
     wireUpdater(ownUpdater, s, game);
@@ -153,6 +156,7 @@ export function composeLauncher(options: ComposeOptions): Composition {
 function launcherUpdater(
   s: Services,
   toolkit: Toolkit,
+  windowRegistry: WindowRegistry,
   bridge: LauncherBridge,
   game: Game | undefined,
   runner: Composition['runner'],
@@ -175,7 +179,12 @@ function launcherUpdater(
     },
     gameState: () => game?.runner.current().state,
     push: bridge.push,
-    quit: () => toolkit.quit(),
+    // the new launcher opens its window where this one's was
+    quit: () => {
+      const file = s.paths.path.join(hookHome(s.paths), RESTART_PLACE_FILE);
+      keepPlaceForRestart(file, windowRegistry.launcherWindows()[0], s.logs.launcher);
+      toolkit.quit();
+    },
     env: s.env,
   });
 }

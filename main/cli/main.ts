@@ -34,6 +34,7 @@ function services(): Services {
     },
     // a command runs its own download: a sign-in does not start one beside it
     resumeOnSignIn: false,
+    watchGameFolder: false,
   });
 }
 
@@ -145,9 +146,11 @@ async function status(s: Services, signedIn: boolean): Promise<number> {
   out(`online server: ${server || 'none (play on this PC)'}`);
   out(`saved sessions: ${s.online.sessions.onlineSessions().length}`);
   out(`CDN: ${cdn.cdnBase() || 'none'}`);
-  out(`game folder: ${s.launcherSettings.gameFolder() ?? 'none'}`);
+  const game = s.launcherSettings.gameFolder();
+  out(`game folder: ${game ?? 'none'}`);
   const latest = await downloader.latest();
-  const folder = downloader.current().folder;
+  // once installed, the game folder's own state file tells the version it was downloaded as
+  const folder = game ?? downloader.current().folder;
   // the exact share needs the game list, which a signed-in run can open
   const key = signedIn ? await downloader.key().catch(() => undefined) : undefined;
   const manifest = key ? await downloader.readManifest(key).catch(() => undefined) : undefined;
@@ -158,6 +161,7 @@ async function status(s: Services, signedIn: boolean): Promise<number> {
       state: readDownloadState(folder),
       size: latest ? downloader.current().size : 0,
       manifest,
+      installed: game,
     })}`,
   );
   out(

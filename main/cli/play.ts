@@ -3,6 +3,7 @@ import type { GameStateRecord } from '../game/runner/game-end.ts';
 import { PLAY_TEXT } from '../game/runner/play-operations.ts';
 import type { CliArgs } from './args.ts';
 import { readPassword } from './password.ts';
+import { playPrinter, type ProgressOutput } from './progress.ts';
 
 /*
  * `npm run cli -- play [--sign-in <identity>] [--local]`: the launcher window's Play without a window. Online it
@@ -19,6 +20,8 @@ export const LAST_UPLOAD_WAIT_MS = 15_000;
 
 export interface PlayIo {
   out: (line: string) => void;
+  /** Where the game state lines go, for a progress line rewritten in place on a terminal (default: `out`). */
+  lines?: ProgressOutput;
   err: (line: string) => void;
   /** Standard input, for a password. */
   stdin: NodeJS.ReadableStream & { isTTY?: boolean };
@@ -39,6 +42,7 @@ export function processPlayIo(out: (line: string) => void, err: (line: string) =
   return {
     out,
     err,
+    lines: process.stdout,
     stdin: process.stdin,
     onInterrupt: (stop) => {
       process.on('SIGINT', stop);
@@ -85,9 +89,10 @@ export async function playCommand(s: Services, args: CliArgs, io: PlayIo): Promi
   let last: GameStateRecord = { state: 'idle', text: '' };
   let ended: () => void = () => {};
   const end = new Promise<void>((resolve) => (ended = resolve));
+  const printer = playPrinter(io.lines ?? { write: (text) => io.out(text.replace(/\n$/, '')) });
   const game = composeGame(s, (record) => {
     last = { state: record.state, text: record.text || last.text };
-    if (record.text) io.out(`[${record.state}] ${record.text}`);
+    printer.record(record.state, record.text);
     if (record.state === 'stopped' || record.state === 'failed') ended();
   });
   let interrupts = 0;
@@ -106,13 +111,14 @@ export async function playCommand(s: Services, args: CliArgs, io: PlayIo): Promi
     const answer = await game.play.play(user);
     if (answer.text) {
       // a refusal of the play operation comes back without a pushed record
-      io.out(`[${answer.state}] ${answer.text}`);
+      printer.record(answer.state, answer.text);
       if (!game.runner.busy) return playExitCode(answer);
     }
     if (!game.runner.busy) return playExitCode(last);
     await end;
     return playExitCode(last);
   } finally {
+    printer.end();
     removeInterrupt();
     await Promise.race([game.shipper.idle(), new Promise((r) => setTimeout(r, LAST_UPLOAD_WAIT_MS).unref())]);
     game.shipper.end();

@@ -19,7 +19,7 @@ export function bytesWritten(
 }
 
 /**
- * The `download` line of `status`: "none", or where the download is, whether it is under way and the share
+ * The `download` line of `status`: "installed in {folder}" once a game folder is known, "none", or where the download is, whether it is under way and the share
  * written ("about" when it is counted in whole chunks: each file's last chunk is shorter).
  */
 export function downloadLine(options: {
@@ -29,7 +29,12 @@ export function downloadLine(options: {
   /** The game's size on the CDN; 0 when unknown. */
   size: number;
   manifest?: GameManifest;
+  /** The game folder, when one is known: the game is installed there (its state file names the version). */
+  installed?: string;
 }): string {
+  if (options.installed && !options.underWay) {
+    return `installed in ${options.installed}${options.state.version ? `, version ${options.state.version}` : ''}`;
+  }
   const chunks = Object.values(options.state.done).reduce((n, list) => n + list.length, 0);
   if (!options.underWay && !options.state.version && chunks === 0) return 'none';
   const parts = [`${options.underWay ? 'under way' : 'stopped'} in ${options.folder}`];

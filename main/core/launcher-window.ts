@@ -1,6 +1,7 @@
 import type { Clock } from '../platform/clock.ts';
 import type { Display, Toolkit, ToolkitWindow, WindowOptions } from '../platform/toolkit.ts';
 import type { LogWriter } from './log.ts';
+import type { WindowPlace } from './window-place.ts';
 import type { WindowRegistry } from './window-registry.ts';
 
 export const WINDOW_TITLE = 'Vornhal: Ovlan';
@@ -50,17 +51,45 @@ export interface LauncherWindowsOptions {
   turnSandboxOff: () => void;
   /** The last launcher window closed (the hidden voice window and the overlay may still be open). */
   lastLauncherWindowClosed?: () => void;
+  /** Where the window of the launcher before a self-update was (asked once, for the first window). */
+  restartPlace?: (
+    workArea: Display['workArea'],
+    min: { width: number; height: number },
+  ) => WindowPlace | undefined;
 }
 
 /** Opens launcher windows and keeps them usable when their page fails. */
 export class LauncherWindows {
+  private placeAsked = false;
+
   constructor(private readonly options: LauncherWindowsOptions) {}
+
+  /** The first window after a self-update opens where the old launcher's window was. */
+  private firstPlace(display: Display, options: WindowOptions): WindowPlace | undefined {
+    if (this.placeAsked) return undefined;
+    this.placeAsked = true;
+    try {
+      const place = this.options.restartPlace?.(display.workArea, {
+        width: options.minWidth ?? options.width,
+        height: options.minHeight ?? options.height,
+      });
+      if (place) {
+        const { x, y, width, height } = place;
+        this.options.log(`the window opens where it was before the update (${x},${y} ${width}x${height})`);
+      }
+      return place;
+    } catch {
+      return undefined;
+    }
+  }
 
   openLauncherWindow(): ToolkitWindow {
     const { toolkit, clock, log } = this.options;
-    const win = toolkit.createWindow(
-      launcherWindowOptions(toolkit.primaryDisplay(), !toolkit.hasSwitch('no-sandbox'), devTools(toolkit)),
-    );
+    const display = toolkit.primaryDisplay();
+    const windowOptions = launcherWindowOptions(display, !toolkit.hasSwitch('no-sandbox'), devTools(toolkit));
+    const place = this.firstPlace(display, windowOptions);
+    const { maximized, ...bounds } = place ?? { maximized: false };
+    const win = toolkit.createWindow(place ? { ...windowOptions, ...bounds, center: false } : windowOptions);
     let shown = false;
     let reloads = 0;
     const alive = () => !win.isDestroyed();
@@ -70,6 +99,7 @@ export class LauncherWindows {
       shown = true;
       if (reason !== 'ready') log(`window shown: ${reason}`);
       win.show();
+      if (maximized) win.maximize();
       this.options.answerShown();
     };
     const reload = () => {

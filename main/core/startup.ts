@@ -13,6 +13,7 @@ import {
 } from './close-launchers.ts';
 import { clearCompatLayer } from './compat-layer.ts';
 import { debugRefusal } from './debug-guard.ts';
+import { RESTART_PLACE_FILE, takeRestartPlace } from './window-place.ts';
 import { LauncherWindows } from './launcher-window.ts';
 import { hookHome } from './paths.ts';
 import type { CoreComposition } from './services.ts';
@@ -145,6 +146,8 @@ export function startLauncher<C extends CoreComposition>(
     sandboxOffAtStart,
     turnSandboxOff: () => turnSandboxOff(settings, log),
     lastLauncherWindowClosed: lastWindowClosed,
+    restartPlace: (workArea, min) =>
+      takeRestartPlace(app.paths.path.join(hookHome(app.paths), RESTART_PLACE_FILE), workArea, min),
   });
 
   if (!toolkit.requestSingleInstanceLock()) {

@@ -6,8 +6,9 @@ import { activityFor, type Stage } from './activity.ts';
 import { readNewEvents } from './event-log.ts';
 import { type TailPosition, tailFromEnd } from '../core/file-tail.ts';
 import { gameLogFiles } from '../runtime/contract.ts';
-import { encodeFrame, type Frame, FrameDecoder, type JsonRecord, OP } from './frame-codec.ts';
+import { encodeFrame, encodeRaw, type Frame, FrameDecoder, type JsonRecord, OP } from './frame-codec.ts';
 import { RateWindow } from './rate-window.ts';
+import { RepeatedLines } from './repeated-lines.ts';
 import { openPipe, PIPE_NUMBERS, pipeAddress } from './transport.ts';
 
 /*
@@ -22,6 +23,10 @@ import { openPipe, PIPE_NUMBERS, pipeAddress } from './transport.ts';
  *   launcher --watch (Play)--> loading --game events--> lobby | matching | island | match --game ends--> launcher
  * Activity updates go out at most RATE_MAX in any RATE_WINDOW_MS; a push held back by that goes out when the
  * window allows, with whatever stage is current then, so the latest stage is always the one shown.
+ *
+ * The peer is a local program that anyone can put on the socket: a ping is answered only while what was written
+ * to it before is below BACKLOG_MAX (a peer that never reads gets no more), and the lines it can cause (its
+ * ERROR events, the pongs dropped) are written once with a count (repeated-lines.ts).
  */
 
 export const RETRY_MS = 30_000;
@@ -30,6 +35,8 @@ export const POLL_MS = 3000;
 export const HANDSHAKE_MS = 10_000;
 export const RATE_MAX = 5;
 export const RATE_WINDOW_MS = 20_000;
+/** Bytes written to the socket and not yet taken by the peer above which a ping is not answered. */
+export const BACKLOG_MAX = 256 * 1024;
 
 export interface DiscordPresenceOptions {
   /** The Discord application id; without one the presence does nothing. */
@@ -78,12 +85,14 @@ export class DiscordPresence {
   private readonly log: (message: string) => void;
   private readonly retryMs: number;
   private readonly open: (address: string) => net.Socket;
+  private readonly peerLines: RepeatedLines;
 
   constructor(private readonly options: DiscordPresenceOptions) {
     this.clock = options.clock ?? systemClock;
     this.pipe = options.pipe ?? ((n) => pipeAddress(n));
     this.pid = options.pid ?? process.pid;
     this.log = options.log ?? (() => {});
+    this.peerLines = new RepeatedLines(this.log, () => this.clock.now(), '[discord] presence: ');
     this.retryMs = options.retryMs ?? RETRY_MS;
     this.open = options.open ?? openPipe;
   }
@@ -287,7 +296,7 @@ export class DiscordPresence {
   }
 
   private handle(socket: net.Socket, frame: Frame): void {
-    if (frame.op === OP.ping) this.send(OP.pong, frame.payload);
+    if (frame.op === OP.ping) this.pong(socket, frame.bytes);
     else if (frame.op === OP.close) socket.destroy();
     else if (frame.op === OP.frame) {
       if (frame.payload.evt === 'READY') {
@@ -300,13 +309,31 @@ export class DiscordPresence {
         const data = frame.payload.data as JsonRecord | undefined;
         const message = data && typeof data.message === 'string' ? data.message : 'error';
         // the peer's text: control characters would let it forge lines of the launcher log
-        this.log(`[discord] presence: ${message.replace(/[\u0000-\u001f\u007f]/g, ' ').slice(0, 120)}`);
+        this.peerLines.line(
+          `[discord] presence: ${message.replace(/[\u0000-\u001f\u007f]/g, ' ').slice(0, 120)}`,
+        );
       }
+    }
+  }
+
+  /** Answers a ping with its own payload bytes, unless the peer has not taken what was written before. */
+  private pong(socket: net.Socket, payload: Buffer): void {
+    if (socket.writableLength > BACKLOG_MAX) {
+      this.peerLines.line(
+        `[discord] presence: a ping left unanswered: Discord has not read the ${BACKLOG_MAX} bytes sent before`,
+      );
+      return;
+    }
+    try {
+      socket.write(encodeRaw(OP.pong, payload));
+    } catch {
+      // a failed write shows as the socket closing
     }
   }
 
   /** Forgets the connection, the handshake and the last sent text. */
   private drop(): void {
+    this.peerLines.flush();
     this.socket = undefined;
     this.ready = false;
     this.sent = undefined;

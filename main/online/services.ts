@@ -11,6 +11,7 @@ import { onlineHandlers } from './handlers.ts';
 import { LocalAccounts } from './local-accounts.ts';
 import { OnlineClient } from './online-client.ts';
 import { pinnedCertificate } from './pinned-cert.ts';
+import { PendingPurchases } from './pending-purchase.ts';
 import { premiumCall } from './premium-call.ts';
 import { ServerChoice } from './server-choice.ts';
 import { SessionStore } from './sessions.ts';
@@ -35,6 +36,8 @@ export interface OnlineServicesOptions {
   paths?: Partial<OnlinePaths>;
   /** A request's time-out (default 10 s). */
   timeoutMs?: number;
+  /** The reply size limit (default MAX_REPLY_BYTES; tests lower it). */
+  maxReplyBytes?: number;
 }
 
 export interface OnlinePaths {
@@ -42,6 +45,8 @@ export interface OnlinePaths {
   device: () => string;
   accounts: () => string;
   serverList: () => string;
+  /** The premium store's purchase under way. */
+  premiumPending: () => string;
 }
 
 /** The online services, created once by the composition root. */
@@ -56,6 +61,8 @@ export interface OnlineServices {
   /** The pinned certificate (PEM), also handed to the game runtime; empty when the build has none. */
   certificate: () => string;
   isPayMongoCheckout: (address: unknown) => boolean;
+  /** The purchase under way of each user, kept on disk before it is sent. */
+  pendingPurchases: PendingPurchases;
 }
 
 export function createOnlineServices(options: OnlineServicesOptions): OnlineServices {
@@ -63,7 +70,13 @@ export function createOnlineServices(options: OnlineServicesOptions): OnlineServ
   const choice = new ServerChoice(options.settings, options.build, options.env ?? process.env);
   const certificate =
     options.certificate ?? pinnedCertificate(options.build, options.packaged, options.appFolder);
-  const api = new ApiClient({ choice, certificate, clock: options.clock, timeoutMs: options.timeoutMs });
+  const api = new ApiClient({
+    choice,
+    certificate,
+    clock: options.clock,
+    timeoutMs: options.timeoutMs,
+    maxReplyBytes: options.maxReplyBytes,
+  });
   const p = options.paths ?? {};
   const sessions = new SessionStore({
     sealer: options.sealer,
@@ -89,6 +102,7 @@ export function createOnlineServices(options: OnlineServicesOptions): OnlineServ
     signedIn: new SignedInListeners(log),
     certificate,
     isPayMongoCheckout: (address) => isPayMongoCheckout(address, options.build.payMongoDomain),
+    pendingPurchases: new PendingPurchases(p.premiumPending),
   };
 }
 
@@ -111,6 +125,7 @@ export const onlineServiceHandlers = (
           isPayMongoCheckout: s.isPayMongoCheckout,
           openExternal,
           log,
+          pending: s.pendingPurchases,
         },
         name,
         request,

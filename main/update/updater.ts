@@ -2,10 +2,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LogWriter } from '../core/log.ts';
+import { SafeFolder } from '../install/game-files.ts';
 import type { Clock, Timer } from '../platform/clock.ts';
 import { confirmHandoff, type InstallerChild, type InstallerPlan, waitForInstallerReady } from './handoff.ts';
 import { launcherRetryMessage, nextLauncherFailure } from './launcher-failure.ts';
 import { verifyManifestSignature } from './manifest-signature.ts';
+import { buildAllowed, sequenceRefusal } from './update-guards.ts';
 import { unpackLauncher } from './unpack-launcher.ts';
 import {
   HOT_FILES,
@@ -104,7 +106,7 @@ export interface OwnLauncher {
   /** An installed build (a development build never updates itself). */
   packaged: boolean;
   exePath: string;
-  /** The application package file, relative to the installation ("resources/app.mjs"). */
+  /** The application package file, relative to the installation ("resources/app.asar"). */
   appPackageRel: string;
   /** This build's number, when the installation names one (`resources/build.json`). */
   build?: number;
@@ -137,6 +139,14 @@ export interface UpdaterOptions {
   publicKey?: string;
 }
 
+/** The answer of `launcherInfo`. */
+export interface LauncherInfo {
+  installed: boolean;
+  /** The 16 hex digits of the application package's digest; empty when unknown. */
+  version: string;
+  build?: number;
+}
+
 export interface CheckOptions {
   retryLauncher?: boolean;
 }
@@ -150,6 +160,7 @@ export class Updater {
   private started = false;
   private stopped = false;
   private ownVersion: string | undefined;
+  private buildRemembered = false;
   private holdTest: () => boolean = () => false;
   private readonly pid: number;
 
@@ -225,6 +236,13 @@ export class Updater {
     return this.ownVersion;
   }
 
+  /** The running launcher as the About card shows it; a development build has no version of its own. */
+  launcherInfo(): LauncherInfo {
+    if (!this.options.launcher.packaged) return { installed: false, version: '' };
+    const build = this.options.launcher.build;
+    return { installed: true, version: this.launcherVersion(), ...(build === undefined ? {} : { build }) };
+  }
+
   // ---- timers and listeners
 
   /** Starts the timer once: the first check 5 s later, each next one 60 s after the previous one ended. */
@@ -278,11 +296,23 @@ export class Updater {
     await this.applyStagedLauncher();
   }
 
+  /** Keeps this installation's build as the highest ever installed, once per run. */
+  private rememberBuild(): void {
+    const own = this.options.launcher.build;
+    if (this.buildRemembered || !this.options.launcher.packaged || own === undefined) return;
+    this.buildRemembered = true;
+    if ((this.readState().highestBuild ?? 0) >= own) return;
+    this.changeState((s) => {
+      s.highestBuild = Math.max(s.highestBuild ?? 0, own);
+    });
+  }
+
   // ---- the check
 
   async check(options: CheckOptions = {}): Promise<UpdateStatus> {
     if (this.busy) return this.last;
     this.recoverInterruptedLauncherApply();
+    this.rememberBuild();
     const token = this.options.online.isOnline() ? this.options.online.sessions()[0]?.token : undefined;
     const cdn = this.options.cdn.cdnBase();
     if (!cdn && !token) return this.last;
@@ -314,7 +344,7 @@ export class Updater {
           const entry = manifest[name];
           if (entry) steps.push(() => this.hot(name, entry, token));
         }
-        steps.push(async () => this.cleanHotfixes(manifest!));
+        steps.push(() => this.cleanHotfixes(manifest!));
         for (const step of steps) {
           try {
             if (await step()) changed = true;
@@ -381,6 +411,18 @@ export class Updater {
     }
     const read = readManifest(value);
     if (!read.ok) throw new Error(read.error);
+    if (key) {
+      // a signed manifest replayed after a newer one must not take the launcher back
+      const seen = this.readState().manifestSequence;
+      const sequence = read.manifest.sequence;
+      const refused = sequenceRefusal(sequence, seen);
+      if (refused) throw new Error(refused);
+      if (sequence !== undefined && sequence !== seen) {
+        this.changeState((s) => {
+          s.manifestSequence = Math.max(s.manifestSequence ?? 0, sequence);
+        });
+      }
+    }
     for (const name of read.unknown) {
       if (name.startsWith('hot-'))
         this.options.log(`the update manifest names an unknown hotfix: ${name} (ignored)`);
@@ -434,8 +476,17 @@ export class Updater {
     if (this.readState().hot[name] === entry.version || !game) return false;
     const copy = await this.fetch(entry, token, 'hot');
     const target = path.join(game, ...HOT_FILES[name]);
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    fs.copyFileSync(copy, target);
+    // written beside its place and renamed over it; a link on the way or at either name is moved aside first,
+    // so nothing outside the game folder is written
+    const safe = this.gameFiles(game);
+    const tmp = `${target}.vnhovlan-tmp`;
+    try {
+      await safe.writeFile(tmp, fs.readFileSync(copy));
+      await safe.prepare(target);
+      fs.renameSync(tmp, target);
+    } finally {
+      fs.rmSync(tmp, { force: true });
+    }
     this.changeState((s) => {
       s.hot[name] = entry.version;
     });
@@ -445,8 +496,25 @@ export class Updater {
     return true;
   }
 
+  /** The game folder as a place to write in: links out of it are moved aside, never written or deleted through. */
+  private gameFiles(game: string): SafeFolder {
+    return new SafeFolder(game, { log: this.options.log, now: () => new Date(this.options.clock.now()) });
+  }
+
+  /**
+   * Deletes a hotfix file of the game folder; answers whether one was deleted. A link to a folder on its way, or
+   * at the file itself, is moved aside first, so nothing outside the game folder is deleted.
+   */
+  private async removeHotfix(game: string, file: string): Promise<boolean> {
+    if (!fs.lstatSync(file, { throwIfNoEntry: false })) return false;
+    await this.gameFiles(game).prepare(file);
+    if (!fs.lstatSync(file, { throwIfNoEntry: false })?.isFile()) return false;
+    fs.rmSync(file);
+    return true;
+  }
+
   /** Removes the hotfixes the manifest no longer carries. */
-  private cleanHotfixes(manifest: UpdateManifest): boolean {
+  private async cleanHotfixes(manifest: UpdateManifest): Promise<boolean> {
     const game = this.options.gameFolder();
     const gone = HOT_NAMES.filter((name) => !manifest[name]);
     let changed = false;
@@ -457,15 +525,12 @@ export class Updater {
         continue;
       }
       const file = path.join(game, ...HOT_FILES[name]);
-      if (!fs.existsSync(file)) {
-        forget.push(name);
-        continue;
-      }
       try {
-        fs.rmSync(file);
-        this.options.log(`hot patch no longer published: ${file} removed`);
+        if (await this.removeHotfix(game, file)) {
+          this.options.log(`hot patch no longer published: ${file} removed`);
+          changed = true;
+        }
         forget.push(name);
-        changed = true;
       } catch (e) {
         this.options.log(`hot patch no longer published, not removed yet: ${file} (${(e as Error).message})`);
       }
@@ -523,7 +588,14 @@ export class Updater {
       s.hot = {};
     });
     const game = this.options.gameFolder();
-    if (game) for (const name of HOT_NAMES) fs.rmSync(path.join(game, ...HOT_FILES[name]), { force: true });
+    if (game) {
+      for (const name of HOT_NAMES) {
+        const file = path.join(game, ...HOT_FILES[name]);
+        await this.removeHotfix(game, file).catch((e: Error) =>
+          this.options.log(`old hotfix not removed: ${file} (${e.message})`),
+        );
+      }
+    }
     try {
       fs.rmSync(copy, { force: true });
     } catch {
@@ -613,9 +685,9 @@ export class Updater {
         delete s.launcherStaged;
       });
     }
-    // an installation that names its build takes only a later build, so an old archive is never put back
-    const own = this.options.launcher.build;
-    if (own !== undefined && !(typeof entry.build === 'number' && entry.build > own)) {
+    // an entry that names its build must name a later one than any installed here, so an old archive is never
+    // put back; an entry without a build is judged by its version alone
+    if (!buildAllowed(entry.build, this.options.launcher.build, state.highestBuild)) {
       throw new Error(NOT_NEWER(version));
     }
     try {
@@ -623,8 +695,11 @@ export class Updater {
       this.push({ stage: 'installing', kind: 'launcher', version, text: TEXT.unpacking });
       const staging = this.stagingFolder(version);
       fs.rmSync(staging, { recursive: true, force: true });
-      await unpackLauncher(copy, staging, this.exeName, { appPackage: this.options.launcher.appPackageRel });
-      if (own !== undefined && stagedBuild(staging) !== entry.build) {
+      await unpackLauncher(copy, staging, this.exeName, {
+        appPackage: this.options.launcher.appPackageRel,
+        log: this.options.log,
+      });
+      if (entry.build !== undefined && stagedBuild(staging) !== entry.build) {
         fs.rmSync(staging, { recursive: true, force: true });
         throw new Error(BUILD_MISMATCH);
       }
@@ -640,7 +715,8 @@ export class Updater {
         version,
         text: running ? TEXT.launcherReadyAfterGame : TEXT.launcherReady,
       });
-      this.say(TEXT.launcherReadyAfterGame);
+      // the line under Play speaks of the game that runs; with none, the update card alone tells it
+      if (running) this.say(TEXT.launcherReadyAfterGame);
       return true;
     } catch (e) {
       const message = (e as Error).message;

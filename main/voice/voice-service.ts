@@ -27,7 +27,10 @@ import {
   DEFAULT_KEEPALIVE_S,
   DEFAULT_MAX_PAYLOAD,
   DEFAULT_RADIUS,
+  FLAG_TEAM,
   FRAME,
+  FRAME_HEADER_BYTES,
+  FRAME_MS,
   KEPT,
   KEPT_GONE,
   KEPT_UNKNOWN,
@@ -88,8 +91,19 @@ const PROBLEM_CHARS = 300;
 const DROPS_LOG_MS = 60_000;
 /** The name map lives as long as the service: it keeps the latest names only, whatever a hook sends. */
 const MAX_NAMES = 4096;
-/** Speakers heard in one match, the longest silent forgotten first, whatever a relay sends. */
-const MAX_HEARD = 512;
+/** Speakers heard in one match (a match has about a hundred players): frames of further new ones are dropped. */
+export const MAX_HEARD = 512;
+/** New speakers taken in any one second: a relay that names a new speaker in every frame is held to this. */
+export const NEW_SPEAKERS_PER_S = 20;
+/** The largest legal Opus frame (RFC 6716): a relay frame with more audio bytes is dropped before it is read. */
+export const MAX_OPUS_FRAME_BYTES = 1275;
+/** Frames taken from one speaker per second: a voice sends one every FRAME_MS, this allows twice that. */
+export const SPEAKER_FRAMES_PER_S = 2 * (1000 / FRAME_MS);
+/** Frames one speaker may send at once beyond its rate (a burst after jitter on the way). */
+export const SPEAKER_BURST = 25;
+/** Frames taken from all speakers together per second (two hundred voices at once), and the burst beyond. */
+export const FRAMES_PER_S = 200 * (1000 / FRAME_MS);
+export const FRAMES_BURST = 500;
 
 /** What the launcher window shows while a voice window whose page process ended is being rebuilt. */
 export const WINDOW_GONE_PROBLEM = 'Voice stopped for a moment: it starts again by itself.';
@@ -193,6 +207,13 @@ export class VoiceService {
   private readonly names = new Map<number, string>();
   private readonly teams = new Map<number, boolean>();
   private readonly heard = new Map<number, number>();
+  /** The frame budget of each heard speaker, and of all of them together. */
+  private readonly budgets = new Map<number, Budget>();
+  private readonly allFrames: Budget = { tokens: FRAMES_BURST, at: 0 };
+  /** New speakers taken in the current second. */
+  private newSpeakers = { at: Number.NEGATIVE_INFINITY, count: 0 };
+  /** The overlay was last refreshed at (a speaker who resumes refreshes it at most every PUSH_EVERY_MS). */
+  private overlayAt = Number.NEGATIVE_INFINITY;
   private party = new Map<number, string>();
   private idleText = '';
 
@@ -205,6 +226,8 @@ export class VoiceService {
   private droppedHook = 0;
   private droppedRelay = 0;
   private dropsLoggedAt = 0;
+  /** Relay frames dropped by the flood bounds, logged with the others. */
+  private readonly flood = { large: 0, speakers: 0, rate: 0 };
 
   private readonly sent = (error: Error | null) => {
     if (error) this.options.log(`send: ${error.message}`);
@@ -578,6 +601,7 @@ export class VoiceService {
     this.connectedOnce = false;
     this.muted.clear();
     this.heard.clear();
+    this.budgets.clear();
     this.teams.clear();
     this.party = new Map();
     this.idleText = '';
@@ -732,33 +756,54 @@ export class VoiceService {
 
   // ---- frames ----
 
+  /**
+   * A relay frame: its header alone decides whether it is read at all (audio bytes over the largest frame, a
+   * muted or unheard speaker, a new speaker over the limits, a speaker or the whole relay over its frame rate);
+   * only a frame that passes is copied and handed on. Every state push it causes is throttled.
+   */
   private frameIn(msg: Buffer): void {
-    if (!this.relay || !this.current.speakerOn) return;
-    const f = decodeFrame(msg);
-    if (!f || this.muted.has(f.speaker) || (!f.team && !this.current.nearby)) return;
+    const relay = this.relay;
+    if (!relay || !this.current.speakerOn || msg.length <= FRAME_HEADER_BYTES) return;
+    if (msg.length - FRAME_HEADER_BYTES > Math.min(relay.maxPayload, MAX_OPUS_FRAME_BYTES)) {
+      this.flood.large++;
+      return;
+    }
+    const speaker = msg.readUInt32BE(3);
+    const team = (msg[13] & FLAG_TEAM) !== 0;
+    if (this.muted.has(speaker) || (!team && !this.current.nearby)) return;
     const now = this.clock.now();
-    const last = this.heard.get(f.speaker);
-    if (last === undefined && this.heard.size >= MAX_HEARD) this.forgetLongestSilent();
-    this.heard.set(f.speaker, now);
-    this.teams.set(f.speaker, f.team);
+    const last = this.heard.get(speaker);
+    if (last === undefined && !this.mayTakeSpeaker(now)) {
+      this.flood.speakers++;
+      return;
+    }
+    let budget = this.budgets.get(speaker);
+    if (!budget) {
+      budget = { tokens: SPEAKER_BURST, at: now };
+      this.budgets.set(speaker, budget);
+    }
+    if (
+      !take(budget, now, SPEAKER_FRAMES_PER_S, SPEAKER_BURST) ||
+      !take(this.allFrames, now, FRAMES_PER_S, FRAMES_BURST)
+    ) {
+      this.flood.rate++;
+      return;
+    }
+    const f = decodeFrame(msg);
+    if (!f) return;
+    if (last === undefined) this.newSpeakers.count++;
+    this.heard.set(speaker, now);
+    this.teams.set(speaker, f.team);
     this.window.send({ type: 'frame', s: f.speaker, q: f.seq, f: f.flags, t: f.team, d: f.payload });
-    if (last === undefined) this.pushNow();
-    else if (now - last > SPEAKING_MS) this.refreshOverlay();
+    if (last === undefined) this.pushThrottled();
+    else if (now - last > SPEAKING_MS && now - this.overlayAt >= PUSH_EVERY_MS) this.refreshOverlay();
   }
 
-  /** Makes room in the heard map; a muted speaker stays listed. */
-  private forgetLongestSilent(): void {
-    let oldest: number | undefined;
-    let at = Number.POSITIVE_INFINITY;
-    for (const [id, t] of this.heard) {
-      if (t < at && !this.muted.has(id)) {
-        at = t;
-        oldest = id;
-      }
-    }
-    if (oldest === undefined) return;
-    this.heard.delete(oldest);
-    this.teams.delete(oldest);
+  /** Room for one more speaker: fewer than MAX_HEARD in the match, fewer than NEW_SPEAKERS_PER_S this second. */
+  private mayTakeSpeaker(now: number): boolean {
+    if (this.heard.size >= MAX_HEARD) return false;
+    if (now - this.newSpeakers.at >= 1000) this.newSpeakers = { at: now, count: 0 };
+    return this.newSpeakers.count < NEW_SPEAKERS_PER_S;
   }
 
   /** A frame the voice window encoded. */
@@ -875,6 +920,7 @@ export class VoiceService {
   private refreshOverlay(state?: VoiceState): void {
     const overlay = this.options.overlay;
     if (!overlay) return;
+    this.overlayAt = this.clock.now();
     try {
       const m = this.match;
       const s = state ?? this.state();
@@ -885,6 +931,7 @@ export class VoiceService {
         connected: !!this.relay,
         talking: this.talking,
         players: s.players,
+        problem: this.problem,
       });
       const now = this.clock.now();
       const fresh =
@@ -920,21 +967,57 @@ export class VoiceService {
         break;
       }
     }
-    if (!this.match) for (const id of this.heard.keys()) if (!this.muted.has(id)) this.heard.delete(id);
+    if (!this.match) {
+      for (const id of this.heard.keys()) {
+        if (this.muted.has(id)) continue;
+        this.heard.delete(id);
+        this.budgets.delete(id);
+      }
+    }
     this.pushThrottled();
     this.refreshOverlay();
     this.logDrops(now);
   }
 
   private logDrops(now: number): void {
-    if (this.droppedHook + this.droppedRelay === 0 || now - this.dropsLoggedAt < DROPS_LOG_MS) return;
-    this.options.log(
-      `ignored datagrams from other senders: ${this.droppedHook} on the game's link, ${this.droppedRelay} on the relay socket`,
-    );
+    const { flood } = this;
+    const floods = flood.large + flood.speakers + flood.rate;
+    if (this.droppedHook + this.droppedRelay + floods === 0 || now - this.dropsLoggedAt < DROPS_LOG_MS)
+      return;
+    if (this.droppedHook + this.droppedRelay > 0) {
+      this.options.log(
+        `ignored datagrams from other senders: ${this.droppedHook} on the game's link, ${this.droppedRelay} on the relay socket`,
+      );
+    }
+    if (floods > 0) {
+      this.options.log(
+        `relay frames dropped: ${flood.large} with more than ${MAX_OPUS_FRAME_BYTES} bytes (or the grant's limit) of audio, ${flood.speakers} of new speakers over ${NEW_SPEAKERS_PER_S} a second or ${MAX_HEARD} a match, ${flood.rate} over ${SPEAKER_FRAMES_PER_S} a second from one speaker or ${FRAMES_PER_S} from all`,
+      );
+    }
     this.droppedHook = 0;
     this.droppedRelay = 0;
+    flood.large = 0;
+    flood.speakers = 0;
+    flood.rate = 0;
     this.dropsLoggedAt = now;
   }
+}
+
+/** A frame budget: tokens refilled at a rate up to a burst. */
+interface Budget {
+  tokens: number;
+  at: number;
+}
+
+/** Takes one frame from a budget refilled at `perSecond` up to `burst`; false when it is spent. */
+function take(b: Budget, now: number, perSecond: number, burst: number): boolean {
+  if (now > b.at) {
+    b.tokens = Math.min(burst, b.tokens + ((now - b.at) * perSecond) / 1000);
+    b.at = now;
+  }
+  if (b.tokens < 1) return false;
+  b.tokens--;
+  return true;
 }
 
 function finiteOr(n: number, fallback: number): number {

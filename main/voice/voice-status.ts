@@ -6,7 +6,12 @@ import { metres } from '../../src/voice/constants.ts';
 import { overlayRows } from '../../src/voice/overlay-layout.ts';
 import { pttKeyLabel } from '../../src/voice/ptt-keys.ts';
 import type { VoiceSettings } from '../../src/voice/settings.ts';
-import type { OverlayView, VoicePlayer, VoiceStatus } from '../../src/voice/voice-state.ts';
+import {
+  micTroubleOf,
+  type OverlayView,
+  type VoicePlayer,
+  type VoiceStatus,
+} from '../../src/voice/voice-state.ts';
 
 /** Shown within this many ms of a speaker's last frame. */
 export const SPEAKING_MS = 400;
@@ -103,6 +108,8 @@ export function overlayViewOf(v: {
   connected: boolean;
   talking: boolean;
   players: readonly VoicePlayer[];
+  /** The voice window's problem, if any. */
+  problem?: string;
 }): OverlayView | null {
   if (!v.settings.overlay || !v.settings.enabled || !v.live) return null;
   const where = v.lobby ? 'lobby' : 'match';
@@ -113,6 +120,7 @@ export function overlayViewOf(v: {
     micOn: v.settings.micOn,
     speakerOn: v.settings.speakerOn,
     pttKey: v.settings.mode === 'ptt' ? pttKeyLabel(v.settings.pttKey) : '',
+    micTrouble: micTroubleOf(v.problem ?? ''),
     rows: overlayRows(where, v.players),
   };
 }

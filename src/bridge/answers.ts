@@ -122,6 +122,14 @@ export type UpdateStage =
   | 'needs-sign-in'
   | 'error'
   | 'restarting';
+/** The running launcher: installed or a development build, the package's version and the build number. */
+export interface LauncherInfo {
+  installed: boolean;
+  /** The 16 hex digits of the application package's digest; empty when unknown. */
+  version: string;
+  build?: number;
+}
+
 export interface UpdateStatus {
   stage: UpdateStage;
   /** Missing for statuses of the whole check. */

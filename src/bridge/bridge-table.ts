@@ -24,6 +24,7 @@ import type {
   SetOnlineServerAnswer,
   SmoothState,
   UpdateStatus,
+  LauncherInfo,
   VerifyAnswer,
 } from './answers.ts';
 import type { VoiceSettings } from '../voice/settings.ts';
@@ -123,6 +124,7 @@ export const LAUNCHER_OPERATIONS = [
   op('serverStatus', [], answer<ServerRecord>()),
   op('updateState', [], answer<UpdateStatus>()),
   op('checkForUpdates', [], answer<UpdateStatus>()),
+  op('launcherInfo', [], answer<LauncherInfo>()),
   op('downloadState', [], answer<DownloadStatus>()),
   op('startDownload', [], answer<DownloadStatus>()),
   op('pauseDownload', [], answer<DownloadStatus>()),

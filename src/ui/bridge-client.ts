@@ -66,6 +66,7 @@ export interface LauncherApi {
   serverStatus(): Promise<AnswerOf<'serverStatus'>>;
   updateState(): Promise<AnswerOf<'updateState'>>;
   checkForUpdates(): Promise<AnswerOf<'checkForUpdates'>>;
+  launcherInfo(): Promise<AnswerOf<'launcherInfo'>>;
   downloadState(): Promise<AnswerOf<'downloadState'>>;
   startDownload(): Promise<AnswerOf<'startDownload'>>;
   pauseDownload(): Promise<AnswerOf<'pauseDownload'>>;

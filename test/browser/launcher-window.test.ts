@@ -21,6 +21,7 @@ import {
   until,
   windowOptions,
 } from './harness.ts';
+import { TEST_BUILD_SETTINGS } from '../fakes/test-build.ts';
 
 type First = Extract<LauncherStart<Composition>, { role: 'first' }>;
 
@@ -57,7 +58,7 @@ async function launch(
     clock,
     execArgv: [],
     inspectorUrl: () => undefined,
-    build: DEV_BUILD_SETTINGS,
+    build: TEST_BUILD_SETTINGS,
     cwd: () => home.root,
     platform: 'linux',
   });

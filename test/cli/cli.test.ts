@@ -155,7 +155,10 @@ describe('npm run cli', () => {
     expect((await cli(['download', '--sign-in', 'ana']).done).code).toBe(0);
     const done = await cli(['status'], '').done;
     expect(done.stdout).toContain(`game folder: ${install()}\n`);
-    expect(done.stdout).toContain('download: none');
+    expect(done.stdout).toMatch(
+      new RegExp(`^download: installed in ${literal(install())}, version \\S+$`, 'm'),
+    );
+    expect(done.stdout).not.toContain('download: none');
   });
 
   it('registers an account with the password from standard input', async () => {

@@ -182,7 +182,7 @@ describe('online starts', () => {
         'preparing Checking game files (1/2)',
         'starting Launching... 1 game file was repaired.',
         'starting Launching... online: Manila - lobby joined',
-        'running In game - online: Manila - lobby joined',
+        'running In game - online: Manila',
       ]),
     );
     const start = w.logLines.find((l) => l.startsWith('start '))!;

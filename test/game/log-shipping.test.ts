@@ -248,6 +248,32 @@ describe('LogShipper (with a recording uplink)', () => {
     expect(shipper.queue).toEqual([]);
   });
 
+  it('clears its upload in every case: after one with nothing to send, or a rejected post, later ones still go', async () => {
+    let reject = false;
+    const uplink = fakeUplink(() => (reject ? Promise.reject(new Error('socket hang up')) : true));
+    const logged: string[] = [];
+    const shipper = new LogShipper({ uplink, log: (m) => logged.push(m) });
+    shipper.begin(dir, 'tok', '2.0.0');
+    await shipper.send();
+    expect(shipper.queue).toEqual([]);
+    await shipper.send(); // nothing queued: finishes within the call
+    shipper.note('between two uploads');
+    await shipper.send();
+    reject = true;
+    shipper.note('a post that fails');
+    await shipper.send();
+    reject = false;
+    await shipper.finish('the game was closed');
+    expect(texts(uplink.batches.flat()).slice(1)).toEqual([
+      'launcher warning between two uploads',
+      'launcher warning a post that fails',
+      'launcher warning a post that fails',
+      'launcher info session end: the game was closed',
+    ]);
+    expect(logged).toEqual(['log shipping: socket hang up']);
+    expect(shipper.queue).toEqual([]);
+  });
+
   it('rotates a log over 20 MiB at the start of a session', () => {
     fs.writeFileSync(`${logs.events}.old`, 'older');
     fs.writeFileSync(logs.events, 'x'.repeat(2000));

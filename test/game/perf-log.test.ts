@@ -16,6 +16,7 @@ import {
   type Play,
   recentHookSessions,
   smoothOfPlay,
+  stagesOf,
 } from '../../main/game/perf-report/perf-log.ts';
 import { readEnd } from '../../main/core/file-tail.ts';
 import { readPerfLog } from '../../main/game/perf-report/perf-log-read.ts';
@@ -315,6 +316,68 @@ describe('what cannot be read is skipped', () => {
     const numbers = JSON.stringify(report);
     expect(numbers).not.toMatch(/NaN|Infinity|undefined/);
     expect(JSON.parse(numbers)).toEqual(report);
+  });
+
+  it.each([
+    ['a time stamp of 1e308', { seconds: 10, fps: 60 }, 1e308],
+    ['a time stamp of -1e308', { seconds: 10, fps: 60 }, -1e308],
+    ['a time stamp before 2000', { seconds: 10, fps: 60 }, 900_000_000],
+    ['an fps of 1e308', { seconds: 10, fps: 1e308 }, undefined],
+    ['an fps of -1e308', { seconds: 10, fps: -1e308 }, undefined],
+    ['a worst frame of 1e308 ms', { seconds: 10, fps: 60, frame_ms: { p50: 16, max: 1e308 } }, undefined],
+    ['a negative frame time', { seconds: 10, fps: 60, frame_ms: { p50: -1e308 } }, undefined],
+    ['1e308 slow frames', { seconds: 10, fps: 60, slow_count: [0, 1e308] }, undefined],
+  ])('a summary with %s is left out, with one log line', (_, fields, stamp) => {
+    const t = T0 / 1000;
+    const good = {
+      seconds: 10,
+      fps: 60,
+      frame_ms: { p50: 16, p95: 18, p99: 20, max: 30 },
+      slow_count: [0, 1],
+    };
+    const events = [
+      eventLine('observer-installed', {}, t),
+      eventLine('local-perf', good, t + 10),
+      eventLine('local-perf', fields, stamp ?? t + 20),
+      eventLine('local-perf', good, t + 30),
+    ].join('');
+    const notes: string[] = [];
+    const report = buildPerfLog(events, '', true, (m) => notes.push(m));
+    expect(report.sessions).toHaveLength(1);
+    expect(report.sessions[0]).toMatchObject({ start: T0, seconds: 20, fps: 60, stutters: 2, worst: 30 });
+    expect(JSON.stringify(report)).not.toMatch(/NaN|Infinity|e\+/);
+    expect(notes).toEqual(['performance report: 1 event lines with implausible figures left out']);
+  });
+
+  it('a session start with an implausible time stamp is left out; its summaries open a partial session', () => {
+    const t = T0 / 1000;
+    const events = [
+      eventLine('observer-installed', {}, 1e308),
+      eventLine('local-perf', { seconds: 10, fps: 60 }, t + 10),
+    ].join('');
+    const report = buildPerfLog(events, '');
+    expect(report.sessions.map((s) => [s.start, s.partial])).toEqual([[T0 + 10_000, true]]);
+  });
+
+  it('a session that names a new stage in every summary keeps the first few, found in one pass', () => {
+    const t = T0 / 1000;
+    const lines = [eventLine('observer-installed', {}, t)];
+    for (let i = 0; i < 38_000; i++)
+      lines.push(eventLine('local-perf', { seconds: 10, fps: 60, stage: `s${i}` }, t + i));
+    lines.push(eventLine('local-perf', { seconds: 10, fps: 60, stage: 's0' }, t + 38_000));
+    const notes: string[] = [];
+    const report = buildPerfLog(lines.join(''), '', true, (m) => notes.push(m));
+    expect(report.sessions[0].stages).toEqual(['s0', 's1', 's2', 's3', 's4', 's5', 's6', 's7']);
+    expect(notes).toEqual(['performance report: 1 sessions name more than 8 stages, the first kept']);
+    // repeated names count once, and a short list is not cut
+    expect(
+      stagesOf([
+        win({ stage: 'lobby' }),
+        win({ stage: 'match' }),
+        win({ stage: 'lobby' }),
+        win({ stage: null }),
+      ]),
+    ).toEqual(['lobby', 'match']);
   });
 
   it('empty logs give an empty report', () => {

@@ -96,13 +96,17 @@ describe('bridge operations of the online client', () => {
     });
     await call(w, 'register', 'Pal', 'pal@example.com', 'password1');
     await call(w, 'register', 'Buddy', 'buddy@example.com', 'password1');
+    // Buddy's game is in the lobby (the reference server learns it from the lines his launcher ships)
+    w.server.state.notePresence(w.server.state.findAccount('Buddy')!.id, [
+      { src: 'game', text: 'local-lobby-entered {}' },
+    ]);
     expect(await call(w, 'onlineServer')).toEqual({ online: true, name: 'Ovlan Manila', available: true });
     expect(await call(w, 'friends', 'pal')).toMatchObject({
       ok: true,
       friends: [{ name: 'Buddy', status: 'online' }],
     });
     expect(await call(w, 'profile', 'nobody')).toEqual({ ok: false, error: 'sign_in' });
-    expect(await call(w, 'serverStatus')).toMatchObject({ ok: true, online: 2 });
+    expect(await call(w, 'serverStatus')).toMatchObject({ ok: true, online: 1, in_battle: 0 });
     const sent = vi.spyOn(w.services.api, 'api');
     await call(w, 'topUpPacks', 'pal', 12);
     await call(w, 'topUpPacks', 'pal', undefined);

@@ -246,6 +246,30 @@ describe('the installer worker', () => {
   );
 });
 
+describe('the next start after a worker was killed in the middle of a file', () => {
+  it('removes the temporary copies it left in the install folder, not those of a worker still running', async () => {
+    const w = world();
+    const { exitCode } = await handOff(w, stoppingWorker, { VNH_TEST_STOP_AT: 'copying:2' });
+    expect(exitCode).not.toBe(0);
+    const gone = spawn(process.execPath, ['-e', '0']);
+    await new Promise((resolve) => gone.on('exit', resolve));
+    const dead = path.join(w.install, 'resources', `pages.js.vnh-copy-${gone.pid}`);
+    const running = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    others.push(running);
+    const live = path.join(w.install, `${EXE}.vnh-copy-${running.pid}`);
+    fs.writeFileSync(dead, 'half a file');
+    fs.writeFileSync(live, 'being copied');
+    nextStart(w);
+    expect(fs.existsSync(dead)).toBe(false);
+    expect(fs.existsSync(live)).toBe(true);
+    fs.rmSync(live);
+    expect(digest(w.install)).toEqual(w.oldTree);
+    expect(fs.readFileSync(path.join(w.hook, 'launcher.log'), 'utf8')).toContain(
+      `[update] removed what an interrupted install left: resources/pages.js.vnh-copy-${gone.pid}`,
+    );
+  }, 60_000);
+});
+
 describe('the Windows installer scripts', () => {
   it('start the worker in two steps from encoded commands', () => {
     const args = launcherApplyCommand();

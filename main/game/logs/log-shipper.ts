@@ -220,29 +220,34 @@ export class LogShipper {
     if (this.sending) return Promise.resolve();
     const { uplink } = this.options;
     if (!this.token || !uplink.online() || uplink.busy()) return Promise.resolve();
-    const token = this.token;
-    this.sending = (async () => {
-      try {
-        this.collect();
-        while (this.queue.length) {
-          const batch = this.queue.slice(0, batchSize(this.queue));
-          if (!(await uplink.post(batch, token))) {
-            this.options.log?.(`log shipping: the upload failed, ${this.queue.length} events kept`);
-            return;
-          }
-          // the queue may have been cut meanwhile: remove exactly the events that went
-          for (const e of batch) {
-            const i = this.queue.indexOf(e);
-            if (i >= 0) this.queue.splice(i, 1);
-          }
+    // the upload may finish within this call (nothing queued): the flag is cleared by the promise itself, after it
+    // was set, and only while it is still this upload's
+    const run: Promise<void> = this.upload(this.token).finally(() => {
+      if (this.sending === run) this.sending = undefined;
+    });
+    this.sending = run;
+    return run;
+  }
+
+  private async upload(token: string): Promise<void> {
+    const { uplink } = this.options;
+    try {
+      this.collect();
+      while (this.queue.length) {
+        const batch = this.queue.slice(0, batchSize(this.queue));
+        if (!(await uplink.post(batch, token))) {
+          this.options.log?.(`log shipping: the upload failed, ${this.queue.length} events kept`);
+          return;
         }
-      } catch (e) {
-        this.options.log?.(`log shipping: ${(e as Error).message}`);
-      } finally {
-        this.sending = undefined;
+        // the queue may have been cut meanwhile: remove exactly the events that went
+        for (const e of batch) {
+          const i = this.queue.indexOf(e);
+          if (i >= 0) this.queue.splice(i, 1);
+        }
       }
-    })();
-    return this.sending;
+    } catch (e) {
+      this.options.log?.(`log shipping: ${(e as Error).message}`);
+    }
   }
 
   /** Completes when no upload runs (the last one of a session ended). */

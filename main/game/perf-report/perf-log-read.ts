@@ -21,9 +21,10 @@ export function readPerfLog(
   gameFolder: string | undefined,
   launcherLog: string,
   path: Pick<typeof nodePath, 'join'> = nodePath,
+  log?: (message: string) => void,
 ): PerfReport {
   const launcher = readEnd(launcherLog, LAUNCHER_TAIL_BYTES).text;
-  if (!gameFolder) return buildPerfLog('', launcher, false);
+  if (!gameFolder) return buildPerfLog('', launcher, false, log);
   const file = gameLogFiles(gameFolder, path).events;
   const current = readEnd(file, HOOK_TAIL_BYTES);
   let events = current.text;
@@ -31,18 +32,20 @@ export function readPerfLog(
     const old = readEnd(`${file}.old`, HOOK_READ_MAX - current.bytes);
     if (old.text) events = `${old.text}\n${current.text}`;
   }
-  return buildPerfLog(events, launcher, true);
+  return buildPerfLog(events, launcher, true, log);
 }
 
 export interface PerfLogSetup {
   gameFolder: () => string | undefined;
   launcherLog: () => string;
   path?: Pick<typeof nodePath, 'join'>;
+  /** The launcher log writer: what the report left out. */
+  log?: (message: string) => void;
 }
 
 /** The bridge operation `perfLog`. */
 export function perfLogHandlers(s: PerfLogSetup): LauncherHandlers {
   return {
-    perfLog: () => readPerfLog(s.gameFolder(), s.launcherLog(), s.path),
+    perfLog: () => readPerfLog(s.gameFolder(), s.launcherLog(), s.path, s.log),
   };
 }

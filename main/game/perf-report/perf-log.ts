@@ -24,6 +24,31 @@ export const STUTTER_MS = 50;
 export const PLAY_TO_GAME_MS = 600_000;
 /** A play that started up to this long after a session's start still counts as before it (clocks drift). */
 const START_SLACK_MS = 5_000;
+/** Stages kept per session (the first ones seen): a game that names a new stage in every summary sends no more. */
+export const STAGES_KEPT = 8;
+/**
+ * What a real summary or session start can hold; a line outside these ranges is damaged or forged and is dropped
+ * whole (its numbers would otherwise reach the report as huge values or Infinity).
+ */
+export const PLAUSIBLE = {
+  /** Event time stamps, seconds since 1970: from 2000 to 2100. */
+  earliestS: 946_684_800,
+  latestS: 4_102_444_800,
+  /** Frames per second of a summary. */
+  maxFps: 10_000,
+  /** Any frame time of a summary, ms (a frame of ten minutes is a hang, not a frame). */
+  maxFrameMs: 600_000,
+  /** Frames of STUTTER_MS or more in one summary. */
+  maxSlow: 10_000 * MAX_WINDOW_S,
+} as const;
+
+/** What the report left out, for its log line. */
+export interface PerfDrops {
+  /** Summaries and session starts outside the plausible ranges. */
+  implausible: number;
+  /** Sessions whose stage list was cut to STAGES_KEPT. */
+  stagesCut: number;
+}
 
 /** One 10-second summary; frame times in ms, forced to rise from p50 to max. */
 export interface PerfWindow {
@@ -140,22 +165,44 @@ export type HookEvent = { kind: 'start'; t: number } | { kind: 'window'; window:
 const PERF_MARK = '"local-perf"';
 const START_MARK = '"observer-installed"';
 
+/** Whether a summary's figures are ones a real game can write (missing ones count as 0 and pass). */
+export function plausibleWindow(w: PerfWindow): boolean {
+  return (
+    w.fps >= 0 &&
+    w.fps <= PLAUSIBLE.maxFps &&
+    w.p50 >= 0 &&
+    w.max <= PLAUSIBLE.maxFrameMs &&
+    (w.slow50 === null || (w.slow50 >= 0 && w.slow50 <= PLAUSIBLE.maxSlow))
+  );
+}
+
 /** One line's session start or summary; undefined for anything else, or a line that does not read. */
-function hookEventOf(line: string): HookEvent | undefined {
+function hookEventOf(line: string, drops?: PerfDrops): HookEvent | undefined {
   const kind = eventKindOf(line);
   if (kind !== 'local-perf' && kind !== 'observer-installed') return undefined;
   const e = parseObject(line);
   if (!e || e.event !== kind) return undefined;
-  const t = num(e.timestamp) * 1000;
-  if (t === 0) return undefined;
-  return kind === 'observer-installed' ? { kind: 'start', t } : { kind: 'window', window: windowOf(e, t) };
+  const seconds = num(e.timestamp);
+  if (seconds === 0) return undefined;
+  const t = seconds * 1000;
+  if (seconds < PLAUSIBLE.earliestS || seconds > PLAUSIBLE.latestS) {
+    if (drops) drops.implausible++;
+    return undefined;
+  }
+  if (kind === 'observer-installed') return { kind: 'start', t };
+  const window = windowOf(e, t);
+  if (!plausibleWindow(window)) {
+    if (drops) drops.implausible++;
+    return undefined;
+  }
+  return { kind: 'window', window };
 }
 
 /**
  * The session starts and the summaries of the event log, in the order written. A text search over the whole log
  * comes first: most lines are neither kind, so only the lines that name one are cut out and parsed.
  */
-export function parseHookLog(text: string): HookEvent[] {
+export function parseHookLog(text: string, drops?: PerfDrops): HookEvent[] {
   const out: HookEvent[] = [];
   let perfAt = text.indexOf(PERF_MARK);
   let startAt = text.indexOf(START_MARK);
@@ -166,7 +213,7 @@ export function parseHookLog(text: string): HookEvent[] {
     if (to < 0) to = text.length;
     if (perfAt >= 0 && perfAt < to) perfAt = text.indexOf(PERF_MARK, to);
     if (startAt >= 0 && startAt < to) startAt = text.indexOf(START_MARK, to);
-    const e = hookEventOf(text.slice(from, to));
+    const e = hookEventOf(text.slice(from, to), drops);
     if (e) out.push(e);
   }
   return out;
@@ -176,7 +223,7 @@ export function parseHookLog(text: string): HookEvent[] {
  * The last `count` hook sessions, as `hookSessions(parseHookLog(text)).slice(-count)` gives them, found by
  * reading the log backwards from its end: the lines before the oldest session shown are never parsed.
  */
-export function recentHookSessions(text: string, count = SESSIONS_SHOWN): HookSession[] {
+export function recentHookSessions(text: string, count = SESSIONS_SHOWN, drops?: PerfDrops): HookSession[] {
   const newestFirst: HookEvent[] = [];
   let perfAt = text.lastIndexOf(PERF_MARK);
   let startAt = text.lastIndexOf(START_MARK);
@@ -189,7 +236,7 @@ export function recentHookSessions(text: string, count = SESSIONS_SHOWN): HookSe
     if (to < 0) to = text.length;
     if (perfAt >= from) perfAt = from > 0 ? text.lastIndexOf(PERF_MARK, from - 1) : -1;
     if (startAt >= from) startAt = from > 0 ? text.lastIndexOf(START_MARK, from - 1) : -1;
-    const e = hookEventOf(text.slice(from, to));
+    const e = hookEventOf(text.slice(from, to), drops);
     if (!e) continue;
     newestFirst.push(e);
     if (e.kind === 'window') windowsSince++;
@@ -393,14 +440,39 @@ export function playOf(session: HookSession, plays: readonly Play[]): Play | und
   return undefined;
 }
 
-export function buildPerfLog(eventLog: string, launcherLog: string, folder = true): PerfReport {
+/** The distinct stages of a session's summaries in the order first seen, at most STAGES_KEPT of them. */
+export function stagesOf(windows: readonly PerfWindow[], drops?: PerfDrops): string[] {
+  const seen = new Set<string>();
+  let cut = false;
+  for (const w of windows) {
+    if (w.stage === null || seen.has(w.stage)) continue;
+    if (seen.size === STAGES_KEPT) {
+      cut = true;
+      break;
+    }
+    seen.add(w.stage);
+  }
+  if (cut && drops) drops.stagesCut++;
+  return [...seen];
+}
+
+/**
+ * The report; `note` hears one line when summaries were dropped as implausible or stage lists were cut (the
+ * caller writes it to the launcher log).
+ */
+export function buildPerfLog(
+  eventLog: string,
+  launcherLog: string,
+  folder = true,
+  note?: (message: string) => void,
+): PerfReport {
   const { plays, boostLines } = parseLauncherLog(launcherLog);
+  const drops: PerfDrops = { implausible: 0, stagesCut: 0 };
   // only the sessions shown are matched and measured
-  const shown = recentHookSessions(eventLog, SESSIONS_SHOWN);
+  const shown = recentHookSessions(eventLog, SESSIONS_SHOWN, drops);
   const sessions = shown.map((s): PerfSession => {
     const play = playOf(s, plays);
-    const stages: string[] = [];
-    for (const w of s.windows) if (w.stage !== null && !stages.includes(w.stage)) stages.push(w.stage);
+    const stages = stagesOf(s.windows, drops);
     return {
       start: s.start,
       partial: s.partial,
@@ -411,6 +483,14 @@ export function buildPerfLog(eventLog: string, launcherLog: string, folder = tru
       ...frameStats(s.windows),
     };
   });
+  if (drops.implausible) {
+    note?.(`performance report: ${drops.implausible} event lines with implausible figures left out`);
+  }
+  if (drops.stagesCut) {
+    note?.(
+      `performance report: ${drops.stagesCut} sessions name more than ${STAGES_KEPT} stages, the first kept`,
+    );
+  }
   return {
     sessions: sessions.reverse(),
     boostLines: boostLines.slice(-BOOST_LINES_SHOWN).reverse(),

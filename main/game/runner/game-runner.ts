@@ -122,6 +122,8 @@ export class GameRunner {
   private state: GameStage = 'idle';
   private closingMessage: string | undefined;
   private where = '';
+  /** The game server's name from the runtime's "Online server" line. */
+  private serverName = '';
   private crashed = false;
   private ready = false;
   private trouble: Trouble | undefined;
@@ -256,6 +258,7 @@ export class GameRunner {
     }
     this.runtime = runtime;
     this.where = '';
+    this.serverName = '';
     this.crashed = false;
     this.ready = false;
     this.trouble = undefined;
@@ -369,10 +372,18 @@ export class GameRunner {
     const kind = troubleOf(line);
     if (kind && (!this.trouble || kind === 'smart-app-control')) this.trouble = { kind, line };
     const server = onlineServerOf(line);
-    if (server) this.where = `${server.name} - ${server.rest}`;
+    if (server) {
+      this.where = `${server.name} - ${server.rest}`;
+      this.serverName = server.name;
+    }
     if (line.includes(LOCAL_PLAY_READY)) {
       this.ready = true;
-      this.set('running', this.where ? `${GAME_TEXT.inGame} - online: ${this.where}` : GAME_TEXT.inGame);
+      // the rest of the server line tells the moment of joining ("lobby joined"): it belongs to the start, and
+      // the running line, which stays up for the whole match, names the server alone
+      this.set(
+        'running',
+        this.serverName ? `${GAME_TEXT.inGame} - online: ${this.serverName}` : GAME_TEXT.inGame,
+      );
     } else if (server) {
       this.set('starting', `${GAME_TEXT.launching} online: ${this.where}`);
     }

@@ -30,6 +30,9 @@ export const BOOST_SMART_APP_CONTROL =
   "GPU boost was turned off: Windows Smart App Control is on, and it blocks DXVK's file (it is not signed) - the game would not start with it.";
 export const BOOST_NO_VULKAN =
   'GPU boost was turned off: this PC has no Vulkan driver (System32\\vulkan-1.dll). Update your graphics driver, then turn it on again.';
+/** The same blocker where the launcher runs on Linux: it names what is missing there. */
+export const BOOST_NO_VULKAN_LINUX =
+  'GPU boost was turned off: this PC has no Vulkan driver (libvulkan.so.1). Install the Vulkan driver of your graphics card (on Debian: libvulkan1 and mesa-vulkan-drivers), then turn it on again.';
 export const BOOST_CRASHED = `GPU boost was turned off: the game crashed or closed early the last ${BOOST_FAILURE_LIMIT} times with it on.`;
 export const BOOST_FIRST_FAILURE = 'GPU boost was on: it turns itself off if this happens again.';
 export const BOOST_DXVK_DAMAGED =
@@ -62,9 +65,10 @@ export function boostBlocker(
   smartAppControl: SmartAppControlState,
   vulkan: boolean,
   failures: number,
+  noVulkan: string = BOOST_NO_VULKAN,
 ): string | undefined {
   if (smartAppControl === 'on') return BOOST_SMART_APP_CONTROL;
-  if (!vulkan) return BOOST_NO_VULKAN;
+  if (!vulkan) return noVulkan;
   if (failures >= BOOST_FAILURE_LIMIT) return BOOST_CRASHED;
   return undefined;
 }

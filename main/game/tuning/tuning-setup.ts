@@ -15,7 +15,13 @@ import type { Commands } from '../../platform/commands.ts';
 import { DEV_REGISTRY_FILE, devRegistryCommands } from './dev-registry.ts';
 import { type FileWorld, nodeFileOps } from './file-ops.ts';
 import { SmoothOptions } from './fps-plan.ts';
-import { GpuBoostSettings, hasVulkan, linuxHasVulkan } from './gpu-boost.ts';
+import {
+  BOOST_NO_VULKAN,
+  BOOST_NO_VULKAN_LINUX,
+  GpuBoostSettings,
+  hasVulkan,
+  linuxHasVulkan,
+} from './gpu-boost.ts';
 import { HardwareProbe, linuxProbe, windowsProbe } from './hardware-probe.ts';
 import { AutoGraphics, cpuThreads } from './recommendation.ts';
 import { makeTuning } from './tuning.ts';
@@ -88,6 +94,7 @@ export function makeGameTuning(setup: TuningSetup): GameTuningParts {
     commands: registryCommands,
     env: setup.env,
     vulkan: setup.vulkan ?? (() => (windows ? hasVulkan(systemFolder, world) : linuxHasVulkan())),
+    noVulkan: windows ? BOOST_NO_VULKAN : BOOST_NO_VULKAN_LINUX,
     world,
     now: () => setup.clock.now(),
   });

@@ -52,6 +52,8 @@ export interface TuningDeps {
   env: Record<string, string | undefined>;
   /** Whether the Vulkan loader is present. */
   vulkan: () => boolean;
+  /** The no-Vulkan text of this system (Windows names System32\vulkan-1.dll; Linux its loader). */
+  noVulkan?: string;
   world?: FileWorld;
   pid?: number;
   now?: () => number;
@@ -216,7 +218,7 @@ class Tuning implements GameTuning {
     if (stored !== undefined && failureCountOf(stored) === 0 && stored !== 0) {
       log(`[gpu-boost] the stored failure count ${JSON.stringify(stored)} is not a count: 0 is used`);
     }
-    const blocker = boostBlocker(sac, vulkan, this.d.boost.failures());
+    const blocker = boostBlocker(sac, vulkan, this.d.boost.failures(), this.d.noVulkan);
     if (!blocker) return '';
     try {
       this.d.boost.turnOff(blocker);

@@ -128,6 +128,10 @@ describe('the overlay page', () => {
     let p = await showView(view('match', { micOn: false }));
     expect((await drawn(p)).status).toBe('Mic off');
     expect((await drawn(p)).panel).toContain('is-mic-off');
+    // on, but with no microphone to talk into: no "Hold Caps Lock"
+    p = await showView(view('match', { micTrouble: 'No microphone' }));
+    expect((await drawn(p)).status).toBe('No microphone');
+    expect((await drawn(p)).panel).toContain('is-mic-off');
     p = await showView(view('match', { connected: false }));
     expect((await drawn(p)).status).toBe('Connecting...');
     // without a view the window hides; a none that reaches the page empties the panel
