@@ -46,7 +46,7 @@ export const USAGE = `usage: npm run cli -- <command>
 
 Commands that need the online server also take --sign-in <identity> (password from standard input) and sign
 in first within the same run. download also takes --stats (one JSON line of figures at the end).
-Ctrl-C pauses a download after the pieces in flight; run download again to go on.
+Ctrl-C pauses a download at once (pieces under way are fetched again); run download again to go on.
 
 Where sessions cannot be sealed (as on Linux) none outlives its command: give each command --sign-in.
 

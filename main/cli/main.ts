@@ -152,7 +152,7 @@ async function download(s: Services, args: CliArgs): Promise<number> {
     interrupts++;
     if (interrupts > 1) process.exit(130);
     printer.end();
-    err('Pausing after the pieces in flight (press Ctrl-C again to quit at once)...');
+    err('Pausing (press Ctrl-C again to quit at once)...');
     downloader.pause();
   };
   process.on('SIGINT', interrupt);

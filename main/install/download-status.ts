@@ -4,7 +4,7 @@
  *
  *   missing ──start──▶ checking ──key──▶ downloading ──all written──▶ done
  *                         │  │               │   └──pause──▶ paused ──start──▶ checking
- *                         │  │               │      (the text says "Pausing" at once, until the chunks in flight end)
+ *                         │  │               │      (the text says "Pausing" at once, while the chunks in flight are cut)
  *                         │  └──no key──▶ needs-sign-in ──start──▶ checking
  *                         └──failure──▶ error ◀──failure──┘      error ──start──▶ checking
  *
@@ -35,8 +35,8 @@ export const TEXT = {
   gettingList: 'Getting the game list...',
   signInFirst: 'Sign in first: the game download is for players.',
   downloading: 'Downloading the game...',
-  /** A pause asked for while chunks are in flight: they are finished (and kept) before the download stops. */
-  pausing: 'Pausing - finishing the pieces under way...',
+  /** A pause asked for while chunks are in flight: they are cut off, and the download stops within a second. */
+  pausing: 'Pausing...',
   paused: 'Paused - it goes on from here.',
   installed: 'The game is installed.',
   stopped: (message: string) => `Download stopped: ${message}. Press Download to go on.`,

@@ -81,8 +81,21 @@ export interface GameDownloaderOptions {
 export class GameDownloader {
   /** Busy: a download, a repair or a check runs. */
   running = false;
-  /** The pause request, read by every chunk worker before it takes a job. */
-  stopRequested = false;
+  /** Aborted by the pause request: the chunk requests in flight are cut off at once. */
+  private cut = new AbortController();
+
+  /**
+   * The pause request, read by every chunk worker before it takes a job. Setting it also cuts the chunks in
+   * flight, so a pause takes effect at once at any line speed (what arrived of them is fetched again, whole).
+   */
+  get stopRequested(): boolean {
+    return this.cut.signal.aborted;
+  }
+
+  set stopRequested(on: boolean) {
+    if (on) this.cut.abort();
+    else if (this.cut.signal.aborted) this.cut = new AbortController();
+  }
   /** The folder of a repair that was paused or stopped. */
   pendingRepair: string | undefined;
   hooks: DownloaderHooks = {};
@@ -194,12 +207,12 @@ export class GameDownloader {
     this.set({ ...initialStatus(normaliseFolder(this.status.folder)), size: this.status.size });
   }
 
-  /** When busy, asks the running download to stop after the chunks in flight; the status says so at once. */
+  /** When busy, stops the running download at once (the chunks in flight are cut off); the status says so. */
   pause(): void {
     if (!this.running) return;
     const first = !this.stopRequested;
     this.stopRequested = true;
-    // the chunks in flight take a while on a slow line: the player sees the request taken at once
+    // the player sees the request taken at once, before the threads have let go of their requests
     if (first && this.status.stage === 'downloading') this.set({ text: TEXT.pausing });
   }
 
@@ -253,6 +266,7 @@ export class GameDownloader {
       received,
       onWritten,
       stopRequested: () => this.stopRequested,
+      signal: this.cut.signal,
       arriving: () => this.opener.bytesArriving(),
       onProgress: (r, speed) => {
         this.applySpeedLimit();
