@@ -180,6 +180,8 @@ async function download(s: Services, args: CliArgs): Promise<number> {
           speedLimit: downloader.speedLimit(),
           rates10s: windowRates(samples),
           maxRssMiB: process.resourceUsage().maxRSS / 1024,
+          // the whole process so far: start-up, sign-in and game list included
+          processCpuSeconds: (process.cpuUsage().user + process.cpuUsage().system) / 1e6,
         },
       }),
     );

@@ -85,6 +85,17 @@ const arriving = workerData && workerData.arriving ? new BigInt64Array(workerDat
 // a reader held by the cap waits at least this long, so a capped download wakes a few times a second per
 // connection instead of once per socket read (the bucket keeps the account exact either way)
 const MIN_HOLD_MS = 25;
+// Every deciphered piece is a new buffer outside the heap. The heap itself stays small, so it is seldom
+// collected and a gigabyte of spent pieces would sit in memory per thread: a young-generation collection
+// after each few megabytes returns them (it takes well under a millisecond with a heap this small).
+const SWEEP_EVERY = 4194304;
+let sinceSweep = 0;
+let sweep;
+try {
+  require('node:v8').setFlagsFromString('--expose-gc');
+  const gc = require('node:vm').runInNewContext('gc');
+  sweep = () => gc({ type: 'minor' });
+} catch {}
 ${PACE_STEP_SOURCE}
 ${TAKE_SOURCE}
 
@@ -368,6 +379,11 @@ function fetchChunk(m) {
           h.update(piece);
           put(piece);
           n += e - from;
+          sinceSweep += piece.length;
+          if (sinceSweep >= SWEEP_EVERY && sweep) {
+            sinceSweep = 0;
+            sweep();
+          }
           if (counting) {
             Atomics.add(arriving, 0, BigInt(n - HEADER - counted));
             counted = n - HEADER;
@@ -512,7 +528,7 @@ export class ChunkOpener {
   private readonly arriving = new BigInt64Array(new SharedArrayBuffer(8));
 
   /** `threads`: how many worker threads there are at most; by default one per parallel download. */
-  constructor(private readonly threads = Math.max(1, Math.min(6, os.availableParallelism() - 1))) {}
+  constructor(private readonly threads = Number(process.env.DLT) || Math.max(1, Math.min(6, os.availableParallelism() - 1))) {}
 
   /** Caps what all threads together receive, in bytes per second (0: no cap); takes effect at once. */
   setSpeedLimit(bytesPerSecond: number): void {
