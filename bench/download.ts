@@ -122,7 +122,10 @@ http {
 async function startDevCdn(root: string): Promise<Cdn> {
   const main = nodePath.join(ROOT, 'devkit', 'cdn', 'main.ts');
   const args = ['--import', 'tsx', main, '--root', root, '--port', '0', '--processes', '3', '--quiet'];
-  const child: ChildProcess = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child: ChildProcess = spawn(process.execPath, args, {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const line = await new Promise<string>((resolve, reject) => {
     const rl = readline.createInterface({ input: child.stdout! });
     rl.once('line', (l) => {
@@ -132,7 +135,11 @@ async function startDevCdn(root: string): Promise<Cdn> {
     child.once('exit', (code) => reject(new Error(`the CDN process ended with ${code}`)));
   });
   const url = JSON.parse(line).url as string;
-  return { url, what: `the dev CDN ${url} (nginx is not installed: apt-get install -y nginx-light)`, stop: () => child.kill('SIGTERM') };
+  return {
+    url,
+    what: `the dev CDN ${url} (nginx is not installed: apt-get install -y nginx-light)`,
+    stop: () => child.kill('SIGTERM'),
+  };
 }
 
 interface Published {
@@ -169,7 +176,17 @@ function curlRun(curl: string, game: Published, out: string): Promise<Figures> {
   );
   const time = fs.existsSync('/usr/bin/time') ? '/usr/bin/time' : undefined;
   const report = nodePath.join(out, '..', 'curl-time.txt');
-  const args = ['-s', '-S', '--no-progress-meter', '-f', '-Z', '--parallel-max', String(PARALLEL), '-K', config];
+  const args = [
+    '-s',
+    '-S',
+    '--no-progress-meter',
+    '-f',
+    '-Z',
+    '--parallel-max',
+    String(PARALLEL),
+    '-K',
+    config,
+  ];
   const [cmd, argv] = time
     ? [time, ['-f', '%U %S %M', '-o', report, curl, ...args]]
     : ['bash', ['-c', `"${curl}" ${args.map((a) => `'${a}'`).join(' ')}; times > '${report}'`]];
@@ -189,7 +206,10 @@ function curlRun(curl: string, game: Published, out: string): Promise<Figures> {
       } else {
         // `times`: the shell's line, then its children's ("0m0.123s 0m0.045s")
         const child = text.split('\n')[1] ?? '';
-        cpuSeconds = [...child.matchAll(/(\d+)m([\d.]+)s/g)].reduce((n, m) => n + Number(m[1]) * 60 + Number(m[2]), 0);
+        cpuSeconds = [...child.matchAll(/(\d+)m([\d.]+)s/g)].reduce(
+          (n, m) => n + Number(m[1]) * 60 + Number(m[2]),
+          0,
+        );
       }
       const bytes = game.paths.reduce((n, _, i) => n + fs.statSync(`${out}/${i}.bin`).size, 0);
       resolve({ seconds, cpuSeconds, bytes, peakRssMiB });
@@ -228,7 +248,8 @@ async function cliRun(world: World, game: Published, run: string, maxSpeed?: str
   const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
   const seconds = (performance.now() - t0) / 1000;
   const line = output.split('\n').find((l) => l.startsWith('{"stats"'));
-  if (code !== 0 || !line) throw new Error(`the command line download ended with ${code}:\n${output.slice(-2000)}`);
+  if (code !== 0 || !line)
+    throw new Error(`the command line download ended with ${code}:\n${output.slice(-2000)}`);
   const s = JSON.parse(line).stats;
   if (s.stage !== 'done') throw new Error(`the download ended "${s.stage}"`);
   fs.rmSync(nodePath.join(run, 'install'), { recursive: true, force: true });
@@ -274,7 +295,11 @@ async function main() {
     const buildFile = nodePath.join(tmp, 'build.json');
     fs.writeFileSync(
       buildFile,
-      JSON.stringify({ defaultServer: `127.0.0.1:${server.port}`, serverCert: server.certPem, defaultCdn: '' }),
+      JSON.stringify({
+        defaultServer: `127.0.0.1:${server.port}`,
+        serverCert: server.certPem,
+        defaultCdn: '',
+      }),
     );
     const world: World = { tmp, buildFile, password };
     const games: Omit<Published, 'base'>[] = [];
@@ -290,7 +315,10 @@ async function main() {
     }
     cdn = nginx ? await startNginx(nginx, cdnRoot, tmp) : await startDevCdn(cdnRoot);
     process.stdout.write(`CDN: ${cdn.what}\n`);
-    if (!curl) process.stdout.write('curl is not installed (apt-get install -y curl): the rows that compare with it say MISS\n');
+    if (!curl)
+      process.stdout.write(
+        'curl is not installed (apt-get install -y curl): the rows that compare with it say MISS\n',
+      );
     // the bundle is built (when stale) before anything is timed
     spawnSync(process.execPath, [CLI, 'help'], { cwd: ROOT, stdio: 'ignore' });
 
@@ -370,14 +398,23 @@ async function main() {
         rss <= TARGET.peakRssMiB,
       );
       const loop = m((r) => r.loopP99Ms);
-      row('main loop delay p99', `${fmt(loop, 1)} ms`, 'none', '-', `<= ${TARGET.loopP99Ms} ms`, loop <= TARGET.loopP99Ms);
+      row(
+        'main loop delay p99',
+        `${fmt(loop, 1)} ms`,
+        'none',
+        '-',
+        `<= ${TARGET.loopP99Ms} ms`,
+        loop <= TARGET.loopP99Ms,
+      );
     }
 
     if (cap) {
       const limit = parseSpeed(cap) ?? 0;
       const g = games[0];
       const game: Published = { ...g, base: `${cdn.url}/${g.label}` };
-      process.stdout.write(`\n${(game.size / GiB).toFixed(2)} GiB capped at ${(limit / 1e6).toFixed(1)} MB/s (one run)\n`);
+      process.stdout.write(
+        `\n${(game.size / GiB).toFixed(2)} GiB capped at ${(limit / 1e6).toFixed(1)} MB/s (one run)\n`,
+      );
       const capped = await cliRun(world, game, nodePath.join(tmp, 'run'), cap);
       const w = capped.rates10s;
       const off = w ? Math.max(Math.abs(w.min / limit - 1), Math.abs(w.max / limit - 1)) : Number.NaN;

@@ -17,7 +17,8 @@ export function currentBundle(root) {
   } catch {
     return undefined;
   }
-  if (!record || typeof record.bundle !== 'string' || !record.inputs || typeof record.inputs !== 'object') return undefined;
+  if (!record || typeof record.bundle !== 'string' || !record.inputs || typeof record.inputs !== 'object')
+    return undefined;
   for (const [file, mtime] of Object.entries(record.inputs)) {
     const st = fs.statSync(path.join(root, file), { throwIfNoEntry: false });
     if (!st || st.mtimeMs !== mtime) return undefined;
@@ -68,7 +69,9 @@ export async function ensureBundle(root) {
   try {
     return await buildBundle(root);
   } catch (e) {
-    process.stderr.write(`the command line bundle could not be built (${e.message}): compiling at start instead\n`);
+    process.stderr.write(
+      `the command line bundle could not be built (${e.message}): compiling at start instead\n`,
+    );
     return undefined;
   }
 }

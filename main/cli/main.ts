@@ -296,6 +296,8 @@ async function main(): Promise<number> {
       return await playCommand({ ...s, appFolder: PROJECT_ROOT }, args, processPlayIo(out, err));
     }
     const identity = args.options['sign-in'];
+    // the chunk threads boot while the command signs in
+    if (args.command === 'download') s.install.downloader.opener.warm();
     if (identity) {
       const code = await signIn(s, identity);
       if (code !== EXIT.ok) return code;

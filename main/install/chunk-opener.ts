@@ -17,6 +17,9 @@ import { newPaceMemory, PACE_STEP_SOURCE, paceRate, setPaceRate, TAKE_SOURCE } f
 
 export const DAMAGED_PIECE = 'a damaged piece';
 
+/** Chunk threads of a download at most. */
+export const CHUNK_THREADS = 3;
+
 /** The chunk rule failed: wrong length, wrong name, or the body does not open with the game key. */
 export class DamagedPieceError extends Error {
   constructor() {
@@ -514,6 +517,8 @@ interface Task {
 interface Slot {
   worker: Worker;
   inFlight: Map<number, Task>;
+  /** Files this thread is writing into now (descriptor → tasks). */
+  files: Map<number, number>;
 }
 
 export class ChunkOpener {
@@ -527,8 +532,22 @@ export class ChunkOpener {
   /** [plaintext bytes arrived of the chunks being written], added to by the threads as bytes arrive. */
   private readonly arriving = new BigInt64Array(new SharedArrayBuffer(8));
 
-  /** `threads`: how many worker threads there are at most; by default one per parallel download. */
-  constructor(private readonly threads = Number(process.env.DLT) || Math.max(1, Math.min(6, os.availableParallelism() - 1))) {}
+  /**
+   * `threads`: how many worker threads there are at most. Each carries two requests of the download's six: three
+   * keep up with a gigabyte a second, and every further thread costs memory of its own.
+   */
+  constructor(
+    private readonly threads = Math.max(1, Math.min(CHUNK_THREADS, os.availableParallelism() - 1)),
+  ) {}
+
+  /**
+   * Starts every thread now, so a download that is about to begin (while it signs in, or gets the key and the
+   * game list) finds them booted. Idle threads keep nothing alive.
+   */
+  warm(): void {
+    if (this.closed) return;
+    while (this.slots.length < this.threads) this.startSlot();
+  }
 
   /** Caps what all threads together receive, in bytes per second (0: no cap); takes effect at once. */
   setSpeedLimit(bytesPerSecond: number): void {
@@ -658,8 +677,12 @@ export class ChunkOpener {
 
   private dispatch(): void {
     while (this.waiting.length) {
-      const slot = this.pickSlot();
       const task = this.waiting.shift()!;
+      const fd = task.message.fd as number | undefined;
+      // writes into one file from two threads at once wait for each other in the kernel, and that waiting
+      // spins: every chunk of a file being written goes to the thread already writing it
+      const slot = (fd !== undefined && this.slots.find((s) => s.files.has(fd))) || this.pickSlot();
+      if (fd !== undefined) slot.files.set(fd, (slot.files.get(fd) ?? 0) + 1);
       slot.inFlight.set(task.id, task);
       slot.worker.ref();
       slot.worker.postMessage(task.message, task.transfer);
@@ -679,13 +702,19 @@ export class ChunkOpener {
       eval: true,
       workerData: { pace: this.pace, arriving: this.arriving.buffer },
     });
-    const slot: Slot = { worker, inFlight: new Map() };
+    const slot: Slot = { worker, inFlight: new Map(), files: new Map() };
     // an idle thread does not keep the process alive; one with work does
     worker.unref();
     worker.on('message', (r: Reply) => {
       const task = slot.inFlight.get(r.id);
       if (!task) return;
       slot.inFlight.delete(r.id);
+      const fd = task.message.fd as number | undefined;
+      if (fd !== undefined) {
+        const left = (slot.files.get(fd) ?? 1) - 1;
+        if (left > 0) slot.files.set(fd, left);
+        else slot.files.delete(fd);
+      }
       if (slot.inFlight.size === 0) worker.unref();
       if (r.ok) task.resolve(r);
       else if (r.kind === 'write') task.reject(new ChunkWriteError(r.message || 'incomplete write', r.code));
@@ -703,6 +732,7 @@ export class ChunkOpener {
       if (i >= 0) this.slots.splice(i, 1);
       for (const t of slot.inFlight.values()) t.reject(new Error(`the chunk thread stopped: ${e.message}`));
       slot.inFlight.clear();
+      slot.files.clear();
     };
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`it ended with ${code}`)));

@@ -231,6 +231,7 @@ export class GameDownloader {
     }
     if (this.running) return this.current();
     this.running = true;
+    this.opener.warm();
     // cleared as the run begins, so a pause pressed while the background check winds down still counts
     this.stopRequested = false;
     try {

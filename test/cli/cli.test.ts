@@ -82,7 +82,11 @@ describe('npm run cli', () => {
     // a slow CDN, so that the run is still going when it is interrupted
     world.cdn.misbehave({ path: /^game\/chunks\//, do: { kind: 'delay', ms: 150 } });
     const first = cli(['download', ...folder, '--sign-in', 'ana']);
-    await until(() => world.cdn.hitsOf(/^game\/chunks\//) >= 2, 'the first chunk requests');
+    // a pause cuts the chunks in flight: interrupted once the first chunk is written and recorded
+    await until(
+      () => Object.values(readDownloadState(install()).done).some((l) => l.length > 0),
+      'the first chunk written',
+    );
     first.child.kill('SIGINT');
     const paused = await first.done;
     expect(paused.code).toBe(3);
@@ -135,7 +139,11 @@ describe('npm run cli', () => {
   it('status gives the game folder once installed, and the share of a download that stopped', async () => {
     world.cdn.misbehave({ path: /^game\/chunks\//, do: { kind: 'delay', ms: 150 } });
     const first = cli(['download', '--folder', nodePath.join(world.root, 'games'), '--sign-in', 'ana']);
-    await until(() => world.cdn.hitsOf(/^game\/chunks\//) >= 2, 'the first chunk requests');
+    // a pause cuts the chunks in flight: interrupted once the first chunk is written and recorded
+    await until(
+      () => Object.values(readDownloadState(install()).done).some((l) => l.length > 0),
+      'the first chunk written',
+    );
     first.child.kill('SIGINT');
     expect((await first.done).code).toBe(3);
     const paused = await cli(['status'], '').done;
