@@ -24,7 +24,7 @@ import { SafeFolder } from './game-files.ts';
 import { fetchGameKey, type OnlineLink } from './game-key.ts';
 import { defaultInstallFolder, installFolderFor, normaliseFolder } from './install-folder.ts';
 import { type GameManifest, LATEST_PATH, readManifest } from './manifest.ts';
-import { speedLimitOf } from './speed-limit.ts';
+import { isBeyondSpeedLimit, MAX_SPEED_LIMIT, speedLimitOf } from './speed-limit.ts';
 
 /**
  * The game downloader: one per process. It keeps the `DownloadStatus` (stages drawn in download-status.ts),
@@ -103,6 +103,8 @@ export class GameDownloader {
   speedLimitOverride: number | undefined;
 
   private status: DownloadStatus;
+  /** The cap above what the pacer holds that was last logged, so the line is written once. */
+  private loggedBeyond: unknown;
   private readonly clock: Clock;
   private readonly log: LogWriter;
   readonly opener: ChunkOpener;
@@ -188,7 +190,12 @@ export class GameDownloader {
    * `downloadSpeedLimit`. Read again at every progress push, so a changed setting applies within 250 ms.
    */
   speedLimit(): number {
-    return speedLimitOf(this.speedLimitOverride ?? this.options.settings.get('downloadSpeedLimit'));
+    const value = this.speedLimitOverride ?? this.options.settings.get('downloadSpeedLimit');
+    if (isBeyondSpeedLimit(value) && value !== this.loggedBeyond) {
+      this.loggedBeyond = value;
+      this.log(`the speed cap ${String(value)} is above ${MAX_SPEED_LIMIT} bytes a second: the download is not capped`);
+    }
+    return speedLimitOf(value);
   }
 
   /** Applies the speed cap in force to every chunk thread (downloads and repair fetches alike). */
