@@ -59,8 +59,14 @@ export function writeDownloadState(folder: string, state: DownloadState): void {
   const file = stateFilePath(folder);
   const tmp = `${file}.tmp`;
   fs.rmSync(tmp, { force: true });
-  fs.writeFileSync(tmp, JSON.stringify(state, null, 2), { encoding: 'utf8', flag: 'wx' });
-  fs.renameSync(tmp, file);
+  try {
+    fs.writeFileSync(tmp, JSON.stringify(state, null, 2), { encoding: 'utf8', flag: 'wx' });
+    fs.renameSync(tmp, file);
+  } catch (e) {
+    // a full disk leaves a cut temporary behind: the saved file stays as it was
+    fs.rmSync(tmp, { force: true });
+    throw e;
+  }
 }
 
 /**

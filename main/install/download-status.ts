@@ -3,7 +3,7 @@
  * the player's texts.
  *
  *   missing ──start──▶ checking ──key──▶ downloading ──all written──▶ done
- *                         │  │               │   └──pause──▶ paused ──start──▶ checking
+ *                         │  │               │   └──pause / disk full──▶ paused ──start──▶ checking
  *                         │  │               │      (the text says "Pausing" at once, while the chunks in flight are cut)
  *                         │  └──no key──▶ needs-sign-in ──start──▶ checking
  *                         └──failure──▶ error ◀──failure──┘      error ──start──▶ checking
@@ -40,7 +40,14 @@ export const TEXT = {
   paused: 'Paused - it goes on from here.',
   installed: 'The game is installed.',
   stopped: (message: string) => `Download stopped: ${message}. Press Download to go on.`,
+  /** The disk filled up during the download: written chunks are kept, unfinished files given back. */
+  diskFull: (need: string, free: string) =>
+    `Paused - the disk is full: the game needs ${need} GB more, ${free} GB free. Free some space, then press Download to go on.`,
 } as const;
+
+/** The message of a download refused before anything is written, inside "Download stopped: ...". */
+export const noSpace = (need: string, free: string) =>
+  `there is not enough free space: the game needs ${need} GB, ${free} GB free (free some space or choose another folder)`;
 
 export const NOT_COMPLETE = 'the downloaded folder is not complete';
 export const badPath = (path: string) => `bad path in the game list: ${path}`;

@@ -10,6 +10,7 @@ import { type FetchChunk, makeFetchChunk, makeWriteChunk } from './chunk-fetch.t
 import { ChunkOpener } from './chunk-opener.ts';
 import {
   type ChunkJob,
+  type DownloadPlan,
   type DownloadState,
   planDownload,
   readDownloadState,
@@ -17,7 +18,15 @@ import {
   targetsOf,
   writeDownloadState,
 } from './download-plan.ts';
-import { type DownloadStatus, initialStatus, NOT_COMPLETE, TEXT } from './download-status.ts';
+import {
+  bytesToWrite,
+  FREE_SPACE_MARGIN,
+  fileSpace,
+  freeSpaceOf,
+  gigabytes,
+  isDiskFull,
+} from './disk-space.ts';
+import { type DownloadStatus, initialStatus, NOT_COMPLETE, noSpace, TEXT } from './download-status.ts';
 import { fetchChunks as runWorkerPool } from './fetch-chunks.ts';
 import { takeFolderLock } from './folder-lock.ts';
 import { SafeFolder } from './game-files.ts';
@@ -76,6 +85,8 @@ export interface GameDownloaderOptions {
   paths?: PathContext;
   /** Parallel chunk workers (6). */
   workers?: number;
+  /** Free bytes of the file system that holds a folder (nothing: unknown, the download goes ahead). */
+  freeSpace?: (folder: string) => number | undefined;
 }
 
 export class GameDownloader {
@@ -193,7 +204,9 @@ export class GameDownloader {
     const value = this.speedLimitOverride ?? this.options.settings.get('downloadSpeedLimit');
     if (isBeyondSpeedLimit(value) && value !== this.loggedBeyond) {
       this.loggedBeyond = value;
-      this.log(`the speed cap ${String(value)} is above ${MAX_SPEED_LIMIT} bytes a second: the download is not capped`);
+      this.log(
+        `the speed cap ${String(value)} is above ${MAX_SPEED_LIMIT} bytes a second: the download is not capped`,
+      );
     }
     return speedLimitOf(value);
   }
@@ -295,6 +308,8 @@ export class GameDownloader {
     const folder = normaliseFolder(this.status.folder);
     const progress = { received: this.status.received };
     let unlock = () => {};
+    let plan: DownloadPlan | undefined;
+    let manifest: GameManifest | undefined;
     try {
       settings.change({ downloadFolder: folder, downloading: true });
       this.set({ stage: 'checking', text: TEXT.gettingList, folder, speed: 0 });
@@ -303,12 +318,13 @@ export class GameDownloader {
         this.log('game download: no usable online sign-in');
         return this.set({ stage: 'needs-sign-in', text: TEXT.signInFirst, speed: 0 });
       }
-      const manifest = await this.readManifest(key);
+      manifest = await this.readManifest(key);
       // every path is checked before anything is created or written
       const targets = targetsOf(folder, manifest);
       await fsp.mkdir(folder, { recursive: true });
       unlock = takeFolderLock(folder);
-      const plan = planDownload(manifest, targets, readDownloadState(folder), sizeOnDisk);
+      plan = planDownload(manifest, targets, readDownloadState(folder), sizeOnDisk);
+      this.checkSpace(folder, plan);
       const safe = this.safeFolder(folder);
       for (const empty of plan.emptyFiles) await safe.writeFile(empty, '');
       this.log(
@@ -336,12 +352,70 @@ export class GameDownloader {
       this.log(`game download finished: ${folder}`);
       return this.set({ stage: 'done', text: TEXT.installed, received: manifest.size, speed: 0 });
     } catch (e) {
+      if (isDiskFull(e) && plan && manifest) return this.diskFull(folder, manifest, plan, progress.received);
       const message = e instanceof Error ? e.message : String(e);
       this.log(`game download stopped: ${message}`);
       return this.set({ stage: 'error', text: TEXT.stopped(message), received: progress.received, speed: 0 });
     } finally {
       unlock();
     }
+  }
+
+  /** Refuses a download that cannot fit, before anything is written; unknown free space lets it go ahead. */
+  private checkSpace(folder: string, plan: DownloadPlan): void {
+    const need = bytesToWrite(plan, fileSpace);
+    if (need === 0) return;
+    const free = (this.options.freeSpace ?? freeSpaceOf)(folder);
+    if (free === undefined || need + FREE_SPACE_MARGIN <= free) return;
+    this.log(
+      `not enough free space for the game download in ${folder}: ${need} bytes to write and ` +
+        `${FREE_SPACE_MARGIN} kept free, ${free} free`,
+    );
+    throw new Error(noSpace(gigabytes(need + FREE_SPACE_MARGIN), gigabytes(free)));
+  }
+
+  /**
+   * The disk filled up: files with no chunk written yet are cut back to nothing (on file systems that give
+   * pre-sized files their whole length, that is the space back; they are fetched whole next time), the files with
+   * written chunks keep them, the state file is saved with the space that gave back, and the download pauses.
+   */
+  private diskFull(
+    folder: string,
+    manifest: GameManifest,
+    plan: DownloadPlan,
+    received: number,
+  ): DownloadStatus {
+    const unfinished = new Map(plan.jobs.map((j) => [j.target, j.entry]));
+    let given = 0;
+    for (const [target, entry] of unfinished) {
+      if ((plan.state.done[entry.path]?.length ?? 0) > 0) continue;
+      const st = fileSpace(target);
+      if (!st || st.size === 0) continue;
+      try {
+        fs.truncateSync(target, 0);
+        given++;
+      } catch (e) {
+        this.log(`${target} could not be cut back: ${(e as Error).message}`);
+      }
+    }
+    try {
+      writeDownloadState(folder, plan.state);
+    } catch (e) {
+      this.log(`the download state could not be saved: ${(e as Error).message}`);
+    }
+    this.options.settings.change({ downloading: false });
+    const free = (this.options.freeSpace ?? freeSpaceOf)(folder) ?? 0;
+    const need = Math.max(0, manifest.size - received);
+    this.log(
+      `the disk is full: game download paused at ${received} of ${manifest.size} bytes, ` +
+        `${given} unfinished files given back, ${free} bytes free`,
+    );
+    return this.set({
+      stage: 'paused',
+      text: TEXT.diskFull(gigabytes(need), gigabytes(free)),
+      received,
+      speed: 0,
+    });
   }
 
   /** `fetchChunks` recording each written chunk in the state file: every 3 s, and once at the end either way. */

@@ -83,8 +83,7 @@ export const paceRate = (memory: SharedArrayBuffer) => Number(Atomics.load(new B
 export const MAX_SPEED_LIMIT = Number.MAX_SAFE_INTEGER;
 
 /** A setting that is a cap above `MAX_SPEED_LIMIT`, so the caller can say that it is taken as none. */
-export const isBeyondSpeedLimit = (value: unknown) =>
-  typeof value === 'number' && value > MAX_SPEED_LIMIT;
+export const isBeyondSpeedLimit = (value: unknown) => typeof value === 'number' && value > MAX_SPEED_LIMIT;
 
 /**
  * The `downloadSpeedLimit` setting as bytes per second: a whole number from 1 to `MAX_SPEED_LIMIT`, else 0
