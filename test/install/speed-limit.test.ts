@@ -124,8 +124,9 @@ describe('speeds written for people', () => {
     [2.7, 2],
     [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER],
     // beyond what the pacer's 64-bit memory holds: no cap, not a rate that wraps round to a crawl
-    [18446744073709555712, 0],
-    [18446744073709600000, 0],
+    // as the settings file's JSON reads them
+    [JSON.parse('18446744073709555712'), 0],
+    [JSON.parse('18446744073709600000'), 0],
     [2 ** 63, 0],
     [Number.POSITIVE_INFINITY, 0],
   ])('the setting %j is a cap of %s', (value, want) => {
@@ -180,7 +181,7 @@ describe('a cap in the settings file beyond what the pacer holds', () => {
   });
 
   it('downloads uncapped and says so in the log, once', async () => {
-    world.settings.change({ downloadSpeedLimit: 18446744073709555712 });
+    world.settings.change({ downloadSpeedLimit: JSON.parse('18446744073709555712') });
     const lines: string[] = [];
     const d = world.downloader({ log: (l) => lines.push(l) });
     expect((await d.start()).stage).toBe('done');
