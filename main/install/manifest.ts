@@ -34,6 +34,13 @@ export const BAD_LIST = 'the game list is damaged';
 /** A gzip bomb stops here: no honest game list comes near it. */
 const MAX_MANIFEST_JSON = 256 * 1024 * 1024;
 
+/**
+ * Files and chunks a game list may hold: far beyond any real game, and what keeps the download's tables (a few
+ * hundred bytes a file) within memory. A list beyond either is refused before the download plans anything.
+ */
+export const MAX_GAME_FILES = 1_000_000;
+export const MAX_GAME_CHUNKS = 4_000_000;
+
 /** Longest manifest version kept in the state file and the log. */
 export const MAX_VERSION = 200;
 
@@ -74,18 +81,27 @@ export function fileEntryOf(value: unknown): FileEntry | undefined {
 }
 
 /** The manifest record, or a failure "the game list is damaged" naming what is wrong. */
-export function parseManifest(value: unknown, p: typeof nodePath.posix = nodePath): GameManifest {
+export function parseManifest(
+  value: unknown,
+  p: typeof nodePath.posix = nodePath,
+  limits = { files: MAX_GAME_FILES, chunks: MAX_GAME_CHUNKS },
+): GameManifest {
   if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error(BAD_LIST);
   const { version, size, files } = value as Record<string, unknown>;
   if (typeof version !== 'string' || !wholeNumber(size) || !Array.isArray(files)) throw new Error(BAD_LIST);
+  if (files.length > limits.files)
+    throw new Error(`${BAD_LIST}: it lists ${files.length} files, more than ${limits.files}`);
   // the version goes into the state file and the log: an honest one is a short name
   if (version.length > MAX_VERSION)
     throw new Error(`${BAD_LIST}: its version is ${version.length} characters long`);
   const entries: FileEntry[] = [];
   const seen = new Set<string>();
+  let chunks = 0;
   for (const f of files) {
     const entry = fileEntryOf(f);
     if (!entry) throw new Error(`${BAD_LIST}: ${describe(f)}`);
+    chunks += entry.chunks.length;
+    if (chunks > limits.chunks) throw new Error(`${BAD_LIST}: it lists more than ${limits.chunks} chunks`);
     // two spellings of one file ("x64/./a", "x64//a", on Windows "X64/A") would write into each other
     const key = pathKey(entry.path, p) ?? entry.path;
     if (seen.has(key)) throw new Error(`${BAD_LIST}: ${shortText(entry.path)} is listed twice`);
