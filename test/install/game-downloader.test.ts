@@ -63,10 +63,17 @@ describe('pausing', () => {
     expect(world.settings.get('downloading')).toBe(false);
 
     const doneBefore = Object.values(state.done).reduce((n, l) => n + l.length, 0);
+    const donePaths = world.published.manifest.files.flatMap((f) =>
+      (state.done[f.path] ?? []).map((i) => chunkPath(f.chunks[i][0])),
+    );
+    const hitsOf = (p: string) => world.cdn.hitsOf(new RegExp(`^${p.replace(/[.]/g, '\\.')}$`));
+    const doneHits = donePaths.map(hitsOf);
     const hitsBefore = world.chunkHits();
     const end = await d.start();
     expect(end.stage).toBe('done');
-    expect(world.chunkHits() - hitsBefore).toBe(chunkCount(world.published) - doneBefore);
+    // no written chunk is fetched again (a request cut by the pause may still reach the CDN late: at least)
+    expect(donePaths.map(hitsOf)).toEqual(doneHits);
+    expect(world.chunkHits() - hitsBefore).toBeGreaterThanOrEqual(chunkCount(world.published) - doneBefore);
     expect(treeDigest(world.install)).toEqual(treeDigest(world.source));
   });
 });
