@@ -128,6 +128,25 @@ describe('npm run cli', () => {
     expect(r.stdout.match(/Paused - it goes on from here\./g)).toHaveLength(1);
   });
 
+  it('stops on Ctrl-C under a tiny cap without waiting for the pieces under way', async () => {
+    // at 20 kB/s a piece of the game takes minutes: the run ends only because the pause cuts it
+    const run = cli([
+      'download',
+      '--folder',
+      nodePath.join(world.root, 'games'),
+      '--sign-in',
+      'ana',
+      '--max-speed',
+      '20k',
+    ]);
+    await until(() => world.cdn.hitsOf(/^game\/chunks\//) >= 2, 'the first chunk requests');
+    await new Promise((r) => setTimeout(r, 200));
+    run.child.kill('SIGINT');
+    const r = await run.done;
+    expect(r.code).toBe(3);
+    expect(r.stdout).toContain('Paused - it goes on from here.');
+  });
+
   it('sign-in alone says that nothing is kept where the session cannot be sealed, and what to do', async () => {
     const r = await cli(['sign-in', 'ana']).done;
     expect(r.code).toBe(0);
