@@ -87,7 +87,7 @@ const paceCells = workerData && workerData.pace ? new BigInt64Array(workerData.p
 const arriving = workerData && workerData.arriving ? new BigInt64Array(workerData.arriving) : undefined;
 // a reader held by the cap waits at least this long, so a capped download wakes a few times a second per
 // connection instead of once per socket read (the bucket keeps the account exact either way)
-const MIN_HOLD_MS = 25;
+const MIN_HOLD_MS = 100;
 // Every deciphered piece is a new buffer outside the heap. The heap itself stays small, so it is seldom
 // collected and a gigabyte of spent pieces would sit in memory per thread: a young-generation collection
 // after each few megabytes returns them (it takes well under a millisecond with a heap this small).
