@@ -20,7 +20,7 @@ import { parseSpeed } from '../main/install/speed-limit.ts';
  * online server) and with `curl -Z --parallel-max 6` over the same chunk files, in alternating order, `--pairs`
  * times. Every row prints the launcher's median, the anchor, the ratio, the target and ok or MISS:
  *
- * - CPU s/GiB of the download stage (<= 2.5) and of the whole process at 1 GiB (<= 3.0);
+ * - CPU s/GiB of the download stage (<= 2.5) and of the whole process (<= 3.0), at 1 GiB and more;
  * - the whole process's speed against curl's (>= 1.0 x at 1 GiB and more, >= 0.8 x below);
  * - the process's peak memory (<= 160 MiB) and the main event loop's delay p99 (<= 20 ms);
  * - one capped run of the largest game (`--max-speed`, 30 MB/s unless given): every 10 s within 5 % of the cap,
@@ -355,8 +355,9 @@ async function main() {
         `${fmt(stageCpu)} s/GiB`,
         `curl ${fmt(curlCpu)} s/GiB`,
         `${fmt(stageCpu / curlCpu)}x`,
-        `<= ${TARGET.stageCpuPerGiB} s/GiB`,
-        stageCpu <= TARGET.stageCpuPerGiB,
+        // the targets are set at 1 GiB; below, the fixed costs (the key, the list, the files) weigh more per GiB
+        large ? `<= ${TARGET.stageCpuPerGiB} s/GiB` : '(figure)',
+        !large || stageCpu <= TARGET.stageCpuPerGiB,
       );
       if (large) {
         row(
