@@ -85,9 +85,13 @@ const active = new Map();
 const paceCells = workerData && workerData.pace ? new BigInt64Array(workerData.pace) : undefined;
 // plaintext bytes of the chunks being written that have arrived so far (see ChunkOpener.bytesArriving)
 const arriving = workerData && workerData.arriving ? new BigInt64Array(workerData.arriving) : undefined;
-// a reader held by the cap waits at least this long, so a capped download wakes a few times a second per
-// connection instead of once per socket read (the bucket keeps the account exact either way)
-const MIN_HOLD_MS = 100;
+// Under a cap the thread pays for its bytes in advance, in quanta of about 50 ms of the cap (64 KiB to 1 MiB),
+// and reads freely until they are used up: paying for every socket read would stop the connection after nearly
+// each one, and every stop and start costs wakeups and small reads. What a thread paid for and has not read yet
+// is kept for its next read, on any of its connections.
+const QUANTUM_MIN = 65536;
+const QUANTUM_MAX = 1048576;
+let paid = 0;
 // Every deciphered piece is a new buffer outside the heap. The heap itself stays small, so it is seldom
 // collected and a gigabyte of spent pieces would sit in memory per thread: a young-generation collection
 // after each few megabytes returns them (it takes well under a millisecond with a heap this small).
@@ -392,8 +396,12 @@ function fetchChunk(m) {
             counted = n - HEADER;
           }
         }
-        if (paceCells) {
-          const wait = takeFromCells(paceCells, e - s, Date.now() * 1000);
+        paid -= e - s;
+        if (paceCells && paid < 0) {
+          const rate = Number(Atomics.load(paceCells, 1));
+          const quantum = Math.max(-paid, Math.min(QUANTUM_MAX, Math.max(QUANTUM_MIN, Math.round(rate / 20))));
+          const wait = rate > 0 ? takeFromCells(paceCells, quantum, Date.now() * 1000) : 0;
+          paid = rate > 0 ? paid + quantum : 0;
           if (wait >= 1 && !holdStart) {
             holdStart = Date.now();
             conn.socket.pause();
@@ -401,7 +409,7 @@ function fetchChunk(m) {
               heldMs += Date.now() - holdStart;
               holdStart = 0;
               if (!settled) conn.socket.resume();
-            }, Math.min(Math.max(wait, MIN_HOLD_MS), 60000));
+            }, Math.min(wait, 60000));
           }
         }
       },
