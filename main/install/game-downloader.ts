@@ -437,7 +437,10 @@ export class GameDownloader {
     };
     try {
       return await this.fetchChunks(folder, key, jobs, progress.received, (job) => {
-        (state.done[job.entry.path] ??= []).push(job.index);
+        const list = state.done[job.entry.path];
+        // a list of one made exact: pushing onto an empty one keeps room for 16, per file of the game
+        if (list?.length) list.push(job.index);
+        else state.done[job.entry.path] = [job.index];
         progress.received += job.entry.chunks[job.index][1];
         const now = this.clock.now();
         if (now - lastSave >= STATE_SAVE_EVERY_MS) {

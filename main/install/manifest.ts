@@ -68,13 +68,14 @@ export function fileEntryOf(value: unknown): FileEntry | undefined {
       : undefined;
   }
   let sum = 0;
-  const out: ChunkRef[] = [];
+  // of its exact length: an array grown by push keeps room for 16 more, which a list of a million files pays for
+  const out: ChunkRef[] = new Array(chunks.length);
   for (const [i, c] of chunks.entries()) {
     if (!Array.isArray(c) || c.length < 2 || !isChunkName(c[0]) || !wholeNumber(c[1])) return undefined;
     // the file check hashes files in pieces of CHUNK bytes, so only a file's last chunk may be shorter
     if (c[1] === 0 || c[1] > CHUNK || (i < chunks.length - 1 && c[1] !== CHUNK)) return undefined;
     sum += c[1];
-    out.push([c[0], c[1]]);
+    out[i] = [c[0], c[1]];
   }
   if (sum !== size) return undefined;
   return { path, size, chunks: out };
@@ -85,6 +86,8 @@ export function parseManifest(
   value: unknown,
   p: typeof nodePath.posix = nodePath,
   limits = { files: MAX_GAME_FILES, chunks: MAX_GAME_CHUNKS },
+  /** The value is the caller's to give up: each raw entry is let go once read, so both are never held whole. */
+  consume = false,
 ): GameManifest {
   if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error(BAD_LIST);
   const { version, size, files } = value as Record<string, unknown>;
@@ -97,7 +100,9 @@ export function parseManifest(
   const entries: FileEntry[] = [];
   const seen = new Set<string>();
   let chunks = 0;
-  for (const f of files) {
+  for (let i = 0; i < files.length; i++) {
+    const f = files[i];
+    if (consume) files[i] = undefined;
     const entry = fileEntryOf(f);
     if (!entry) throw new Error(`${BAD_LIST}: ${describe(f)}`);
     chunks += entry.chunks.length;
@@ -135,11 +140,14 @@ export async function openManifest(sealed: Uint8Array, key: Uint8Array): Promise
   }
   let value: unknown;
   try {
-    value = JSON.parse(json.toString('utf8'));
+    const text = json.toString('utf8');
+    // the unpacked bytes are not needed once they are text
+    json = Buffer.alloc(0);
+    value = JSON.parse(text);
   } catch {
     throw new Error(`${BAD_LIST}: it is not JSON`);
   }
-  return parseManifest(value);
+  return parseManifest(value, nodePath, undefined, true);
 }
 
 /** Reads the game manifest from the CDN and opens it with the game key. */
