@@ -19,6 +19,8 @@ export const DAMAGED_PIECE = 'a damaged piece';
 
 /** Chunk threads of a download at most. */
 export const CHUNK_THREADS = 3;
+/** The download's chunk requests in flight (its parallel workers). */
+const DOWNLOAD_REQUESTS = 6;
 
 /** The chunk rule failed: wrong length, wrong name, or the body does not open with the game key. */
 export class DamagedPieceError extends Error {
@@ -688,13 +690,20 @@ export class ChunkOpener {
       const task = this.waiting.shift()!;
       const fd = task.message.fd as number | undefined;
       // writes into one file from two threads at once wait for each other in the kernel, and that waiting
-      // spins: every chunk of a file being written goes to the thread already writing it
-      const slot = (fd !== undefined && this.slots.find((s) => s.files.has(fd))) || this.pickSlot();
+      // spins: a chunk of a file being written goes to the thread already writing it, unless that thread has
+      // its share of requests already (a game of one large file still uses every thread)
+      const owner = fd !== undefined ? this.slots.find((s) => s.files.has(fd)) : undefined;
+      const slot = owner && owner.inFlight.size < this.sharePerThread() ? owner : this.pickSlot();
       if (fd !== undefined) slot.files.set(fd, (slot.files.get(fd) ?? 0) + 1);
       slot.inFlight.set(task.id, task);
       slot.worker.ref();
       slot.worker.postMessage(task.message, task.transfer);
     }
+  }
+
+  /** The requests each thread carries when all of a download's are in flight. */
+  private sharePerThread(): number {
+    return Math.max(1, Math.ceil(DOWNLOAD_REQUESTS / this.threads));
   }
 
   /** The least busy thread, starting a new one while fewer than `threads` run and every one is busy. */
