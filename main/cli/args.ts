@@ -71,7 +71,7 @@ export function parseArgs(argv: readonly string[]): CliArgs {
 }
 
 export const USAGE = `usage: npm run cli -- <command>
-       main/cli/entry.mjs <command>      the same without npm in between (npm answers Ctrl-C with 130)
+       scripts/cli-command/entry.mjs <command>      the same without npm in between (npm answers Ctrl-C with 130)
 
   register <username> <email>        make an account on the online server (password from standard input)
   sign-in <identity>                 sign in to the online server (password from standard input)
@@ -89,7 +89,7 @@ export const USAGE = `usage: npm run cli -- <command>
 
 Commands that need the online server also take --sign-in <identity> (password from standard input) and sign
 in first within the same run. download also takes --stats (one JSON line of figures at the end).
-Ctrl-C pauses a download after the pieces in flight; run download again to go on.
+Ctrl-C pauses a download at once (pieces under way are fetched again); run download again to go on.
 
 Where sessions cannot be sealed (as on Linux) none outlives its command: give each command --sign-in.
 

@@ -1,5 +1,5 @@
 import nodePath from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { createHistogram } from 'node:perf_hooks';
 import { composeServices, type Services } from '../app/compose-services.ts';
 import { readDownloadState } from '../install/download-plan.ts';
 import { parseSpeed, windowRates } from '../install/speed-limit.ts';
@@ -80,6 +80,22 @@ async function register(s: Services, username: string, email: string): Promise<n
   return EXIT.ok;
 }
 
+/**
+ * The main loop's delay for `--stats`: a timer every 10 ms records how late it fires. A sampler every 1 ms would
+ * itself cost more CPU than the main loop of a capped download does.
+ */
+function loopDelay(everyMs = 10) {
+  const histogram = createHistogram();
+  let last = performance.now();
+  const timer = setInterval(() => {
+    const now = performance.now();
+    histogram.record(Math.max(1, Math.round((now - last - everyMs) * 1e6)));
+    last = now;
+  }, everyMs);
+  timer.unref();
+  return { stop: () => clearInterval(timer), p99Ms: () => histogram.percentile(99) / 1e6 };
+}
+
 async function download(s: Services, args: CliArgs): Promise<number> {
   const { downloader } = s.install;
   const game = s.launcherSettings.gameFolder();
@@ -104,17 +120,16 @@ async function download(s: Services, args: CliArgs): Promise<number> {
     interrupts++;
     if (interrupts > 1) process.exit(130);
     printer.end();
-    err('Pausing after the pieces in flight (press Ctrl-C again to quit at once)...');
+    err('Pausing (press Ctrl-C again to quit at once)...');
     downloader.pause();
   };
   process.on('SIGINT', interrupt);
   process.on('SIGTERM', interrupt);
-  const loop = monitorEventLoopDelay({ resolution: 1 });
+  const loop = args.flags.has('stats') ? loopDelay() : undefined;
   const cpu0 = process.cpuUsage();
   const t0 = performance.now();
-  loop.enable();
   const end = await downloader.start();
-  loop.disable();
+  loop?.stop();
   const seconds = (performance.now() - t0) / 1000;
   // the end status is the last one pushed: printed once
   printer.show(end);
@@ -128,10 +143,12 @@ async function download(s: Services, args: CliArgs): Promise<number> {
           bytes: end.received,
           seconds,
           cpuSeconds: (cpu.user + cpu.system) / 1e6,
-          loopP99Ms: loop.percentile(99) / 1e6,
+          loopP99Ms: loop?.p99Ms() ?? 0,
           speedLimit: downloader.speedLimit(),
           rates10s: windowRates(samples),
           maxRssMiB: process.resourceUsage().maxRSS / 1024,
+          // the whole process so far: start-up, sign-in and game list included
+          processCpuSeconds: (process.cpuUsage().user + process.cpuUsage().system) / 1e6,
         },
       }),
     );
@@ -224,6 +241,8 @@ async function main(): Promise<number> {
       return await playCommand(s, args, processPlayIo(out, err));
     }
     const identity = args.options['sign-in'];
+    // the chunk threads boot while the command signs in
+    if (args.command === 'download') s.install.downloader.opener.warm();
     if (identity) {
       const code = await signIn(s, identity);
       if (code !== EXIT.ok) return code;

@@ -85,7 +85,11 @@ describe('npm run cli', () => {
     // a slow CDN, so that the run is still going when it is interrupted
     world.cdn.misbehave({ path: /^game\/chunks\//, do: { kind: 'delay', ms: 150 } });
     const first = cli(['download', ...folder, '--sign-in', 'ana']);
-    await until(() => world.cdn.hitsOf(/^game\/chunks\//) >= 2, 'the first chunk requests');
+    // a pause cuts the chunks in flight: interrupted once the first chunk is written and recorded
+    await until(
+      () => Object.values(readDownloadState(install()).done).some((l) => l.length > 0),
+      'the first chunk written',
+    );
     first.child.kill('SIGINT');
     const paused = await first.done;
     expect(paused.code).toBe(3);
@@ -127,6 +131,25 @@ describe('npm run cli', () => {
     expect(r.stdout.match(/Paused - it goes on from here\./g)).toHaveLength(1);
   });
 
+  it('stops on Ctrl-C under a tiny cap without waiting for the pieces under way', async () => {
+    // at 20 kB/s a piece of the game takes minutes: the run ends only because the pause cuts it
+    const run = cli([
+      'download',
+      '--folder',
+      nodePath.join(world.root, 'games'),
+      '--sign-in',
+      'ana',
+      '--max-speed',
+      '20k',
+    ]);
+    await until(() => world.cdn.hitsOf(/^game\/chunks\//) >= 2, 'the first chunk requests');
+    await new Promise((r) => setTimeout(r, 200));
+    run.child.kill('SIGINT');
+    const r = await run.done;
+    expect(r.code).toBe(3);
+    expect(r.stdout).toContain('Paused - it goes on from here.');
+  });
+
   it('sign-in alone says that nothing is kept where the session cannot be sealed, and what to do', async () => {
     const r = await cli(['sign-in', 'ana']).done;
     expect(r.code).toBe(0);
@@ -138,7 +161,11 @@ describe('npm run cli', () => {
   it('status gives the game folder once installed, and the share of a download that stopped', async () => {
     world.cdn.misbehave({ path: /^game\/chunks\//, do: { kind: 'delay', ms: 150 } });
     const first = cli(['download', '--folder', nodePath.join(world.root, 'games'), '--sign-in', 'ana']);
-    await until(() => world.cdn.hitsOf(/^game\/chunks\//) >= 2, 'the first chunk requests');
+    // a pause cuts the chunks in flight: interrupted once the first chunk is written and recorded
+    await until(
+      () => Object.values(readDownloadState(install()).done).some((l) => l.length > 0),
+      'the first chunk written',
+    );
     first.child.kill('SIGINT');
     expect((await first.done).code).toBe(3);
     const paused = await cli(['status'], '').done;

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readDownloadState } from '../../../main/install/download-plan.ts';
 import { treeDigest } from '../../install/download-world.ts';
 import { eventually } from '../auth/launcher-world.ts';
 import { signOut } from '../sign-out.ts';
@@ -243,8 +244,12 @@ describe('a launcher restarted in the middle of a download', () => {
     const before = chunks();
     await card.button.click();
     await eventually(() => chunks() - before, { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
-    // the process ends in the middle: here the downloader of this test process stops after the pieces in flight,
-    // and the settings keep saying a download was under way, as they do when a launcher is closed mid-download
+    // a pause cuts the pieces in flight: it comes once one of them is written and recorded
+    const written = () =>
+      Object.values(readDownloadState(path.join(folder, 'VnhOvlan(2.0)')).done).some((l) => l.length > 0);
+    await eventually(written, { timeout: 30_000 }).toBe(true);
+    // the process ends in the middle: here the downloader of this test process stops at once, and the settings
+    // keep saying a download was under way, as they do when a launcher is closed mid-download
     const { downloader } = run.app.install;
     downloader.pause();
     await eventually(() => downloader.running).toBe(false);
