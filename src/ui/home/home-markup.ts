@@ -163,7 +163,7 @@ export function homeMarkup(session: PageSession, options: HomeMarkupOptions): Te
         <span class="mini-play-title">Vornhal: Ovlan</span>
         <button type="button" class="mini-play-button" data-mini-play-button tabindex="-1"></button>
       </div>
-      <div class="home-scroll" data-home-scroll>
+      <main class="home-scroll" data-home-scroll>
         <section class="scene" data-scene>
           <div class="scene-hero" data-scene-hero>
             <video class="scene-video" data-trailer muted loop playsinline preload="auto" src=${options.trailer}
@@ -207,7 +207,7 @@ export function homeMarkup(session: PageSession, options: HomeMarkupOptions): Te
           </div>
         </section>
         ${requirementsMarkup()}
-      </div>
+      </main>
     </div>
     <aside class="friends-panel hidden" data-friends-panel data-home-aside aria-label="Friends">
       <h2 class="friends-title">Friends</h2>
@@ -224,9 +224,9 @@ export function homeMarkup(session: PageSession, options: HomeMarkupOptions): Te
       <div class="menu-main">
         <header class="menu-head">
           <h2 class="menu-title" id="home-menu-title" data-menu-title></h2>
-          <button type="button" class="menu-close" data-menu-close aria-label="Close">ESC</button>
+          <button type="button" class="menu-close" data-menu-close aria-label="Close (ESC)" aria-keyshortcuts="Escape">ESC</button>
         </header>
-        <div class="menu-content" data-menu-content>
+        <div class="menu-content" data-menu-content role="region" aria-labelledby="home-menu-title" tabindex="0">
           ${(Object.keys(MENU_TITLES) as MenuTarget[]).map(
             (t) =>
               html`<section class="menu-panel hidden" data-panel=${t} aria-label=${MENU_TITLES[t]}>${panel(t)}</section>`,

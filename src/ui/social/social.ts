@@ -1,5 +1,6 @@
 import { html, nothing, render } from 'lit-html';
 import './social.css';
+import { icon } from '../icons.ts';
 import { isRec, list, num, type Rec, text } from '../store/store-rules.ts';
 import {
   afterPoll,
@@ -108,7 +109,7 @@ export function bindSocial(d: SocialDeps): Social {
               (f) => html`<button type="button" class="quick-friend" title=${f.title} aria-label=${f.title}
                 style="--hue:${f.hue}" @click=${() => setOpen(true)}>${f.letter}${f.dot ? html`<span class="quick-dot"></span>` : nothing}</button>`,
             )}`
-          : html`<span class="quick-none" title="Your online friends appear here" aria-label="Your online friends appear here">☺</span>`,
+          : html`<span class="quick-none" role="img" title="Your online friends appear here" aria-label="Your online friends appear here">${icon('users')}</span>`,
         quick,
       );
     }
@@ -194,7 +195,8 @@ export function bindSocial(d: SocialDeps): Social {
             : welcomeMissions(w).map(
                 (m) => html`<div class="welcome-mission ${m.complete ? 'is-done' : ''}">
                   <span>${m.name}</span><span>${m.done} / ${m.needed}</span>
-                  <span class="welcome-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${m.percent}>
+                  <span class="welcome-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${m.percent}
+                    aria-label=${m.name}>
                     <span style="width:${m.percent}%"></span></span></div>`,
               )
         }`,
