@@ -1,5 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { APP_CONFIG } from '../app-config.ts';
+import { keyArt } from '../art/key-art.ts';
 import { brandMark } from '../brand-mark.ts';
 import { type IconName, icon } from '../icons.ts';
 import type { PageSession } from '../session-store.ts';
@@ -168,7 +169,7 @@ export function homeMarkup(session: PageSession, options: HomeMarkupOptions): Te
           <div class="scene-hero" data-scene-hero>
             <video class="scene-video" data-trailer muted loop playsinline preload="auto" src=${options.trailer}
               aria-hidden="true"></video>
-            <div class="scene-still" aria-hidden="true"></div>
+            <div class="scene-still" aria-hidden="true">${keyArt()}</div>
             <div class="scene-shade" aria-hidden="true"></div>
           </div>
           <div class="scene-copy">
