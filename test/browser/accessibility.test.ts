@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LauncherRun } from './auth/launcher-world.ts';
@@ -117,6 +120,7 @@ const SIGNED_IN: Record<string, Show> = {
     await openAccount(page, undefined as never);
     await page.click('[data-account-menu] [data-nav="perflog"]');
     await page.locator('[data-perf-svg]').waitFor();
+    await page.locator('[data-perf-match-svg]').waitFor();
   },
   'folder-picker': async (page, run) => {
     const picker = await dialogPage(run, () => page.getByTestId('game-card-change').click(), '#folder');
@@ -147,6 +151,23 @@ beforeAll(async () => {
   run = await home.world.launch({ dialogs: 'pages' });
   player = await register(run.page, 'Survivor_Axe');
   await closeMenu(run.page);
+  // two games in the performance log, so both of its charts are drawn
+  const game = path.join(home.pickHere, 'Vornhal');
+  fs.cpSync(path.join(home.pickHere, '..', 'source'), game, { recursive: true });
+  run.app.settings.change({ gameDir: game });
+  const { matchLines } = createRequire(import.meta.url)(
+    '../../devkit/demo-runtime/files/match-events.cjs',
+  ) as {
+    matchLines(options: Record<string, unknown>, start: number): string[];
+  };
+  const events = path.join(game, 'local_update', 'logs', 'new_vnh_logon.jsonl');
+  fs.mkdirSync(path.dirname(events), { recursive: true });
+  const t0 = Date.parse('2026-12-20T18:00:00.000Z') / 1000;
+  fs.writeFileSync(
+    events,
+    matchLines({ matches: 1, matchSeconds: 240, first: 0 }, t0).join('') +
+      matchLines({ matches: 1, matchSeconds: 240, first: 1, boost: true }, t0 + 600).join(''),
+  );
 }, 120_000);
 afterAll(async () => {
   await run?.close();

@@ -225,9 +225,9 @@ export function homeMarkup(session: PageSession, options: HomeMarkupOptions): Te
       <div class="menu-main">
         <header class="menu-head">
           <h2 class="menu-title" id="home-menu-title" data-menu-title></h2>
-          <button type="button" class="menu-close" data-menu-close aria-label="Close (ESC)" aria-keyshortcuts="Escape">ESC</button>
+          <button type="button" class="menu-close" data-menu-close aria-label="Close, ESC" aria-keyshortcuts="Escape">ESC</button>
         </header>
-        <div class="menu-content" data-menu-content role="region" aria-labelledby="home-menu-title" tabindex="0">
+        <div class="menu-content" data-menu-content tabindex="0">
           ${(Object.keys(MENU_TITLES) as MenuTarget[]).map(
             (t) =>
               html`<section class="menu-panel hidden" data-panel=${t} aria-label=${MENU_TITLES[t]}>${panel(t)}</section>`,
