@@ -7,7 +7,7 @@ import type { PageSession } from '../session-store.ts';
 import { CHANGELOG } from '../patch-notes/changelog.ts';
 import { patchNotesMarkup } from '../patch-notes/patch-notes-view.ts';
 import { MENU_TITLES, type MenuTarget, type NavTarget, PLAY_STATUS_AT_FIRST } from './home-rules.ts';
-import { SPEC_MORE_ROWS, SPEC_ROWS, SPEC_TIERS, specLines } from './home-specs.ts';
+import { detailsTier, SPEC_MORE_ROWS, SPEC_ROWS, SPEC_TIERS, specLines } from './home-specs.ts';
 
 /** The menu screens that other modules fill later are drawn empty, under their title. */
 export type MenuPanels = Partial<Record<MenuTarget, () => TemplateResult>>;
@@ -87,10 +87,11 @@ function detailsPanel(): TemplateResult {
     <section class="details-block">
       <h4>System requirements</h4>
       <div class="details-tiers">
-        <div class="details-tier"><span class="details-tier-name">Minimum</span><strong>Intel Core i5</strong>
-          <span class="details-note">8 GB RAM · GTX 1060 · 45 GB storage</span></div>
-        <div class="details-tier"><span class="details-tier-name">Recommended</span><strong>Intel Core i7</strong>
-          <span class="details-note">16 GB RAM · RTX 2060 · 45 GB storage</span></div>
+        ${([0, 1] as const).map((i) => {
+          const t = detailsTier(i);
+          return html`<div class="details-tier"><span class="details-tier-name">${t.name}</span><strong>${t.cpu}</strong>
+            <span class="details-note">${t.note}</span></div>`;
+        })}
       </div>
     </section>
     <section class="details-block">
