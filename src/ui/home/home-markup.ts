@@ -177,6 +177,10 @@ export function homeMarkup(session: PageSession, options: HomeMarkupOptions): Te
             <p class="scene-kicker">Vornhal: Ovlan</p>
             <h1 class="scene-title">Christmas in Ovlan</h1>
             <p class="scene-sub">Battle royale · Solo, Duo, Squad</p>
+            <div class="trailer-controls">
+              <button type="button" class="trailer-button is-wide" data-trailer-toggle></button>
+              <button type="button" class="trailer-button" data-trailer-sound aria-label="Turn the sound on"></button>
+            </div>
           </div>
           <div class="play-dock">
             <div class="welcome-card hidden" data-welcome-card></div>
@@ -187,10 +191,6 @@ export function homeMarkup(session: PageSession, options: HomeMarkupOptions): Te
             </div>
             <p class="live-players hidden" data-live-players></p>
             <p class="play-status" data-play-status role="status" aria-live="polite">${PLAY_STATUS_AT_FIRST}</p>
-          </div>
-          <div class="trailer-controls">
-            <button type="button" class="trailer-button" data-trailer-sound aria-label="Turn the sound on"></button>
-            <button type="button" class="trailer-button is-wide" data-trailer-toggle></button>
           </div>
         </section>
         <section class="home-section" aria-labelledby="home-explore-title">

@@ -270,3 +270,40 @@ describe("the game card's folder path", () => {
     },
   );
 });
+
+describe('scrolling the home screen', () => {
+  it.each(SIZES)(
+    'at %i x %i no status card ever covers the trailer buttons, at any scroll',
+    async (width, height) => {
+      const { page } = run;
+      await page.setViewportSize({ width, height });
+      await page.evaluate((name) => {
+        localStorage.setItem('vnh-ovlan.session', JSON.stringify({ displayName: name, username: name }));
+        localStorage.removeItem('vnh-ovlan.friends-panel');
+      }, player);
+      await page.reload();
+      await page.locator('.game-card:not(.hidden)').waitFor();
+      const covered = await page.evaluate(async () => {
+        const scroller = document.querySelector<HTMLElement>('[data-home-scroll]')!;
+        scroller.style.scrollBehavior = 'auto';
+        const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        const out: number[] = [];
+        for (let y = 0; y <= scroller.scrollHeight; y += 20) {
+          scroller.scrollTop = y;
+          await frame();
+          for (const b of document.querySelectorAll<HTMLElement>('.trailer-controls button')) {
+            const r = b.getBoundingClientRect();
+            const view = scroller.getBoundingClientRect();
+            const cx = r.x + r.width / 2;
+            const cy = r.y + r.height / 2;
+            if (cy < view.top || cy > view.bottom) continue;
+            const hit = document.elementFromPoint(cx, cy);
+            if (hit && !b.contains(hit)) out.push(y);
+          }
+        }
+        return out;
+      });
+      expect(covered).toEqual([]);
+    },
+  );
+});
