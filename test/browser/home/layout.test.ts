@@ -146,6 +146,17 @@ const VIEWS: Record<string, { scope: LayoutScope; show: (page: Page) => Promise<
       await page.locator('[data-friends-panel]:not(.hidden) .friends-head').waitFor();
     },
   },
+  'in-game': {
+    // the Play button while the game runs: disabled, its label as readable as the scene's text
+    scope: HOME,
+    show: async (page) => {
+      const gate = run.gate('gameState', { answer: { state: 'running', text: 'In a match' } });
+      await page.reload();
+      await gate.arrived;
+      gate.release();
+      await page.locator('[data-play]:disabled').waitFor();
+    },
+  },
   'sign-in': {
     // the show/hide button sits inside its password field on purpose
     scope: {
