@@ -9,7 +9,7 @@ import './art.css';
  */
 
 export type StoreArtKind =
-  'diamonds' | 'monthly' | 'battle_pass' | 'collection' | 'gift' | 'history' | 'survivor';
+  'diamonds' | 'monthly' | 'battle_pass' | 'collection' | 'gift' | 'history' | 'survivor' | 'offline';
 
 let drawn = 0;
 
@@ -21,6 +21,7 @@ const HUES: Record<StoreArtKind, [string, string]> = {
   gift: ['#b0306a', '#2a0a1b'],
   history: ['#3c4a66', '#11151f'],
   survivor: ['#8a5a1b', '#231608'],
+  offline: ['#4a3d66', '#120f1f'],
 };
 
 /** The picture of a store item kind, decorative (hidden from assistive technology). */
@@ -64,6 +65,15 @@ const sparkle = (x: number, y: number, r: number) =>
   svg`<path d="M${x} ${y - r}q1.2 ${r - 1.2} ${r} ${r}q-${r - 1.2} 1.2-${r} ${r}q-1.2-${r - 1.2}-${r}-${r}q${r - 1.2}-1.2 ${r}-${r}Z" fill="#fff" />`;
 
 const DRAWINGS: Record<StoreArtKind, (id: string) => TemplateResult> = {
+  // a signal mast whose waves have gone quiet: the store could not reach the server
+  offline: (
+    id,
+  ) => svg`<path d="M60 46 44 96h32Z" fill="none" stroke="url(#${id}-gold)" stroke-width="5" stroke-linejoin="round" />
+  <path d="M50 78h20" stroke="url(#${id}-gold)" stroke-width="4" />
+  <circle cx="60" cy="42" r="7" fill="url(#${id}-gold)" stroke="#fff" stroke-width="2.5" />
+  <path d="M42 28a26 26 0 0 0 0 28M78 28a26 26 0 0 1 0 28M32 20a38 38 0 0 0 0 44M88 20a38 38 0 0 1 0 44" fill="none"
+    stroke="#c9c2e8" stroke-width="3.5" stroke-linecap="round" stroke-dasharray="4 6" opacity=".7" />
+  <path d="M24 24 96 96" stroke="#ff8a80" stroke-width="5" stroke-linecap="round" />`,
   diamonds: (id) => svg`${gem(id, 60, 56, 1.55)}${gem(id, 30, 82, 0.7)}${gem(id, 90, 84, 0.6)}
     ${sparkle(86, 30, 6)}${sparkle(30, 38, 4)}`,
   monthly: (

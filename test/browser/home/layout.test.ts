@@ -28,6 +28,7 @@ const SIZES = [
   [760, 520],
   [1280, 720],
   [1920, 1080],
+  [2560, 1440],
 ] as const;
 const THEMES = ['light', 'dark'] as const;
 
