@@ -9,7 +9,17 @@ import './art.css';
  */
 
 export type StoreArtKind =
-  'diamonds' | 'monthly' | 'battle_pass' | 'collection' | 'gift' | 'history' | 'survivor' | 'offline';
+  | 'diamonds'
+  | 'monthly'
+  | 'battle_pass'
+  | 'collection'
+  | 'gift'
+  | 'history'
+  | 'survivor'
+  | 'offline'
+  | 'friends'
+  | 'requests'
+  | 'discord';
 
 let drawn = 0;
 
@@ -22,6 +32,9 @@ const HUES: Record<StoreArtKind, [string, string]> = {
   history: ['#3c4a66', '#11151f'],
   survivor: ['#8a5a1b', '#231608'],
   offline: ['#4a3d66', '#120f1f'],
+  friends: ['#1f6f8f', '#081d26'],
+  requests: ['#6a4fb8', '#150e2b'],
+  discord: ['#4f5bd5', '#10132e'],
 };
 
 /** The picture of a store item kind, decorative (hidden from assistive technology). */
@@ -65,6 +78,27 @@ const sparkle = (x: number, y: number, r: number) =>
   svg`<path d="M${x} ${y - r}q1.2 ${r - 1.2} ${r} ${r}q-${r - 1.2} 1.2-${r} ${r}q-1.2-${r - 1.2}-${r}-${r}q${r - 1.2}-1.2 ${r}-${r}Z" fill="#fff" />`;
 
 const DRAWINGS: Record<StoreArtKind, (id: string) => TemplateResult> = {
+  // two survivors side by side: the friends you play with
+  friends: (id) => svg`<circle cx="44" cy="46" r="13" fill="#ffd27a" stroke="#fff" stroke-width="3" />
+    <path d="M20 94c1-16 10-25 24-25s23 9 24 25Z" fill="#ff9b3d" stroke="#fff" stroke-width="3" stroke-linejoin="round" />
+    <circle cx="78" cy="42" r="15" fill="url(#${id}-gold)" stroke="#fff" stroke-width="3" />
+    <path d="M50 96c2-19 13-29 28-29s26 10 28 29Z" fill="#7fd8ff" stroke="#fff" stroke-width="3" stroke-linejoin="round" />
+    ${sparkle(96, 22, 5)}`,
+  // a letter with a plus: someone asked to be your friend
+  requests: (
+    id,
+  ) => svg`<rect x="22" y="36" width="66" height="48" rx="7" fill="#f2edff" stroke="#fff" stroke-width="3" />
+    <path d="M24 40l31 24 31-24" fill="none" stroke="#8a7bc4" stroke-width="4" stroke-linejoin="round" />
+    <circle cx="86" cy="82" r="15" fill="url(#${id}-gold)" stroke="#fff" stroke-width="3" />
+    <path d="M86 75v14M79 82h14" stroke="#fff" stroke-width="4" stroke-linecap="round" />`,
+  // a speech bubble with a headset: the squad's voice on Discord
+  discord: (
+    id,
+  ) => svg`<path d="M26 34a10 10 0 0 1 10-10h48a10 10 0 0 1 10 10v32a10 10 0 0 1-10 10H56l-16 14v-14h-4a10 10 0 0 1-10-10Z"
+      fill="#eef0ff" stroke="#fff" stroke-width="3" stroke-linejoin="round" />
+    <path d="M42 56v-6a18 18 0 0 1 36 0v6" fill="none" stroke="url(#${id}-gold)" stroke-width="5" stroke-linecap="round" />
+    <rect x="37" y="52" width="10" height="14" rx="4" fill="#ff9b3d" /><rect x="73" y="52" width="10" height="14" rx="4" fill="#ff9b3d" />
+    ${sparkle(96, 22, 5)}`,
   // a signal mast whose waves have gone quiet: the store could not reach the server
   offline: (
     id,
@@ -118,6 +152,9 @@ const DRAWINGS: Record<StoreArtKind, (id: string) => TemplateResult> = {
     <path d="M44 40c4-10 28-10 32 0" fill="none" stroke="#7a3d10" stroke-width="4" stroke-linecap="round" />
     ${sparkle(92, 28, 5)}`,
 };
+
+/** The same set under the name the other screens use (profile, friends, welcome gift). */
+export const picture = storeArt;
 
 /** The picture for a product record's kind ("gift" when it is offered as a gift). */
 export function productArtKind(kind: unknown, gift = false): StoreArtKind {

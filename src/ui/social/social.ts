@@ -1,5 +1,6 @@
 import { html, nothing, render } from 'lit-html';
 import './social.css';
+import { picture } from '../art/store-art.ts';
 import { icon } from '../icons.ts';
 import { isRec, list, num, type Rec, text } from '../store/store-rules.ts';
 import {
@@ -138,7 +139,8 @@ export function bindSocial(d: SocialDeps): Social {
         </div>
         ${
           tab === 'requests'
-            ? html`<p class="friends-line">${requestsLine(friends.requests)}</p>`
+            ? html`${friends.requests > 0 ? nothing : html`<span class="social-art">${picture('requests')}</span>`}
+              <p class="friends-line">${requestsLine(friends.requests)}</p>`
             : html`<input type="search" class="friends-search" placeholder="Search friends" aria-label="Search friends"
                 .value=${search} @input=${(e: Event) => {
                   search = (e.target as HTMLInputElement).value;
@@ -156,7 +158,12 @@ export function bindSocial(d: SocialDeps): Social {
                       <span class="friend-status">${statusText(f, t)} · Lv ${num(f.level) ?? 0}</span></li>`,
                   )}</ul>`,
                 )}
-              ${shown && !friends.error ? nothing : html`<p class="friends-line">${emptyLine(friends.error, friends.friends.length > 0)}</p>`}`
+              ${
+                shown && !friends.error
+                  ? nothing
+                  : html`${friends.friends.length ? nothing : html`<span class="social-art">${picture(friends.error ? 'offline' : 'friends')}</span>`}
+                    <p class="friends-line">${emptyLine(friends.error, friends.friends.length > 0)}</p>`
+              }`
         }`,
       panel,
     );
@@ -186,7 +193,7 @@ export function bindSocial(d: SocialDeps): Social {
     welcome.classList.remove('hidden');
     const diamonds = num(w.diamonds);
     render(
-      html`<div class="welcome-head"><strong>Welcome gift</strong>
+      html`<div class="welcome-head"><span class="welcome-art">${picture('gift')}</span><strong>Welcome gift</strong>
           ${diamonds ? html`<span>${diamonds} diamonds</span>` : nothing}
           <span class="welcome-pill">${w.done === true ? 'Unlocked' : 'Missions'}</span></div>
         ${
@@ -263,12 +270,13 @@ export function bindSocial(d: SocialDeps): Social {
     const survivors = list(p?.survivors);
     render(
       html`<div class="profile-screen">
-        <h3 class="profile-name">${d.displayName || d.user}</h3>
-        <p class="profile-since">Survivor since you signed up</p>
+        <div class="profile-hero"><span class="profile-art">${picture('survivor')}</span>
+          <div><h3 class="profile-name">${d.displayName || d.user}</h3>
+          <p class="profile-since">Survivor since you signed up</p></div></div>
         ${
           p
             ? html`<div class="profile-card" data-discord-row>
-              <span>Discord</span><strong>${name || 'Not linked'}</strong>
+              <span class="profile-card-art">${picture('discord')}</span><span>Discord</span><strong>${name || 'Not linked'}</strong>
               <span class="welcome-pill">${name ? 'Connected' : 'Not linked'}</span></div>`
             : nothing
         }
@@ -281,7 +289,8 @@ export function bindSocial(d: SocialDeps): Social {
                 ) => html`<li><span class="friend-letter">${initial(s.name)}</span><span class="friend-name">${text(s.name)}</span>
                   <span class="friend-status">Lv ${num(s.level) ?? 0} · ${text(s.server)}</span></li>`,
               )}</ul>`
-            : html`<p class="friends-line">Your characters show here once you have played.</p>`
+            : html`<div class="profile-empty"><span class="social-art">${picture('survivor')}</span>
+              <p class="friends-line">Your characters show here once you have played.</p></div>`
         }
         <button type="button" class="friends-hide" @click=${() => d.signOut?.()}>Sign out</button>
       </div>`,
