@@ -38,7 +38,7 @@ async function keyArtSvg(page: import('playwright-core').Page): Promise<string> 
   await page.evaluate(bundle.outputFiles[0].text);
   const markup = (await page.evaluate('globalThis.__keyArt')) as string;
   return markup
-    .replace(/<!--[^]*?-->/g, '')
+    .replace(/<!--[\s\S]*?-->/g, '')
     .replace('<svg ', '<svg xmlns="http://www.w3.org/2000/svg" width="1920" height="1080" ');
 }
 

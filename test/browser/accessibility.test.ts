@@ -7,7 +7,6 @@ import type { LauncherRun } from './auth/launcher-world.ts';
 import { axeViolations } from './axe.ts';
 import { until } from './harness.ts';
 import { closeMenu, type HomeWorld, register, startHomeWorld } from './home/home-world.ts';
-import { signOut } from './sign-out.ts';
 
 /*
  * axe-core over every screen of the launcher window (the sign-in views, the home screen with its menus and panels,
@@ -21,7 +20,7 @@ const SIZES = [
 ] as const;
 const THEMES = ['light', 'dark'] as const;
 
-type Show = (page: Page, run: LauncherRun) => Promise<Page | undefined | void>;
+type Show = (page: Page, run: LauncherRun) => Promise<Page> | Promise<void>;
 
 const nav =
   (target: string, ready: string): Show =>
@@ -201,7 +200,7 @@ describe.each(SIZES)('axe-core at %i x %i', (width, height) => {
       const { page } = run;
       await fresh(page, theme, width, height, signedIn);
       const show = signedIn ? SIGNED_IN[view] : SIGNED_OUT[view];
-      const other = (await show(page, run)) ?? undefined;
+      const other = (await show(page, run)) || undefined;
       const scanned = other ?? page;
       if (other) await other.setViewportSize({ width: Math.min(width, 560), height: Math.min(height, 420) });
       await scanned.waitForTimeout(200);
