@@ -204,6 +204,12 @@ describe.each(SIZES)('axe-core at %i x %i', (width, height) => {
       const scanned = other ?? page;
       if (other) await other.setViewportSize({ width: Math.min(width, 560), height: Math.min(height, 420) });
       await scanned.waitForTimeout(200);
+      // the dialog pages have no layout test of their own: with the screenshot switch they are saved here
+      const shots = process.env.VNH_SCREENSHOTS;
+      if (other && shots) {
+        fs.mkdirSync(shots, { recursive: true });
+        await other.screenshot({ path: path.join(shots, `dialog-${view}-${theme}-${width}x${height}.png`) });
+      }
       const found = await axeViolations(scanned);
       if (other) await other.close();
       if (found.length) console.log(`${view} ${theme} ${width}x${height}:\n  ${found.join('\n  ')}`);
