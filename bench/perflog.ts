@@ -4,8 +4,10 @@ import os from 'node:os';
 import nodePath from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { option, parseSize } from '../devkit/command-line.ts';
-import { HOOK_READ_MAX, HOOK_TAIL_BYTES, LAUNCHER_TAIL_BYTES } from '../main/game/perf-log.ts';
-import { eventLogOf, readPerfLog, readTail } from '../main/game/perf-log-read.ts';
+import { HOOK_READ_MAX, HOOK_TAIL_BYTES, LAUNCHER_TAIL_BYTES } from '../main/game/perf-report/perf-log.ts';
+import { readEnd } from '../main/core/file-tail.ts';
+import { readPerfLog } from '../main/game/perf-report/perf-log-read.ts';
+import { gameLogFiles } from '../main/runtime/contract.ts';
 
 /**
  * `npm run bench:perflog -- [--launcher 8m] [--events 2m] [--rounds 15] [--keep]`: writes a launcher log of
@@ -16,7 +18,10 @@ import { eventLogOf, readPerfLog, readTail } from '../main/game/perf-log-read.ts
  *   1. the performance report (read afresh from the files each round) beside a bare loop that reads the same
  *      bytes, splits them into lines and JSON.parses every event line (target: at most 1.5 x the bare loop);
  *   2. memory: the process's peak resident size after reports over the launcher log and over one 4 times larger;
- *      the report reads only the logs' tails, so the peak does not follow the file's size.
+ *      the report reads only the logs' tails, so the peak does not follow the file's size;
+ *   3. a hostile event log: one session of 6 MiB whose every summary names a new stage, beside the bare loop over
+ *      the same bytes (every line here is a summary that is parsed and measured, where the bare loop only parses:
+ *      target at most 3 x, where a list search per summary took 29 x, and at most a few stages sent to the page).
  */
 
 const require = createRequire(import.meta.url);
@@ -145,7 +150,7 @@ const mib = (n: number) => `${(n / MiB).toFixed(1)} MiB`;
 const dir = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'vnh-bench-perflog-'));
 try {
   const game = nodePath.join(dir, 'game');
-  const events = eventLogOf(game);
+  const events = gameLogFiles(game).events;
   fs.mkdirSync(nodePath.dirname(events), { recursive: true });
   const launcher = nodePath.join(dir, 'launcher.log');
   console.log(
@@ -158,7 +163,7 @@ try {
   const first = readPerfLog(game, launcher);
   const parsed = bareLoop(launcher, events, `${events}.old`);
   const read =
-    readTail(launcher, LAUNCHER_TAIL_BYTES).bytes +
+    readEnd(launcher, LAUNCHER_TAIL_BYTES).bytes +
     Math.min(HOOK_READ_MAX, fs.statSync(events).size + fs.statSync(`${events}.old`).size);
   console.log(
     `report: ${first.sessions.length} sessions, ${first.boostLines.length} GPU boost lines; ${mib(read)} read of ${mib(launcherBytes + 2 * eventBytes)}; the bare loop parses ${parsed} event lines`,
@@ -192,6 +197,33 @@ try {
   const grew = after - afterWrite;
   console.log(
     `memory: peak resident ${mib(before)} after reports over ${mib(launcherBytes)}, ${mib(after)} after reports over ${mib(launcherBytes * 4)} (+${mib(Math.max(0, grew))}; the tails are ${mib(LAUNCHER_TAIL_BYTES + HOOK_READ_MAX)}) ${grew <= LAUNCHER_TAIL_BYTES + HOOK_READ_MAX ? 'ok' : 'OVER'}`,
+  );
+
+  // a session naming a new stage in every summary: the stage list is kept in a set and cut to a few
+  const hostile = nodePath.join(dir, 'hostile');
+  const hostileEvents = gameLogFiles(hostile).events;
+  fs.mkdirSync(nodePath.dirname(hostileEvents), { recursive: true });
+  const t0 = T0 / 1000;
+  writeUntil(hostileEvents, HOOK_TAIL_BYTES - MiB / 2, (i) =>
+    i === 0
+      ? `{"timestamp": ${t0.toFixed(3)}, "event": "observer-installed"}\n`
+      : `{"timestamp": ${(t0 + i * 10).toFixed(3)}, "event": "local-perf", "seconds": 10, "fps": 143.2, "frame_ms": {"p50": 6.9, "p95": 9.1, "p99": 12.4, "max": 20}, "stage": "stage-${i}"}\n`,
+  );
+  fs.writeFileSync(`${hostileEvents}.old`, '');
+  const shown = readPerfLog(hostile, launcher).sessions[0]?.stages.length ?? 0;
+  const hostileMs: number[] = [];
+  const hostileBare: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    let t = performance.now();
+    readPerfLog(hostile, launcher);
+    hostileMs.push(performance.now() - t);
+    t = performance.now();
+    bareLoop(launcher, hostileEvents, `${hostileEvents}.old`);
+    hostileBare.push(performance.now() - t);
+  }
+  const hostileRatio = median(hostileMs) / median(hostileBare);
+  console.log(
+    `a new stage in every summary: report ${median(hostileMs).toFixed(1)} ms, bare loop ${median(hostileBare).toFixed(1)} ms: ratio ${hostileRatio.toFixed(2)} x (target <= 3 x), ${shown} stages sent ${hostileRatio <= 3 && shown <= 8 ? 'ok' : 'OVER'}`,
   );
 } finally {
   if (keep) console.log(`kept ${dir}`);

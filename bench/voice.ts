@@ -6,6 +6,7 @@ import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import { option } from '../devkit/command-line.ts';
 import { SettingsFile } from '../main/core/settings-file.ts';
+import { systemClock } from '../main/platform/clock.ts';
 import type { ToolkitWindow } from '../main/platform/toolkit.ts';
 import {
   decodeHello,
@@ -20,8 +21,9 @@ import {
   VOICE,
   VOICE_HEADER_BYTES,
 } from '../src/voice/index.ts';
-import { VoiceService } from '../src/voice/service/voice-service.ts';
+import { VoiceService } from '../main/voice/voice-service.ts';
 import type { VoiceWindowMessage } from '../src/voice/voice-state.ts';
+import { type FloodKind, FLOODS, floodLine, runFlood } from './voice-floods.ts';
 
 /**
  * `npm run bench:voice -- [--talkers 100] [--seconds 5] [--bytes 120]`: the voice service's forwarding path over
@@ -33,6 +35,9 @@ import type { VoiceWindowMessage } from '../src/voice/voice-state.ts';
  * between. Printed: latency p50/p99 of both and the difference (what the service adds), CPU per stream and
  * streams per core, and the heap allocated per frame beside the frame's own size. Targets: added p99 at most
  * 1 ms at 100 talkers, at least 500 streams per core.
+ * Then a row per flood of a hostile relay (voice-floods.ts: a new speaker in every frame, frames of 60,000 bytes,
+ * one speaker at 140,000 frames a second), each for `--seconds`: the event loop's p99 delay beside the same service
+ * quiet (target at most 5 ms), the heap before and after (flat), the state pushes and what reached the window.
  */
 
 const talkers = Number(option('--talkers') ?? 100);
@@ -154,6 +159,10 @@ async function launcherInMatch(onWindow: (message: VoiceWindowMessage) => void) 
     send: (_channel: string, message: VoiceWindowMessage) => onWindow(message),
   } as unknown as ToolkitWindow;
   let diskTouches = 0;
+  // the allocation measurement below sends thousands of frames at once: it moves the service's clock on a
+  // millisecond per frame, so the frame budgets (100 a second per speaker) see them spread as talkers send them
+  let skew = 0;
+  const clock = { ...systemClock, now: () => Date.now() + skew };
   const settingsFile = new SettingsFile(() => nodePath.join(work, 'launcher.json'));
   const service = new VoiceService({
     publish: () => {},
@@ -179,6 +188,7 @@ async function launcherInMatch(onWindow: (message: VoiceWindowMessage) => void) 
     log: () => {},
     tokenHost: () => false,
     linkPorts: [0],
+    clock,
   });
   service.start();
   service.setSettings({ mode: 'vad' });
@@ -201,6 +211,9 @@ async function launcherInMatch(onWindow: (message: VoiceWindowMessage) => void) 
       onVoice = f;
     },
     diskTouches: () => diskTouches,
+    skew: (ms: number) => {
+      skew = ms;
+    },
     close: async () => {
       clearInterval(feed);
       await service.stop();
@@ -262,8 +275,14 @@ async function main() {
   const relaySocket = (l.service as unknown as { relaySocket: dgram.Socket }).relaySocket;
   const rinfo = { address: '127.0.0.1', port: l.relay.address().port, family: 'IPv4', size: 0 };
   inLatency = undefined;
-  const frameBuffer = Buffer.from(frames[0]);
-  const allocIn = perFrame(() => relaySocket.emit('message', frameBuffer, rinfo));
+  const frameBuffers = frames.map((f) => Buffer.from(f));
+  let sentIn = 0;
+  let skew = 0;
+  const allocIn = perFrame(() => {
+    l.skew(++skew);
+    relaySocket.emit('message', frameBuffers[sentIn++ % frameBuffers.length], rinfo);
+  });
+  l.skew(0);
   l.setOnVoice(() => {});
   const allocOut = perFrame(() => l.frameOut(payload));
   await l.close();
@@ -306,6 +325,9 @@ async function main() {
     `targets: added p99 ${both.toFixed(3)} ms (at most 1 ms at 100 talkers: ${both <= 1 ? 'met' : 'missed'}), ${Math.round(streams)} streams per core (at least 500: ${streams >= 500 ? 'met' : 'missed'})`,
   );
   fs.rmSync(work, { recursive: true, force: true });
+
+  for (const kind of Object.keys(FLOODS) as FloodKind[])
+    console.log(floodLine(await runFlood(kind, seconds)));
 }
 
 main().catch((e) => {

@@ -43,19 +43,19 @@ async function keyArtSvg(page: import('playwright-core').Page): Promise<string> 
 }
 
 /** Runs in the page: draws the clip for `seconds`, recording the canvas, and answers it as base64. */
-async function recordInPage(o: {
+async function recordInPage(options: {
   width: number;
   height: number;
   seconds: number;
   art: string;
 }): Promise<string> {
   const canvas = document.createElement('canvas');
-  canvas.width = o.width;
-  canvas.height = o.height;
+  canvas.width = options.width;
+  canvas.height = options.height;
   document.body.append(canvas);
   const g = canvas.getContext('2d')!;
   const art = new Image();
-  art.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(o.art)}`;
+  art.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(options.art)}`;
   await art.decode();
   // the art drawn once at twice the clip's size, so the camera's zoom stays sharp
   const big = document.createElement('canvas');
@@ -137,17 +137,17 @@ async function recordInPage(o: {
     g.restore();
   };
   const draw = (t: number) => {
-    const p = (t / o.seconds) % 1;
+    const p = (t / options.seconds) % 1;
     const cam = camera(p);
     // the part of the art in view, kept inside it
     const w = 1920 / cam.z;
     const h = 1080 / cam.z;
     const sx = Math.min(Math.max(cam.x - w / 2, 0), 1920 - w);
     const sy = Math.min(Math.max(cam.y - h / 2, 0), 1080 - h);
-    g.drawImage(big, sx * 2, sy * 2, w * 2, h * 2, 0, 0, o.width, o.height);
-    const toX = (ax: number) => ((ax - sx) / w) * o.width;
-    const toY = (ay: number) => ((ay - sy) / h) * o.height;
-    const k = (o.width / w) * 1.0;
+    g.drawImage(big, sx * 2, sy * 2, w * 2, h * 2, 0, 0, options.width, options.height);
+    const toX = (ax: number) => ((ax - sx) / w) * options.width;
+    const toY = (ay: number) => ((ay - sy) / h) * options.height;
+    const k = (options.width / w) * 1.0;
     // the aurora breathes
     g.globalCompositeOperation = 'screen';
     const aur = g.createLinearGradient(toX(640), 0, toX(1920), 0);
@@ -156,14 +156,14 @@ async function recordInPage(o: {
     aur.addColorStop(0.5, `rgba(60,242,192,${a})`);
     aur.addColorStop(1, 'rgba(127,140,255,0)');
     g.fillStyle = aur;
-    g.fillRect(0, toY(120), o.width, toY(380) - toY(120));
+    g.fillRect(0, toY(120), options.width, toY(380) - toY(120));
     // the pine's lights twinkle
     const tw = 0.35 + 0.25 * Math.sin(p * Math.PI * 16);
     const glow = g.createRadialGradient(toX(1250), toY(360), 0, toX(1250), toY(360), 140 * k);
     glow.addColorStop(0, `rgba(255,179,71,${tw})`);
     glow.addColorStop(1, 'rgba(255,106,47,0)');
     g.fillStyle = glow;
-    g.fillRect(0, 0, o.width, o.height);
+    g.fillRect(0, 0, options.width, options.height);
     g.globalCompositeOperation = 'source-over';
     // survivors drift down under their canopies, each fall repeating over the clip
     for (const d of gliders) {
@@ -180,7 +180,7 @@ async function recordInPage(o: {
     flare.addColorStop(0, `rgba(255,90,40,${0.35 + 0.25 * Math.sin(p * Math.PI * 24)})`);
     flare.addColorStop(1, 'rgba(255,90,40,0)');
     g.fillStyle = flare;
-    g.fillRect(0, 0, o.width, o.height);
+    g.fillRect(0, 0, options.width, options.height);
     // snow: far flakes slow and small, near flakes fast, soft and large
     for (const [layer, alpha] of [
       [far, 0.55],
@@ -188,8 +188,9 @@ async function recordInPage(o: {
     ] as const) {
       g.fillStyle = `rgba(255,255,255,${alpha})`;
       for (const f of layer) {
-        const y = ((f.y + p * f.v * 2) % 1) * o.height;
-        const x = (f.x * o.width + Math.sin((p * 4 + f.y) * Math.PI * 2) * 10 + o.width) % o.width;
+        const y = ((f.y + p * f.v * 2) % 1) * options.height;
+        const x =
+          (f.x * options.width + Math.sin((p * 4 + f.y) * Math.PI * 2) * 10 + options.width) % options.width;
         g.beginPath();
         g.arc(x, y, f.r, 0, Math.PI * 2);
         g.fill();
@@ -215,7 +216,7 @@ async function recordInPage(o: {
     const start = performance.now();
     const frame = () => {
       const t = (performance.now() - start) / 1000;
-      if (t >= o.seconds) {
+      if (t >= options.seconds) {
         recorder.stop();
         return;
       }

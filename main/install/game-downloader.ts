@@ -24,6 +24,7 @@ import { SafeFolder } from './game-files.ts';
 import { fetchGameKey, type OnlineLink } from './game-key.ts';
 import { defaultInstallFolder, installFolderFor, normaliseFolder } from './install-folder.ts';
 import { type GameManifest, LATEST_PATH, readManifest } from './manifest.ts';
+import { movePartialDownload } from './partial-move.ts';
 import { speedLimitOf } from './speed-limit.ts';
 
 /**
@@ -90,6 +91,8 @@ export class GameDownloader {
   speedLimitOverride: number | undefined;
 
   private status: DownloadStatus;
+  /** The game's files of the last run's game list and its folder: what a change of folder takes along or removes. */
+  private gameList: { folder: string; paths: string[] } | undefined;
   private readonly clock: Clock;
   private readonly log: LogWriter;
   readonly opener: ChunkOpener;
@@ -165,7 +168,15 @@ export class GameDownloader {
       hasStateFile: (f) => fs.existsSync(stateFilePath(f)),
       isGameFolder: (f) => this.options.folders.isGameFolder(f),
     });
-    const status = this.set({ folder });
+    const before = normaliseFolder(this.status.folder);
+    const known = this.gameList?.folder === before ? this.gameList.paths : [];
+    const partial = movePartialDownload(before, folder, known, { log: this.log });
+    // moved: the progress shown goes along; removed: the new folder starts over, and the card says so
+    const patch: Partial<DownloadStatus> =
+      partial.kind === 'removed' ? { ...initialStatus(folder), size: this.status.size } : { folder };
+    if (partial.kind === 'removed') this.gameList = undefined;
+    else if (partial.kind === 'moved' && this.gameList) this.gameList = { ...this.gameList, folder };
+    const status = this.set(patch);
     this.options.settings.change({ downloadFolder: folder });
     return status;
   }
@@ -192,6 +203,27 @@ export class GameDownloader {
     if (this.running || (this.status.stage !== 'done' && this.status.stage !== 'installed')) return;
     this.log(`the game folder ${this.status.folder} is gone: the download is offered again`);
     this.set({ ...initialStatus(normaliseFolder(this.status.folder)), size: this.status.size });
+  }
+
+  /**
+   * The game folder the launcher knew is gone while the launcher runs: the download is offered again, into the
+   * same place (Change picks another), whatever the status said before. Ignored while busy.
+   */
+  folderGone(former: string): void {
+    if (this.running) return;
+    this.log(`the game folder ${former} is gone: the download is offered again`);
+    this.set({ ...initialStatus(normaliseFolder(former)), size: this.status.size });
+    void this.latest();
+  }
+
+  /** A game folder is known again: the windows hear "installed" (the stored status stays as it is). */
+  folderFound(folder: string): void {
+    if (this.running) return;
+    try {
+      this.options.emit({ ...this.current(), stage: 'installed', folder });
+    } catch (e) {
+      this.log(`a download status listener failed: ${(e as Error).message}`);
+    }
   }
 
   /** When busy, asks the running download to stop after the chunks in flight; the status says so at once. */
@@ -284,6 +316,7 @@ export class GameDownloader {
       const manifest = await this.readManifest(key);
       // every path is checked before anything is created or written
       const targets = targetsOf(folder, manifest);
+      this.gameList = { folder, paths: manifest.files.map((f) => f.path) };
       await fsp.mkdir(folder, { recursive: true });
       unlock = takeFolderLock(folder);
       const plan = planDownload(manifest, targets, readDownloadState(folder), sizeOnDisk);

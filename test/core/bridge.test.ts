@@ -6,8 +6,9 @@ import {
   LAUNCHER_EVENTS,
   LAUNCHER_OPERATIONS,
   registrationOrder,
-} from '../../main/core/bridge-table.ts';
+} from '../../src/bridge/bridge-table.ts';
 import { LauncherBridge, type LauncherHandlers } from '../../main/core/bridge.ts';
+import type { DownloadStatus } from '../../src/bridge/answers.ts';
 import { mergeHandlers } from '../../main/core/bridge.ts';
 import { WindowRegistry } from '../../main/core/window-registry.ts';
 import type { WindowKind } from '../../main/platform/toolkit.ts';
@@ -63,6 +64,7 @@ const ORDER = [
   'serverStatus',
   'updateState',
   'checkForUpdates',
+  'launcherInfo',
   'downloadState',
   'startDownload',
   'pauseDownload',
@@ -74,9 +76,9 @@ const ORDER = [
 ];
 
 describe('the bridge table', () => {
-  it('holds the 57 operations in their order, seven of them not called by the page', () => {
+  it('holds the 58 operations in their order, seven of them not called by the page', () => {
     expect(LAUNCHER_OPERATIONS.map((o) => o.name)).toEqual(ORDER);
-    expect(ORDER).toHaveLength(57);
+    expect(ORDER).toHaveLength(58);
     expect(LAUNCHER_OPERATIONS.filter((o) => 'notCalledByPage' in o).map((o) => o.name)).toEqual([
       'openSecondWindow',
       'performanceMode',
@@ -91,7 +93,7 @@ describe('the bridge table', () => {
   it('registers the four voice operations first, then the others in table order', () => {
     const names = registrationOrder().map((o) => o.name);
     expect(names.slice(0, 4)).toEqual(['voiceSettings', 'setVoiceSettings', 'voiceState', 'muteVoicePlayer']);
-    expect(names.slice(4)).toEqual(ORDER.slice(0, 53));
+    expect(names.slice(4)).toEqual(ORDER.slice(0, 54));
   });
 
   it('pushes the four events', () => {
@@ -157,7 +159,7 @@ function world() {
 describe('the launcher bridge', () => {
   it('registers voice operations first and only operations that have a handler', () => {
     const { toolkit, bridge } = world();
-    const h: LauncherHandlers = { signIn: () => 1, voiceState: () => 2, premium: () => 3 };
+    const h = { signIn: () => 1, voiceState: () => 2, premium: () => 3 } as unknown as LauncherHandlers;
     expect(bridge.registerLauncherIpc(h)).toEqual(['voiceState', 'premium', 'signIn', 'openLink']);
     expect(toolkit.handleOrder).toEqual([
       'launcher:voiceState',
@@ -173,7 +175,7 @@ describe('the launcher bridge', () => {
     bridge.registerLauncherIpc({
       muteVoicePlayer: (ctx, id, mute) => {
         seen.push(ctx.sender.id, id, mute);
-        return 'ok';
+        return 'ok' as never;
       },
       play: () => {
         throw new Error('broken');
@@ -197,7 +199,7 @@ describe('the launcher bridge', () => {
     registry.markVoiceWindow(overlay);
     const b = open('launcher');
     b.close();
-    bridge.push('download', { stage: 'done' });
+    bridge.push('download', { stage: 'done' } as DownloadStatus);
     expect(a.events('event:download')).toEqual([{ stage: 'done' }]);
     expect(voice.sent).toEqual([]);
     expect(overlay.sent).toEqual([]);
@@ -265,7 +267,7 @@ describe('the launcher bridge', () => {
 
 describe('merging the subsystems handlers', () => {
   it('refuses two handlers for one operation', () => {
-    const f = () => 1;
+    const f = (() => 1) as never;
     expect(Object.keys(mergeHandlers([{ signIn: f }, { play: f }]))).toEqual(['signIn', 'play']);
     expect(() => mergeHandlers([{ signIn: f }, { signIn: f }])).toThrow(
       'bridge operation signIn has two handlers',

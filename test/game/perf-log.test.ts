@@ -17,10 +17,13 @@ import {
   type Play,
   recentHookSessions,
   smoothOfPlay,
+  stagesOf,
   TIMELINE_POINTS,
   timelineOf,
-} from '../../main/game/perf-log.ts';
-import { eventLogOf, readPerfLog, readTail } from '../../main/game/perf-log-read.ts';
+} from '../../main/game/perf-report/perf-log.ts';
+import { readEnd } from '../../main/core/file-tail.ts';
+import { readPerfLog } from '../../main/game/perf-report/perf-log-read.ts';
+import { gameLogFiles } from '../../main/runtime/contract.ts';
 
 const require = createRequire(import.meta.url);
 const { eventLine, matchLines } = require('../../devkit/demo-runtime/files/match-events.cjs') as {
@@ -377,6 +380,68 @@ describe('what cannot be read is skipped', () => {
     expect(JSON.parse(numbers)).toEqual(report);
   });
 
+  it.each([
+    ['a time stamp of 1e308', { seconds: 10, fps: 60 }, 1e308],
+    ['a time stamp of -1e308', { seconds: 10, fps: 60 }, -1e308],
+    ['a time stamp before 2000', { seconds: 10, fps: 60 }, 900_000_000],
+    ['an fps of 1e308', { seconds: 10, fps: 1e308 }, undefined],
+    ['an fps of -1e308', { seconds: 10, fps: -1e308 }, undefined],
+    ['a worst frame of 1e308 ms', { seconds: 10, fps: 60, frame_ms: { p50: 16, max: 1e308 } }, undefined],
+    ['a negative frame time', { seconds: 10, fps: 60, frame_ms: { p50: -1e308 } }, undefined],
+    ['1e308 slow frames', { seconds: 10, fps: 60, slow_count: [0, 1e308] }, undefined],
+  ])('a summary with %s is left out, with one log line', (_, fields, stamp) => {
+    const t = T0 / 1000;
+    const good = {
+      seconds: 10,
+      fps: 60,
+      frame_ms: { p50: 16, p95: 18, p99: 20, max: 30 },
+      slow_count: [0, 1],
+    };
+    const events = [
+      eventLine('observer-installed', {}, t),
+      eventLine('local-perf', good, t + 10),
+      eventLine('local-perf', fields, stamp ?? t + 20),
+      eventLine('local-perf', good, t + 30),
+    ].join('');
+    const notes: string[] = [];
+    const report = buildPerfLog(events, '', true, (m) => notes.push(m));
+    expect(report.sessions).toHaveLength(1);
+    expect(report.sessions[0]).toMatchObject({ start: T0, seconds: 20, fps: 60, stutters: 2, worst: 30 });
+    expect(JSON.stringify(report)).not.toMatch(/NaN|Infinity|e\+/);
+    expect(notes).toEqual(['performance report: 1 event lines with implausible figures left out']);
+  });
+
+  it('a session start with an implausible time stamp is left out; its summaries open a partial session', () => {
+    const t = T0 / 1000;
+    const events = [
+      eventLine('observer-installed', {}, 1e308),
+      eventLine('local-perf', { seconds: 10, fps: 60 }, t + 10),
+    ].join('');
+    const report = buildPerfLog(events, '');
+    expect(report.sessions.map((s) => [s.start, s.partial])).toEqual([[T0 + 10_000, true]]);
+  });
+
+  it('a session that names a new stage in every summary keeps the first few, found in one pass', () => {
+    const t = T0 / 1000;
+    const lines = [eventLine('observer-installed', {}, t)];
+    for (let i = 0; i < 38_000; i++)
+      lines.push(eventLine('local-perf', { seconds: 10, fps: 60, stage: `s${i}` }, t + i));
+    lines.push(eventLine('local-perf', { seconds: 10, fps: 60, stage: 's0' }, t + 38_000));
+    const notes: string[] = [];
+    const report = buildPerfLog(lines.join(''), '', true, (m) => notes.push(m));
+    expect(report.sessions[0].stages).toEqual(['s0', 's1', 's2', 's3', 's4', 's5', 's6', 's7']);
+    expect(notes).toEqual(['performance report: 1 sessions name more than 8 stages, the first kept']);
+    // repeated names count once, and a short list is not cut
+    expect(
+      stagesOf([
+        win({ stage: 'lobby' }),
+        win({ stage: 'match' }),
+        win({ stage: 'lobby' }),
+        win({ stage: null }),
+      ]),
+    ).toEqual(['lobby', 'match']);
+  });
+
   it('empty logs give an empty report', () => {
     expect(buildPerfLog('', '')).toEqual({ sessions: [], boostLines: [], folder: true });
     expect(buildPerfLog('\n\n', '\r\n', false)).toEqual({ sessions: [], boostLines: [], folder: false });
@@ -395,21 +460,21 @@ describe('reading the files', () => {
   });
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  it('readTail: a short file whole, a longer one from its first whole line, a missing one empty', () => {
+  it('readEnd: a short file whole, a longer one from its first whole line, a missing one empty', () => {
     const file = path.join(dir, 't.txt');
     fs.writeFileSync(file, 'first line\nsecond\nthird');
-    expect(readTail(file, 100)).toEqual({ text: 'first line\nsecond\nthird', whole: true, bytes: 23 });
-    expect(readTail(file, 15)).toMatchObject({ text: 'second\nthird', whole: false });
-    expect(readTail(file, 10)).toMatchObject({ text: 'third', whole: false });
-    expect(readTail(file, 4)).toMatchObject({ text: '', whole: false });
-    expect(readTail(path.join(dir, 'none'), 10)).toEqual({ text: '', whole: true, bytes: 0 });
+    expect(readEnd(file, 100)).toEqual({ text: 'first line\nsecond\nthird', whole: true, bytes: 23 });
+    expect(readEnd(file, 15)).toMatchObject({ text: 'second\nthird', whole: false });
+    expect(readEnd(file, 10)).toMatchObject({ text: 'third', whole: false });
+    expect(readEnd(file, 4)).toMatchObject({ text: '', whole: false });
+    expect(readEnd(path.join(dir, 'none'), 10)).toEqual({ text: '', whole: true, bytes: 0 });
     // invalid UTF-8 decodes with replacement characters
     fs.writeFileSync(file, Buffer.from([0x61, 0xff, 0xfe, 0x0a, 0x62]));
-    expect(readTail(file, 100).text).toBe('a\ufffd\ufffd\nb');
+    expect(readEnd(file, 100).text).toBe('a\ufffd\ufffd\nb');
   });
 
   it('an event log read whole is preceded by its .old file; without a folder the report says so', () => {
-    const events = eventLogOf(game);
+    const events = gameLogFiles(game).events;
     fs.writeFileSync(`${events}.old`, session(10));
     fs.writeFileSync(events, session(400, { first: 1 }));
     fs.writeFileSync(log, playLines(0, { boost: 'on', end: 100 }) + playLines(390, { boost: 'off' }));
@@ -425,7 +490,7 @@ describe('reading the files', () => {
   });
 
   it('an event log larger than its tail is read from its last 6 MiB only, and its .old file not at all', () => {
-    const events = eventLogOf(game);
+    const events = gameLogFiles(game).events;
     fs.writeFileSync(`${events}.old`, session(10));
     const filler = `${'{"timestamp": 1766253000.000, "event": "local-lobby-tick", "pad": "'.padEnd(200, 'x')}"}\n`;
     const fd = fs.openSync(events, 'w');

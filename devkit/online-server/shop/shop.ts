@@ -144,6 +144,41 @@ export interface ShopOptions {
   checkoutBase?: string;
   /** GCash receipt pictures are written here (none: kept in memory only). */
   proofDir?: string;
+  /** Called after every change of what the shop keeps (the server state writes its data file then). */
+  changed?: () => void;
+}
+
+/** How long the dev catalogue's offers with an end run; they open again once they have ended. */
+export const OFFER_DAYS = 14;
+
+/** The operations that change what the shop keeps: each is followed by `changed`. */
+const CHANGES = [
+  'idempotentWrite',
+  'quote',
+  'purchase',
+  'pay',
+  'endOrder',
+  'claimMonthly',
+  'claimTier',
+  'claimMission',
+  'progressMission',
+  'topUpCheckout',
+  'gcashSend',
+  'approve',
+  'reject',
+  'settleRaffle',
+] as const;
+
+/** What the shop keeps across restarts of the server, as plain JSON. */
+export interface ShopSnapshot {
+  offersFrom: number;
+  characters: [number, CharacterState][];
+  orders: PremiumOrder[];
+  topUps: TopUpOrder[];
+  quotes: [string, Quote][];
+  idempotent: [string, { digest: string; reply: ShopReply }][];
+  round: RaffleRound;
+  last: DrawnRound | null;
 }
 
 export class Shop {
@@ -164,6 +199,46 @@ export class Shop {
     this.checkoutBase = options.checkoutBase ?? 'https://checkout.paymongo.localhost';
     this.proofDir = options.proofDir;
     this.round = this.newRound(1);
+    this.offersFrom = this.nowS();
+    const self = this as unknown as Record<string, (...args: unknown[]) => unknown>;
+    for (const name of CHANGES) {
+      const run = self[name].bind(this);
+      self[name] = (...args: unknown[]) => {
+        try {
+          return run(...args);
+        } finally {
+          this.options.changed?.();
+        }
+      };
+    }
+  }
+
+  /** When the catalogue's offers opened: their end is fixed from it, the same at every view and in every tab. */
+  private offersFrom: number;
+
+  snapshot(): ShopSnapshot {
+    return {
+      offersFrom: this.offersFrom,
+      characters: [...this.characters.entries()],
+      orders: this.orders,
+      topUps: this.topUps,
+      quotes: [...this.quotes.entries()],
+      idempotent: [...this.idempotent.entries()],
+      round: this.round,
+      last: this.last,
+    };
+  }
+
+  /** Takes back what a snapshot kept; a part that is missing keeps the fresh shop's own. */
+  restore(data: Partial<ShopSnapshot>): void {
+    if (typeof data.offersFrom === 'number') this.offersFrom = data.offersFrom;
+    for (const [gid, state] of data.characters ?? []) this.characters.set(gid, state);
+    this.orders.push(...(data.orders ?? []));
+    this.topUps.push(...(data.topUps ?? []));
+    for (const [k, q] of data.quotes ?? []) this.quotes.set(k, q);
+    for (const [k, v] of data.idempotent ?? []) this.idempotent.set(k, v);
+    if (data.round) this.round = data.round;
+    if (data.last !== undefined) this.last = data.last;
   }
 
   private nowS(): number {
@@ -185,8 +260,21 @@ export class Shop {
 
   catalog(): Product[] {
     return this.decorate(
-      makeCatalog(this.nowS()).map((p) => ({ ...p, sales_enabled: p.sales_enabled && this.flags.sales })),
+      makeCatalog(this.offersOpened()).map((p) => ({
+        ...p,
+        sales_enabled: p.sales_enabled && this.flags.sales,
+      })),
     );
+  }
+
+  /** The moment the running offers opened: once they have ended, the next ones open now. */
+  private offersOpened(): number {
+    const now = this.nowS();
+    if (now >= this.offersFrom + OFFER_DAYS * DAY_S) {
+      this.offersFrom = now;
+      this.options.changed?.();
+    }
+    return this.offersFrom;
   }
 
   private product(id: string): Product | undefined {

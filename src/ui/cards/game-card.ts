@@ -96,6 +96,7 @@ export class GameCard {
         <div class="card-folder">
           <span class="card-folder-path" title=${view.folder} data-testid="game-card-folder"><span class="card-folder-text">${view.folder}</span></span>
           <button type="button" class="card-link" data-testid="game-card-change" ?disabled=${view.changeDisabled}
+            title=${view.changeTip}
             @click=${() => void this.ask(() => this.bridge.chooseInstallFolder())}>Change</button>
         </div>
         ${barMarkup(view.bar)}

@@ -14,6 +14,8 @@ export interface ChangelogEntry {
   changes: Change[];
   /** The entry is shown in lower case (title, date, version pill and tags). */
   lowercase?: true;
+  /** A feature preview under the title: "voice-chat" shows the voice chat picture, its guide and its button. */
+  preview?: 'voice-chat';
 }
 
 /**
@@ -25,6 +27,7 @@ export const CHANGELOG: readonly ChangelogEntry[] = [
     version: '1.74',
     date: 'December 24, 2026',
     title: 'Top up, friends and voice chat are here',
+    preview: 'voice-chat',
     changes: [
       {
         kind: 'new',

@@ -1,5 +1,7 @@
+import { APP_CONFIG } from '../app-config.ts';
 import type { LauncherApi } from '../bridge-client.ts';
 import { requireElement } from '../required.ts';
+import { settingsMessage } from './settings-message.ts';
 import type { ThemePreference, ThemeStore } from '../theme-store.ts';
 import { mountVoiceSettings, type VoiceCardBridge } from '../voice-settings/voice-card.ts';
 import './settings.css';
@@ -22,6 +24,7 @@ import {
   playingOn,
   priorityMessage,
   recordOf,
+  REPAIR_ENDED_EVENT,
   REPAIRING,
   repairMessage,
   SAVE_FAILED,
@@ -33,6 +36,7 @@ import {
   smoothOf,
   tabAfterKey,
   timerMessage,
+  launcherText,
   versionText,
 } from './settings-rules.ts';
 
@@ -57,6 +61,7 @@ export type SettingsBridge = Pick<
   | 'fpsBoost'
   | 'setFpsBoost'
   | 'onlineServer'
+  | 'launcherInfo'
 > &
   VoiceCardBridge;
 
@@ -91,12 +96,10 @@ export function mountSettings(d: SettingsDeps): SettingsScreen {
     target.addEventListener(type, fn);
     stops.push(() => target.removeEventListener(type, fn));
   };
-  /** The message line: what was stored in the normal text colour, what failed or was refused in the error colour. */
-  const message = (text: string, failed = false) => {
-    if (!alive) return;
-    const line = el('[data-set-message]');
-    line.textContent = text;
-    line.classList.toggle('is-error', failed);
+  const say = settingsMessage(el('[data-set-message]'));
+  /** The message line beside the control that caused it (see settings-message.ts). */
+  const message = (text: string, failed = false, from?: Element, reveal = true) => {
+    if (alive) say(text, failed, from, reveal);
   };
   /** A bridge call whose answer is dropped once the screen is gone; a failure becomes undefined. */
   const ask = async <T>(call: () => Promise<T>): Promise<{ ok: true; value: T } | { ok: false }> => {
@@ -221,7 +224,8 @@ export function mountSettings(d: SettingsDeps): SettingsScreen {
     if (boost.ok) {
       const b = boostOf(boost.value);
       showBoost(b.on);
-      if (b.why) message(b.why, true);
+      // found on opening: shown at the switch, without moving the screen there
+      if (b.why) message(b.why, true, input('gpuBoost'), false);
     } else showBoostParts();
     await readSmooth();
   };
@@ -271,7 +275,7 @@ export function mountSettings(d: SettingsDeps): SettingsScreen {
         showFlag(key, back.value);
         after?.(back.value === true);
       }
-      message(saved.ok && back.ok ? text(back.value === true) : SAVE_FAILED, !(saved.ok && back.ok));
+      message(saved.ok && back.ok ? text(back.value === true) : SAVE_FAILED, !(saved.ok && back.ok), sw);
     });
   };
 
@@ -302,7 +306,7 @@ export function mountSettings(d: SettingsDeps): SettingsScreen {
     const r = await ask(() => bridge.setFpsBoost(input('fpsBoost').checked));
     if (!alive) return;
     if (!r.ok) {
-      message(SAVE_FAILED, true);
+      message(SAVE_FAILED, true, input('fpsBoost'));
       const back = await ask(() => bridge.fpsBoost());
       if (back.ok) {
         const rec = fpsBoostOf(back.value);
@@ -314,7 +318,7 @@ export function mountSettings(d: SettingsDeps): SettingsScreen {
     const rec = fpsBoostOf(r.value);
     showFlag('fpsBoost', rec.on);
     showSmooth(rec.smooth);
-    message(fpsBoostMessage(rec.on));
+    message(fpsBoostMessage(rec.on), false, input('fpsBoost'));
   });
 
   listen(input('gpuBoost'), 'change', async () => {
@@ -322,7 +326,7 @@ export function mountSettings(d: SettingsDeps): SettingsScreen {
     if (!alive) return;
     if (!r.ok) {
       // the switch shows the stored value again; the message stays the failure's
-      message(SAVE_FAILED, true);
+      message(SAVE_FAILED, true, input('gpuBoost'));
       const back = await ask(() => bridge.gpuBoost());
       if (back.ok) showBoost(boostOf(back.value).on);
       return;
@@ -330,7 +334,7 @@ export function mountSettings(d: SettingsDeps): SettingsScreen {
     // a refusal comes back as off with its reason: the switch falls back and the reason is the message
     const b = boostOf(r.value);
     showBoost(b.on);
-    message(gpuBoostMessage(b), !b.on && Boolean(b.why));
+    message(gpuBoostMessage(b), !b.on && Boolean(b.why), input('gpuBoost'));
     await readSmooth();
   });
 
@@ -340,7 +344,11 @@ export function mountSettings(d: SettingsDeps): SettingsScreen {
     if (!alive) return;
     if (back.ok) frameGenStored = frameGenOf(back.value);
     showBoostParts();
-    message(saved.ok && back.ok ? frameGenMessage(frameGenStored) : SAVE_FAILED, !(saved.ok && back.ok));
+    message(
+      saved.ok && back.ok ? frameGenMessage(frameGenStored) : SAVE_FAILED,
+      !(saved.ok && back.ok),
+      select('frameGen'),
+    );
   });
 
   /** A smooth option: `setSmooth` answers the new smooth state record, which all the smooth controls show. */
@@ -355,12 +363,12 @@ export function mountSettings(d: SettingsDeps): SettingsScreen {
       if (!alive) return;
       const s = r.ok ? smoothOf(r.value) : undefined;
       if (!s) {
-        message(SAVE_FAILED, true);
+        message(SAVE_FAILED, true, control);
         await readSmooth();
         return;
       }
       showSmooth(s);
-      message(text(s), refused(s));
+      message(text(s), refused(s), control);
     });
   };
   const smoothSwitch = input('smooth');
@@ -389,29 +397,39 @@ export function mountSettings(d: SettingsDeps): SettingsScreen {
   listen(el('[data-set-choose-folder]'), 'click', async () => {
     const r = await ask(() => bridge.chooseGameFolder());
     if (!alive) return;
+    const change = el('[data-set-choose-folder]');
     if (!r.ok) {
-      message(SAVE_FAILED, true);
+      message(SAVE_FAILED, true, change);
       return;
     }
     showFolder(recordOf(r.value).folder);
-    message(folderMessage(r.value), recordOf(r.value).ok !== true);
+    message(folderMessage(r.value), recordOf(r.value).ok !== true, change);
   });
 
   const repair = el<HTMLButtonElement>('[data-set-repair]');
   listen(repair, 'click', async () => {
     if (repair.disabled) return;
     repair.disabled = true;
-    message(REPAIRING);
+    message(REPAIRING, false, repair);
     const r = await ask(() => bridge.repairGame());
     if (!alive) return;
-    message(r.ok ? repairMessage(r.value) : 'Repair failed.', !r.ok || recordOf(r.value).ok !== true);
+    message(r.ok ? repairMessage(r.value) : 'Repair failed.', !r.ok || recordOf(r.value).ok !== true, repair);
     repair.disabled = false;
+    // what the repair said under Play while it ran ("Securing game runtime") ends with it
+    root.dispatchEvent(new CustomEvent(REPAIR_ENDED_EVENT, { bubbles: true }));
     // a repair may have found the game folder or installed a newer runtime
     void readGame();
   });
 
+  const readAbout = async () => {
+    const info = await ask(() => bridge.launcherInfo());
+    if (!alive || !info.ok) return;
+    el('[data-set-launcher-version]').textContent = launcherText(APP_CONFIG.version, info.value);
+  };
+
   void readGame();
   void readTuning();
+  void readAbout();
 
   // the Voice & audio card fills its mount point with a screen of its own
   const voice = mountVoiceSettings({ root: el('[data-voice-settings-mount]'), bridge });

@@ -9,6 +9,7 @@ import {
   money,
   num,
   orderLabel,
+  orderRef,
   passProgress,
   pictureOf,
   productButton,
@@ -56,12 +57,22 @@ export interface StoreContent {
   ordersOlder?: Older;
 }
 
+/** The feedback line; `reopen` names an order whose checkout page could not open, offered again beside it. */
+export interface Feedback {
+  text: string;
+  error: boolean;
+  reopen?: Rec;
+}
+
+export const CHECKOUT_DID_NOT_OPEN = 'The checkout page could not open in your browser.';
+export const OPEN_CHECKOUT_AGAIN = 'Open checkout again';
+
 export interface StoreViewState {
   tab: StoreTab;
   characters: Rec[];
   gid: number;
   wallet: string;
-  feedback: { text: string; error: boolean };
+  feedback: Feedback;
   products: Rec[];
   owned: string[];
   content: StoreContent;
@@ -69,7 +80,12 @@ export interface StoreViewState {
   busy: boolean;
   recipient: string;
   confirm?: Rec;
+  /** Product cards drawn of the tab's list (CARDS_PAGE more with each "Show more"). */
+  shown: number;
 }
+
+/** Product cards drawn at first, and added by each "Show more": a catalog of thousands draws no more than this. */
+export const CARDS_PAGE = 24;
 
 export interface StoreActions {
   tab(tab: StoreTab): void;
@@ -84,6 +100,8 @@ export interface StoreActions {
   older(which: 'claims' | 'orders' | 'sent' | 'received'): void;
   recipient(value: string): void;
   confirm(yes: boolean): void;
+  /** Draws CARDS_PAGE more product cards. */
+  more(): void;
 }
 
 export const emptyContent = (): StoreContent => ({
@@ -137,7 +155,15 @@ export function headView(s: StoreViewState, a: StoreActions): TemplateResult {
             @click=${() => a.tab(id)}>${label}</button>`,
       )}
     </div>
-    <p class="store-feedback ${s.feedback.error ? 'is-error' : ''}" role="status" aria-live="polite" data-feedback>${s.feedback.text}</p>`;
+    <div class="store-feedback-row">
+      <p class="store-feedback ${s.feedback.error ? 'is-error' : ''}" role="status" aria-live="polite" data-feedback>${s.feedback.text}</p>
+      ${
+        s.feedback.reopen
+          ? html`<button type="button" class="store-claim store-reopen" data-reopen ?disabled=${s.busy}
+              @click=${() => s.feedback.reopen && a.resume(s.feedback.reopen)}>${OPEN_CHECKOUT_AGAIN}</button>`
+          : nothing
+      }
+    </div>`;
 }
 
 function productCards(s: StoreViewState, a: StoreActions, products: Rec[], gift: boolean): TemplateResult {
@@ -148,7 +174,8 @@ function productCards(s: StoreViewState, a: StoreActions, products: Rec[], gift:
       'Available products and prices will appear here when the server opens the collection.',
     );
   }
-  return html`<div class="store-cards">${products.map((p) => {
+  const left = products.length - s.shown;
+  return html`<div class="store-cards">${products.slice(0, s.shown).map((p) => {
     const picture = pictureOf(p);
     const button = productButton(p, s.owned, gift);
     const ends = num(p.ends);
@@ -171,7 +198,11 @@ function productCards(s: StoreViewState, a: StoreActions, products: Rec[], gift:
       <button type="button" class="store-buy" ?disabled=${button.disabled}
         @click=${(e: Event) => a.buy(p, gift, e.currentTarget as HTMLButtonElement)}>${button.label}</button>
     </article>`;
-  })}</div>`;
+  })}</div>${
+    left > 0
+      ? html`<button type="button" class="store-older store-more" data-more @click=${() => a.more()}>Show more (${left} more)</button>`
+      : nothing
+  }`;
 }
 
 const olderButton = (label: string, older: Older | undefined, go: () => void) =>
@@ -329,9 +360,11 @@ function historyView(s: StoreViewState, a: StoreActions): TemplateResult {
         ? html`<ul class="store-rows">${c.orders.map(
             (
               o,
-            ) => html`<li class="store-order"><span class="store-row-art">${storeArt(orderArtKind(o, s.products))}</span><span>${text(o.name)}</span>
-              <span>${localTime(o.created)} · #${num(o.gid) ?? ''} · ${text(o.id)}</span>
-              <span>${orderLabel(o)}</span><span>${money(o.price_centavos, o.currency)}</span>
+            ) => html`<li class="store-order"><span class="store-row-art">${storeArt(orderArtKind(o, s.products))}</span>
+              <span class="store-order-head"><strong class="store-order-name">${text(o.name)}</strong>
+                <span class="store-order-price">${money(o.price_centavos, o.currency)}</span></span>
+              <span class="store-order-meta" title=${text(o.id)}>${[localTime(o.created), `#${num(o.gid) ?? ''}`, orderRef(o.id)].filter(Boolean).join(' · ')}</span>
+              <span class="store-order-label">${orderLabel(o)}</span>
               ${
                 o.checkout_state === 'ready' && o.payment_state === 'pending'
                   ? html`<button type="button" class="store-claim" @click=${() => a.resume(o)}>Continue payment</button>`

@@ -9,6 +9,9 @@ import {
   gcashLimits,
   goalPercent,
   MAX_RECEIPT_FILE,
+  pictureSize,
+  RECEIPT_HEADER_BYTES,
+  receiptRefusal,
   packAmounts,
   pesos,
   placeName,
@@ -335,6 +338,20 @@ export class TopUpCards {
     }
     this.message = { text: 'Reading the screenshot...', error: false };
     this.draw();
+    // the size the header announces decides before anything is decoded
+    let head: Uint8Array;
+    try {
+      head = new Uint8Array(await file.slice(0, RECEIPT_HEADER_BYTES).arrayBuffer());
+    } catch {
+      head = new Uint8Array(0);
+    }
+    if (attempt !== this.attempt || this.disposed) return;
+    const refused = receiptRefusal(pictureSize(head));
+    if (refused) {
+      input.value = '';
+      this.message = { text: refused, error: true };
+      return this.draw();
+    }
     const shrunk = await shrinkReceipt(file);
     if (attempt !== this.attempt || this.disposed) return;
     if (!shrunk) {

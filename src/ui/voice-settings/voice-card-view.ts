@@ -32,6 +32,8 @@ export interface VoiceCardModel {
   inputs: DeviceChoice[];
   outputs: DeviceChoice[];
   message: string;
+  /** The message line is a warning (a microphone that cannot be opened or gives only silence, a failed save). */
+  messageWarning: boolean;
   /** Slider positions while dragging (not yet stored). */
   drafts: Partial<Record<'sensitivity' | 'volume' | 'micVolume', number>>;
   test: { running: boolean; level: number | null; open: boolean };
@@ -211,6 +213,6 @@ export function voiceCardMarkup(m: VoiceCardModel, a: VoiceCardActions): Templat
         )}
       </ul>
     </div>
-    <p class="set-message" data-vs-message role="status">${m.message || nothing}</p>
+    <p class="set-message ${m.messageWarning ? 'vs-warning' : ''}" data-vs-message role="status">${m.message || nothing}</p>
   </div>`;
 }

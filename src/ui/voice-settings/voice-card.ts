@@ -3,27 +3,21 @@
  * which validates and stores it and answers the settings as stored; the card then shows exactly that. The live
  * status comes from the pushed voice states; the microphone test opens a capture of its own beside the voice
  * window's, for at most 30 s.
- *
- *   test idle --Test--> opening --microphone--> running (frame loop) --Stop | 30 s | card gone--> idle
- *                       opening --refused--> idle, with the reason on the message line
+ * (mic-test.ts).
  */
 import { render } from 'lit-html';
-import { levelDb, vadThreshold } from '../../voice/levels.ts';
 import type { VoiceSettings } from '../../voice/settings.ts';
 import type { LauncherApi } from '../bridge-client.ts';
+import { micTest } from './mic-test.ts';
 import { type VoiceCardActions, type VoiceCardModel, voiceCardMarkup } from './voice-card-view.ts';
 import {
   cardStateOf,
   deviceChoices,
   keyMessage,
-  MIC_BLOCKED,
-  MIC_FAILED,
   SAVE_FAILED,
   settingsOf,
   switchMessage,
-  TEST_MS,
   TEST_RESTART_MS,
-  testMessage,
 } from './voice-rules.ts';
 import './voice-settings.css';
 
@@ -48,16 +42,11 @@ export interface VoiceCard {
   dispose(): void;
 }
 
-interface RunningTest {
-  stop(): void;
-}
-
 export function mountVoiceSettings(d: VoiceCardDeps): VoiceCard {
   const { root, bridge } = d;
   const media = d.media ?? (globalThis.navigator?.mediaDevices as MediaDevices | undefined);
   let alive = true;
   let unsubscribe: (() => void) | undefined;
-  let test: RunningTest | undefined;
   let restart: ReturnType<typeof setTimeout> | undefined;
   const model: VoiceCardModel = {
     settings: undefined,
@@ -65,6 +54,7 @@ export function mountVoiceSettings(d: VoiceCardDeps): VoiceCard {
     inputs: deviceChoices([], 'audioinput'),
     outputs: deviceChoices([], 'audiooutput'),
     message: '',
+    messageWarning: false,
     drafts: {},
     test: { running: false, level: null, open: false },
   };
@@ -89,8 +79,9 @@ export function mountVoiceSettings(d: VoiceCardDeps): VoiceCard {
     draw();
   };
 
-  const say = (text: string | undefined) => {
+  const say = (text: string | undefined, warning = false) => {
     model.message = text ?? '';
+    model.messageWarning = warning && Boolean(text);
     draw();
   };
 
@@ -108,7 +99,7 @@ export function mountVoiceSettings(d: VoiceCardDeps): VoiceCard {
     if (!alive) return undefined;
     if (!stored) {
       // the controls go back to what was last shown
-      say(SAVE_FAILED);
+      say(SAVE_FAILED, true);
       return undefined;
     }
     model.settings = stored;
@@ -130,84 +121,27 @@ export function mountVoiceSettings(d: VoiceCardDeps): VoiceCard {
     }
   };
 
-  // ---- the microphone test
+  // ---- the microphone test (mic-test.ts)
 
+  const mic = micTest({
+    root,
+    media,
+    settings: () => model.settings,
+    sensitivity: (current) => model.drafts.sensitivity ?? current.sensitivity,
+    show: (view) => {
+      model.test = view;
+      draw();
+    },
+    say: (text, warning) => say(text, warning),
+    started: () => void listDevices(),
+    alive: () => alive,
+  });
   const stopTest = () => {
-    const t = test;
-    test = undefined;
     clearTimeout(restart);
     restart = undefined;
-    t?.stop();
-    model.test = { running: false, level: null, open: false };
-    draw();
+    mic.stop();
   };
-
-  const startTest = async () => {
-    const s = model.settings;
-    if (!s || !media?.getUserMedia) return;
-    let stream: MediaStream;
-    try {
-      // the stored device exactly: a test of another microphone would say nothing about the chosen one
-      stream = await media.getUserMedia({
-        audio: {
-          ...(s.inputDevice ? { deviceId: { exact: s.inputDevice } } : {}),
-          echoCancellation: true,
-          noiseSuppression: true,
-          autoGainControl: true,
-        },
-      });
-    } catch (e) {
-      const name = (e as { name?: unknown } | null)?.name;
-      say(name === 'NotAllowedError' || name === 'SecurityError' ? MIC_BLOCKED : MIC_FAILED);
-      return;
-    }
-    if (!alive || test) {
-      for (const track of stream.getTracks()) track.stop();
-      return;
-    }
-    const ctx = new AudioContext();
-    const source = ctx.createMediaStreamSource(stream);
-    const gain = ctx.createGain();
-    gain.gain.value = s.micVolume / 100;
-    const analyser = ctx.createAnalyser();
-    analyser.fftSize = 1024;
-    source.connect(gain).connect(analyser);
-    const samples = new Float32Array(analyser.fftSize);
-    let frame = 0;
-    const loop = () => {
-      // a card that left the window (another screen or tab) stops its test
-      if (!root.isConnected || root.offsetParent === null) {
-        stopTest();
-        return;
-      }
-      analyser.getFloatTimeDomainData(samples);
-      const level = levelDb(samples);
-      const current = model.settings ?? s;
-      model.test = {
-        running: true,
-        level,
-        open:
-          current.mode === 'vad' && level >= vadThreshold(model.drafts.sensitivity ?? current.sensitivity),
-      };
-      draw();
-      frame = requestAnimationFrame(loop);
-    };
-    const timer = setTimeout(stopTest, TEST_MS);
-    test = {
-      stop() {
-        cancelAnimationFrame(frame);
-        clearTimeout(timer);
-        for (const track of stream.getTracks()) track.stop();
-        source.disconnect();
-        gain.disconnect();
-        void ctx.close().catch(() => {});
-      },
-    };
-    model.test = { running: true, level: null, open: false };
-    say(testMessage(s.mode));
-    frame = requestAnimationFrame(loop);
-    void listDevices();
-  };
+  const startTest = () => mic.start();
 
   // ---- the controls
 
@@ -233,14 +167,14 @@ export function mountVoiceSettings(d: VoiceCardDeps): VoiceCard {
           void save({ outputDevice: value });
           break;
         case 'inputDevice': {
-          const wasTesting = !!test;
+          const wasTesting = mic.running;
           if (wasTesting) stopTest();
           const sent = save({ inputDevice: value });
           if (wasTesting) {
             restart = setTimeout(() => {
               restart = undefined;
               void sent.then(() => {
-                if (alive && !test) void startTest();
+                if (alive && !mic.running) void startTest();
               });
             }, TEST_RESTART_MS);
           }
@@ -260,7 +194,7 @@ export function mountVoiceSettings(d: VoiceCardDeps): VoiceCard {
       });
     },
     test() {
-      if (test) stopTest();
+      if (mic.running) stopTest();
       else void startTest();
     },
     mute(id, muted) {

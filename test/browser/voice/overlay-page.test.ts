@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { folderPageSource } from '../../../main/platform/chromium/page-source.ts';
 import { systemClock } from '../../../main/platform/clock.ts';
 import { overlayRows, type OverlayPlayer } from '../../../src/voice/overlay-layout.ts';
-import { VoiceOverlay } from '../../../src/voice/overlay/voice-overlay.ts';
+import { VoiceOverlay } from '../../../main/voice/voice-overlay.ts';
 import { overlayStatus } from '../../../src/voice/overlay-renderer.ts';
 import { OVERLAY_VIEW_CHANNEL } from '../../../main/platform/window-bridges.ts';
 import type { OverlayView } from '../../../src/voice/voice-state.ts';
@@ -128,6 +128,10 @@ describe('the overlay page', () => {
   it('microphone off and not connected show as such; no view hides the panel', async () => {
     let p = await showView(view('match', { micOn: false }));
     expect((await drawn(p)).status).toBe('Mic off');
+    expect((await drawn(p)).panel).toContain('is-mic-off');
+    // on, but with no microphone to talk into: no "Hold Caps Lock"
+    p = await showView(view('match', { micTrouble: 'No microphone' }));
+    expect((await drawn(p)).status).toBe('No microphone');
     expect((await drawn(p)).panel).toContain('is-mic-off');
     p = await showView(view('match', { connected: false }));
     expect((await drawn(p)).status).toBe('Connecting...');
