@@ -121,10 +121,12 @@ const SIGNED_IN: Record<string, Show> = {
     await page.locator('[data-perf-svg]').waitFor();
     await page.locator('[data-perf-match-svg]').waitFor();
   },
-  'folder-picker': async (page, run) => {
-    const picker = await dialogPage(run, () => page.getByTestId('game-card-change').click(), '#folder');
-    return picker;
-  },
+  'folder-picker': async (_page, run) =>
+    dialogPage(
+      run,
+      () => run.toolkit.pickFolder({ title: 'Choose the install folder', defaultPath: home.pickHere }),
+      '#folder',
+    ),
   'message-box': async (_page, run) =>
     dialogPage(
       run,
