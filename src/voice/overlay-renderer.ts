@@ -57,5 +57,5 @@ export function overlayMarkup(view: OverlayView | null | undefined): string {
       return `<div class="${row}" data-ov-row="${escapeMarkup(r.id)}"><span class="ov-dot"></span><span class="ov-name">${escapeMarkup(r.name)}</span>${tag}</div>`;
     })
     .join('');
-  return `<div class="${classes}"><div class="ov-head"><span class="ov-mic">${view.micOn && !view.micTrouble ? MIC_ICON : MIC_OFF_ICON}</span><span class="ov-title">${title}</span>${speakers}<span class="ov-status">${escapeMarkup(overlayStatus(view))}</span></div>${rows}</div>`;
+  return `<div class="${classes}"><div class="ov-head"><span class="ov-mic">${view.micOn && !view.micTrouble ? MIC_ICON : MIC_OFF_ICON}</span><h1 class="ov-title">${title}</h1>${speakers}<span class="ov-status">${escapeMarkup(overlayStatus(view))}</span></div>${rows}</div>`;
 }

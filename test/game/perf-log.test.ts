@@ -13,10 +13,13 @@ import {
   mergedPercentile,
   parseHookLog,
   type PerfWindow,
+  windowOf,
   type Play,
   recentHookSessions,
   smoothOfPlay,
   stagesOf,
+  TIMELINE_POINTS,
+  timelineOf,
 } from '../../main/game/perf-report/perf-log.ts';
 import { readEnd } from '../../main/core/file-tail.ts';
 import { readPerfLog } from '../../main/game/perf-report/perf-log-read.ts';
@@ -52,7 +55,7 @@ function playLines(
 
 /** The demo game's event lines of a session that begins `s` seconds after T0. */
 const session = (s: number, options: Record<string, unknown> = {}) =>
-  matchLines({ matches: 1, matchSeconds: 60, fps: 144, ...options }, T0 / 1000 + s).join('');
+  matchLines({ matches: 1, matchSeconds: 60, fps: 144, steady: true, ...options }, T0 / 1000 + s).join('');
 
 const win = (o: Partial<PerfWindow>): PerfWindow => ({
   t: T0,
@@ -216,6 +219,65 @@ describe('frame statistics', () => {
     expect(mergedPercentile([w], [0])).toBe(0);
     expect(mergedPercentile([win({ p50: 0, p95: 0, p99: 0, max: 0 })], [10])).toBe(0);
     expect(frameStats([w])).toMatchObject({ p99: 30, low1: 33.3 });
+  });
+});
+
+describe("a session's timeline for its chart", () => {
+  it('charts the summaries that count, from the start of the first, each with its own 1% low', () => {
+    const t = timelineOf([
+      win({ t: T0 + 10_000, fps: 140, p99: 12.5, slow50: 0, max: 20 }),
+      win({ t: T0 + 15_000, fps: 0 }),
+      win({ t: T0 + 20_000, fps: 90, p99: 40, slow50: 3, max: 120 }),
+      win({ t: T0 + 30_000, seconds: 25, fps: 60 }),
+      win({ t: T0 + 30_000, fps: 100, p99: 0, slow50: null, max: 14 }),
+    ]);
+    expect(t).toEqual([
+      { at: 10, fps: 140, low1: 80, stutters: 0, worst: 20 },
+      { at: 20, fps: 90, low1: 25, stutters: 3, worst: 120 },
+      { at: 30, fps: 100, low1: null, stutters: null, worst: 14 },
+    ]);
+  });
+
+  it('thins a very long session evenly and keeps its slowest summary', () => {
+    const windows = Array.from({ length: TIMELINE_POINTS * 3 + 1 }, (_, i) =>
+      win({ t: T0 + (i + 1) * 10_000, max: i === 1001 ? 300 : 20 }),
+    );
+    const t = timelineOf(windows);
+    expect(t).toHaveLength(TIMELINE_POINTS);
+    expect(t.some((p) => p.worst === 300)).toBe(true);
+    expect(t.map((p) => p.at)).toEqual([...t.map((p) => p.at)].sort((a, b) => a - b));
+  });
+});
+
+describe("the demo game's matches", () => {
+  const { matchEvents } = require('../../devkit/demo-runtime/files/match-events.cjs') as {
+    matchEvents(o: Record<string, unknown>): { kind: string; fields: Record<string, unknown> }[];
+  };
+  const windowsOf = (o: Record<string, unknown>) =>
+    matchEvents({ matches: 1, matchSeconds: 300, ...o })
+      .filter((e) => e.kind === 'local-perf')
+      .map((e, i) => windowOf(e.fields, T0 + i * 10_000));
+
+  it('differ from match to match, with a stutter burst and spikes; GPU boost gives more frames and fewer stutters', () => {
+    const on = [0, 1, 2, 3].map((first) => frameStats(windowsOf({ first, boost: true })));
+    const off = [0, 1, 2, 3].map((first) => frameStats(windowsOf({ first, boost: false })));
+    expect(new Set(off.map((s) => s.fps)).size).toBe(4);
+    for (let i = 0; i < 4; i++) {
+      expect(on[i].fps ?? 0).toBeGreaterThan(off[i].fps ?? 0);
+      expect(on[i].stutters ?? 0).toBeLessThan(off[i].stutters ?? 0);
+      expect(off[i].worst ?? 0).toBeGreaterThanOrEqual(70);
+      // never above the frame-rate limit
+      expect(on[i].fps ?? 0).toBeLessThanOrEqual(144);
+    }
+    // the burst: three summaries in a row with stutters in a match without GPU boost
+    const slow = windowsOf({ first: 2, boost: false }).map((w) => (w.slow50 ?? 0) > 0);
+    expect(slow.some((s, i) => s && slow[i + 1] && slow[i + 2])).toBe(true);
+  });
+
+  it('the steady shape for tests: every match the same simple figures', () => {
+    expect(frameStats(windowsOf({ first: 0, steady: true })).fps).toBe(
+      frameStats(windowsOf({ first: 3, steady: true })).fps,
+    );
   });
 });
 

@@ -139,6 +139,10 @@ exports.main = async ({ argv, env, second }) => {
         matches: Math.max(0, Math.floor(number(env.VNH_DEMO_MATCHES, 1))),
         matchSeconds: Math.max(10, number(env.VNH_DEMO_MATCH_S, 60)),
         fps,
+        // GPU boost puts its DXVK d3d9.dll next to the executable: the game then draws faster and stutters less
+        boost: fs.existsSync(path.join(path.dirname(exe), 'd3d9.dll')),
+        // each start plays other matches (maps, stutter points), as real games never repeat
+        first: Math.floor(Date.now() / 1000) % 997,
         // the contract's "Online server" line names the server in one word
         server: server && {
           host: server.port ? `${server.host}:${server.port}` : server.host,

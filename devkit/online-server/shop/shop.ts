@@ -15,6 +15,10 @@ import {
   TIERS,
   TOPUP_PACKS,
 } from './catalog.ts';
+import { gcashPaymentText, gcashQr } from './gcash-qr.ts';
+
+/** Made once: the code of the payment text never changes while the server runs. */
+const GCASH_QR = gcashQr(gcashPaymentText(GCASH));
 
 /*
  * The reference shop: wallets, premium orders, monthly passes, the battle pass, gifts, top-up orders, GCash
@@ -689,7 +693,7 @@ export class Shop {
     const c = this.options.characterOf(accountId);
     return ok({
       enabled: true,
-      qr: gcashQr(),
+      qr: GCASH_QR,
       note: '',
       ...GCASH,
       amounts: [60, 300, 980, 1980, 3280, 6480],
@@ -879,21 +883,4 @@ function page<T>(name: string, list: T[], cursor: unknown): Record<string, unkno
   const from = Number.isSafeInteger(cursor) && (cursor as number) > 0 ? (cursor as number) : 0;
   const rows = list.slice(from, from + PAGE_SIZE);
   return { [name]: rows, ...(from + PAGE_SIZE < list.length ? { next_cursor: from + PAGE_SIZE } : {}) };
-}
-
-/** A small QR-like picture for the GCash card (the dev shop has no real account to pay). */
-function gcashQr(): string {
-  const cells: string[] = [];
-  for (let y = 0; y < 21; y++) {
-    for (let x = 0; x < 21; x++) {
-      const finder = (x < 7 && y < 7) || (x > 13 && y < 7) || (x < 7 && y > 13);
-      const on = finder
-        ? !(x % 14 === 1 || y % 14 === 1 || x % 14 === 5 || y % 14 === 5) ||
-          (x % 14 >= 2 && x % 14 <= 4 && y % 14 >= 2 && y % 14 <= 4)
-        : (x * 7 + y * 13 + x * y) % 3 === 0;
-      if (on) cells.push(`<rect x="${x}" y="${y}" width="1" height="1"/>`);
-    }
-  }
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="-2 -2 25 25"><rect x="-2" y="-2" width="25" height="25" fill="#fff"/><g fill="#000">${cells.join('')}</g></svg>`;
-  return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
 }

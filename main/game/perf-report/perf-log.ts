@@ -102,6 +102,22 @@ export interface FrameStats {
   worst: number | null;
 }
 
+/**
+ * One 10-second summary of a session as its chart draws it: `at` the summary's end in seconds after the session's
+ * first summary began, its frame rate, its own 1% low (1000 / its p99), its stutters (none when unknown) and its
+ * worst frame.
+ */
+export interface TimelinePoint {
+  at: number;
+  fps: number;
+  low1: number | null;
+  stutters: number | null;
+  worst: number;
+}
+
+/** At most this many summaries of a session are charted (an hour and a half of play); longer ones are thinned. */
+export const TIMELINE_POINTS = 540;
+
 export interface PerfSession extends FrameStats {
   start: number;
   partial: boolean;
@@ -110,6 +126,8 @@ export interface PerfSession extends FrameStats {
   boost: 'on' | 'off' | null;
   smooth: SmoothRecord | null;
   stages: string[];
+  /** The session's summaries over its time, for its chart. */
+  timeline: TimelinePoint[];
 }
 
 export interface BoostLine {
@@ -319,6 +337,32 @@ export function frameStats(all: readonly PerfWindow[]): FrameStats {
   };
 }
 
+/**
+ * The summaries that count (as `frameStats` keeps them) as points over the session's time. A session longer than
+ * `TIMELINE_POINTS` summaries keeps evenly spread ones, always with its slowest summary, so a stutter never
+ * disappears from the chart.
+ */
+export function timelineOf(all: readonly PerfWindow[]): TimelinePoint[] {
+  const windows = all.filter((w) => w.fps > 0 && w.seconds > 0 && w.seconds <= MAX_WINDOW_S);
+  if (!windows.length) return [];
+  const first = windows[0].t - windows[0].seconds * 1000;
+  let kept = windows;
+  if (windows.length > TIMELINE_POINTS) {
+    const worst = windows.reduce((a, w) => (w.max > a.max ? w : a), windows[0]);
+    const step = windows.length / TIMELINE_POINTS;
+    kept = Array.from({ length: TIMELINE_POINTS }, (_, i) => windows[Math.floor(i * step)]);
+    if (!kept.includes(worst))
+      kept[Math.min(kept.length - 1, Math.floor(windows.indexOf(worst) / step))] = worst;
+  }
+  return kept.map((w) => ({
+    at: Math.max(0, Math.round((w.t - first) / 100) / 10),
+    fps: round1(w.fps),
+    low1: w.p99 > 0 ? round1(1000 / w.p99) : null,
+    stutters: w.slow50,
+    worst: round1(w.max),
+  }));
+}
+
 /** The user name in "{drive}:\Users\{name}" becomes "*", so a shown line names nobody. */
 export function maskPaths(text: string): string {
   return text.replace(/([A-Za-z]:\\users\\)(?:[^\\"\r\n]*(?=\\)|[^ \t"\r\n]*)/gi, '$1*');
@@ -481,6 +525,7 @@ export function buildPerfLog(
       smooth: play ? smoothOfPlay(play) : null,
       stages,
       ...frameStats(s.windows),
+      timeline: timelineOf(s.windows),
     };
   });
   if (drops.implausible) {

@@ -1,22 +1,18 @@
-import { html, nothing, render } from 'lit-html';
+import { render } from 'lit-html';
 import './social.css';
-import { isRec, list, num, type Rec, text } from '../store/store-rules.ts';
+import { isRec, list, type Rec, text } from '../store/store-rules.ts';
+import { friendsPanelMarkup, profileMarkup, quickListMarkup, welcomeMarkup } from './social-views.ts';
 import {
   afterPoll,
-  emptyLine,
   FRIENDS_PANEL_KEY,
   FRIENDS_POLL_MS,
   type FriendsView,
   friendGroups,
-  initial,
   jittered,
   QUIET_RETRY_MS,
   quickList,
-  requestsLine,
-  statusText,
   WELCOME_OTHER_MS,
   WELCOME_SHOWN_MS,
-  welcomeMissions,
   welcomeSoonAllowed,
 } from './social-rules.ts';
 
@@ -103,12 +99,7 @@ export function bindSocial(d: SocialDeps): Social {
     if (quick) {
       const rows = quickList(friends.friends, t);
       render(
-        rows.length
-          ? html`${rows.map(
-              (f) => html`<button type="button" class="quick-friend" title=${f.title} aria-label=${f.title}
-                style="--hue:${f.hue}" @click=${() => setOpen(true)}>${f.letter}${f.dot ? html`<span class="quick-dot"></span>` : nothing}</button>`,
-            )}`
-          : html`<span class="quick-none" title="Your online friends appear here" aria-label="Your online friends appear here">☺</span>`,
+        quickListMarkup(rows, () => setOpen(true)),
         quick,
       );
     }
@@ -121,42 +112,24 @@ export function bindSocial(d: SocialDeps): Social {
     const shown = groups.some((g) => g.friends.length);
     const online = friends.friends.filter((f) => f.status === 'online' || f.status === 'in_match').length;
     render(
-      html`<header class="friends-head">
-          <h2 class="friends-title">Friends${friends.friends.length ? html` <small>${online} online</small>` : nothing}</h2>
-          <button type="button" class="friends-hide" @click=${() => setOpen(false)}>Hide friends</button>
-        </header>
-        <div class="friends-tabs" role="tablist">
-          <button type="button" role="tab" aria-selected=${tab === 'friends' ? 'true' : 'false'} @click=${() => {
-            tab = 'friends';
-            drawFriends();
-          }}>Friends</button>
-          <button type="button" role="tab" aria-selected=${tab === 'requests' ? 'true' : 'false'} @click=${() => {
-            tab = 'requests';
-            drawFriends();
-          }}>Requests <span class="friends-badge ${friends.requests > 0 ? '' : 'hidden'}">${friends.requests}</span></button>
-        </div>
-        ${
-          tab === 'requests'
-            ? html`<p class="friends-line">${requestsLine(friends.requests)}</p>`
-            : html`<input type="search" class="friends-search" placeholder="Search friends" aria-label="Search friends"
-                .value=${search} @input=${(e: Event) => {
-                  search = (e.target as HTMLInputElement).value;
-                  drawFriends();
-                }} />
-              ${groups
-                .filter((g) => g.friends.length)
-                .map(
-                  (g) => html`<h3 class="friends-group">${g.title} <small>${g.friends.length}</small></h3>
-                  <ul class="friends-list">${g.friends.map(
-                    (
-                      f,
-                    ) => html`<li title="${text(f.server)} - friend of ${text(f.of)}"><span class="friend-letter">${initial(f.name)}</span>
-                      <span class="friend-name">${text(f.name)}</span>
-                      <span class="friend-status">${statusText(f, t)} · Lv ${num(f.level) ?? 0}</span></li>`,
-                  )}</ul>`,
-                )}
-              ${shown && !friends.error ? nothing : html`<p class="friends-line">${emptyLine(friends.error, friends.friends.length > 0)}</p>`}`
-        }`,
+      friendsPanelMarkup({
+        friends,
+        groups,
+        shown,
+        online,
+        tab,
+        search,
+        now: t,
+        hide: () => setOpen(false),
+        showTab: (next) => {
+          tab = next;
+          drawFriends();
+        },
+        searchFor: (value) => {
+          search = value;
+          drawFriends();
+        },
+      }),
       panel,
     );
   };
@@ -183,23 +156,7 @@ export function bindSocial(d: SocialDeps): Social {
       return;
     }
     welcome.classList.remove('hidden');
-    const diamonds = num(w.diamonds);
-    render(
-      html`<div class="welcome-head"><strong>Welcome gift</strong>
-          ${diamonds ? html`<span>${diamonds} diamonds</span>` : nothing}
-          <span class="welcome-pill">${w.done === true ? 'Unlocked' : 'Missions'}</span></div>
-        ${
-          w.done === true
-            ? html`<p>Done! It comes to your in-game mail at your next login.</p>`
-            : welcomeMissions(w).map(
-                (m) => html`<div class="welcome-mission ${m.complete ? 'is-done' : ''}">
-                  <span>${m.name}</span><span>${m.done} / ${m.needed}</span>
-                  <span class="welcome-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${m.percent}>
-                    <span style="width:${m.percent}%"></span></span></div>`,
-              )
-        }`,
-      welcome,
-    );
+    render(welcomeMarkup(w), welcome);
   };
 
   const planWelcome = (ms: number) => {
@@ -258,31 +215,14 @@ export function bindSocial(d: SocialDeps): Social {
       img.src = avatar;
     }
     if (!profilePanel) return;
-    const survivors = list(p?.survivors);
     render(
-      html`<div class="profile-screen">
-        <h3 class="profile-name">${d.displayName || d.user}</h3>
-        <p class="profile-since">Survivor since you signed up</p>
-        ${
-          p
-            ? html`<div class="profile-card" data-discord-row>
-              <span>Discord</span><strong>${name || 'Not linked'}</strong>
-              <span class="welcome-pill">${name ? 'Connected' : 'Not linked'}</span></div>`
-            : nothing
-        }
-        <h4>Survivors</h4>
-        ${
-          survivors.length
-            ? html`<ul class="friends-list">${survivors.map(
-                (
-                  s,
-                ) => html`<li><span class="friend-letter">${initial(s.name)}</span><span class="friend-name">${text(s.name)}</span>
-                  <span class="friend-status">Lv ${num(s.level) ?? 0} · ${text(s.server)}</span></li>`,
-              )}</ul>`
-            : html`<p class="friends-line">Your characters show here once you have played.</p>`
-        }
-        <button type="button" class="friends-hide" @click=${() => d.signOut?.()}>Sign out</button>
-      </div>`,
+      profileMarkup({
+        name: d.displayName || d.user,
+        profile: p,
+        discordName: name,
+        survivors: list(p?.survivors),
+        signOut: () => d.signOut?.(),
+      }),
       profilePanel,
     );
   };

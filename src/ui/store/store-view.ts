@@ -18,6 +18,7 @@ import {
   termButton,
   text,
 } from './store-rules.ts';
+import { productArtKind, type StoreArtKind, storeArt } from '../art/store-art.ts';
 
 /*
  * The premium store's templates. Every server text goes in through a text binding (lit-html escapes it), so a
@@ -114,8 +115,8 @@ export const emptyContent = (): StoreContent => ({
   orders: [],
 });
 
-const emptyState = (glyph: string, heading: string, line: string) =>
-  html`<div class="store-empty"><span class="store-glyph" aria-hidden="true">${glyph}</span>
+const emptyState = (art: StoreArtKind, heading: string, line: string) =>
+  html`<div class="store-empty"><span class="store-empty-art">${storeArt(art)}</span>
     <h3>${heading}</h3><p>${line}</p></div>`;
 
 const timeLeft = (ends: number) => html`<span class="store-countdown" data-ends=${ends}></span>`;
@@ -168,7 +169,7 @@ export function headView(s: StoreViewState, a: StoreActions): TemplateResult {
 function productCards(s: StoreViewState, a: StoreActions, products: Rec[], gift: boolean): TemplateResult {
   if (!products.length) {
     return emptyState(
-      '✦',
+      gift ? 'gift' : 'collection',
       gift ? 'A little something for your squad' : 'The next collection is on its way',
       'Available products and prices will appear here when the server opens the collection.',
     );
@@ -182,7 +183,7 @@ function productCards(s: StoreViewState, a: StoreActions, products: Rec[], gift:
       ${
         picture
           ? html`<img class="store-picture" src=${picture} alt="" loading="lazy" referrerpolicy="no-referrer" />`
-          : html`<span class="store-picture store-glyph" aria-hidden="true">◆</span>`
+          : html`<span class="store-picture store-picture-art">${storeArt(productArtKind(p.kind, gift))}</span>`
       }
       <p class="store-kind">${kindLabel(p.kind)}</p>
       <h3 class="store-name">${text(p.name)}</h3>
@@ -250,7 +251,7 @@ function passView(s: StoreViewState, a: StoreActions): TemplateResult {
   const season = pass && (pass.season as Rec | undefined);
   if (!pass || !season || typeof season !== 'object') {
     return emptyState(
-      '★',
+      'battle_pass',
       'Ovlan Battle Pass',
       'The next season, missions and rewards will appear here when the season opens.',
     );
@@ -271,7 +272,8 @@ function passView(s: StoreViewState, a: StoreActions): TemplateResult {
     <h3 class="store-heading">${text(season.name)} <span class="store-badge">Level ${p.level}</span></h3>
     <p>Season ends ${localTime(ends)} · ${timeLeft(ends)}</p>
     <p>Rewards claimable until ${localTime(season.claim_until)}</p>
-    <div class="store-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${Math.round(p.percent)}>
+    <div class="store-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${Math.round(p.percent)}
+      aria-label="Battle pass level progress">
       <span style="width:${p.percent}%"></span></div>
     <p>${p.max ? `${p.xp} XP · maximum level` : `${p.xp} XP / ${p.need} XP`}</p>
     <div class="store-grid-wrap"><table class="store-grid">
@@ -335,6 +337,13 @@ function giftsView(s: StoreViewState, a: StoreActions): TemplateResult {
   </section>`;
 }
 
+/** An order's picture: its product's kind when the catalog still lists it, a gift when it went to someone else. */
+function orderArtKind(o: Rec, products: Rec[]): StoreArtKind {
+  if (num(o.recipient_gid) !== undefined && num(o.recipient_gid) !== num(o.gid)) return 'gift';
+  const product = products.find((p) => text(p.name) === text(o.name));
+  return productArtKind(product?.kind);
+}
+
 function historyView(s: StoreViewState, a: StoreActions): TemplateResult {
   const c = s.content;
   return html`<section class="store-section">
@@ -349,7 +358,9 @@ function historyView(s: StoreViewState, a: StoreActions): TemplateResult {
     ${
       c.orders.length
         ? html`<ul class="store-rows">${c.orders.map(
-            (o) => html`<li class="store-order">
+            (
+              o,
+            ) => html`<li class="store-order"><span class="store-row-art">${storeArt(orderArtKind(o, s.products))}</span>
               <span class="store-order-head"><strong class="store-order-name">${text(o.name)}</strong>
                 <span class="store-order-price">${money(o.price_centavos, o.currency)}</span></span>
               <span class="store-order-meta" title=${text(o.id)}>${[localTime(o.created), `#${num(o.gid) ?? ''}`, orderRef(o.id)].filter(Boolean).join(' · ')}</span>
@@ -361,7 +372,7 @@ function historyView(s: StoreViewState, a: StoreActions): TemplateResult {
               }</li>`,
           )}</ul>`
         : emptyState(
-            '◎',
+            'history',
             'All your purchases, together',
             'Diamond top-ups, passes, collections and gifts appear here.',
           )
@@ -376,13 +387,17 @@ export function contentView(s: StoreViewState, a: StoreActions): TemplateResult 
   if (s.tab === 'diamonds') return html``;
   if (c.noCharacter) {
     return emptyState(
-      '☺',
+      'survivor',
       'Create your survivor first',
       'Your character will appear here after you finish character creation in game.',
     );
   }
   if (c.failed && c.empty) {
-    return emptyState('⟳', 'Could not connect', 'Refresh to recover your current purchase and reward state.');
+    return emptyState(
+      'history',
+      'Could not connect',
+      'Refresh to recover your current purchase and reward state.',
+    );
   }
   if (c.empty) return html``;
   switch (s.tab) {
@@ -414,6 +429,7 @@ export function confirmView(quote: Rec | undefined, a: StoreActions): TemplateRe
   return html`<div class="store-confirm-backdrop">
     <div class="store-confirm" role="dialog" aria-modal="true" aria-labelledby="store-confirm-title" data-confirm>
       <button type="button" class="store-confirm-close" aria-label="Close" @click=${() => a.confirm(false)}>×</button>
+      <span class="store-confirm-art">${storeArt(productArtKind(product.kind))}</span>
       <p class="store-eyebrow">CONFIRM YOUR PURCHASE</p>
       <h3 id="store-confirm-title">Review purchase</h3>
       <p class="store-name">${text(product.name)}</p>

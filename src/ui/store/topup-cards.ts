@@ -28,6 +28,8 @@ import {
   winnersOf,
 } from './topup-rules.ts';
 import { shrinkReceipt } from './receipt-shrink.ts';
+import { storeArt } from '../art/store-art.ts';
+import { icon } from '../icons.ts';
 
 /*
  * The Diamonds tab: the top-up raffle, the manual GCash card and "Your top-ups". One GCash load or send at a
@@ -489,7 +491,7 @@ export class TopUpCards {
         (
           prize,
           i,
-        ) => html`<div class="topup-prize ${i === 0 ? 'is-first' : ''}">${placeName(i + 1)} ◆ ${prize}
+        ) => html`<div class="topup-prize ${i === 0 ? 'is-first' : ''}">${placeName(i + 1)} ${icon('diamond', 'topup-prize-icon')} ${prize}
           ${round.status === 'open' && (now[i] ?? prize) < prize ? html`<small>now ${now[i]}</small>` : nothing}</div>`,
       )}</div>
       ${ticketLines(isRec(a.mine) ? a.mine : undefined, round.tickets).map((l) => html`<p>${l}</p>`)}
@@ -528,7 +530,7 @@ export class TopUpCards {
                 (
                   amount,
                 ) => html`<button type="button" class="topup-pack" aria-pressed=${valid === amount ? 'true' : 'false'}
-                  @click=${() => this.pickPack(amount)}><strong>${amount * limits.rate}</strong><span>diamonds</span><span>${pesos(amount)}</span></button>`,
+                  @click=${() => this.pickPack(amount)}><span class="topup-pack-art">${storeArt('diamonds')}</span><strong>${amount * limits.rate}</strong><span>diamonds</span><span>${pesos(amount)}</span></button>`,
               )}</div>`
             : nothing
         }
@@ -583,7 +585,7 @@ export class TopUpCards {
           : this.orders.length
             ? html`<ul class="topup-orders">${this.orders.map((o) => {
                 const status = topUpStatus(o.status);
-                return html`<li><span>${num(o.diamonds) !== undefined ? `${num(o.diamonds)} diamonds` : '-'}</span>
+                return html`<li><span class="store-row-art">${storeArt('diamonds')}</span><span>${num(o.diamonds) !== undefined ? `${num(o.diamonds)} diamonds` : '-'}</span>
                   <span>${pesos(o.pricePhp)}</span><span>${localTime(o.created)}</span>
                   <span class="topup-status ${status.paid ? 'is-paid' : ''}">${status.text}</span></li>`;
               })}</ul>`

@@ -59,6 +59,18 @@ describe('the game card on a fresh hook home', () => {
       await expect(page.locator('.game-card .card-bar').getAttribute('aria-valuenow')).resolves.toMatch(
         /^\d+\.\d$/,
       );
+      // the speed of the last minute, drawn from the pushes while the download runs
+      const graph = page.getByTestId('game-card-speed');
+      await eventually(() => graph.count(), { timeout: 20_000 }).toBe(1);
+      expect(await graph.getAttribute('aria-label')).toMatch(
+        /^Download speed over the last minute, up to \d+\.\d MB\/s$/,
+      );
+      expect((await graph.locator('polyline').getAttribute('points'))?.split(' ').length).toBeGreaterThan(1);
+      if (process.env.VNH_SCREENSHOTS) {
+        await page.waitForTimeout(800);
+        fs.mkdirSync(process.env.VNH_SCREENSHOTS, { recursive: true });
+        await page.screenshot({ path: path.join(process.env.VNH_SCREENSHOTS, 'home-downloading.png') });
+      }
 
       await card.button.click();
       await eventually(() => card.stage(), { timeout: 30_000 }).toBe('paused');

@@ -28,6 +28,7 @@ const SIZES = [
   [760, 520],
   [1280, 720],
   [1920, 1080],
+  [2560, 1440],
 ] as const;
 const THEMES = ['light', 'dark'] as const;
 
@@ -144,6 +145,17 @@ const VIEWS: Record<string, { scope: LayoutScope; show: (page: Page) => Promise<
     show: async (page) => {
       await page.click('.home-tool[data-friends-toggle]');
       await page.locator('[data-friends-panel]:not(.hidden) .friends-head').waitFor();
+    },
+  },
+  'in-game': {
+    // the Play button while the game runs: disabled, its label as readable as the scene's text
+    scope: HOME,
+    show: async (page) => {
+      const gate = run.gate('gameState', { answer: { state: 'running', text: 'In a match' } });
+      await page.reload();
+      await gate.arrived;
+      gate.release();
+      await page.locator('[data-play]:disabled').waitFor();
     },
   },
   'sign-in': {
@@ -267,6 +279,43 @@ describe("the game card's folder path", () => {
       // the leading "/" is drawn first (leftmost), the folder's own name last, and that name is in the box
       expect(drawn.first).toBeLessThan(drawn.last);
       expect(drawn.lastEnd).toBeLessThanOrEqual(drawn.end + 0.5);
+    },
+  );
+});
+
+describe('scrolling the home screen', () => {
+  it.each(SIZES)(
+    'at %i x %i no status card ever covers the trailer buttons, at any scroll',
+    async (width, height) => {
+      const { page } = run;
+      await page.setViewportSize({ width, height });
+      await page.evaluate((name) => {
+        localStorage.setItem('vnh-ovlan.session', JSON.stringify({ displayName: name, username: name }));
+        localStorage.removeItem('vnh-ovlan.friends-panel');
+      }, player);
+      await page.reload();
+      await page.locator('.game-card:not(.hidden)').waitFor();
+      const covered = await page.evaluate(async () => {
+        const scroller = document.querySelector<HTMLElement>('[data-home-scroll]')!;
+        scroller.style.scrollBehavior = 'auto';
+        const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        const out: number[] = [];
+        for (let y = 0; y <= scroller.scrollHeight; y += 20) {
+          scroller.scrollTop = y;
+          await frame();
+          for (const b of document.querySelectorAll<HTMLElement>('.trailer-controls button')) {
+            const r = b.getBoundingClientRect();
+            const view = scroller.getBoundingClientRect();
+            const cx = r.x + r.width / 2;
+            const cy = r.y + r.height / 2;
+            if (cy < view.top || cy > view.bottom) continue;
+            const hit = document.elementFromPoint(cx, cy);
+            if (hit && !b.contains(hit)) out.push(y);
+          }
+        }
+        return out;
+      });
+      expect(covered).toEqual([]);
     },
   );
 });

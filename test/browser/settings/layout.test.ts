@@ -25,6 +25,7 @@ const SIZES = [
   [760, 520],
   [1280, 720],
   [1920, 1080],
+  [2560, 1440],
 ] as const;
 const THEMES = ['light', 'dark'] as const;
 
@@ -105,7 +106,7 @@ beforeAll(async () => {
       at(s + 2, `  [smooth] ${on ? 'the 1 ms timer could not be set (error 5)' : 'nothing to do'}`) +
       at(s + 900, '[stopped] the game was closed');
     events += matchLines(
-      { matches: 1, matchSeconds: 60 + i * 30, fps: 60 + i * 20, first: i },
+      { matches: 1, matchSeconds: 120 + i * 90, fps: 60 + i * 20, first: i, boost: on },
       T0 / 1000 + s + 5,
     ).join('');
   }

@@ -340,7 +340,7 @@ describe('the Performance log screen', () => {
     at(s + 2, '  [smooth] 1 ms timer set') +
     at(s + 200, '[stopped] the game was closed');
   const matchAt = (s: number, first: number) =>
-    matchLines({ matches: 1, matchSeconds: 120, fps: 144, first }, T0 / 1000 + s).join('');
+    matchLines({ matches: 1, matchSeconds: 120, fps: 144, first, steady: true }, T0 / 1000 + s).join('');
 
   it('without a game folder it asks for one', async () => {
     const { page } = run;

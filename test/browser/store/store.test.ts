@@ -118,6 +118,57 @@ function pay(url: string): Promise<void> {
   });
 }
 
+describe("the store's pictures", () => {
+  it('every card, the confirmation and the GCash packs carry a picture of their kind; the QR code is a real one', {
+    timeout: 60_000,
+  }, async () => {
+    const run = await world.launch();
+    const shots = process.env.VNH_SCREENSHOTS;
+    await register(run.page, 'Picture_One');
+    await openTopUp(run);
+    const panel = run.page.locator('[data-panel="topup"]');
+    await panel.locator('.topup-pack').first().waitFor();
+    expect(await panel.locator('.topup-pack .store-art[data-art="diamonds"]').count()).toBe(
+      await panel.locator('.topup-pack').count(),
+    );
+    // the dev shop's QR code: a picture of many modules, not a placeholder pattern
+    const qr = await panel.locator('.topup-qr').getAttribute('src');
+    const svgText = Buffer.from(qr!.replace(/^data:image\/svg\+xml;base64,/, ''), 'base64').toString();
+    expect(svgText.match(/h1v1h-1z/g)!.length).toBeGreaterThan(200);
+    if (shots) {
+      fs.mkdirSync(shots, { recursive: true });
+      await run.page.screenshot({ path: path.join(shots, 'store-diamonds.png'), fullPage: true });
+    }
+    const wanted: Record<string, string[]> = {
+      monthly: ['monthly'],
+      battle_pass: ['battle_pass'],
+      bundles: ['collection'],
+      gifts: ['gift'],
+    };
+    for (const [t, kinds] of Object.entries(wanted)) {
+      await tab(run, t);
+      await panel.locator('.store-card').first().waitFor();
+      const arts = await panel
+        .locator('.store-card .store-art')
+        .evaluateAll((l) => l.map((e) => e.getAttribute('data-art')));
+      expect(arts.length).toBe(await panel.locator('.store-card').count());
+      expect(new Set(arts)).toEqual(new Set(kinds));
+      if (shots) {
+        fs.mkdirSync(shots, { recursive: true });
+        await run.page.screenshot({ path: path.join(shots, `store-${t}.png`) });
+      }
+    }
+    await tab(run, 'bundles');
+    await panel.locator('.store-buy').first().click();
+    await run.page.locator('[data-confirm] .store-confirm-art .store-art[data-art="collection"]').waitFor();
+    if (shots) await run.page.screenshot({ path: path.join(shots, 'store-confirm.png') });
+    await run.page.locator('[data-confirm] [data-go-back]').click();
+    await tab(run, 'history');
+    await panel.locator('.store-empty .store-art[data-art="history"]').waitFor();
+    expect(run.pageErrors).toEqual([]);
+  });
+});
+
 describe('the premium store in the window', () => {
   it('buys a collection through the checkout stand-in and sees it delivered; claims a reward once', {
     timeout: 60_000,

@@ -9,6 +9,7 @@ import { VoiceOverlay } from '../../../main/voice/voice-overlay.ts';
 import { overlayStatus } from '../../../src/voice/overlay-renderer.ts';
 import { OVERLAY_VIEW_CHANNEL } from '../../../main/platform/window-bridges.ts';
 import type { OverlayView } from '../../../src/voice/voice-state.ts';
+import { axeViolations } from '../axe.ts';
 import { builtPages, pageOf, type TestShell, testShell, until } from '../harness.ts';
 
 // The overlay through the Chromium shell with the real overlay page: the page draws only the views it is sent,
@@ -144,6 +145,15 @@ describe('the overlay page', () => {
       'the panel hidden',
     );
     expect(await p.evaluate(() => document.getElementById('overlay')!.innerHTML)).toBe('');
+  });
+
+  it.each([
+    ['lobby', view('lobby')],
+    ['match, talking', view('match', { talking: true })],
+    ['mic off, connecting', view('match', { micOn: false, connected: false })],
+  ])('axe-core finds no violation in the %s view', async (_, v) => {
+    const p = await showView(v);
+    expect(await axeViolations(p)).toEqual([]);
   });
 
   it('is placed over the game window by the shared layout', async () => {

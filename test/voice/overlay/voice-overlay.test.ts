@@ -174,9 +174,9 @@ describe('the overlay panel', () => {
 
   it('titles the lobby "Party voice" and a match "Voice"; rows in the order given, "Nearby" on others', () => {
     const doc = (view: OverlayView) => overlayMarkup(view);
-    expect(doc({ ...VIEW, where: 'lobby' })).toContain('<span class="ov-title">Party voice</span>');
+    expect(doc({ ...VIEW, where: 'lobby' })).toContain('<h1 class="ov-title">Party voice</h1>');
     const match = doc(VIEW);
-    expect(match).toContain('<span class="ov-title">Voice</span>');
+    expect(match).toContain('<h1 class="ov-title">Voice</h1>');
     expect(match.indexOf('Ana')).toBeLessThan(match.indexOf('Zed'));
     expect(match.match(/Nearby/g)).toHaveLength(1);
     expect(match).toContain('ov-row is-speaking is-team');
