@@ -38,13 +38,25 @@ export const FLOODS: Record<FloodKind, { what: string; perSecond: number; bytes:
   'one-speaker': { what: 'one speaker at 140,000 frames a second', perSecond: 140_000, bytes: 60 },
 };
 
-/** What the floods must stay within. */
-export const FLOOD_TARGETS = { loopP99Ms: 5, heapGrowthMb: 8, pushesPerSecond: 8, windowMbPerSecond: 1 };
+/**
+ * What the floods must stay within. The loop's p99 is held to `loopP99Ms`; on a machine so busy that the quiet
+ * service's own p99 (the larger of before and after the flood) is near that, to that quiet p99 plus
+ * `loopAddedMs` (a flood that costs the loop, as one push per new speaker did, still misses it).
+ */
+export const FLOOD_TARGETS = {
+  loopP99Ms: 5,
+  loopAddedMs: 2,
+  heapGrowthMb: 8,
+  pushesPerSecond: 8,
+  windowMbPerSecond: 1,
+};
 
 export interface FloodResult {
   kind: FloodKind;
   sent: number;
+  /** The quiet service's p99, the larger of before and after the flood. */
   quietP99Ms: number;
+  loopTargetMs: number;
   loopP99Ms: number;
   heapBeforeMb: number;
   heapAfterMb: number;
@@ -215,6 +227,7 @@ export async function runFlood(kind: FloodKind, seconds: number): Promise<FloodR
   const elapsed = (performance.now() - t0) / 1000;
   await new Promise((r) => setTimeout(r, 300));
   const heapAfterMb = heapMb();
+  const quietAfterMs = await loopP99(1000);
   clearInterval(feed);
   await service.stop();
   await new Promise<void>((r) => hook.close(() => r()));
@@ -222,7 +235,10 @@ export async function runFlood(kind: FloodKind, seconds: number): Promise<FloodR
 
   const missed: string[] = [];
   const t = FLOOD_TARGETS;
-  if (loopP99Ms > t.loopP99Ms) missed.push(`loop p99 ${loopP99Ms.toFixed(2)} ms > ${t.loopP99Ms} ms`);
+  const quiet = Math.max(quietP99Ms, quietAfterMs);
+  const loopTarget = Math.max(t.loopP99Ms, quiet + t.loopAddedMs);
+  if (loopP99Ms > loopTarget)
+    missed.push(`loop p99 ${loopP99Ms.toFixed(2)} ms > ${loopTarget.toFixed(2)} ms`);
   if (heapAfterMb - heapBeforeMb > t.heapGrowthMb) {
     missed.push(`heap grew ${(heapAfterMb - heapBeforeMb).toFixed(1)} MB > ${t.heapGrowthMb} MB`);
   }
@@ -235,7 +251,8 @@ export async function runFlood(kind: FloodKind, seconds: number): Promise<FloodR
   return {
     kind,
     sent,
-    quietP99Ms,
+    quietP99Ms: quiet,
+    loopTargetMs: loopTarget,
     loopP99Ms,
     heapBeforeMb,
     heapAfterMb,
@@ -250,5 +267,5 @@ export async function runFlood(kind: FloodKind, seconds: number): Promise<FloodR
 /** One line of a flood's result. */
 export function floodLine(r: FloodResult): string {
   const f = FLOODS[r.kind];
-  return `flood: ${f.what}: ${r.sent} sent in ${r.seconds.toFixed(1)} s; loop p99 ${r.loopP99Ms.toFixed(2)} ms (quiet ${r.quietP99Ms.toFixed(2)} ms, ${(r.loopP99Ms / r.quietP99Ms).toFixed(2)} x; target <= ${FLOOD_TARGETS.loopP99Ms} ms); heap ${r.heapBeforeMb.toFixed(1)} -> ${r.heapAfterMb.toFixed(1)} MB; ${r.pushes} state pushes; ${r.windowFrames} frames (${(r.windowBytes / 2 ** 20).toFixed(2)} MB) to the voice window: ${r.missed.length ? `OVER (${r.missed.join('; ')})` : 'ok'}`;
+  return `flood: ${f.what}: ${r.sent} sent in ${r.seconds.toFixed(1)} s; loop p99 ${r.loopP99Ms.toFixed(2)} ms (quiet ${r.quietP99Ms.toFixed(2)} ms, ${(r.loopP99Ms / r.quietP99Ms).toFixed(2)} x; target <= ${r.loopTargetMs.toFixed(2)} ms); heap ${r.heapBeforeMb.toFixed(1)} -> ${r.heapAfterMb.toFixed(1)} MB; ${r.pushes} state pushes; ${r.windowFrames} frames (${(r.windowBytes / 2 ** 20).toFixed(2)} MB) to the voice window: ${r.missed.length ? `OVER (${r.missed.join('; ')})` : 'ok'}`;
 }

@@ -115,6 +115,47 @@ function waitFor(waiters: Set<() => void>, test: () => boolean, ms: number): Pro
   });
 }
 
+/** What the peer's misbehaviour switches and its floods share. */
+interface PeerState {
+  mode: PeerMisbehaviour;
+  closeAfter: number;
+  flooded: number;
+}
+
+/** Pings of 1 MiB whenever the socket takes more, while this side reads nothing. */
+function floodPings(socket: net.Socket, state: PeerState): void {
+  socket.pause();
+  const ping = encodeFrame(OP.ping, 'p'.repeat((1 << 20) - 2));
+  const more = () => {
+    while (!socket.destroyed && state.mode === 'ping-flood') {
+      state.flooded++;
+      if (!socket.write(ping)) return void socket.once('drain', more);
+    }
+  };
+  more();
+}
+
+/** ERROR events in batches, each batch when the socket has taken the last one. */
+function floodErrors(socket: net.Socket, state: PeerState): void {
+  const kinds = Math.max(1, state.closeAfter);
+  const batch = Buffer.concat(
+    Array.from({ length: 256 }, (_, i) =>
+      encodeFrame(OP.frame, {
+        cmd: 'DISPATCH',
+        evt: 'ERROR',
+        data: { code: 4000, message: `flood ${i % kinds}` },
+      }),
+    ),
+  );
+  const more = () => {
+    if (socket.destroyed || state.mode !== 'error-flood') return;
+    state.flooded += 256;
+    if (socket.write(batch)) setImmediate(more);
+    else socket.once('drain', more);
+  };
+  more();
+}
+
 export async function startDiscordPeer(options: DiscordPeerOptions = {}): Promise<DiscordPeer> {
   const address = options.address ?? pipeAddress(options.pipe ?? 0);
   const say = options.say ?? (() => {});
@@ -123,56 +164,20 @@ export async function startDiscordPeer(options: DiscordPeerOptions = {}): Promis
   const activities: ReceivedActivity[] = [];
   const handshakes: JsonRecord[] = [];
   const pongs: unknown[] = [];
-  let flooded = 0;
   const waiters = new Set<() => void>();
-  let mode: PeerMisbehaviour = 'none';
-  let closeAfter = 0;
+  const state: PeerState = { mode: 'none', closeAfter: 0, flooded: 0 };
   const changed = () => {
     for (const w of [...waiters]) w();
-  };
-
-  /** Pings of 1 MiB whenever the socket takes more, while this side reads nothing. */
-  const floodPings = (socket: net.Socket) => {
-    socket.pause();
-    const ping = encodeFrame(OP.ping, 'p'.repeat((1 << 20) - 2));
-    const more = () => {
-      while (!socket.destroyed && mode === 'ping-flood') {
-        flooded++;
-        if (!socket.write(ping)) return void socket.once('drain', more);
-      }
-    };
-    more();
-  };
-
-  /** ERROR events in batches, each batch when the socket has taken the last one. */
-  const floodErrors = (socket: net.Socket) => {
-    const kinds = Math.max(1, closeAfter);
-    const batch = Buffer.concat(
-      Array.from({ length: 256 }, (_, i) =>
-        encodeFrame(OP.frame, {
-          cmd: 'DISPATCH',
-          evt: 'ERROR',
-          data: { code: 4000, message: `flood ${i % kinds}` },
-        }),
-      ),
-    );
-    const more = () => {
-      if (socket.destroyed || mode !== 'error-flood') return;
-      flooded += 256;
-      if (socket.write(batch)) setImmediate(more);
-      else socket.once('drain', more);
-    };
-    more();
   };
 
   const onFrame = (socket: net.Socket, op: number, payload: JsonRecord, bytes: Buffer) => {
     if (op === OP.handshake) {
       handshakes.push(payload);
       say(`handshake from client ${String(payload.client_id)} (v ${String(payload.v)})`);
-      const reply = handshakeReply(mode);
+      const reply = handshakeReply(state.mode);
       if (reply) socket.write(reply);
-      if (mode === 'ping-flood') floodPings(socket);
-      if (mode === 'error-flood') floodErrors(socket);
+      if (state.mode === 'ping-flood') floodPings(socket, state);
+      if (state.mode === 'error-flood') floodErrors(socket, state);
     } else if (op === OP.ping) socket.write(encodeRaw(OP.pong, bytes));
     else if (op === OP.pong) pongs.push(jsonOrText(bytes));
     else if (op === OP.close) socket.end();
@@ -196,7 +201,7 @@ export async function startDiscordPeer(options: DiscordPeerOptions = {}): Promis
       for (const f of list) {
         onFrame(socket, f.op, f.payload, f.bytes);
         frames++;
-        if (mode === 'close-after' && frames >= closeAfter) {
+        if (state.mode === 'close-after' && frames >= state.closeAfter) {
           socket.destroy();
           break;
         }
@@ -236,13 +241,13 @@ export async function startDiscordPeer(options: DiscordPeerOptions = {}): Promis
     pongs,
     connections: () => sockets.size,
     misbehave(m, n = 1) {
-      mode = m;
-      closeAfter = n;
+      state.mode = m;
+      state.closeAfter = n;
     },
     ping(payload) {
       for (const s of sockets) s.write(encodeFrame(OP.ping, payload));
     },
-    flooded: () => flooded,
+    flooded: () => state.flooded,
     sendRaw(bytes) {
       for (const s of sockets) s.write(bytes);
     },

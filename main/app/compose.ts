@@ -40,6 +40,8 @@ export interface SuppliedServices {
 export interface ComposeOptions extends Omit<ServiceOptions, 'layout' | 'pushDownload' | 'refreshRate'> {
   toolkit: Toolkit;
   services?: SuppliedServices;
+  /** The ports the voice service tries for the game's link (default 47610 to 47619; tests: [0], any free one). */
+  voiceLinkPorts?: readonly number[];
 }
 
 export interface Composition extends CoreComposition, Services {
@@ -115,7 +117,9 @@ export function composeLauncher(options: ComposeOptions): Composition {
   }
   const updater = supplied.updater ?? ownUpdater;
 
-  const ownVoice = supplied.voice ? undefined : launcherVoice(s, toolkit, windowRegistry, bridge);
+  const ownVoice = supplied.voice
+    ? undefined
+    : launcherVoice(s, toolkit, windowRegistry, bridge, options.voiceLinkPorts);
   if (ownVoice) {
     handlers.push(voiceHandlers(ownVoice));
     game?.play.onPlay((token) => ownVoice.setToken(token));
@@ -208,8 +212,10 @@ function launcherVoice(
   toolkit: Toolkit,
   windowRegistry: WindowRegistry,
   bridge: LauncherBridge,
+  linkPorts?: readonly number[],
 ): VoiceService {
   return makeVoiceService({
+    linkPorts,
     toolkit,
     windowRegistry,
     settings: s.settings,

@@ -741,7 +741,8 @@ export class VoiceService {
       this.relay = undefined;
       this.sendControl();
     }
-    this.pushNow();
+    // a relay may send welcomes as fast as it likes: their pushes are throttled like a frame's
+    this.pushThrottled();
   }
 
   private kept(msg: Buffer): void {
@@ -750,7 +751,7 @@ export class VoiceService {
       this.relay = undefined;
       this.helloAt = 0;
       this.sendControl();
-      this.pushNow();
+      this.pushThrottled();
     } else if (status === KEPT_GONE) void this.endMatch('The match is over.');
   }
 

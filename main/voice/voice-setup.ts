@@ -26,6 +26,8 @@ export interface VoiceSetup {
   /** The server client's answer: whether a hello to this relay host may carry the session token. */
   tokenHost: (host: string) => boolean;
   overlay?: VoiceOverlay;
+  /** The ports tried for the game's link, in order (default: the ten of the link range). */
+  linkPorts?: readonly number[];
 }
 
 export function makeVoiceService(s: VoiceSetup): VoiceService {
@@ -39,6 +41,7 @@ export function makeVoiceService(s: VoiceSetup): VoiceService {
     tokenHost: s.tokenHost,
     clock: s.clock,
     overlay: s.overlay,
+    linkPorts: s.linkPorts,
   });
 }
 

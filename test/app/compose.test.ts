@@ -19,6 +19,7 @@ describe('the composition root', () => {
       paths: home.paths,
       env: {},
       build: TEST_BUILD_SETTINGS,
+      voiceLinkPorts: [0],
       cwd: () => home.root,
       services,
     });

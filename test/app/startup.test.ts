@@ -46,6 +46,7 @@ function start(o: Setup = {}) {
     inspectorUrl: () => o.inspector,
     packagingSaysQuit: () => o.packaging ?? false,
     build: TEST_BUILD_SETTINGS,
+    voiceLinkPorts: [0],
     cwd: () => home.root,
     services: o.services,
     processTable: o.table ?? { list: () => [], end: () => 'ended' },

@@ -59,6 +59,7 @@ async function launch(
     execArgv: [],
     inspectorUrl: () => undefined,
     build: TEST_BUILD_SETTINGS,
+    voiceLinkPorts: [0],
     cwd: () => home.root,
     platform: 'linux',
   });

@@ -32,6 +32,7 @@ describe('the presence in the composition root', () => {
       paths: home.paths,
       env: { XDG_RUNTIME_DIR: home.root },
       build: TEST_BUILD_SETTINGS,
+      voiceLinkPorts: [0],
       cwd: () => home.root,
     });
     stops.push(() => app.presence?.stop());

@@ -44,6 +44,7 @@ describe('presence during a demo match', () => {
         VNH_DEMO_MATCH_S: '10',
       },
       build: TEST_BUILD_SETTINGS,
+      voiceLinkPorts: [0],
       cwd: () => home.root,
     });
     try {

@@ -38,6 +38,7 @@ function compose(env: Record<string, string>) {
       ...env,
     },
     build: TEST_BUILD_SETTINGS,
+    voiceLinkPorts: [0],
     cwd: () => home.root,
   });
   if (!app.online.accounts.gameAccountOf('Ana'))

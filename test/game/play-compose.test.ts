@@ -37,6 +37,7 @@ function compose() {
       VNH_DEMO_MATCH_S: '10',
     },
     build: TEST_BUILD_SETTINGS,
+    voiceLinkPorts: [0],
     cwd: () => home.root,
   });
   app.online.accounts.register('Ana', 'ana@example.com', 'a good password');

@@ -30,7 +30,7 @@ describe('taking over a stale folder lock', () => {
   it(`${TAKERS} takers at once on one stale lock: exactly one holds it, in each of ${ROUNDS} rounds`, async () => {
     const gate = new SharedArrayBuffer(4);
     const cells = new Int32Array(gate);
-    const boot = new URL('../fakes/ts-worker.mjs', import.meta.url);
+    const boot = new URL('./ts-worker.mjs', import.meta.url);
     const script = new URL('./lock-taker.ts', import.meta.url).href;
     const workers = Array.from(
       { length: TAKERS },

@@ -20,6 +20,7 @@ describe('the online services in the composition root', () => {
       paths: home.paths,
       env: { VNH_ONLINE_SERVER: 'local' },
       build: TEST_BUILD_SETTINGS,
+      voiceLinkPorts: [0],
       cwd: () => home.root,
       sealer: testSealer(),
       commands: noCommands,

@@ -33,6 +33,7 @@ const compose = () =>
     paths: home.paths,
     env: {},
     build: TEST_BUILD_SETTINGS,
+    voiceLinkPorts: [0],
     cwd: () => home.root,
   });
 

@@ -170,7 +170,8 @@ export class LauncherWorld {
       build: this.build,
       execArgv: [],
       inspectorUrl: () => undefined,
-      compose: (options) => withGates(composeLauncher(options), gates),
+      // the game's link on any free port: a launcher of another test, or of the player, may hold the link range
+      compose: (options) => withGates(composeLauncher({ ...options, voiceLinkPorts: [0] }), gates),
     });
     if (start.role !== 'first') throw new Error(`the launcher started as ${start.role}`);
     await start.ready;

@@ -179,7 +179,7 @@ describe.each(SIZES)('the sign-in screen at %i x %i', (width, height) => {
       const top = await panelTop();
       await VIEWS[view](page, run);
       // let the sliding indicator settle
-      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
       if (shots) {
         fs.mkdirSync(shots, { recursive: true });
         await page.screenshot({ path: path.join(shots, `${view}-${theme}-${width}x${height}.png`) });

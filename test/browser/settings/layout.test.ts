@@ -141,7 +141,7 @@ describe.each(SIZES)('the settings screens at %i x %i', (width, height) => {
       await page.clock.fastForward(5_000);
       await page.locator('.update-card').waitFor({ state: 'hidden' });
       // colours and sizes measured once their transitions have ended
-      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
       if (shots) {
         fs.mkdirSync(shots, { recursive: true });
         await page.screenshot({ path: path.join(shots, `settings-${view}-${theme}-${width}x${height}.png`) });

@@ -21,6 +21,7 @@ describe('the file checks in the composition root', () => {
       paths: home.paths,
       env: {},
       build: TEST_BUILD_SETTINGS,
+      voiceLinkPorts: [0],
       cwd: () => home.root,
       clock,
       services: { runner },

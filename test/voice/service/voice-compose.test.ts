@@ -23,6 +23,7 @@ describe('the voice service in the composition root', () => {
       paths: home.paths,
       env: {},
       build: TEST_BUILD_SETTINGS,
+      voiceLinkPorts: [0],
       cwd: () => home.root,
     });
     stop = () => app.voice?.stop();

@@ -7,6 +7,7 @@ import { VOICE_MESSAGE_CHANNEL } from '../../../main/platform/window-bridges.ts'
 import {
   decodeHello,
   encodeFrame,
+  encodeKept,
   encodeWelcome,
   FLAG_TEAM,
   HELLO,
@@ -252,6 +253,18 @@ describe('relay floods', () => {
       /^relay frames dropped: 0 with more than 1275 bytes .*, \d+ of new speakers over 20 a second or 512 a match, 0 over/,
     );
     expect(MAX_HEARD).toBe(512);
+  });
+
+  it('a flood of welcomes and of "unknown" keep-alive answers publishes at most one state per 250 ms', async () => {
+    const { r, send } = await flooded();
+    const published = r.published.length;
+    for (let i = 0; i < 2000; i++) {
+      send(encodeWelcome({ ok: true, key: new Uint8Array(8).fill(i & 255), radius: 100 + (i % 300) }));
+      send(encodeKept(1));
+    }
+    expect(r.published.length - published).toBeLessThanOrEqual(1);
+    r.clock.advance(250);
+    expect(r.published.length - published).toBeLessThanOrEqual(2);
   });
 
   it('frames with more audio than the grant allows (or any Opus frame can hold) are dropped before they are read', async () => {
