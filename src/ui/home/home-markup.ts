@@ -104,20 +104,9 @@ function detailsPanel(): TemplateResult {
   </div>`;
 }
 
-/**
- * The home screen drawn from the saved session record: the left rail, the top bar with the account menu, the
- * scene with the trailer and the play dock, "Explore Ovlan", the system requirements, and the menu dialog whose
- * screens open from them. Every text from the session or the server is placed as text.
- */
-export function homeMarkup(session: PageSession, options: HomeMarkupOptions): TemplateResult {
-  const latest = CHANGELOG[0];
-  const panel = (target: MenuTarget): TemplateResult | typeof nothing => {
-    if (target === 'details') return detailsPanel();
-    if (target === 'news') return patchNotesMarkup(CHANGELOG);
-    return options.panels?.[target]?.() ?? nothing;
-  };
-  return html`<div class="home-shell is-still" data-testid="home">
-    <nav class="home-rail" aria-label="Main" data-home-aside>
+/** The left rail: the brand, the main screens, the community links and the launcher's version. */
+function railMarkup(): TemplateResult {
+  return html`<nav class="home-rail" aria-label="Main" data-home-aside>
       ${brandMark('VNH Ovlan', 'home-logo')}
       <div class="rail-nav">
         ${RAIL.map(
@@ -133,9 +122,12 @@ export function homeMarkup(session: PageSession, options: HomeMarkupOptions): Te
         <button type="button" class="rail-link" data-link="facebook">Facebook</button>
       </div>
       <span class="rail-version">Launcher ${APP_CONFIG.version}</span>
-    </nav>
-    <div class="home-main" data-home-aside>
-      <header class="home-top">
+    </nav>`;
+}
+
+/** The top bar: the online friends, the friends and theme tools, and the account chip with its menu. */
+function topBarMarkup(session: PageSession): TemplateResult {
+  return html`<header class="home-top">
         <span class="home-top-title">Vornhal</span>
         <div class="friends-quick" data-friends-quick aria-label="Online friends"></div>
         <div class="home-tools">
@@ -160,7 +152,25 @@ export function homeMarkup(session: PageSession, options: HomeMarkupOptions): Te
             </button>
           </div>
         </div>
-      </header>
+      </header>`;
+}
+
+/**
+ * The home screen drawn from the saved session record: the left rail, the top bar with the account menu, the
+ * scene with the trailer and the play dock, "Explore Ovlan", the system requirements, and the menu dialog whose
+ * screens open from them. Every text from the session or the server is placed as text.
+ */
+export function homeMarkup(session: PageSession, options: HomeMarkupOptions): TemplateResult {
+  const latest = CHANGELOG[0];
+  const panel = (target: MenuTarget): TemplateResult | typeof nothing => {
+    if (target === 'details') return detailsPanel();
+    if (target === 'news') return patchNotesMarkup(CHANGELOG);
+    return options.panels?.[target]?.() ?? nothing;
+  };
+  return html`<div class="home-shell is-still" data-testid="home">
+    ${railMarkup()}
+    <div class="home-main" data-home-aside>
+      ${topBarMarkup(session)}
       <div class="mini-play hidden" data-mini-play>
         <span class="mini-play-title">Vornhal: Ovlan</span>
         <button type="button" class="mini-play-button" data-mini-play-button tabindex="-1"></button>
