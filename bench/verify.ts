@@ -37,13 +37,15 @@ function makeGame(folder: string, size: number, small: number): TableEntry[] {
     seed = (seed + 7919) % 65_536;
     const b = Buffer.allocUnsafe(n);
     for (let at = 0; at < n; at += CHUNK) block.copy(b, at, seed, seed + Math.min(CHUNK, n - at));
-    b.writeUInt32LE(entries.length, 0);
+    if (n >= 4) b.writeUInt32LE(entries.length, 0);
     return b;
   };
   const write = tableFileWriter(folder, KEY, entries);
+  // small files of 2 to 32 KiB, narrowed when that many would take more than half of the game's size
+  const spread = Math.max(1, Math.min(30_720, Math.floor((size / 2 / Math.max(1, small) - 2048) * 2)));
   let left = size;
   for (let i = 0; i < small; i++) {
-    const n = 2048 + ((i * 2654435761) % 30_720);
+    const n = 2048 + ((i * 2654435761) % spread);
     const dir = i % 2 ? `Documents/res/s${i % 50}` : `res/s${i % 50}`;
     write(`${dir}/f${i}.dat`, content(n));
     left -= n;

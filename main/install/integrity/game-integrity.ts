@@ -281,7 +281,7 @@ export class GameIntegrity {
     } catch (e) {
       if (!(e instanceof CheckStopped)) this.options.log(`background check: ${message(e)}`);
     } finally {
-      cache?.save();
+      await cache?.save();
     }
   }
 

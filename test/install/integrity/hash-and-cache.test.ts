@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { IntegrityCache, keyFingerprint } from '../../../main/install/integrity/cache.ts';
 import { CACHE_VERSION, CHUNK } from '../../../main/install/integrity/constants.ts';
 import { hashFile } from '../../../main/install/integrity/hash-file.ts';
@@ -134,12 +134,12 @@ describe('IntegrityCache', () => {
     expect(c.get('a.bin', '5:1:2:3', '')).toBeUndefined();
   });
 
-  it('saves compactly through a temporary file and loads for the same folder and key', () => {
+  it('saves compactly through a temporary file and loads for the same folder and key', async () => {
     const { file } = setup();
     const c = new IntegrityCache(file, '/Games/Vnh/', KEY);
     c.put('a.bin', 's', '', ['n1', 'n2']);
     c.put('__proto__', 's', '', ['odd']);
-    c.save();
+    await c.save();
     const raw = fs.readFileSync(file, 'utf8');
     expect(raw).not.toContain('\n');
     const data = JSON.parse(raw);
@@ -157,11 +157,11 @@ describe('IntegrityCache', () => {
   it.each([
     ['another folder', (f: string) => new IntegrityCache(f, '/games/other', KEY)],
     ['another key', (f: string) => new IntegrityCache(f, '/games/vnh', OTHER_KEY)],
-  ])('a cache of %s is ignored', (_, open) => {
+  ])('a cache of %s is ignored', async (_, open) => {
     const { file } = setup();
     const c = new IntegrityCache(file, '/games/vnh', KEY);
     c.put('a.bin', 's', '', ['n1']);
-    c.save();
+    await c.save();
     expect(open(file).get('a.bin', 's', '')).toBeUndefined();
   });
 
@@ -172,23 +172,58 @@ describe('IntegrityCache', () => {
       'files not an object',
       JSON.stringify({ v: 1, folder: '/games/vnh', key: keyFingerprint(KEY), files: [] }),
     ],
-  ])('a file that is %s starts empty', (_, text) => {
+  ])('a file that is %s starts empty', async (_, text) => {
     const { file } = setup();
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, text);
     const c = new IntegrityCache(file, '/games/vnh', KEY);
     expect(c.readAt('a.bin')).toBe(0);
     c.put('a.bin', 's', '', []);
-    c.save();
+    await c.save();
     expect(new IntegrityCache(file, '/games/vnh', KEY).get('a.bin', 's', '')).toEqual([]);
   });
 
-  it('a save that cannot write is ignored', () => {
+  it('a later cache object of an unchanged file takes the entries this process knows; another writer is read', async () => {
+    const { file } = setup();
+    const c = new IntegrityCache(file, '/games/vnh', KEY);
+    c.put('a.bin', 's', '', ['n1']);
+    await c.save();
+    const parse = vi.spyOn(JSON, 'parse');
+    const second = new IntegrityCache(file, '/games/vnh', KEY);
+    expect(second.get('a.bin', 's', '')).toEqual(['n1']);
+    expect(parse).not.toHaveBeenCalled();
+    // a change of one object is not seen by another until it is saved
+    second.put('b.bin', 's', '', ['n2']);
+    expect(new IntegrityCache(file, '/games/vnh', KEY).get('b.bin', 's', '')).toBeUndefined();
+    expect(new IntegrityCache(file, '/games/other', KEY).get('a.bin', 's', '')).toBeUndefined();
+    parse.mockRestore();
+    // the file written by someone else (another content, another identity) is parsed again
+    const data = JSON.parse(fs.readFileSync(file, 'utf8'));
+    data.files['a.bin'].names = ['other'];
+    fs.writeFileSync(`${file}.x`, JSON.stringify(data));
+    fs.renameSync(`${file}.x`, file);
+    expect(new IntegrityCache(file, '/games/vnh', KEY).get('a.bin', 's', '')).toEqual(['other']);
+  });
+
+  it('a change made while a save runs is saved by the next save', async () => {
+    const { file } = setup();
+    const c = new IntegrityCache(file, '/games/vnh', KEY);
+    c.put('a.bin', 's', '', ['n1']);
+    const first = c.save();
+    c.put('b.bin', 's', '', ['n2']);
+    await first;
+    const saved = () => Object.keys(JSON.parse(fs.readFileSync(file, 'utf8')).files);
+    expect(saved()).toEqual(['a.bin']);
+    await c.save();
+    expect(saved()).toEqual(['a.bin', 'b.bin']);
+  });
+
+  it('a save that cannot write is ignored', async () => {
     const { home } = setup();
     const blocker = writeFile(home, 'blocker', 'x');
     const c = new IntegrityCache(path.join(blocker, 'integrity-cache.json'), '/g', KEY);
     c.put('a', 's', '', []);
-    expect(() => c.save()).not.toThrow();
+    await expect(c.save()).resolves.toBeUndefined();
   });
 });
 
