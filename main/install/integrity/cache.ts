@@ -146,8 +146,8 @@ export class IntegrityCache {
 
   /**
    * Writes the cache compactly through a temporary file of this process when anything changed; never fails.
-   * The text is built a slice of entries at a time between turns of the event loop, and saves of this process
-   * go one after another (they share the temporary file's name).
+   * The text is written a run of entries at a time, each write a turn of the event loop, and saves of this
+   * process go one after another (they share the temporary file's name).
    */
   save(): Promise<void> {
     if (!this.changed) return Promise.resolve();
@@ -162,23 +162,27 @@ export class IntegrityCache {
   private async write(entries: Map<string, CacheEntry>): Promise<void> {
     const tmp = `${this.file}.${process.pid}.tmp`;
     try {
-      const parts: string[] = [];
-      let slice = performance.now();
-      for (const [p, e] of entries) {
-        // own keys only, even a path named "__proto__"
-        parts.push(`${JSON.stringify(p)}:${JSON.stringify(e)}`);
-        if ((parts.length & 1023) === 0 && performance.now() - slice > SLICE_MS) {
-          await nextTurn();
-          slice = performance.now();
-        }
-      }
-      const head = JSON.stringify({ v: CACHE_VERSION, folder: this.folder, key: this.key } satisfies Omit<
-        CacheFile,
-        'files'
-      >);
-      const text = `${head.slice(0, -1)},"files":{${parts.join(',')}}}`;
       await fs.promises.mkdir(path.dirname(this.file), { recursive: true });
-      await fs.promises.writeFile(tmp, text);
+      const fh = await fs.promises.open(tmp, 'w');
+      try {
+        const head: Omit<CacheFile, 'files'> = { v: CACHE_VERSION, folder: this.folder, key: this.key };
+        // written a run of entries at a time: no text of the whole file is ever held, and every write is a
+        // turn of the event loop
+        let run = [`${JSON.stringify(head).slice(0, -1)},"files":{`];
+        let first = true;
+        for (const [p, e] of entries) {
+          run.push(first ? entryText(p, e) : `,${entryText(p, e)}`);
+          first = false;
+          if (run.length >= WRITE_RUN) {
+            await fh.writeFile(run.join(''));
+            run = [];
+          }
+        }
+        run.push('}}');
+        await fh.writeFile(run.join(''));
+      } finally {
+        await fh.close();
+      }
       await fs.promises.rename(tmp, this.file);
       const sig = statSig(this.file);
       known = sig ? { file: this.file, sig, folder: this.folder, key: this.key, entries } : undefined;
@@ -189,8 +193,10 @@ export class IntegrityCache {
   }
 }
 
-/** Longest run of the save's text building between turns of the event loop. */
-const SLICE_MS = 4;
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** An entry as it stands in the file's `files` object (own keys only, even a path named "__proto__"). */
+const entryText = (rel: string, e: CacheEntry) => `${JSON.stringify(rel)}:${JSON.stringify(e)}`;
+
+/** Entries written to the file at a time by a save. */
+const WRITE_RUN = 2048;
 /** The last save of this process: the next one starts when it has ended. */
 let saving: Promise<void> = Promise.resolve();

@@ -193,6 +193,8 @@ const BATCH_BYTES = 4 * 1024 * 1024;
 
 export class HashPool {
   private readonly slots: Slot[] = [];
+  /** The thread of the foreign-file searches, started at the first one. */
+  private lister: Slot | undefined;
   private nextId = 1;
   private closed = false;
   private queue: Queued[] = [];
@@ -258,7 +260,9 @@ export class HashPool {
    */
   folderSearch(paths: readonly string[]): FolderSearch {
     if (this.closed) throw new Error('the hash pool is closed');
-    const slot = this.pick();
+    // a thread of its own: the search runs beside the check's hashing rather than taking one of its threads
+    this.lister ??= this.spawn(false);
+    const slot = this.lister;
     const search = this.nextId++;
     const ask = (message: Record<string, unknown>) =>
       new Promise<Reply>((resolve, reject) =>
@@ -274,7 +278,7 @@ export class HashPool {
         return r.failed ? null : { dirs: r.dirs ?? [], files: r.files ?? [] };
       },
       close: () => {
-        if (!this.closed && this.slots.includes(slot)) ask({ forget: search }).catch(() => {});
+        if (!this.closed && this.live(slot)) ask({ forget: search }).catch(() => {});
       },
     };
   }
@@ -285,6 +289,8 @@ export class HashPool {
     const closed = new Error('the hash pool is closed');
     for (const q of this.queue.splice(0)) q.reject(closed);
     const slots = this.slots.splice(0);
+    if (this.lister) slots.push(this.lister);
+    this.lister = undefined;
     await Promise.all(slots.map((s) => s.worker.terminate()));
     for (const s of slots) for (const p of s.pending.values()) p.fail(closed);
   }
@@ -336,7 +342,7 @@ export class HashPool {
     done: Pending['done'],
     fail: Pending['fail'],
   ): void {
-    if (this.closed || !this.slots.includes(slot)) {
+    if (this.closed || !this.live(slot)) {
       fail(new Error('the hash pool is closed'));
       return;
     }
@@ -356,7 +362,12 @@ export class HashPool {
     return this.spawn();
   }
 
-  private spawn(): Slot {
+  private live(slot: Slot): boolean {
+    return slot === this.lister || this.slots.includes(slot);
+  }
+
+  /** A new worker: one of the hashing threads, or the folder searches' own. */
+  private spawn(hashing = true): Slot {
     const worker = new Worker(WORKER_CODE, { eval: true });
     worker.unref();
     const slot: Slot = { worker, pending: new Map(), load: 0 };
@@ -371,12 +382,13 @@ export class HashPool {
     const fail = (e: Error) => {
       const i = this.slots.indexOf(slot);
       if (i >= 0) this.slots.splice(i, 1);
+      if (this.lister === slot) this.lister = undefined;
       for (const p of slot.pending.values()) p.fail(e);
       slot.pending.clear();
     };
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`a hashing worker ended (${code})`)));
-    this.slots.push(slot);
+    if (hashing) this.slots.push(slot);
     return slot;
   }
 }
