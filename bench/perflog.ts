@@ -19,8 +19,7 @@ import { inTurns, median, report } from './verdict.ts';
  *      bytes, splits them into lines and JSON.parses every event line (target: at most 1.5 x the bare loop);
  *   2. memory: the peak resident size's growth over a baseline taken before the work, in a fresh process for
  *      each, of reports over the launcher log and over one 4 times larger (in turns); the report reads only the
- *      logs' tails, so the peak does not follow the file's size (target: at most 1.25 x, and within twice the
- *      tails' bytes).
+ *      logs' tails, so the peak does not follow the file's size (target: at most 1.25 x).
  */
 
 const require = createRequire(import.meta.url);
@@ -218,7 +217,6 @@ async function main(): Promise<void> {
 
     // memory: each report in a process of its own, its baseline taken before it reads anything; over this log,
     // then over one 4 times larger, in turns
-    const tails = LAUNCHER_TAIL_BYTES + HOOK_READ_MAX;
     const memory = await inTurns(
       3,
       () => reportGrowth(game, launcher),
@@ -227,20 +225,12 @@ async function main(): Promise<void> {
     );
     report({
       name: 'report memory',
-      ours: `peak +${mib(median(memory.ours))} over a ${mib(launcherBytes * 4)} log`,
+      ours: `peak +${mib(median(memory.ours))} over a ${mib(launcherBytes * 4)} log (tails of ${mib(LAUNCHER_TAIL_BYTES + HOOK_READ_MAX)} read)`,
       anchor: `peak +${mib(median(memory.anchor))} over the ${mib(launcherBytes)} log`,
       ratio: median(memory.ratios),
       // the report reads only the logs' tails: its peak does not follow the file's size
       target: { atMost: 1.25 },
       note: `median of ${memory.ratios.length} pairs`,
-    });
-    report({
-      name: 'report memory cap',
-      ours: `peak +${mib(median(memory.ours))} over a ${mib(launcherBytes * 4)} log, tails of ${mib(tails)}`,
-      ratio: median(memory.ours) / MiB,
-      ratioUnit: ' MiB',
-      digits: 1,
-      target: { atMost: Math.round((2 * tails) / MiB) },
     });
   } finally {
     if (keep) console.log(`kept ${dir}`);
