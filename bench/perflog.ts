@@ -225,7 +225,7 @@ async function main(): Promise<void> {
     );
     report({
       name: 'report memory',
-      ours: `peak +${mib(median(memory.ours))} over a ${mib(launcherBytes * 4)} log (tails of ${mib(LAUNCHER_TAIL_BYTES + HOOK_READ_MAX)} read)`,
+      ours: `peak +${mib(median(memory.ours))} over a ${mib(launcherBytes * 4)} log (it reads at most ${mib(LAUNCHER_TAIL_BYTES + HOOK_READ_MAX)} of tails)`,
       anchor: `peak +${mib(median(memory.anchor))} over the ${mib(launcherBytes)} log`,
       ratio: median(memory.ratios),
       // the report reads only the logs' tails: its peak does not follow the file's size
