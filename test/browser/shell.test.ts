@@ -191,6 +191,55 @@ describe('pushed messages', () => {
   });
 });
 
+describe('voice frames', () => {
+  it('travel one way each between the voice page and the main process, as bytes', async () => {
+    const frames: unknown[] = [];
+    shell.toolkit.listen('voice', 'voiceBridge', 'frame', (sender, args) => {
+      frames.push({ sender: sender.id, frame: args[0] });
+    });
+    const voice = await open('voice');
+    const vp = await pageOf(voice);
+    await vp.evaluate(() => {
+      const g = globalThis as unknown as Record<string, unknown> & {
+        voiceBridge: { frame(f: unknown): void; on(l: (v: unknown) => void): void };
+      };
+      const seen: unknown[] = [];
+      g.seen = seen;
+      g.voiceBridge.on((v) => seen.push(v));
+      const all = new Uint8Array(256).map((_, i) => i);
+      g.voiceBridge.frame({ t: 0xfffffffe, f: 3, d: all });
+      g.voiceBridge.frame({ t: 7, f: 0, d: new Uint8Array([0x22, 0x5c, 0]) });
+    });
+    await until(() => frames.length === 2, 'the frames');
+    const bytes = (f: unknown) => [...((f as { frame: { d: Uint8Array } }).frame.d ?? [])];
+    expect(frames.map((f) => ({ ...(f as { frame: object }).frame, d: bytes(f) }))).toEqual([
+      { t: 0xfffffffe, f: 3, d: Array.from({ length: 256 }, (_, i) => i) },
+      { t: 7, f: 0, d: [0x22, 0x5c, 0] },
+    ]);
+    expect((frames[0] as { sender: number }).sender).toBe(voice.id);
+    voice.send('voice:message', {
+      type: 'frame',
+      s: 0xfffffff0,
+      q: 65535,
+      f: 0x80,
+      t: true,
+      d: new Uint8Array([0, 255, 1]),
+    });
+    voice.send('voice:message', { type: 'control', inMatch: true });
+    await until(async () => (await vp.evaluate('seen.length')) === 2, 'the incoming frame');
+    expect(
+      await vp.evaluate(() =>
+        (globalThis as unknown as { seen: Record<string, unknown>[] }).seen.map((m) =>
+          m.d instanceof Uint8Array ? { ...m, d: [...m.d] } : m,
+        ),
+      ),
+    ).toEqual([
+      { type: 'frame', s: 0xfffffff0, q: 65535, f: 0x80, t: true, d: [0, 255, 1] },
+      { type: 'control', inMatch: true },
+    ]);
+  });
+});
+
 describe('window signals', () => {
   it('signals ready-to-show once, also across reloads', async () => {
     const win = await open('launcher');
