@@ -5,8 +5,10 @@ import os from 'node:os';
 import nodePath from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { option, parseSize } from '../devkit/command-line.ts';
-import { HOOK_READ_MAX, HOOK_TAIL_BYTES, LAUNCHER_TAIL_BYTES } from '../main/game/perf-log.ts';
-import { eventLogOf, readPerfLog, readTail } from '../main/game/perf-log-read.ts';
+import { HOOK_READ_MAX, HOOK_TAIL_BYTES, LAUNCHER_TAIL_BYTES } from '../main/game/perf-report/perf-log.ts';
+import { readEnd } from '../main/core/file-tail.ts';
+import { readPerfLog } from '../main/game/perf-report/perf-log-read.ts';
+import { gameLogFiles } from '../main/runtime/contract.ts';
 import { inTurns, median, report } from './verdict.ts';
 
 /**
@@ -171,7 +173,7 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'vnh-bench-perflog-'));
   try {
     const game = nodePath.join(dir, 'game');
-    const events = eventLogOf(game);
+    const events = gameLogFiles(game).events;
     fs.mkdirSync(nodePath.dirname(events), { recursive: true });
     const launcher = nodePath.join(dir, 'launcher.log');
     console.log(
@@ -186,7 +188,7 @@ async function main(): Promise<void> {
     const first = readPerfLog(game, launcher);
     const parsed = bareLoop(launcher, events, `${events}.old`);
     const read =
-      readTail(launcher, LAUNCHER_TAIL_BYTES).bytes +
+      readEnd(launcher, LAUNCHER_TAIL_BYTES).bytes +
       Math.min(HOOK_READ_MAX, fs.statSync(events).size + fs.statSync(`${events}.old`).size);
     console.log(
       `report: ${first.sessions.length} sessions, ${first.boostLines.length} GPU boost lines; ${mib(read)} read of ${mib(launcherBytes + 2 * eventBytes)}; the bare loop parses ${parsed} event lines`,

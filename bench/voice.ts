@@ -20,7 +20,7 @@ import {
   VOICE,
   VOICE_HEADER_BYTES,
 } from '../src/voice/index.ts';
-import { VoiceService } from '../src/voice/service/voice-service.ts';
+import { VoiceService } from '../main/voice/voice-service.ts';
 import { median, report } from './verdict.ts';
 import type { VoiceWindowMessage } from '../src/voice/voice-state.ts';
 

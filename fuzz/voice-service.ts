@@ -23,7 +23,7 @@ import {
   PACKET_MAGIC,
   WELCOME,
 } from '../src/voice/index.ts';
-import { VoiceService } from '../src/voice/service/voice-service.ts';
+import { VoiceService } from '../main/voice/voice-service.ts';
 import type { VoiceState } from '../src/voice/voice-state.ts';
 import { framedBytes, hookDatagrams, mutatedPackets, randomBytes, welcomes } from './voice-inputs.ts';
 

@@ -91,26 +91,26 @@ function listFiles(root: string, rel = ''): string[] {
   });
 }
 
-export async function buildPackage(o: PackageOptions): Promise<PackageResult> {
-  const out = path.resolve(o.out);
+export async function buildPackage(options: PackageOptions): Promise<PackageResult> {
+  const out = path.resolve(options.out);
   const folder = path.join(out, INSTALL_NAME);
   fs.rmSync(folder, { recursive: true, force: true });
   const resources = path.join(folder, 'resources');
   fs.mkdirSync(resources, { recursive: true });
-  const build = o.build ?? Math.floor(Date.now() / 1000);
-  const settings = installedSettings(o.settings);
+  const build = options.build ?? Math.floor(Date.now() / 1000);
+  const settings = installedSettings(options.settings);
 
   // the main process: CommonJS packages inside the bundle find `require` through createRequire
   await bundle(
     'main/app/installed-main.ts',
     path.join(folder, APP_PACKAGE_REL),
     { VNH_INSTALLED_SETTINGS: JSON.stringify(JSON.stringify(settings)) },
-    `import { createRequire as __vnhCreateRequire } from 'node:module';\nconst require = __vnhCreateRequire(import.meta.url);${o.marker ? `\n// ${o.marker}` : ''}`,
+    `import { createRequire as __vnhCreateRequire } from 'node:module';\nconst require = __vnhCreateRequire(import.meta.url);${options.marker ? `\n// ${options.marker}` : ''}`,
   );
   await bundle('main/update/worker-entry.ts', path.join(resources, WORKER_BUNDLE_NAME));
-  if (o.reuse) {
-    copyTree(o.reuse.pages, path.join(resources, 'pages'));
-    copyTree(o.reuse.preload, path.join(resources, 'preload'));
+  if (options.reuse) {
+    copyTree(options.reuse.pages, path.join(resources, 'pages'));
+    copyTree(options.reuse.preload, path.join(resources, 'preload'));
   } else {
     await buildPages(APP_FOLDER, path.join(resources, 'pages'));
     await buildPreloads(APP_FOLDER, path.join(resources, 'preload'));

@@ -55,10 +55,64 @@ export interface DiscordPeer {
 
 const clock = (ms: number) => new Date(ms).toISOString().slice(11, 19);
 
-export async function startDiscordPeer(o: DiscordPeerOptions = {}): Promise<DiscordPeer> {
-  const address = o.address ?? pipeAddress(o.pipe ?? 0);
-  const say = o.say ?? (() => {});
-  const now = o.now ?? (() => Date.now());
+/** What the peer answers a handshake in each mode: READY, or the broken frames of a misbehaving client. */
+function handshakeReply(mode: PeerMisbehaviour): Buffer | undefined {
+  if (mode === 'silent') return undefined;
+  if (mode === 'malformed') {
+    const bad = Buffer.from('{not json', 'utf8');
+    const head = Buffer.alloc(8);
+    head.writeInt32LE(OP.frame, 0);
+    head.writeInt32LE(bad.length, 4);
+    const negative = Buffer.alloc(8);
+    negative.writeInt32LE(OP.frame, 0);
+    negative.writeInt32LE(-5, 4);
+    return Buffer.concat([head, bad, encodeFrame(OP.frame, [1, 2]), encodeFrame(99, {}), negative]);
+  }
+  if (mode === 'oversized') {
+    const head = Buffer.alloc(8);
+    head.writeInt32LE(OP.frame, 0);
+    head.writeInt32LE(2 << 20, 4);
+    return Buffer.concat([head, Buffer.alloc(1000, 0x20)]);
+  }
+  return encodeFrame(OP.frame, {
+    cmd: 'DISPATCH',
+    evt: 'READY',
+    data: { v: 1, user: { id: '1', username: 'dev-player' }, config: { api_endpoint: '//localhost' } },
+  });
+}
+
+/** The console line of an activity received. */
+function activitySaid(activity: JsonRecord | null, now: number): string {
+  if (!activity) return 'activity cleared';
+  const start = (activity.timestamps as { start?: number } | undefined)?.start;
+  return (
+    `activity: ${String(activity.details)} / ${String(activity.state)}` +
+    (start ? ` (running since ${clock(start)}, ${Math.round((now - start) / 1000)} s)` : '')
+  );
+}
+
+/** Resolves once `test` holds (each waiter is run after every change), or rejects after `ms`. */
+function waitFor(waiters: Set<() => void>, test: () => boolean, ms: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const check = () => {
+      if (!test()) return;
+      waiters.delete(check);
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      waiters.delete(check);
+      reject(new Error('the Discord peer did not see it in time'));
+    }, ms);
+    waiters.add(check);
+    check();
+  });
+}
+
+export async function startDiscordPeer(options: DiscordPeerOptions = {}): Promise<DiscordPeer> {
+  const address = options.address ?? pipeAddress(options.pipe ?? 0);
+  const say = options.say ?? (() => {});
+  const now = options.now ?? (() => Date.now());
   const sockets = new Set<net.Socket>();
   const activities: ReceivedActivity[] = [];
   const handshakes: JsonRecord[] = [];
@@ -70,40 +124,12 @@ export async function startDiscordPeer(o: DiscordPeerOptions = {}): Promise<Disc
     for (const w of [...waiters]) w();
   };
 
-  const answerHandshake = (socket: net.Socket) => {
-    if (mode === 'silent') return;
-    if (mode === 'malformed') {
-      const bad = Buffer.from('{not json', 'utf8');
-      const head = Buffer.alloc(8);
-      head.writeInt32LE(OP.frame, 0);
-      head.writeInt32LE(bad.length, 4);
-      const negative = Buffer.alloc(8);
-      negative.writeInt32LE(OP.frame, 0);
-      negative.writeInt32LE(-5, 4);
-      socket.write(Buffer.concat([head, bad, encodeFrame(OP.frame, [1, 2]), encodeFrame(99, {}), negative]));
-      return;
-    }
-    if (mode === 'oversized') {
-      const head = Buffer.alloc(8);
-      head.writeInt32LE(OP.frame, 0);
-      head.writeInt32LE(2 << 20, 4);
-      socket.write(Buffer.concat([head, Buffer.alloc(1000, 0x20)]));
-      return;
-    }
-    socket.write(
-      encodeFrame(OP.frame, {
-        cmd: 'DISPATCH',
-        evt: 'READY',
-        data: { v: 1, user: { id: '1', username: 'dev-player' }, config: { api_endpoint: '//localhost' } },
-      }),
-    );
-  };
-
   const onFrame = (socket: net.Socket, op: number, payload: JsonRecord) => {
     if (op === OP.handshake) {
       handshakes.push(payload);
       say(`handshake from client ${String(payload.client_id)} (v ${String(payload.v)})`);
-      answerHandshake(socket);
+      const reply = handshakeReply(mode);
+      if (reply) socket.write(reply);
     } else if (op === OP.ping) socket.write(encodeFrame(OP.pong, payload));
     else if (op === OP.pong) pongs.push(payload);
     else if (op === OP.close) socket.end();
@@ -111,14 +137,7 @@ export async function startDiscordPeer(o: DiscordPeerOptions = {}): Promise<Disc
       const args = (payload.args ?? {}) as JsonRecord;
       const activity = (args.activity ?? null) as JsonRecord | null;
       activities.push({ activity, pid: args.pid, at: now() });
-      if (!activity) say('activity cleared');
-      else {
-        const start = (activity.timestamps as { start?: number } | undefined)?.start;
-        say(
-          `activity: ${String(activity.details)} / ${String(activity.state)}` +
-            (start ? ` (running since ${clock(start)}, ${Math.round((now() - start) / 1000)} s)` : ''),
-        );
-      }
+      say(activitySaid(activity, now()));
       socket.write(
         encodeFrame(OP.frame, { cmd: 'SET_ACTIVITY', data: activity, evt: null, nonce: payload.nonce }),
       );
@@ -190,22 +209,7 @@ export async function startDiscordPeer(o: DiscordPeerOptions = {}): Promise<Disc
       await listen();
       changed();
     },
-    until(test, ms = 10_000) {
-      return new Promise<void>((resolve, reject) => {
-        const check = () => {
-          if (!test()) return;
-          waiters.delete(check);
-          clearTimeout(timer);
-          resolve();
-        };
-        const timer = setTimeout(() => {
-          waiters.delete(check);
-          reject(new Error('the Discord peer did not see it in time'));
-        }, ms);
-        waiters.add(check);
-        check();
-      });
-    },
+    until: (test, ms = 10_000) => waitFor(waiters, test, ms),
     close: shut,
   };
 }

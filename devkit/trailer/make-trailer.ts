@@ -16,10 +16,11 @@ const WIDTH = 640;
 const HEIGHT = 360;
 
 /** Runs in the page: draws the scene for `seconds`, recording the canvas, and answers the clip as base64. */
-function recordInPage(o: { width: number; height: number; seconds: number }): Promise<string> {
+function recordInPage(options: { width: number; height: number; seconds: number }): Promise<string> {
+  const { width: w, height: h } = options;
   const canvas = document.createElement('canvas');
-  canvas.width = o.width;
-  canvas.height = o.height;
+  canvas.width = w;
+  canvas.height = h;
   document.body.append(canvas);
   const g = canvas.getContext('2d')!;
   const rand = (() => {
@@ -38,9 +39,9 @@ function recordInPage(o: { width: number; height: number; seconds: number }): Pr
   const embers = Array.from({ length: 26 }, () => ({ x: rand(), y: rand(), v: 0.2 + rand() * 0.5 }));
   const ridge = (base: number, amp: number, seed: number, shift: number) => {
     g.beginPath();
-    g.moveTo(0, o.height);
-    for (let x = 0; x <= o.width; x += 8) {
-      const u = (x + shift) / o.width;
+    g.moveTo(0, h);
+    for (let x = 0; x <= w; x += 8) {
+      const u = (x + shift) / w;
       const y =
         base -
         amp *
@@ -49,35 +50,28 @@ function recordInPage(o: { width: number; height: number; seconds: number }): Pr
             0.15 * Math.sin(u * 29 + seed));
       g.lineTo(x, y);
     }
-    g.lineTo(o.width, o.height);
+    g.lineTo(w, h);
     g.closePath();
     g.fill();
   };
   const draw = (t: number) => {
     // a loop: every motion is periodic over the clip's length
-    const p = t / o.seconds;
-    const sky = g.createLinearGradient(0, 0, 0, o.height);
+    const p = t / options.seconds;
+    const sky = g.createLinearGradient(0, 0, 0, h);
     sky.addColorStop(0, '#0a1020');
     sky.addColorStop(1, '#2a1830');
     g.fillStyle = sky;
-    g.fillRect(0, 0, o.width, o.height);
-    const glow = g.createRadialGradient(
-      o.width * 0.28,
-      o.height * 0.42,
-      0,
-      o.width * 0.28,
-      o.height * 0.42,
-      o.width * 0.45,
-    );
+    g.fillRect(0, 0, w, h);
+    const glow = g.createRadialGradient(w * 0.28, h * 0.42, 0, w * 0.28, h * 0.42, w * 0.45);
     glow.addColorStop(0, `rgba(255,120,50,${0.45 + 0.08 * Math.sin(p * Math.PI * 2)})`);
     glow.addColorStop(1, 'rgba(255,120,50,0)');
     g.fillStyle = glow;
-    g.fillRect(0, 0, o.width, o.height);
+    g.fillRect(0, 0, w, h);
     g.fillStyle = '#1c2338';
-    ridge(o.height * 0.66, 40, 1, p * o.width * 0.25);
+    ridge(h * 0.66, 40, 1, p * w * 0.25);
     g.fillStyle = '#131a2b';
-    const cx = o.width * 0.72;
-    const cy = o.height * 0.56;
+    const cx = w * 0.72;
+    const cy = h * 0.56;
     g.fillRect(cx, cy - 46, 12, 60);
     g.fillRect(cx - 22, cy - 20, 10, 40);
     g.fillRect(cx + 24, cy - 28, 10, 46);
@@ -89,18 +83,18 @@ function recordInPage(o: { width: number; height: number; seconds: number }): Pr
     g.fillStyle = `rgba(255,190,90,${0.6 + 0.4 * Math.sin(p * Math.PI * 8)})`;
     g.fillRect(cx + 4, cy - 34, 4, 5);
     g.fillStyle = '#0b0f1a';
-    ridge(o.height * 0.84, 30, 4, p * o.width * 0.5);
+    ridge(h * 0.84, 30, 4, p * w * 0.5);
     g.fillStyle = 'rgba(255,255,255,0.85)';
     for (const f of flakes) {
-      const y = ((f.y + p * f.v * 2) % 1) * o.height;
-      const x = (f.x * o.width + Math.sin((p * 2 + f.y) * Math.PI * 2) * 6 + o.width) % o.width;
+      const y = ((f.y + p * f.v * 2) % 1) * h;
+      const x = (f.x * w + Math.sin((p * 2 + f.y) * Math.PI * 2) * 6 + w) % w;
       g.beginPath();
       g.arc(x, y, f.r, 0, Math.PI * 2);
       g.fill();
     }
     for (const e of embers) {
-      const y = o.height - ((e.y + p * e.v * 2) % 1) * o.height * 0.6;
-      const x = e.x * o.width;
+      const y = h - ((e.y + p * e.v * 2) % 1) * h * 0.6;
+      const x = e.x * w;
       g.fillStyle = `rgba(255,140,60,${0.5 + 0.5 * Math.sin((p + e.x) * Math.PI * 6)})`;
       g.fillRect(x, y, 2.2, 2.2);
     }
@@ -124,7 +118,7 @@ function recordInPage(o: { width: number; height: number; seconds: number }): Pr
     const start = performance.now();
     const frame = () => {
       const t = (performance.now() - start) / 1000;
-      if (t >= o.seconds) {
+      if (t >= options.seconds) {
         recorder.stop();
         return;
       }

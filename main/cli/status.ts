@@ -22,7 +22,7 @@ export function bytesWritten(
  * The `download` line of `status`: "none", or where the download is, whether it is under way and the share
  * written ("about" when it is counted in whole chunks: each file's last chunk is shorter).
  */
-export function downloadLine(o: {
+export function downloadLine(options: {
   folder: string;
   underWay: boolean;
   state: DownloadState;
@@ -30,17 +30,17 @@ export function downloadLine(o: {
   size: number;
   manifest?: GameManifest;
 }): string {
-  const chunks = Object.values(o.state.done).reduce((n, list) => n + list.length, 0);
-  if (!o.underWay && !o.state.version && chunks === 0) return 'none';
-  const parts = [`${o.underWay ? 'under way' : 'stopped'} in ${o.folder}`];
-  const { bytes, exact } = bytesWritten(o.state, o.manifest);
-  const size = o.manifest?.size ?? o.size;
+  const chunks = Object.values(options.state.done).reduce((n, list) => n + list.length, 0);
+  if (!options.underWay && !options.state.version && chunks === 0) return 'none';
+  const parts = [`${options.underWay ? 'under way' : 'stopped'} in ${options.folder}`];
+  const { bytes, exact } = bytesWritten(options.state, options.manifest);
+  const size = options.manifest?.size ?? options.size;
   if (size > 0) {
     const percent = Math.min(100, (bytes * 100) / size).toFixed(1);
     parts.push(`${exact ? '' : 'about '}${percent}% done`);
   }
   parts.push(
-    `${chunks} chunk${chunks === 1 ? '' : 's'} written${o.state.version ? ` of version ${o.state.version}` : ''}`,
+    `${chunks} chunk${chunks === 1 ? '' : 's'} written${options.state.version ? ` of version ${options.state.version}` : ''}`,
   );
   return parts.join(', ');
 }

@@ -54,10 +54,10 @@ export interface LauncherWindowsOptions {
 
 /** Opens launcher windows and keeps them usable when their page fails. */
 export class LauncherWindows {
-  constructor(private readonly o: LauncherWindowsOptions) {}
+  constructor(private readonly options: LauncherWindowsOptions) {}
 
   openLauncherWindow(): ToolkitWindow {
-    const { toolkit, clock, log } = this.o;
+    const { toolkit, clock, log } = this.options;
     const win = toolkit.createWindow(
       launcherWindowOptions(toolkit.primaryDisplay(), !toolkit.hasSwitch('no-sandbox'), devTools(toolkit)),
     );
@@ -70,7 +70,7 @@ export class LauncherWindows {
       shown = true;
       if (reason !== 'ready') log(`window shown: ${reason}`);
       win.show();
-      this.o.answerShown();
+      this.options.answerShown();
     };
     const reload = () => {
       if (!alive() || reloads >= RELOAD_LIMIT) return;
@@ -83,14 +83,14 @@ export class LauncherWindows {
     win.once('closed', () => {
       fallback.cancel();
       // the closing window itself may still be listed while its closed event runs
-      const others = this.o.registry.launcherWindows().filter((w) => w.id !== win.id);
-      if (others.length === 0) this.o.lastLauncherWindowClosed?.();
+      const others = this.options.registry.launcherWindows().filter((w) => w.id !== win.id);
+      if (others.length === 0) this.options.lastLauncherWindowClosed?.();
     });
     win.on('page-gone', (reason, exitCode) => {
       log(`the window's page process ended (${reason}, ${exitCode})`);
-      if (reason === 'launch-failed' && !this.o.sandboxOffAtStart) {
+      if (reason === 'launch-failed' && !this.options.sandboxOffAtStart) {
         log('starting again without the sandbox');
-        this.o.turnSandboxOff();
+        this.options.turnSandboxOff();
         toolkit.relaunch([...toolkit.argv.slice(1), '--no-sandbox']);
         toolkit.exit(0);
         return;
@@ -110,16 +110,16 @@ export class LauncherWindows {
 
   /** Brings the first launcher window forward, or opens one when none is open (closed while a game ran). */
   bringWindowForward(): void {
-    if (!this.o.toolkit.isReady()) return;
-    const win = this.o.registry.launcherWindows()[0];
+    if (!this.options.toolkit.isReady()) return;
+    const win = this.options.registry.launcherWindows()[0];
     if (!win) {
-      this.o.log('no window (closed while a game ran): a new one');
+      this.options.log('no window (closed while a game ran): a new one');
       this.openLauncherWindow();
       return;
     }
     if (win.isMinimized()) win.restore();
     if (!win.isVisible()) win.show();
     win.focus();
-    this.o.answerShown();
+    this.options.answerShown();
   }
 }

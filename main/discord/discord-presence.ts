@@ -1,10 +1,11 @@
 import crypto from 'node:crypto';
 import type net from 'node:net';
-import nodePath from 'node:path';
-import type { GameStateRecord } from '../core/services.ts';
+import type { GameStateRecord } from '../game/runner/game-end.ts';
 import { type Clock, systemClock, type Timer } from '../platform/clock.ts';
 import { activityFor, type Stage } from './activity.ts';
-import { EVENT_LOG, readNewEvents, sizeOf } from './event-log.ts';
+import { readNewEvents } from './event-log.ts';
+import { type TailPosition, tailFromEnd } from '../core/file-tail.ts';
+import { gameLogFiles } from '../runtime/contract.ts';
 import { encodeFrame, type Frame, FrameDecoder, type JsonRecord, OP } from './frame-codec.ts';
 import { RateWindow } from './rate-window.ts';
 import { openPipe, PIPE_NUMBERS, pipeAddress } from './transport.ts';
@@ -66,7 +67,7 @@ export class DiscordPresence {
   private retry: Timer | undefined;
   private handshakeTimer: Timer | undefined;
   private watcher: Timer | undefined;
-  private watched: { file: string; offset: number } | undefined;
+  private watched: { file: string; position: TailPosition } | undefined;
   private sent: string | undefined;
   private held: Timer | undefined;
   private polling = false;
@@ -78,13 +79,13 @@ export class DiscordPresence {
   private readonly retryMs: number;
   private readonly open: (address: string) => net.Socket;
 
-  constructor(private readonly o: DiscordPresenceOptions) {
-    this.clock = o.clock ?? systemClock;
-    this.pipe = o.pipe ?? ((n) => pipeAddress(n));
-    this.pid = o.pid ?? process.pid;
-    this.log = o.log ?? (() => {});
-    this.retryMs = o.retryMs ?? RETRY_MS;
-    this.open = o.open ?? openPipe;
+  constructor(private readonly options: DiscordPresenceOptions) {
+    this.clock = options.clock ?? systemClock;
+    this.pipe = options.pipe ?? ((n) => pipeAddress(n));
+    this.pid = options.pid ?? process.pid;
+    this.log = options.log ?? (() => {});
+    this.retryMs = options.retryMs ?? RETRY_MS;
+    this.open = options.open ?? openPipe;
   }
 
   // ---- the player's switch and the stage ------------------------------------------------------------------
@@ -119,12 +120,10 @@ export class DiscordPresence {
   /** Follows the game folder's event log from its present end (only new lines count); the stage becomes "loading". */
   async watch(gameFolder: string): Promise<void> {
     this.unwatch();
-    const file = nodePath.join(gameFolder, ...EVENT_LOG);
-    const watched = { file, offset: 0 };
+    const file = gameLogFiles(gameFolder).events;
+    const watched = { file, position: tailFromEnd(file) };
     this.watched = watched;
     this.setStage('loading');
-    watched.offset = await sizeOf(file);
-    if (this.watched !== watched) return;
     this.watcher = this.clock.setInterval(() => void this.poll(), POLL_MS).unref();
   }
 
@@ -140,9 +139,9 @@ export class DiscordPresence {
     if (!watched || this.polling) return;
     this.polling = true;
     try {
-      const { offset, stage } = await readNewEvents(watched.file, watched.offset);
+      const { position, stage } = readNewEvents(watched.file, watched.position);
       if (this.watched !== watched) return;
-      watched.offset = offset;
+      watched.position = position;
       if (stage) this.setStage(stage);
     } finally {
       this.polling = false;
@@ -152,7 +151,7 @@ export class DiscordPresence {
   /** A game state listener of the game runner. */
   gameState(record: GameStateRecord): void {
     if (record.state === 'preparing' || record.state === 'starting') {
-      const folder = this.o.gameFolder?.();
+      const folder = this.options.gameFolder?.();
       if (folder && this.stage === 'launcher') void this.watch(folder);
     } else if (record.state === 'stopped' || record.state === 'failed' || record.state === 'idle') {
       this.unwatch();
@@ -186,14 +185,14 @@ export class DiscordPresence {
   // ---- pushing ---------------------------------------------------------------------------------------------
 
   private push(): void {
-    if (!this.on || !this.o.clientId || !this.stage) return;
+    if (!this.on || !this.options.clientId || !this.stage) return;
     if (!this.ready) {
       this.connect(0);
       return;
     }
     if (this.held) return; // a held push goes out with whatever stage is current then
     const { since } = this.current();
-    const activity = activityFor(this.stage, since, this.o.invite);
+    const activity = activityFor(this.stage, since, this.options.invite);
     const text = JSON.stringify(activity);
     if (text === this.sent) return;
     const wait = this.rate.wait(this.clock.now());
@@ -234,7 +233,7 @@ export class DiscordPresence {
   // ---- the connection --------------------------------------------------------------------------------------
 
   private connect(n: number): void {
-    if (this.socket || this.retry || !this.o.clientId) return;
+    if (this.socket || this.retry || !this.options.clientId) return;
     if (n >= PIPE_NUMBERS) {
       this.scheduleRetry();
       return;
@@ -251,7 +250,7 @@ export class DiscordPresence {
     this.buffer.reset();
     socket.on('connect', () => {
       if (this.socket !== socket) return;
-      this.send(OP.handshake, { v: 1, client_id: this.o.clientId });
+      this.send(OP.handshake, { v: 1, client_id: this.options.clientId });
       this.handshakeTimer = this.clock
         .setTimeout(() => {
           if (this.socket === socket && !this.ready) socket.destroy();

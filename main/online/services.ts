@@ -58,22 +58,23 @@ export interface OnlineServices {
   isPayMongoCheckout: (address: unknown) => boolean;
 }
 
-export function createOnlineServices(o: OnlineServicesOptions): OnlineServices {
-  const log = o.logs.launcher;
-  const choice = new ServerChoice(o.settings, o.build, o.env ?? process.env);
-  const certificate = o.certificate ?? pinnedCertificate(o.build, o.packaged, o.appFolder);
-  const api = new ApiClient({ choice, certificate, clock: o.clock, timeoutMs: o.timeoutMs });
-  const p = o.paths ?? {};
+export function createOnlineServices(options: OnlineServicesOptions): OnlineServices {
+  const log = options.logs.launcher;
+  const choice = new ServerChoice(options.settings, options.build, options.env ?? process.env);
+  const certificate =
+    options.certificate ?? pinnedCertificate(options.build, options.packaged, options.appFolder);
+  const api = new ApiClient({ choice, certificate, clock: options.clock, timeoutMs: options.timeoutMs });
+  const p = options.paths ?? {};
   const sessions = new SessionStore({
-    sealer: o.sealer,
+    sealer: options.sealer,
     currentServer: () => choice.current(),
     file: p.sessions,
     log,
   });
   const identity = new DeviceIdentity({
-    sealer: o.sealer,
-    commands: o.commands,
-    platform: o.platform,
+    sealer: options.sealer,
+    commands: options.commands,
+    platform: options.platform,
     file: p.device,
     log,
   });
@@ -87,7 +88,7 @@ export function createOnlineServices(o: OnlineServicesOptions): OnlineServices {
     accounts: new LocalAccounts(p.accounts),
     signedIn: new SignedInListeners(log),
     certificate,
-    isPayMongoCheckout: (address) => isPayMongoCheckout(address, o.build.payMongoDomain),
+    isPayMongoCheckout: (address) => isPayMongoCheckout(address, options.build.payMongoDomain),
   };
 }
 

@@ -134,15 +134,15 @@ export class RuntimeService {
   private readonly rename: (from: string, to: string) => Promise<void>;
   private readonly posix: boolean;
 
-  constructor(private readonly o: RuntimeServiceOptions) {
-    this.clock = o.clock ?? systemClock;
-    this.builtInVersion = o.builtInVersion ?? RUNTIME_MANIFEST.version;
-    this.rename = o.rename ?? ((from, to) => fs.rename(from, to));
-    this.posix = o.posix ?? process.platform !== 'win32';
+  constructor(private readonly options: RuntimeServiceOptions) {
+    this.clock = options.clock ?? systemClock;
+    this.builtInVersion = options.builtInVersion ?? RUNTIME_MANIFEST.version;
+    this.rename = options.rename ?? ((from, to) => fs.rename(from, to));
+    this.posix = options.posix ?? process.platform !== 'win32';
   }
 
   private get currentFile() {
-    return nodePath.join(this.o.root, CURRENT);
+    return nodePath.join(this.options.root, CURRENT);
   }
 
   // ---- machine identity -------------------------------------------------------------------------------------
@@ -152,7 +152,7 @@ export class RuntimeService {
     if (this.machine === undefined) {
       let raw = '';
       try {
-        raw = this.o.machineIdentity().trim();
+        raw = this.options.machineIdentity().trim();
       } catch {
         raw = '';
       }
@@ -162,7 +162,7 @@ export class RuntimeService {
   }
 
   machineTagOf(id: string): string {
-    return machineTag(this.o.machineTagLabel, id);
+    return machineTag(this.options.machineTagLabel, id);
   }
 
   // ---- use counts -------------------------------------------------------------------------------------------
@@ -182,7 +182,7 @@ export class RuntimeService {
   // ---- reading ----------------------------------------------------------------------------------------------
 
   private currentRecord(): RuntimeRecord | undefined {
-    return storedRecord(readJson<unknown>(this.currentFile, undefined), this.o.root);
+    return storedRecord(readJson<unknown>(this.currentFile, undefined), this.options.root);
   }
 
   /** The record in `current.json` when it has a version and passes `looksComplete`. */
@@ -203,7 +203,7 @@ export class RuntimeService {
   bundleKeyOf(record: Pick<RuntimeRecord, 'bundleKey'>): string {
     if (!record.bundleKey) return '';
     if (record.bundleKey.startsWith(PLAIN_KEY)) return record.bundleKey.slice(PLAIN_KEY.length);
-    return this.o.sealer.open(Buffer.from(record.bundleKey, 'base64')).toString('utf8');
+    return this.options.sealer.open(Buffer.from(record.bundleKey, 'base64')).toString('utf8');
   }
 
   /** The quick look: marker, interpreter, start script and required files present, key and bundle agree, same PC. */
@@ -299,13 +299,13 @@ export class RuntimeService {
    * Fails with a message for the player.
    */
   async ensureRuntime(say: Say, refresh: () => unknown): Promise<RuntimeRecord> {
-    await fs.mkdir(this.o.root, { recursive: true });
+    await fs.mkdir(this.options.root, { recursive: true });
     const removed = await this.queue.run(async () => {
       const current = this.currentRecord();
       if (!current || !(await exists(current.folder)) || this.inUse(current.folder)) return undefined;
       const reason = await this.checkRuntime(current, say);
       if (!reason) return undefined;
-      this.o.log(`runtime ${current.version} is damaged (${reason}): removed, installed again`);
+      this.options.log(`runtime ${current.version} is damaged (${reason}): removed, installed again`);
       say('Repairing the game runtime (a damaged file - an antivirus?)');
       await this.removeRuntime(current);
       return current.version;
@@ -315,7 +315,7 @@ export class RuntimeService {
       try {
         await refresh();
       } catch (e) {
-        this.o.log(`the runtime could not be fetched again: ${message(e)}`);
+        this.options.log(`the runtime could not be fetched again: ${message(e)}`);
       }
     }
     return this.queue.run(async () => {
@@ -325,13 +325,13 @@ export class RuntimeService {
         (isNewerVersion(record.version, this.builtInVersion) ||
           (record.version === this.builtInVersion && (await exists(nodePath.join(record.folder, FILES)))));
       if (!record || !usable) {
-        if (!(await exists(this.o.builtInPak)))
-          throw new Error(`The game runtime is missing (${this.o.builtInPak}).`);
-        record = await this.install(this.o.builtInPak, this.o.builtInKey(), say, undefined);
+        if (!(await exists(this.options.builtInPak)))
+          throw new Error(`The game runtime is missing (${this.options.builtInPak}).`);
+        record = await this.install(this.options.builtInPak, this.options.builtInKey(), say, undefined);
       }
       const reason = await this.checkRuntime(record, say);
       if (reason) {
-        this.o.log(`runtime ${record.version}: ${reason}, right after it was installed / checked`);
+        this.options.log(`runtime ${record.version}: ${reason}, right after it was installed / checked`);
         throw new Error(
           `${reason} right after it was installed - an antivirus? Allow %LOCALAPPDATA%\\VnhOvlanHook in it, then press Play.`,
         );
@@ -350,22 +350,22 @@ export class RuntimeService {
   /** A fresh install of the built-in package, after removing everything not in use. */
   repairRuntime(say: Say = noSay): Promise<RuntimeRecord> {
     return this.queue.run(async () => {
-      await fs.mkdir(this.o.root, { recursive: true });
+      await fs.mkdir(this.options.root, { recursive: true });
       await this.removeEntries(() => true);
       this.fullyChecked.clear();
       this.machine = undefined;
       say('Repairing the game runtime');
-      if (!(await exists(this.o.builtInPak))) {
-        throw new Error(`The game runtime is missing (${this.o.builtInPak}). Reinstall the launcher.`);
+      if (!(await exists(this.options.builtInPak))) {
+        throw new Error(`The game runtime is missing (${this.options.builtInPak}). Reinstall the launcher.`);
       }
-      return this.install(this.o.builtInPak, this.o.builtInKey(), say, undefined);
+      return this.install(this.options.builtInPak, this.options.builtInKey(), say, undefined);
     });
   }
 
   /** Removes a runtime found damaged while the game ran. */
   discardRuntime(record: RuntimeRecord, reason: string): Promise<void> {
     return this.queue.run(async () => {
-      this.o.log(`runtime ${record.version} discarded: ${reason}`);
+      this.options.log(`runtime ${record.version} discarded: ${reason}`);
       this.machine = undefined;
       await this.removeRuntime(record);
     });
@@ -379,9 +379,9 @@ export class RuntimeService {
     if (current && folderKey(current.folder) === key) await fs.rm(this.currentFile, { force: true });
     this.fullyChecked.delete(key);
     // only a folder directly in the root is ever moved or deleted
-    if (folderKey(nodePath.dirname(nodePath.resolve(record.folder))) !== folderKey(this.o.root)) return;
+    if (folderKey(nodePath.dirname(nodePath.resolve(record.folder))) !== folderKey(this.options.root)) return;
     if (this.inUse(record.folder) || !(await exists(record.folder))) return;
-    const old = nodePath.join(this.o.root, `.old-${this.clock.now()}`);
+    const old = nodePath.join(this.options.root, `.old-${this.clock.now()}`);
     try {
       await this.rename(record.folder, old);
     } catch {
@@ -394,12 +394,12 @@ export class RuntimeService {
   private async removeEntries(remove: (name: string) => boolean): Promise<void> {
     let names: string[];
     try {
-      names = await fs.readdir(this.o.root);
+      names = await fs.readdir(this.options.root);
     } catch {
       return;
     }
     for (const name of names) {
-      const full = nodePath.join(this.o.root, name);
+      const full = nodePath.join(this.options.root, name);
       if (!remove(name) || this.inUse(full)) continue;
       await fs.rm(full, { recursive: true, force: true }).catch(() => {});
     }
@@ -413,7 +413,7 @@ export class RuntimeService {
   ): Promise<RuntimeRecord> {
     say('Installing game runtime');
     await assertPakMagic(pak);
-    const root = this.o.root;
+    const root = this.options.root;
     await fs.mkdir(root, { recursive: true });
     const work = nodePath.join(root, `.install-${this.clock.now()}`);
     await fs.rm(work, { recursive: true, force: true });
@@ -422,7 +422,7 @@ export class RuntimeService {
     try {
       say('Unpacking game runtime');
       // streamed into the staging folder; nothing below runs before the package's tag has been verified
-      await unpackPak(pak, key, sink, this.o.unpackLimits);
+      await unpackPak(pak, key, sink, this.options.unpackLimits);
       await sink.flushed();
       return await this.installInto(work, sink, say, keep);
     } catch (e) {
@@ -433,7 +433,7 @@ export class RuntimeService {
   }
 
   private async installInto(work: string, sink: StagingSink, say: Say, keep: string | undefined) {
-    const root = this.o.root;
+    const root = this.options.root;
     const { records, written } = sink;
     // the install writes these two itself
     records.delete(FILES);
@@ -455,7 +455,7 @@ export class RuntimeService {
       if (!(await exists(plain))) throw new Error(`runtime.pak: the bundle ${json.bundle} is missing`);
       const id = this.machineId();
       if (id === NO_MACHINE_ID) {
-        this.o.log(
+        this.options.log(
           'MachineGuid could not be read (reg.exe and PowerShell): the bundle is wrapped with no machine id',
         );
       }
@@ -464,8 +464,8 @@ export class RuntimeService {
       records.set(voxName, await wrapBundleFile(plain, vox, Buffer.from(json.bundle_key, 'hex'), id));
       await fs.rm(plain, { force: true });
       records.delete(json.bundle);
-      bundleKey = this.o.sealer.available()
-        ? this.o.sealer.seal(Buffer.from(json.bundle_key, 'utf8')).toString('base64')
+      bundleKey = this.options.sealer.available()
+        ? this.options.sealer.seal(Buffer.from(json.bundle_key, 'utf8')).toString('base64')
         : PLAIN_KEY + json.bundle_key;
       machine = this.machineTagOf(id);
       const { bundle_key: _sealed, ...rest } = json;
@@ -503,7 +503,7 @@ export class RuntimeService {
           if (movedAway) await this.rename(movedAway, target).catch(() => {});
           throw e;
         }
-        await sleep(this.o.renameRetryMs ?? 500, this.clock);
+        await sleep(this.options.renameRetryMs ?? 500, this.clock);
       }
     }
     await writeFlushed(nodePath.join(target, COMPLETE), json.version);
@@ -513,7 +513,9 @@ export class RuntimeService {
     const record = recordFor(target, json, bundleKey, machine);
     writeJson(this.currentFile, record);
     this.fullyChecked.add(folderKey(target));
-    this.o.log(`runtime ${json.version} installed in ${nodePath.basename(target)} (${records.size} files)`);
+    this.options.log(
+      `runtime ${json.version} installed in ${nodePath.basename(target)} (${records.size} files)`,
+    );
 
     const own = new Set([CURRENT, nodePath.basename(target).toLowerCase()]);
     if (keep) own.add(keep.toLowerCase());

@@ -4,15 +4,11 @@ import nodePath from 'node:path';
 import type { LauncherHandlers, PushEvent } from '../core/bridge.ts';
 import type { LogWriter } from '../core/log.ts';
 import type { AppLayout } from '../core/paths.ts';
-import type { GameStateRecord } from '../core/services.ts';
+import type { GameStateRecord } from '../game/runner/game-end.ts';
 import type { Clock } from '../platform/clock.ts';
 import { installerEnv } from './handoff.ts';
-import {
-  encodeCommand,
-  launcherApplyCommand,
-  nodeApplyCommand,
-  windowsWorkerScript,
-} from './installer-scripts.ts';
+import { encodeCommand, powershellExe } from '../platform/powershell.ts';
+import { launcherApplyCommand, nodeApplyCommand, windowsWorkerScript } from './installer-scripts.ts';
 import { APP_PACKAGE_REL, WORKER_BUNDLE_NAME } from './launcher-layout.ts';
 import {
   type InstallerStarter,
@@ -84,7 +80,7 @@ export function platformInstaller(
     return {
       workerCode: () => encodeCommand(windowsWorkerScript()),
       start: (plan) =>
-        spawn('powershell.exe', launcherApplyCommand(), {
+        spawn(powershellExe(env), launcherApplyCommand(), {
           env: installerEnv(env, plan),
           stdio: 'ignore',
           windowsHide: true,

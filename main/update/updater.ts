@@ -153,26 +153,26 @@ export class Updater {
   private holdTest: () => boolean = () => false;
   private readonly pid: number;
 
-  constructor(private readonly o: UpdaterOptions) {
-    this.pid = o.pid ?? process.pid;
+  constructor(private readonly options: UpdaterOptions) {
+    this.pid = options.pid ?? process.pid;
   }
 
   // ---- files
 
   private get stateFile() {
-    return path.join(this.o.hookHome(), 'update-state.json');
+    return path.join(this.options.hookHome(), 'update-state.json');
   }
   private get updatesFolder() {
-    return path.join(this.o.hookHome(), 'updates');
+    return path.join(this.options.hookHome(), 'updates');
   }
   private stagingFolder(version: string) {
     return path.join(this.updatesFolder, stagingName(version));
   }
   private get installFolder() {
-    return path.dirname(this.o.launcher.exePath);
+    return path.dirname(this.options.launcher.exePath);
   }
   private get exeName() {
-    return path.basename(this.o.launcher.exePath);
+    return path.basename(this.options.launcher.exePath);
   }
   private readState(): UpdateState {
     return readUpdateState(this.stateFile);
@@ -182,7 +182,7 @@ export class Updater {
     try {
       changeUpdateState(this.stateFile, change);
     } catch (e) {
-      this.o.log(`the update state could not be saved: ${(e as Error).message}`);
+      this.options.log(`the update state could not be saved: ${(e as Error).message}`);
     }
   }
 
@@ -195,7 +195,7 @@ export class Updater {
   private push(status: UpdateStatus): void {
     this.last = status;
     try {
-      this.o.show(status);
+      this.options.show(status);
     } catch {
       // a window closing under us misses the status
     }
@@ -203,23 +203,23 @@ export class Updater {
 
   private say(text: string): void {
     try {
-      this.o.say(text);
+      this.options.say(text);
     } catch {
       // the status line is for the player's attention only
     }
   }
 
-  private gameBusy = () => this.o.game?.busy?.() === true;
-  private gameRunning = () => this.o.game?.running?.() === true;
+  private gameBusy = () => this.options.game?.busy?.() === true;
+  private gameRunning = () => this.options.game?.running?.() === true;
 
   /** The launcher's version: the first 16 hex digits of its application package's SHA-256; "" when unreadable. */
   launcherVersion(): string {
     if (this.ownVersion !== undefined) return this.ownVersion;
     try {
-      const file = path.join(this.installFolder, this.o.launcher.appPackageRel);
+      const file = path.join(this.installFolder, this.options.launcher.appPackageRel);
       this.ownVersion = crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex').slice(0, 16);
     } catch (e) {
-      this.o.log(`own version unknown: ${(e as Error).message}`);
+      this.options.log(`own version unknown: ${(e as Error).message}`);
       this.ownVersion = '';
     }
     return this.ownVersion;
@@ -243,10 +243,10 @@ export class Updater {
   private schedule(ms: number): void {
     // a check still running when the updater was stopped must not start the timer again
     if (this.stopped) return;
-    this.timer = this.o.clock
+    this.timer = this.options.clock
       .setTimeout(() => {
         void this.check()
-          .catch((e: Error) => this.o.log(`update check failed: ${e.message}`))
+          .catch((e: Error) => this.options.log(`update check failed: ${e.message}`))
           .finally(() => this.schedule(CHECK_EVERY_MS));
       }, ms)
       .unref();
@@ -268,8 +268,8 @@ export class Updater {
   /** A download status: 1 s after an end stage, a pending launcher update may be applied. */
   downloadStatus(status: { stage: string }): void {
     if (!APPLY_AFTER_STAGES.includes(status.stage)) return;
-    this.o.clock.setTimeout(() => {
-      void this.applyPending().catch((e: Error) => this.o.log(`update failed: ${e.message}`));
+    this.options.clock.setTimeout(() => {
+      void this.applyPending().catch((e: Error) => this.options.log(`update failed: ${e.message}`));
     }, APPLY_AFTER_DOWNLOAD_MS);
   }
 
@@ -283,8 +283,8 @@ export class Updater {
   async check(options: CheckOptions = {}): Promise<UpdateStatus> {
     if (this.busy) return this.last;
     this.recoverInterruptedLauncherApply();
-    const token = this.o.online.isOnline() ? this.o.online.sessions()[0]?.token : undefined;
-    const cdn = this.o.cdn.cdnBase();
+    const token = this.options.online.isOnline() ? this.options.online.sessions()[0]?.token : undefined;
+    const cdn = this.options.cdn.cdnBase();
     if (!cdn && !token) return this.last;
     this.busy = true;
     try {
@@ -296,7 +296,7 @@ export class Updater {
         manifest = await this.readManifest(cdn, token);
       } catch (e) {
         firstError = e as Error;
-        this.o.log(`update failed: ${firstError.message}`);
+        this.options.log(`update failed: ${firstError.message}`);
       }
       if (!manifest && !firstError) {
         if (!quiet) this.push({ stage: 'up-to-date', text: TEXT.upToDate });
@@ -319,14 +319,14 @@ export class Updater {
           try {
             if (await step()) changed = true;
           } catch (e) {
-            this.o.log(`update failed: ${(e as Error).message}`);
+            this.options.log(`update failed: ${(e as Error).message}`);
             firstError ??= e as Error;
           }
         }
       }
       await this.applyStagedLauncher();
       if (firstError) {
-        this.o.log(`update check failed: ${firstError.message}`);
+        this.options.log(`update check failed: ${firstError.message}`);
         this.push({ stage: 'error', text: TEXT.failed(firstError.message) });
       } else if (
         !changed &&
@@ -334,7 +334,7 @@ export class Updater {
         this.last.stage !== 'restarting' &&
         (!quiet || this.last.stage === 'error')
       ) {
-        const version = await this.o.runtime.runtimeVersion();
+        const version = await this.options.runtime.runtimeVersion();
         this.push({ stage: 'up-to-date', version, text: TEXT.upToDateGame(version) });
       }
       return this.last;
@@ -349,15 +349,15 @@ export class Updater {
    * refused, so nothing of it is downloaded.
    */
   private async readManifest(cdn: string, token: string | undefined): Promise<UpdateManifest | undefined> {
-    const key = this.o.publicKey?.trim();
+    const key = this.options.publicKey?.trim();
     let value: unknown;
     if (cdn) {
       try {
-        if (!key) value = await this.o.cdn.cdnJson('manifest.json');
+        if (!key) value = await this.options.cdn.cdnJson('manifest.json');
         else {
-          const t = this.o.clock.now();
-          const body = await this.o.cdn.cdnGet(`manifest.json?t=${t}`, { maxBytes: 1024 * 1024 });
-          const sig = await this.o.cdn
+          const t = this.options.clock.now();
+          const body = await this.options.cdn.cdnGet(`manifest.json?t=${t}`, { maxBytes: 1024 * 1024 });
+          const sig = await this.options.cdn
             .cdnGet(`manifest.sig?t=${t}`, { maxBytes: 4096 })
             .catch(() => undefined);
           value = verifyManifestSignature(body, sig, key);
@@ -368,7 +368,7 @@ export class Updater {
         throw e;
       }
     } else {
-      const reply = await this.o.online.api('/api/update', token!);
+      const reply = await this.options.online.api('/api/update', token!);
       if (reply.ok !== true) return undefined;
       if (!key) value = reply.updates;
       else {
@@ -383,7 +383,7 @@ export class Updater {
     if (!read.ok) throw new Error(read.error);
     for (const name of read.unknown) {
       if (name.startsWith('hot-'))
-        this.o.log(`the update manifest names an unknown hotfix: ${name} (ignored)`);
+        this.options.log(`the update manifest names an unknown hotfix: ${name} (ignored)`);
     }
     return read.manifest;
   }
@@ -395,24 +395,24 @@ export class Updater {
     fs.mkdirSync(this.updatesFolder, { recursive: true });
     const copy = path.join(this.updatesFolder, packageName(entry.file));
     if (fs.existsSync(copy) && (await sha256(copy)) === entry.sha256) return copy;
-    const cdn = this.o.cdn.cdnBase();
-    const began = this.o.clock.now();
+    const cdn = this.options.cdn.cdnBase();
+    const began = this.options.clock.now();
     this.push(downloadingStatus(kind, entry.version, 0, entry.size, 0));
-    this.o.log(
+    this.options.log(
       `${kind} ${entry.version}: downloading ${(entry.size / 1_048_576).toFixed(1)} MB${cdn ? ' from the CDN' : ''}`,
     );
     let lastPush = began;
     const progress = (received: number, length: number) => {
-      const now = this.o.clock.now();
+      const now = this.options.clock.now();
       const total = length || entry.size;
       if (received < total && now - lastPush < PROGRESS_EVERY_MS) return;
       lastPush = now;
       this.push(downloadingStatus(kind, entry.version, received, total, now - began));
     };
-    if (cdn) await this.o.cdn.cdnDownload(entry.file, copy, progress, { maxBytes: entry.size });
+    if (cdn) await this.options.cdn.cdnDownload(entry.file, copy, progress, { maxBytes: entry.size });
     else {
-      if (!this.o.online.isOnline()) throw new Error(TEXT.noServer);
-      await this.o.online.download(
+      if (!this.options.online.isOnline()) throw new Error(TEXT.noServer);
+      await this.options.online.download(
         `/api/update/file/${encodeURIComponent(entry.file)}`,
         copy,
         token ?? '',
@@ -424,13 +424,13 @@ export class Updater {
       fs.rmSync(copy, { force: true });
       throw new Error(TEXT.damaged(entry.file));
     }
-    const seconds = (this.o.clock.now() - began) / 1000;
-    this.o.log(`${kind} ${entry.version}: downloaded in ${seconds.toFixed(1)} s, checksum ok`);
+    const seconds = (this.options.clock.now() - began) / 1000;
+    this.options.log(`${kind} ${entry.version}: downloaded in ${seconds.toFixed(1)} s, checksum ok`);
     return copy;
   }
 
   async hot(name: HotName, entry: UpdateEntry, token: string | undefined): Promise<boolean> {
-    const game = this.o.gameFolder();
+    const game = this.options.gameFolder();
     if (this.readState().hot[name] === entry.version || !game) return false;
     const copy = await this.fetch(entry, token, 'hot');
     const target = path.join(game, ...HOT_FILES[name]);
@@ -439,7 +439,7 @@ export class Updater {
     this.changeState((s) => {
       s.hot[name] = entry.version;
     });
-    this.o.log(`hot ${name} ${entry.version} applied`);
+    this.options.log(`hot ${name} ${entry.version} applied`);
     this.push({ stage: 'done', kind: 'hot', version: entry.version, text: TEXT.hotApplied(entry.version) });
     if (this.gameRunning()) this.say(TEXT.gameUpdated);
     return true;
@@ -447,7 +447,7 @@ export class Updater {
 
   /** Removes the hotfixes the manifest no longer carries. */
   private cleanHotfixes(manifest: UpdateManifest): boolean {
-    const game = this.o.gameFolder();
+    const game = this.options.gameFolder();
     const gone = HOT_NAMES.filter((name) => !manifest[name]);
     let changed = false;
     const forget: HotName[] = [];
@@ -463,11 +463,11 @@ export class Updater {
       }
       try {
         fs.rmSync(file);
-        this.o.log(`hot patch no longer published: ${file} removed`);
+        this.options.log(`hot patch no longer published: ${file} removed`);
         forget.push(name);
         changed = true;
       } catch (e) {
-        this.o.log(`hot patch no longer published, not removed yet: ${file} (${(e as Error).message})`);
+        this.options.log(`hot patch no longer published, not removed yet: ${file} (${(e as Error).message})`);
       }
     }
     if (forget.some((n) => this.readState().hot[n] !== undefined)) {
@@ -479,12 +479,12 @@ export class Updater {
   }
 
   async runtime(entry: UpdateEntry, token: string | undefined): Promise<boolean> {
-    const installed = await this.o.runtime.runtimeVersion();
+    const installed = await this.options.runtime.runtimeVersion();
     if (!(entry.version > installed)) return false;
     let key: Buffer | undefined = entry.key ? Buffer.from(entry.key, 'hex') : undefined;
     if (!key) {
       if (!token) {
-        this.o.log(`runtime ${entry.version} is out (installed ${installed}): sign in to get it`);
+        this.options.log(`runtime ${entry.version} is out (installed ${installed}): sign in to get it`);
         this.push({
           stage: 'needs-sign-in',
           kind: 'runtime',
@@ -508,7 +508,7 @@ export class Updater {
     let closed = false;
     if (entry.restart === true && this.gameRunning()) {
       this.say(TEXT.closingGame);
-      await this.o.game?.forceStop?.(TEXT.gameClosedForUpdate);
+      await this.options.game?.forceStop?.(TEXT.gameClosedForUpdate);
       closed = true;
     }
     this.push({
@@ -517,19 +517,19 @@ export class Updater {
       version: entry.version,
       text: TEXT.installingRuntime(entry.version),
     });
-    const keep = this.gameRunning() ? this.o.game?.runtimeFolder?.() : undefined;
-    await this.o.runtime.installPak(copy, key, (text) => this.o.log(text), keep);
+    const keep = this.gameRunning() ? this.options.game?.runtimeFolder?.() : undefined;
+    await this.options.runtime.installPak(copy, key, (text) => this.options.log(text), keep);
     this.changeState((s) => {
       s.hot = {};
     });
-    const game = this.o.gameFolder();
+    const game = this.options.gameFolder();
     if (game) for (const name of HOT_NAMES) fs.rmSync(path.join(game, ...HOT_FILES[name]), { force: true });
     try {
       fs.rmSync(copy, { force: true });
     } catch {
       // a package left behind is fetched over next time
     }
-    this.o.log(`runtime ${entry.version} installed${closed ? ' (game closed for it)' : ''}`);
+    this.options.log(`runtime ${entry.version} installed${closed ? ' (game closed for it)' : ''}`);
     const v = entry.version;
     if (closed) this.push({ stage: 'done', kind: 'runtime', version: v, text: TEXT.gameUpdatedTo(v) });
     else if (this.gameRunning()) {
@@ -544,8 +544,11 @@ export class Updater {
 
   /** The runtime package key asked of the server with each saved session; nothing when none is still known. */
   async runtimeKey(version: string): Promise<Buffer | undefined> {
-    for (const session of this.o.online.sessions()) {
-      const reply = await this.o.online.api(`/api/update/key/${encodeURIComponent(version)}`, session.token);
+    for (const session of this.options.online.sessions()) {
+      const reply = await this.options.online.api(
+        `/api/update/key/${encodeURIComponent(version)}`,
+        session.token,
+      );
       if (reply.ok === true && reply.key !== undefined) {
         if (typeof reply.key !== 'string' || !/^[0-9a-fA-F]{64}$/.test(reply.key)) {
           throw new Error(TEXT.noKey(version, 'bad key'));
@@ -557,10 +560,10 @@ export class Updater {
           TEXT.noKey(version, typeof reply.error === 'string' && reply.error ? reply.error : 'refused'),
         );
       }
-      this.o.log(`the sign-in of ${session.username} has expired on the server: forgotten`);
-      this.o.online.drop(session);
+      this.options.log(`the sign-in of ${session.username} has expired on the server: forgotten`);
+      this.options.online.drop(session);
     }
-    this.o.log(`runtime ${version}: no saved sign-in the server still knows`);
+    this.options.log(`runtime ${version}: no saved sign-in the server still knows`);
     return undefined;
   }
 
@@ -570,7 +573,8 @@ export class Updater {
     const staging = this.stagingFolder(version);
     const isFile = (p: string) => fs.statSync(p, { throwIfNoEntry: false })?.isFile() === true;
     return (
-      isFile(path.join(staging, this.exeName)) && isFile(path.join(staging, this.o.launcher.appPackageRel))
+      isFile(path.join(staging, this.exeName)) &&
+      isFile(path.join(staging, this.options.launcher.appPackageRel))
     );
   }
 
@@ -579,7 +583,7 @@ export class Updater {
     token: string | undefined,
     retry: boolean,
   ): Promise<boolean> {
-    if (!this.o.launcher.packaged) return false;
+    if (!this.options.launcher.packaged) return false;
     const version = entry.version;
     if (version === this.launcherVersion()) {
       const s = this.readState();
@@ -594,7 +598,7 @@ export class Updater {
     }
     if (!isLauncherVersion(version)) throw new Error(TEXT.invalidLauncherVersion);
     const state = this.readState();
-    const held = launcherRetryMessage(state.launcherFailure, version, this.o.clock.now());
+    const held = launcherRetryMessage(state.launcherFailure, version, this.options.clock.now());
     if (held && !retry) throw new Error(held);
     if (state.launcherStaged === version) {
       if (this.stagedWhole(version)) {
@@ -610,7 +614,7 @@ export class Updater {
       });
     }
     // an installation that names its build takes only a later build, so an old archive is never put back
-    const own = this.o.launcher.build;
+    const own = this.options.launcher.build;
     if (own !== undefined && !(typeof entry.build === 'number' && entry.build > own)) {
       throw new Error(NOT_NEWER(version));
     }
@@ -619,7 +623,7 @@ export class Updater {
       this.push({ stage: 'installing', kind: 'launcher', version, text: TEXT.unpacking });
       const staging = this.stagingFolder(version);
       fs.rmSync(staging, { recursive: true, force: true });
-      await unpackLauncher(copy, staging, this.exeName, { appPackage: this.o.launcher.appPackageRel });
+      await unpackLauncher(copy, staging, this.exeName, { appPackage: this.options.launcher.appPackageRel });
       if (own !== undefined && stagedBuild(staging) !== entry.build) {
         fs.rmSync(staging, { recursive: true, force: true });
         throw new Error(BUILD_MISMATCH);
@@ -628,7 +632,7 @@ export class Updater {
         s.launcherStaged = version;
         delete s.launcherFailure;
       });
-      this.o.log(`launcher ${version} staged (this one is ${this.launcherVersion() || 'unknown'})`);
+      this.options.log(`launcher ${version} staged (this one is ${this.launcherVersion() || 'unknown'})`);
       const running = this.gameRunning();
       this.push({
         stage: 'done',
@@ -644,18 +648,18 @@ export class Updater {
         this.readState().launcherFailure,
         version,
         message,
-        this.o.clock.now(),
+        this.options.clock.now(),
       );
       this.changeState((s) => {
         s.launcherFailure = failure;
       });
-      throw new Error(launcherRetryMessage(failure, version, this.o.clock.now()) ?? message);
+      throw new Error(launcherRetryMessage(failure, version, this.options.clock.now()) ?? message);
     }
   }
 
   /** In an installed build, outside an apply of this process: the outcome of the last installer start. */
   recoverInterruptedLauncherApply(): void {
-    if (!this.o.launcher.packaged || this.applying) return;
+    if (!this.options.launcher.packaged || this.applying) return;
     const state = this.readState();
     const version = state.launcherApplying;
     if (version === undefined) return;
@@ -666,13 +670,13 @@ export class Updater {
         if (s.launcherFailure?.version === version) delete s.launcherFailure;
       } else if (isLauncherVersion(version)) {
         s.launcherFailure = {
-          ...nextLauncherFailure(s.launcherFailure, version, TEXT.interrupted, this.o.clock.now()),
+          ...nextLauncherFailure(s.launcherFailure, version, TEXT.interrupted, this.options.clock.now()),
           manualRetry: true,
         };
       }
     });
     if (version !== this.launcherVersion() && isLauncherVersion(version)) {
-      this.o.log(`launcher ${version}: interrupted installer handoff recovered`);
+      this.options.log(`launcher ${version}: interrupted installer handoff recovered`);
     }
   }
 
@@ -683,9 +687,9 @@ export class Updater {
   async applyStagedLauncher(): Promise<void> {
     const state = this.readState();
     const version = state.launcherStaged;
-    if (!version || this.gameBusy() || this.applying || !this.o.launcher.packaged) return;
+    if (!version || this.gameBusy() || this.applying || !this.options.launcher.packaged) return;
     if (version !== this.target || !isLauncherVersion(version)) return;
-    const held = launcherRetryMessage(state.launcherFailure, version, this.o.clock.now());
+    const held = launcherRetryMessage(state.launcherFailure, version, this.options.clock.now());
     if (held) {
       this.push({ stage: 'error', kind: 'launcher', version, text: held });
       return;
@@ -702,9 +706,9 @@ export class Updater {
       return;
     }
     this.applying = true;
-    this.o.log('preparing the launcher installer');
+    this.options.log('preparing the launcher installer');
     this.push({ stage: 'installing', kind: 'launcher', version, text: TEXT.preparing });
-    await new Promise<void>((resolve) => this.o.clock.setTimeout(resolve, PREPARE_INSTALLER_MS));
+    await new Promise<void>((resolve) => this.options.clock.setTimeout(resolve, PREPARE_INSTALLER_MS));
     if (this.gameBusy() || this.held()) {
       this.applying = false;
       this.waiting(version);
@@ -714,23 +718,23 @@ export class Updater {
     const clear = () => fs.rmSync(readyFile, { force: true });
     let child: InstallerChild | undefined;
     try {
-      if (!this.o.installer) throw new Error('this build has no installer');
+      if (!this.options.installer) throw new Error('this build has no installer');
       clear();
       fs.rmSync(commitName(readyFile), { force: true });
       this.changeState((s) => {
         s.launcherApplying = version;
       });
-      child = this.o.installer.start({
+      child = this.options.installer.start({
         source: staging,
         root: this.updatesFolder,
         dest: this.installFolder,
         version,
         exeName: this.exeName,
         readyFile,
-        workerCode: this.o.installer.workerCode(),
+        workerCode: this.options.installer.workerCode(),
         parentPid: this.pid,
       });
-      const note = await waitForInstallerReady(child, readyFile, version, this.pid, this.o.clock);
+      const note = await waitForInstallerReady(child, readyFile, version, this.pid, this.options.clock);
       if (this.gameBusy() || this.held()) {
         child.kill();
         this.changeState((s) => {
@@ -741,10 +745,10 @@ export class Updater {
         return;
       }
       confirmHandoff(readyFile, note);
-      this.o.log(`launcher ${version}: installer readiness confirmed`);
+      this.options.log(`launcher ${version}: installer readiness confirmed`);
       this.push({ stage: 'restarting', kind: 'launcher', version, text: TEXT.restarting });
       child.unref();
-      this.o.quit();
+      this.options.quit();
     } catch (e) {
       child?.kill();
       this.applying = false;
@@ -753,7 +757,7 @@ export class Updater {
           this.readState().launcherFailure,
           version,
           TEXT.couldNotStart((e as Error).message),
-          this.o.clock.now(),
+          this.options.clock.now(),
         ),
         manualRetry: true,
       };
@@ -765,7 +769,7 @@ export class Updater {
         stage: 'error',
         kind: 'launcher',
         version,
-        text: launcherRetryMessage(failure, version, this.o.clock.now()) ?? failure.error,
+        text: launcherRetryMessage(failure, version, this.options.clock.now()) ?? failure.error,
       });
     } finally {
       clear();

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEV_BUILD_SETTINGS } from '../../main/core/build-settings.ts';
 import type { ProcessEntry, ProcessTable } from '../../main/core/close-launchers.ts';
 import type { Composition } from '../../main/app/compose.ts';
 import { startApp } from '../../main/app/start.ts';
-import type { GameRunnerService, LongLivedServices } from '../../main/core/services.ts';
+import type { SuppliedServices } from '../../main/app/compose.ts';
 import { DENIED_DIALOG, type LauncherStart, STUCK_DIALOG } from '../../main/core/startup.ts';
 import { FakeToolkit, type FakeToolkitOptions, type FakeWindow } from '../fakes/fake-toolkit.ts';
 import { type TempHome, tempHome } from '../fakes/hook-home.ts';
+import { TEST_BUILD_SETTINGS } from '../fakes/test-build.ts';
 
 const PID = 4100;
 const T0 = Date.UTC(2025, 2, 2, 9, 5, 3, 7);
@@ -24,7 +24,7 @@ afterEach(() => {
 interface Setup extends FakeToolkitOptions {
   env?: Record<string, string | undefined>;
   settings?: Record<string, unknown>;
-  services?: LongLivedServices;
+  services?: SuppliedServices;
   table?: ProcessTable;
   execArgv?: string[];
   inspector?: string;
@@ -44,7 +44,7 @@ function start(o: Setup = {}) {
     execArgv: o.execArgv ?? [],
     inspectorUrl: () => o.inspector,
     packagingSaysQuit: () => o.packaging ?? false,
-    build: DEV_BUILD_SETTINGS,
+    build: TEST_BUILD_SETTINGS,
     cwd: () => home.root,
     services: o.services,
     processTable: o.table ?? { list: () => [], end: () => 'ended' },
@@ -62,7 +62,7 @@ async function firstLauncher(o: Setup = {}) {
   return { ...s, win };
 }
 
-const gameRunner = (running: { value: boolean }): GameRunnerService => ({
+const gameRunner = (running: { value: boolean }): SuppliedServices['runner'] => ({
   hasGameProcess: () => running.value,
 });
 
@@ -332,7 +332,7 @@ describe('quitting', () => {
       services: { runner: gameRunner({ value: false }) },
     });
     const voice = toolkit.openWindow('voice', false);
-    started.app.registry.markVoiceWindow(voice);
+    started.app.windowRegistry.markVoiceWindow(voice);
     win.close();
     expect(toolkit.windows()).toEqual([voice]);
     await toolkit.whenQuit();

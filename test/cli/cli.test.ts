@@ -65,6 +65,7 @@ describe('npm run cli', () => {
     ['an unknown command', ['fly'], '', 64],
     ['sign-in without an identity', ['sign-in'], '', 64],
     ['a speed cap that is no speed', ['download', '--max-speed', 'fast'], '', 64],
+    ['an unknown option', ['status', '--frce'], '', 64],
     [
       'a registration the server refuses (the name is taken)',
       ['register', 'ana', 'x@example.com'],
@@ -74,6 +75,8 @@ describe('npm run cli', () => {
   ])('exits non-zero on %s', async (_, args, input, code) => {
     const r = await cli(args, input).done;
     expect(r.code).toBe(code);
+    // a wrong use is told with the usage
+    if (code === 64) expect(r.stderr).toContain('usage: npm run cli -- <command>');
     expect(world.cdn.hitsOf(/^game\/chunks\//)).toBe(0);
   });
 

@@ -5,7 +5,7 @@ import { devPakStale, makeDevPak } from '../../devkit/demo-runtime/dev-pak.ts';
 import { logUploads } from '../../devkit/online-server/routes/game-log.ts';
 import { setIntegrityTable } from '../../devkit/online-server/routes/integrity.ts';
 import { tableOf } from '../../devkit/publisher/integrity-table.ts';
-import { gameProcessesIn } from '../../main/game/stop-game.ts';
+import { gameProcessesIn } from '../../main/game/runner/stop-game.ts';
 import { LocalAccounts } from '../../main/online/local-accounts.ts';
 import { sharedCertDir } from '../online/world.ts';
 import { type CliWorld, startCliWorld } from './cli-world.ts';

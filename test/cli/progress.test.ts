@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseArgs } from '../../main/cli/args.ts';
+import { parseArgs, UsageError } from '../../main/cli/args.ts';
 import { exitCodeOf, linePrinter, progressPrinter, statusLine, timeLeft } from '../../main/cli/progress.ts';
 import { downloadLine } from '../../main/cli/status.ts';
 import type { GameManifest } from '../../main/install/manifest.ts';
@@ -25,8 +25,26 @@ describe('the command line', () => {
     expect([...a.flags]).toEqual(flags);
   });
 
-  it('refuses an option without its value', () => {
-    expect(() => parseArgs(['download', '--sign-in'])).toThrow('--sign-in needs a value');
+  it.each([
+    [['status', '--frce'], "status: Unknown option '--frce'."],
+    [['verify', '--stats'], "verify: Unknown option '--stats'."],
+    [['download', '--sign-in'], "download: Option '--sign-in <value>' argument missing"],
+    [['download', '--folder='], '--folder needs a value'],
+    [['verify', '--force=yes'], "verify: Option '--force' does not take an argument"],
+    [
+      ['download', '--max-speed', 'fast'],
+      '--max-speed needs a speed such as 20m (20 MB/s) or 0 for none, not fast',
+    ],
+    [['register', 'ana'], 'register needs an e-mail address'],
+    [['sign-in'], 'sign-in needs the identity (user name or e-mail)'],
+    [['status', 'extra'], 'status: unexpected argument extra'],
+    [['fly'], 'unknown command: fly'],
+  ])('refuses %j as a wrong use', (argv, message) => {
+    expect(() => parseArgs(argv)).toThrow(new UsageError(message));
+  });
+
+  it('answers help for --help after any command', () => {
+    expect(parseArgs(['download', '--help']).command).toBe('help');
   });
 
   it.each([

@@ -177,7 +177,7 @@ describe('presence against the reference Discord peer', () => {
     await peer.close();
     const p = presence();
     p.setStage('launcher');
-    await eventually(() => opened.length === 10 && clock.pending() === 1);
+    await eventually(() => opened.length === 10 && clock.pending === 1);
     expect(opened).toEqual(Array.from({ length: 10 }, (_, n) => `discord-ipc-${n}`));
     clock.advance(RETRY_MS);
     await eventually(() => opened.length === 20);

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { GameStateRecord } from '../../main/game/game-end.ts';
-import { gameProcessesIn } from '../../main/game/stop-game.ts';
+import type { GameStateRecord } from '../../main/game/runner/game-end.ts';
+import { gameProcessesIn } from '../../main/game/runner/stop-game.ts';
 import { gameLogFiles } from '../../main/runtime/contract.ts';
 import type { RuntimeRecord } from '../../main/runtime/runtime-record.ts';
 import {

@@ -16,8 +16,10 @@ import {
   type Play,
   recentHookSessions,
   smoothOfPlay,
-} from '../../main/game/perf-log.ts';
-import { eventLogOf, readPerfLog, readTail } from '../../main/game/perf-log-read.ts';
+} from '../../main/game/perf-report/perf-log.ts';
+import { readEnd } from '../../main/core/file-tail.ts';
+import { readPerfLog } from '../../main/game/perf-report/perf-log-read.ts';
+import { gameLogFiles } from '../../main/runtime/contract.ts';
 
 const require = createRequire(import.meta.url);
 const { eventLine, matchLines } = require('../../devkit/demo-runtime/files/match-events.cjs') as {
@@ -333,21 +335,21 @@ describe('reading the files', () => {
   });
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  it('readTail: a short file whole, a longer one from its first whole line, a missing one empty', () => {
+  it('readEnd: a short file whole, a longer one from its first whole line, a missing one empty', () => {
     const file = path.join(dir, 't.txt');
     fs.writeFileSync(file, 'first line\nsecond\nthird');
-    expect(readTail(file, 100)).toEqual({ text: 'first line\nsecond\nthird', whole: true, bytes: 23 });
-    expect(readTail(file, 15)).toMatchObject({ text: 'second\nthird', whole: false });
-    expect(readTail(file, 10)).toMatchObject({ text: 'third', whole: false });
-    expect(readTail(file, 4)).toMatchObject({ text: '', whole: false });
-    expect(readTail(path.join(dir, 'none'), 10)).toEqual({ text: '', whole: true, bytes: 0 });
+    expect(readEnd(file, 100)).toEqual({ text: 'first line\nsecond\nthird', whole: true, bytes: 23 });
+    expect(readEnd(file, 15)).toMatchObject({ text: 'second\nthird', whole: false });
+    expect(readEnd(file, 10)).toMatchObject({ text: 'third', whole: false });
+    expect(readEnd(file, 4)).toMatchObject({ text: '', whole: false });
+    expect(readEnd(path.join(dir, 'none'), 10)).toEqual({ text: '', whole: true, bytes: 0 });
     // invalid UTF-8 decodes with replacement characters
     fs.writeFileSync(file, Buffer.from([0x61, 0xff, 0xfe, 0x0a, 0x62]));
-    expect(readTail(file, 100).text).toBe('a\ufffd\ufffd\nb');
+    expect(readEnd(file, 100).text).toBe('a\ufffd\ufffd\nb');
   });
 
   it('an event log read whole is preceded by its .old file; without a folder the report says so', () => {
-    const events = eventLogOf(game);
+    const events = gameLogFiles(game).events;
     fs.writeFileSync(`${events}.old`, session(10));
     fs.writeFileSync(events, session(400, { first: 1 }));
     fs.writeFileSync(log, playLines(0, { boost: 'on', end: 100 }) + playLines(390, { boost: 'off' }));
@@ -363,7 +365,7 @@ describe('reading the files', () => {
   });
 
   it('an event log larger than its tail is read from its last 6 MiB only, and its .old file not at all', () => {
-    const events = eventLogOf(game);
+    const events = gameLogFiles(game).events;
     fs.writeFileSync(`${events}.old`, session(10));
     const filler = `${'{"timestamp": 1766253000.000, "event": "local-lobby-tick", "pad": "'.padEnd(200, 'x')}"}\n`;
     const fd = fs.openSync(events, 'w');

@@ -2,19 +2,20 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import nodePath from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LAUNCHER_OPERATIONS } from '../../main/core/bridge-table.ts';
+import { LAUNCHER_OPERATIONS } from '../../src/bridge/bridge-table.ts';
 import { DEV_BUILD_SETTINGS } from '../../main/core/build-settings.ts';
 import { SettingsFile } from '../../main/core/settings-file.ts';
-import { DEV_REGISTRY_FILE } from '../../main/game/dev-registry.ts';
-import { FRAMEGEN_REGISTRY_KEY } from '../../main/game/frame-gen.ts';
-import { BOOST_FIRST_FAILURE, BOOST_NO_VULKAN } from '../../main/game/gpu-boost.ts';
-import { GPU_PREFERENCE_KEY } from '../../main/game/gpu-preference.ts';
-import { tuningHandlers } from '../../main/game/tuning-handlers.ts';
-import type { TuningStartInput } from '../../main/game/tuning-port.ts';
-import { makeGameTuning } from '../../main/game/tuning-setup.ts';
+import { DEV_REGISTRY_FILE } from '../../main/game/tuning/dev-registry.ts';
+import { FRAMEGEN_REGISTRY_KEY } from '../../main/game/tuning/frame-gen.ts';
+import { BOOST_FIRST_FAILURE, BOOST_NO_VULKAN } from '../../main/game/tuning/gpu-boost.ts';
+import { GPU_PREFERENCE_KEY } from '../../main/game/tuning/gpu-preference.ts';
+import { tuningHandlers } from '../../main/game/tuning/tuning-handlers.ts';
+import type { TuningStartInput } from '../../main/game/runner/tuning-port.ts';
+import { makeGameTuning } from '../../main/game/tuning/tuning-setup.ts';
 import { systemClock } from '../../main/platform/clock.ts';
 import { nodeCommands } from '../../main/platform/commands.ts';
 import { rmrf, tempDir } from './tuning-fixture.ts';
+import { TEST_BUILD_SETTINGS } from '../fakes/test-build.ts';
 
 const dirs: string[] = [];
 afterEach(() => rmrf(...dirs.splice(0)));
@@ -46,7 +47,7 @@ function world(initial: Record<string, unknown>, vulkan = () => true) {
     settings,
     paths,
     layout: { packaged: false, appFolder: REPO, resourcesFolder: '', exePath: '' },
-    build: DEV_BUILD_SETTINGS,
+    build: TEST_BUILD_SETTINGS,
     commands: nodeCommands,
     clock: systemClock,
     logs: { launcher: (l) => launcherLines.push(l) },

@@ -206,12 +206,13 @@ describe('damaged and missing pieces', () => {
       const entry = world.published.manifest.files.find((f) => f.chunks.length > 1)!;
       const path = chunkPath(entry.chunks[1][0]);
       world.cdn.misbehave({ path, do: fault });
-      // a CDN that stalls is given up on quickly here
+      // a CDN that stalls is given up on quickly here; the other faults keep the real time-out, so a busy machine
+      // never turns them into one that did not answer
       const cdn = new CdnClient({
         settings: world.settings,
         defaultCdn: '',
         retired: () => false,
-        timeouts: { get: 300 },
+        timeouts: fault.kind === 'stall' ? { get: 300 } : {},
       });
       const d = world.downloader({ cdn });
       const failed = await d.start();

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ensureCertificate } from '../../devkit/online-server/cert.ts';
 import { type CheckoutPage, startCheckoutPage } from '../../devkit/online-server/checkout-page.ts';
 import { GID_BASE } from '../../devkit/online-server/shop/shop.ts';
-import type { CallContext, LauncherHandler } from '../../main/core/bridge.ts';
+import type { AnyLauncherHandler, CallContext } from '../../main/core/bridge.ts';
 import {
   CHECKOUT_NOT_OPENED,
   readPremiumRequest,
@@ -36,7 +36,7 @@ async function shopper(openFails = false): Promise<Shopper> {
   const handlers = onlineServiceHandlers(w.services, async (url) => {
     if (openFails) throw new Error('no browser');
     opened.push(url);
-  }) as Record<string, LauncherHandler>;
+  }) as Record<string, AnyLauncherHandler>;
   for (const name of ['ana', 'ben']) {
     expect(await handlers.register(ctx, name, `${name}@example.com`, 'password1')).toMatchObject({
       ok: true,

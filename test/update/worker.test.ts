@@ -8,12 +8,8 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../../main/platform/clock.ts';
 import { confirmHandoff, waitForInstallerReady } from '../../main/update/handoff.ts';
 import { recoverInterruptedInstall } from '../../main/update/install-recovery.ts';
-import {
-  decodeCommand,
-  encodeCommand,
-  launcherApplyCommand,
-  windowsWorkerScript,
-} from '../../main/update/installer-scripts.ts';
+import { decodeCommand, encodeCommand } from '../../main/platform/powershell.ts';
+import { launcherApplyCommand, windowsWorkerScript } from '../../main/update/installer-scripts.ts';
 import { nodeWorkerIO } from '../../main/update/node-worker-io.ts';
 import { platformInstaller } from '../../main/update/update-setup.ts';
 import { Updater } from '../../main/update/updater.ts';
@@ -253,8 +249,8 @@ describe('the installer worker', () => {
 describe('the Windows installer scripts', () => {
   it('start the worker in two steps from encoded commands', () => {
     const args = launcherApplyCommand();
-    expect(args.slice(0, 3)).toEqual(['-NoProfile', '-NonInteractive', '-EncodedCommand']);
-    const first = decodeCommand(args[3]);
+    expect(args.slice(0, 4)).toEqual(['-NoLogo', '-NoProfile', '-NonInteractive', '-EncodedCommand']);
+    const first = decodeCommand(args[4]);
     expect(first).toContain('$env:VNH_UPDATE_SPAWN_PID = [string]$PID');
     expect(first).toContain("'-EncodedCommand', $env:VNH_UPDATE_WORKER_CODE");
     expect(first).toContain('-WindowStyle Hidden -PassThru -Wait');

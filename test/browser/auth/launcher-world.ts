@@ -1,12 +1,11 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { type OnlineServer, startOnlineServer } from '../../../devkit/online-server/server.ts';
 import type { RouteModule } from '../../../devkit/online-server/router.ts';
 import { DEFAULT_ROUTES } from '../../../devkit/online-server/routes/index.ts';
-import type { LauncherHandler, LauncherHandlers } from '../../../main/core/bridge.ts';
+import type { AnyLauncherHandler, LauncherHandlers } from '../../../main/core/bridge.ts';
 import { type BuildSettings, DEV_BUILD_SETTINGS } from '../../../main/core/build-settings.ts';
 import { type Composition, composeLauncher } from '../../../main/app/compose.ts';
 import { startApp } from '../../../main/app/start.ts';
@@ -15,6 +14,7 @@ import { buildPages } from '../../../main/platform/chromium/page-build.ts';
 import { folderPageSource } from '../../../main/platform/chromium/page-source.ts';
 import { ChromiumToolkit } from '../../../main/platform/chromium/shell.ts';
 import type { ChromiumWindow } from '../../../main/platform/chromium/window.ts';
+import { tempFolder } from '../../fakes/temp-folder.ts';
 
 /*
  * The whole launcher for the sign-in screens' browser tests: the reference online server on ephemeral ports, the
@@ -28,7 +28,7 @@ export const eventually = <T>(fn: () => T | Promise<T>, o: { timeout?: number; i
 
 const APP_FOLDER = path.resolve(import.meta.dirname, '..', '..', '..');
 
-const tempDir = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+const tempDir = (prefix: string) => tempFolder(prefix);
 
 let built: Promise<string> | undefined;
 /** The pages, built once per test file into a folder of its own (other test files build at the same time). */
@@ -201,8 +201,8 @@ interface HeldCall {
 /** Every handler waits at its operation's gate when the test set one (once), then runs as usual or fails. */
 function withGates(app: Composition, gates: Map<string, HeldCall>): Composition {
   app.handlers = app.handlers.map((list) => {
-    const gated: LauncherHandlers = {};
-    for (const [name, handler] of Object.entries(list) as [keyof LauncherHandlers, LauncherHandler][]) {
+    const gated: Record<string, AnyLauncherHandler> = {};
+    for (const [name, handler] of Object.entries(list) as [keyof LauncherHandlers, AnyLauncherHandler][]) {
       gated[name] = async (ctx, ...args) => {
         const gate = gates.get(name);
         if (gate) {
@@ -215,7 +215,7 @@ function withGates(app: Composition, gates: Map<string, HeldCall>): Composition 
         return handler(ctx, ...args);
       };
     }
-    return gated;
+    return gated as LauncherHandlers;
   });
   return app;
 }

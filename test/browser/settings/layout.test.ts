@@ -50,7 +50,7 @@ const VIEWS: Record<string, (page: Page) => Promise<void>> = {
     await page.$eval('[data-set-message]', (line) => {
       line.textContent = 'The setting could not be saved.';
       line.classList.add('is-error');
-      line.scrollIntoView({ block: 'center' });
+      line.scrollIntoView({ block: 'center', behavior: 'instant' });
     });
   },
   'settings-appearance': settingsTab('appearance'),
@@ -71,6 +71,8 @@ beforeAll(async () => {
   const game = path.join(home.pickHere, 'Vornhal');
   fs.cpSync(path.join(home.pickHere, '..', 'source'), game, { recursive: true });
   run = await home.world.launch({ dialogs: 'pages' });
+  // the page's timers run on a clock the test moves, so the update card's "Up to date" leaves without a wait
+  await run.page.clock.install();
   player = await register(run.page, 'Survivor_Long_Name_24');
   await closeMenu(run.page);
   run.app.settings.change({ gameDir: game, gpuBoost: true, fpsCap: 144, smoothTimer: true });
@@ -128,8 +130,11 @@ describe.each(SIZES)('the settings screens at %i x %i', (width, height) => {
       expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
       await VIEWS[view](page);
       // the update card's "Up to date" leaves by itself: the texts under it are then seen
-      await page.locator('.update-card').waitFor({ state: 'hidden', timeout: 15_000 });
-      await page.waitForTimeout(300);
+      await page.locator('.update-card[data-stage="up-to-date"]').waitFor({ state: 'attached' });
+      await page.clock.fastForward(5_000);
+      await page.locator('.update-card').waitFor({ state: 'hidden' });
+      // colours and sizes measured once their transitions have ended
+      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
       if (shots) {
         fs.mkdirSync(shots, { recursive: true });
         await page.screenshot({ path: path.join(shots, `settings-${view}-${theme}-${width}x${height}.png`) });

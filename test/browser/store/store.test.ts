@@ -10,6 +10,7 @@ import { sharedCertDir } from '../../online/world.ts';
 import { eventually, type LauncherRun, LauncherWorld } from '../auth/launcher-world.ts';
 import { closeMenu, register, signIn } from '../home/home-world.ts';
 import { contrastTroubles } from '../layout-checks.ts';
+import { untilOnPageClock } from '../page-clock.ts';
 import { signOut } from '../sign-out.ts';
 
 /*
@@ -95,6 +96,7 @@ describe('the premium store in the window', () => {
     timeout: 60_000,
   }, async () => {
     const run = await world.launch();
+    await run.page.clock.install();
     await register(run.page, 'Buyer_One');
     await openTopUp(run);
     await tab(run, 'bundles');
@@ -110,8 +112,10 @@ describe('the premium store in the window', () => {
     await run.page.locator('[data-panel="topup"][aria-busy="false"]').waitFor();
     await pay(run.opened[0]);
     // the order watch (every 10 to 13 s) sees the delivery
-    await eventually(() => feedback(run), { timeout: 25_000 }).toBe(
-      'Delivered. Your rewards are ready in game.',
+    await untilOnPageClock(
+      run.page,
+      () => feedback(run),
+      (text) => text === 'Delivered. Your rewards are ready in game.',
     );
     await eventually(() => card(run, 'Ember Squad Collection').locator('.store-buy').textContent()).toBe(
       'Owned',
@@ -265,6 +269,7 @@ describe('the Diamonds tab', () => {
     timeout: 90_000,
   }, async () => {
     const run = await world.launch();
+    await run.page.clock.install();
     const name = await register(run.page, 'Gcash_Payer');
     await openTopUp(run);
     const gcash = run.page.locator('[data-gcash]');
@@ -311,12 +316,16 @@ describe('the Diamonds tab', () => {
     console.stop();
     expect(said).toContain(`${order.id}: paid`);
     // the order watch (first check 20 s after the send) sees the approval; the wallet follows
-    await eventually(() => gcash.locator('[data-gcash-message]').textContent(), { timeout: 40_000 }).toMatch(
-      /^Approved - \+120 diamonds are on your character\./,
+    await untilOnPageClock(
+      run.page,
+      () => gcash.locator('[data-gcash-message]').textContent(),
+      (text) => /^Approved - \+120 diamonds are on your character\./.test(text ?? ''),
     );
-    await eventually(() => run.page.locator('[data-panel="topup"] [data-wallet]').textContent(), {
-      timeout: 20_000,
-    }).toBe('120');
+    await untilOnPageClock(
+      run.page,
+      () => run.page.locator('[data-panel="topup"] [data-wallet]').textContent(),
+      (text) => text === '120',
+    );
     // opening the page again reloads the orders list
     await run.page.locator('[data-menu-close]').click();
     await run.page.locator('.rail-button[data-nav="topup"]').click();

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { folderPageSource } from '../../../main/platform/chromium/page-source.ts';
 import { systemClock } from '../../../main/platform/clock.ts';
 import { overlayRows, type OverlayPlayer } from '../../../src/voice/overlay-layout.ts';
-import { VoiceOverlay } from '../../../src/voice/overlay/voice-overlay.ts';
+import { VoiceOverlay } from '../../../main/voice/voice-overlay.ts';
 import { overlayStatus } from '../../../src/voice/overlay-renderer.ts';
 import { OVERLAY_VIEW_CHANNEL } from '../../../main/platform/window-bridges.ts';
 import type { OverlayView } from '../../../src/voice/voice-state.ts';

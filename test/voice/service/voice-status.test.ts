@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_VOICE_SETTINGS } from '../../../src/voice/index.ts';
-import {
-  type StatusInputs,
-  overlayViewOf,
-  playersOf,
-  statusOf,
-} from '../../../src/voice/service/voice-status.ts';
+import { type StatusInputs, overlayViewOf, playersOf, statusOf } from '../../../main/voice/voice-status.ts';
 
 const base: StatusInputs = {
   settings: DEFAULT_VOICE_SETTINGS,

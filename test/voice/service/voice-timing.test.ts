@@ -2,48 +2,17 @@ import dgram from 'node:dgram';
 import { afterEach, describe, expect, it } from 'vitest';
 import { writeJson } from '../../../main/core/json-file.ts';
 import { SettingsFile } from '../../../main/core/settings-file.ts';
-import type { Clock, Timer } from '../../../main/platform/clock.ts';
+import { ManualClock } from '../../fakes/manual-clock.ts';
 import { VOICE_MESSAGE_CHANNEL } from '../../../main/platform/window-bridges.ts';
 import { decodeHello, encodeWelcome, HELLO, HOOK_PREFIX, packetKind } from '../../../src/voice/index.ts';
-import { VoiceService } from '../../../src/voice/service/voice-service.ts';
+import { VoiceService } from '../../../main/voice/voice-service.ts';
 import type { VoiceState } from '../../../src/voice/voice-state.ts';
 import { FakeToolkit } from '../../fakes/fake-toolkit.ts';
 import { type TempHome, tempHome } from '../../fakes/hook-home.ts';
 import { until } from './voice-world.ts';
 
-/** Time that moves only when a test says so; due timers run in order. */
-class StepClock implements Clock {
-  t = 1_000_000;
-  private timers: { at: number; every: number; fn: () => void; live: boolean }[] = [];
-  now = () => this.t;
-  setTimeout(fn: () => void, ms: number): Timer {
-    return this.add(fn, ms, 0);
-  }
-  setInterval(fn: () => void, ms: number): Timer {
-    return this.add(fn, ms, ms);
-  }
-  private add(fn: () => void, ms: number, every: number): Timer {
-    const timer = { at: this.t + ms, every, fn, live: true };
-    this.timers.push(timer);
-    const t: Timer = { cancel: () => void (timer.live = false), unref: () => t };
-    return t;
-  }
-  advance(ms: number): void {
-    const end = this.t + ms;
-    for (;;) {
-      const next = this.timers.filter((x) => x.live && x.at <= end).sort((a, b) => a.at - b.at)[0];
-      if (!next) break;
-      this.t = next.at;
-      if (next.every) next.at += next.every;
-      else next.live = false;
-      next.fn();
-    }
-    this.t = end;
-  }
-}
-
 interface Rig {
-  clock: StepClock;
+  clock: ManualClock;
   service: VoiceService;
   toolkit: FakeToolkit;
   hellos: number[];
@@ -66,7 +35,7 @@ afterEach(async () => {
 async function makeRig(): Promise<Rig> {
   home = tempHome('vnh-voice-time-');
   const h = home;
-  const clock = new StepClock();
+  const clock = new ManualClock(1_000_000);
   const toolkit = new FakeToolkit();
   const published: VoiceState[] = [];
   const relay = dgram.createSocket('udp4');
