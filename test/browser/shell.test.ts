@@ -21,6 +21,7 @@ const PLAIN = '<!doctype html><title>plain</title><body>page</body>';
 const pages = memoryPages();
 let shell: TestShell;
 const calls: { kind: string; name: string; args: unknown[]; sender: number }[] = [];
+const voiceFrames: { sender: number; frame: unknown }[] = [];
 
 /** Calls the bridge binding directly from a page, answering "ok:{value}" or "refused:{message}". */
 const rawCall = (
@@ -64,6 +65,9 @@ beforeAll(async () => {
   toolkit.listen('voice', 'voiceBridge', 'report', (sender, args) => {
     calls.push({ kind: sender.kind, name: 'report', args, sender: sender.id });
   });
+  toolkit.listen('voice', 'voiceBridge', 'frame', (sender, args) => {
+    voiceFrames.push({ sender: sender.id, frame: args[0] });
+  });
 });
 
 afterAll(async () => {
@@ -72,6 +76,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   calls.length = 0;
+  voiceFrames.length = 0;
   for (const w of shell.toolkit.windows()) w.close();
 });
 
@@ -193,10 +198,7 @@ describe('pushed messages', () => {
 
 describe('voice frames', () => {
   it('travel one way each between the voice page and the main process, as bytes', async () => {
-    const frames: unknown[] = [];
-    shell.toolkit.listen('voice', 'voiceBridge', 'frame', (sender, args) => {
-      frames.push({ sender: sender.id, frame: args[0] });
-    });
+    const frames = voiceFrames;
     const voice = await open('voice');
     const vp = await pageOf(voice);
     await vp.evaluate(() => {
@@ -237,6 +239,35 @@ describe('voice frames', () => {
       { type: 'frame', s: 0xfffffff0, q: 65535, f: 0x80, t: true, d: [0, 255, 1] },
       { type: 'control', inMatch: true },
     ]);
+  });
+});
+
+describe('voice frames and reports, from anywhere but the page itself', () => {
+  it('are not taken from another frame of the page, nor as texts that are not frames', async () => {
+    const voice = await open('voice');
+    const vp = await pageOf(voice);
+    await vp.evaluate(async () => {
+      const g = globalThis as unknown as Record<string, (text: string) => void> & {
+        voiceBridge: { frame(f: unknown): void; report(r: unknown): void };
+      };
+      const inner = document.createElement('iframe');
+      inner.srcdoc = '<p>inner</p>';
+      document.body.append(inner);
+      await new Promise((r) => inner.addEventListener('load', r));
+      const there = inner.contentWindow as unknown as Record<string, (text: string) => void>;
+      there.__vnhVoiceFrame?.(String.fromCharCode(0, 0, 0, 1, 0, 9));
+      there.__vnhVoiceReport?.('{"ready":true}');
+      // a character above 255, and a text too short to be a frame
+      g.__vnhVoiceFrame(String.fromCharCode(0, 0, 0, 1, 0, 0x1234));
+      g.__vnhVoiceFrame('abc');
+      // not a frame of bytes: the general way, where the handler sees it as it was
+      g.voiceBridge.frame({ t: 1, f: 0, d: [1, 2] });
+      g.voiceBridge.report({ level: -40 });
+    });
+    await until(() => voiceFrames.length === 1 && calls.length === 1, 'the general call and the report');
+    await new Promise((r) => setTimeout(r, 200)); // anything wrongly taken would have come by now
+    expect(voiceFrames).toEqual([{ sender: voice.id, frame: { t: 1, f: 0, d: [1, 2] } }]);
+    expect(calls).toEqual([{ kind: 'voice', name: 'report', args: [{ level: -40 }], sender: voice.id }]);
   });
 });
 

@@ -12,12 +12,18 @@ import { APP_ORIGIN } from './page-source.ts';
  *   out (page -> main):  t: u32 big-endian | f: u8 | the Opus bytes
  *   in  (main -> page):  s: u32 big-endian | q: u16 | f: u8 | t: u8 (0/1) | the Opus bytes
  *
- * Only calls from the window's own page, in its main frame's main context at the launcher's address, are taken;
- * anything that is not a well-formed frame goes the general way, where the main side checks it as any other call.
+ * The page's reports (ready, its level ten times a second, talking, a problem) go one way through a binding of
+ * their own as their JSON text. Only calls from the window's own page, in its main frame's main context at the
+ * launcher's address, are taken; anything that is not a well-formed frame or report goes the general way, where
+ * the main side checks it as any other call.
  */
 
 /** The page-side name of the binding that outgoing frames go through. */
 export const VOICE_FRAME_BINDING = '__vnhVoiceFrame';
+/** The binding of the page's reports (ready, level ten times a second, talking, problem): one way as well. */
+export const VOICE_REPORT_BINDING = '__vnhVoiceReport';
+/** The longest report text taken (a report is a few dozen characters). */
+const MAX_REPORT = 4096;
 
 const OUT_HEADER = 5;
 const IN_HEADER = 8;
@@ -83,6 +89,30 @@ export const FAST_FRAME_SCRIPT = `(frame) => {
   return true;
 }`;
 
+/** The page side of the report path: a report that is JSON goes through its binding (answers true). */
+export const FAST_REPORT_SCRIPT = `(report) => {
+  const send = globalThis[${JSON.stringify(VOICE_REPORT_BINDING)}];
+  if (typeof send !== 'function' || !report || typeof report !== 'object') return false;
+  let text;
+  try { text = JSON.stringify(report); } catch { return false; }
+  if (typeof text !== 'string' || text.length > ${MAX_REPORT}) return false;
+  send(text);
+  return true;
+}`;
+
+/** A report's text as its value; nothing when it is not a JSON object of a sensible length. */
+export function decodeReport(payload: unknown): Record<string, unknown> | undefined {
+  if (typeof payload !== 'string' || payload.length > MAX_REPORT) return undefined;
+  try {
+    const value: unknown = JSON.parse(payload);
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Called on the page's main context with an incoming frame's text: decodes it and delivers it as a message. */
 const INCOMING_FUNCTION = `function (text) {
   const n = text.length - ${IN_HEADER};
@@ -107,12 +137,12 @@ export class VoiceFramePath {
   private constructor(private readonly cdp: CDPSession) {}
 
   /**
-   * Sets the path up before the page's address is opened. `onFrame` gets each outgoing frame of the page, when
-   * `ownPage` (the window's main frame is at its own address) holds.
+   * Sets the path up before the page's address is opened. `take` gets each outgoing frame and each report of
+   * the page, when `ownPage` (the window's main frame is at its own address) holds.
    */
   static async attach(
     cdp: CDPSession,
-    onFrame: (frame: FastOutgoingFrame) => void,
+    take: { frame: (frame: FastOutgoingFrame) => void; report: (report: Record<string, unknown>) => void },
     ownPage: () => boolean,
   ): Promise<VoiceFramePath> {
     const path = new VoiceFramePath(cdp);
@@ -143,13 +173,19 @@ export class VoiceFramePath {
         payload: string;
         executionContextId: number;
       }) => {
-        if (name !== VOICE_FRAME_BINDING || executionContextId !== path.context || !ownPage()) return;
-        const frame = decodeOutgoing(payload);
-        if (frame) onFrame(frame);
+        if (executionContextId !== path.context || !ownPage()) return;
+        if (name === VOICE_FRAME_BINDING) {
+          const frame = decodeOutgoing(payload);
+          if (frame) take.frame(frame);
+        } else if (name === VOICE_REPORT_BINDING) {
+          const report = decodeReport(payload);
+          if (report) take.report(report);
+        }
       },
     );
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: VOICE_FRAME_BINDING });
+    await cdp.send('Runtime.addBinding', { name: VOICE_REPORT_BINDING });
     return path;
   }
 

@@ -6,7 +6,7 @@ import type { Rect, ToolkitWindow, WindowEvents, WindowKind, WindowOptions } fro
 import { channelsOf, VOICE_BRIDGE, WINDOW_BRIDGES } from '../window-bridges.ts';
 import { bridgeInitScript, CALL_BINDING, DELIVER_FUNCTION } from './init-script.ts';
 import { netErrorOf } from './net-errors.ts';
-import { FAST_FRAME_SCRIPT, VoiceFramePath } from './voice-frames.ts';
+import { FAST_FRAME_SCRIPT, FAST_REPORT_SCRIPT, VoiceFramePath } from './voice-frames.ts';
 import { APP_ORIGIN, pageUrl } from './page-source.ts';
 import { hideRequests, showRequests, type WindowBoundsRequest } from './window-placement.ts';
 import {
@@ -163,7 +163,9 @@ export class ChromiumWindow implements ToolkitWindow {
       return this.host.dispatch(this, bridge, name, args);
     });
     const fast: Record<string, string> =
-      this.kind === 'voice' ? { [`${VOICE_BRIDGE}.frame`]: FAST_FRAME_SCRIPT } : {};
+      this.kind === 'voice'
+        ? { [`${VOICE_BRIDGE}.frame`]: FAST_FRAME_SCRIPT, [`${VOICE_BRIDGE}.report`]: FAST_REPORT_SCRIPT }
+        : {};
     await page.addInitScript(bridgeInitScript(WINDOW_BRIDGES[this.kind], fast));
     if (this.kind === 'launcher') {
       await page.exposeBinding(WINDOW_BINDING, (source, action, x, y) => {
@@ -206,11 +208,12 @@ export class ChromiumWindow implements ToolkitWindow {
     this.voiceFrames = undefined;
     if (this.kind === 'voice' && this.cdp) {
       // voice frames go their own one-way path; without it (no session) they take the general bridge
+      const take = (name: string) => (value: unknown) => {
+        if (page === this.page) this.host.dispatch(this, VOICE_BRIDGE, name, [value]).catch(() => {});
+      };
       this.voiceFrames = await VoiceFramePath.attach(
         this.cdp,
-        (frame) => {
-          if (page === this.page) this.host.dispatch(this, VOICE_BRIDGE, 'frame', [frame]).catch(() => {});
-        },
+        { frame: take('frame'), report: take('report') },
         () => page === this.page && this.mainFrameIsOwn(),
       ).catch(() => undefined);
     }
