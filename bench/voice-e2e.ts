@@ -6,7 +6,7 @@ import { startVoiceRelay } from '../devkit/voice-relay/relay.ts';
 import { eventually, tone, VoiceLauncher, writeWav } from '../devkit/voice-launchers.ts';
 import { buildPages } from '../main/platform/chromium/page-build.ts';
 import { folderPageSource } from '../main/platform/chromium/page-source.ts';
-import { FRAME_MS, PLAYOUT_LEAD } from '../src/voice/constants.ts';
+import { FRAME_MS, PLAYOUT_LEAD, PRE_ROLL } from '../src/voice/constants.ts';
 import { median, report } from './verdict.ts';
 
 /**
@@ -29,7 +29,9 @@ const loss = Number(option('--loss') ?? 0);
 const mode = option('--mode') === 'vad' ? 'vad' : 'ptt';
 const TALKER = 21;
 const LISTENER = 22;
-const FLOOR_MS = FRAME_MS + PLAYOUT_LEAD * 1000;
+/** Voice activation opens each spurt with the frames of its pre-roll, which stay that far behind the clock. */
+const PRE_ROLL_MS = mode === 'vad' ? PRE_ROLL * FRAME_MS : 0;
+const FLOOR_MS = FRAME_MS + PLAYOUT_LEAD * 1000 + PRE_ROLL_MS;
 /** Clock ticks per second of /proc's CPU times (USER_HZ). */
 const CLOCK_TICK = 100;
 
@@ -129,7 +131,10 @@ async function main(): Promise<void> {
     // held, or voice activation on the tone, whose spurt opens with the two held-back frames)
     const quiet: Awaited<ReturnType<typeof shares>>[] = [];
     const talking: Awaited<ReturnType<typeof shares>>[] = [];
-    const spans: [number, number][] = [];
+    const spans: [number, number, number][] = [];
+    // the service numbers the frames it passes on; a frame the window sent while the talk was ending may have
+    // been dropped, so each talk reads the service's number beside the window's count while nothing is in flight
+    const serviceSeq = () => (talker.service as unknown as { seq: number }).seq;
     console.log(
       `${pairs} pairs of ${seconds} s in silence and ${seconds} s talking (${mode === 'ptt' ? 'push-to-talk held' : 'voice activation'}) at ${loss} % loss...`,
     );
@@ -140,13 +145,14 @@ async function main(): Promise<void> {
       await sleep(1000); // the spurt's last frames out
       quiet.push(await shares(seconds * 1000));
       const before = await blocksAt();
+      const offset = serviceSeq() - (await talker.engine((e) => e.sentFrames.length));
       if (mode === 'ptt') talker.hook.k = true;
       else talker.service.setSettings({ mode: 'vad', sensitivity: 50 });
       talker.sendHook();
       await eventually(async () => (await blocksAt()) > before + 25, 'voice at the listener', 30_000);
       const from = await talker.engine((e) => e.sentFrames.length);
       talking.push(await shares(seconds * 1000));
-      spans.push([from, await talker.engine((e) => e.sentFrames.length)]);
+      spans.push([from, await talker.engine((e) => e.sentFrames.length), offset]);
     }
     talker.hook.k = false;
     talker.sendHook();
@@ -157,7 +163,7 @@ async function main(): Promise<void> {
     );
     const drops = await listener.engine((e) => ({ ...e.counters }));
 
-    // the voice service numbers a match's frames from 1 in the order the window sent them
+    // the voice service numbers a match's frames from 1 in the order it passes them on
     const blockOf = new Map(blocks.map(([seq, at, ahead]) => [seq, { at, ahead: ahead * 1000 }]));
     const latencies: number[] = [];
     const encoded: number[] = [];
@@ -166,11 +172,11 @@ async function main(): Promise<void> {
     let missing = 0;
     let measured = 0;
     const spanP95: number[] = [];
-    for (const [from, to] of spans) {
+    for (const [from, to, offset] of spans) {
       const here: number[] = [];
       for (let i = from; i < to; i++) {
         measured++;
-        const b = blockOf.get((i + 1) & 0xffff);
+        const b = blockOf.get((i + 1 + offset) & 0xffff);
         if (!b) {
           missing += 1;
           continue;
@@ -189,7 +195,7 @@ async function main(): Promise<void> {
     report({
       name: 'voice latency',
       ours: `capture -> scheduled playout p50 ${f(pct(latencies, 50))} ms, p95 ${f(p95)} ms (median of ${spanP95.length} talks, ${latencies.length} frames)`,
-      anchor: `the design's floor ${FLOOR_MS} ms (frame ${FRAME_MS} + lead ${PLAYOUT_LEAD * 1000})`,
+      anchor: `the design's floor ${FLOOR_MS} ms (frame ${FRAME_MS} + lead ${PLAYOUT_LEAD * 1000}${PRE_ROLL_MS ? ` + pre-roll ${PRE_ROLL_MS}` : ''})`,
       ratio: p95 - FLOOR_MS,
       ratioUnit: ' ms over the floor',
       digits: 1,
