@@ -296,6 +296,9 @@ describe('verifyGame', () => {
       const cache = g.cache();
       await verifyGame(g.folder, g.table, KEY, cache, { pool });
       fs.writeFileSync(g.at('edited.bin'), 'edit');
+      // a time of its own: a rewrite within the file system's clock tick could keep the signature
+      const later = new Date(Date.now() + 60_000);
+      fs.utimesSync(g.at('edited.bin'), later, later);
       const r = await verifyGame(g.folder, g.table, KEY, cache, { pool });
       expect(r.hashed).toBe(4);
       expect(r.bad.map((f) => f.path)).toEqual(want.map(([p]) => p).filter((p) => p !== 'edited.bin'));
