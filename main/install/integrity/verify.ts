@@ -332,13 +332,13 @@ export async function verifyGame(
   };
   const worker = async () => {
     while (next < files.length && failure === undefined) {
+      const wait = breathe();
+      if (wait) await wait;
+      if (next >= files.length || failure !== undefined) return;
       if (options.stop?.()) {
         failure ??= new CheckStopped();
         return;
       }
-      const wait = breathe();
-      if (wait) await wait;
-      if (next >= files.length || failure !== undefined) return;
       const i = next++;
       try {
         const known = ahead ? (ahead.ready(i) ?? (await ahead.get(i))) : undefined;
