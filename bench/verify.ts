@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import nodePath from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { IntegrityCache } from '../main/install/integrity/cache.ts';
+import { forgetKnownCache, IntegrityCache, warmCache } from '../main/install/integrity/cache.ts';
 import { checkAndRepair } from '../main/install/integrity/check-and-repair.ts';
 import { BACKGROUND_PACE, CHUNK } from '../main/install/integrity/constants.ts';
 import type { FileTable, TableEntry } from '../main/install/integrity/file-table.ts';
@@ -203,6 +203,29 @@ async function main() {
       // a larger folder has more files per folder listing, which the bare loop does not do
       target: { atMost: small >= 100_000 ? 1.3 : 1.2 },
       note: `median of ${playRuns.ratios.length} pairs${bytesRead ? ' (an unchanged file was read: MISS)' : ''}`,
+    });
+
+    // 2b. a new process reads the cache ahead 2 s after start-up (on a worker thread): its cost to the main loop
+    const warmDelays: number[] = [];
+    const warmMs: number[] = [];
+    for (let i = 0; i < pairs; i++) {
+      forgetKnownCache();
+      const loop = monitorEventLoopDelay({ resolution: 1 });
+      loop.enable();
+      const t5 = performance.now();
+      await warmCache(cacheFile, pool);
+      warmMs.push(performance.now() - t5);
+      loop.disable();
+      warmDelays.push(loop.percentile(99) / 1e6);
+    }
+    report({
+      name: 'cache read ahead',
+      ours: `${table.files.length} entries in ${median(warmMs).toFixed(0)} ms on a worker thread; main loop delay p99`,
+      ratio: median(warmDelays),
+      ratioUnit: ' ms',
+      digits: 1,
+      target: { atMost: 20 },
+      note: `median of ${warmDelays.length}`,
     });
 
     // 3. background check: every file due (a fresh cache), paced at 48 MiB/s

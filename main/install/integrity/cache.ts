@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CACHE_VERSION } from './constants.ts';
+import type { HashPool } from './hash-pool.ts';
 import { folderId, statSig } from './stat-sig.ts';
 
 export interface CacheEntry {
@@ -44,6 +45,41 @@ function isEntry(e: unknown): e is CacheEntry {
 let known:
   | { file: string; sig: string; folder: string; key: string; entries: Map<string, CacheEntry> }
   | undefined;
+
+/**
+ * Reads the cache file ahead, on a worker thread, and keeps its entries as this process's (see `known`), so the
+ * first check of the process does not parse it on the main loop either. The map is built a slice at a time;
+ * nothing changes when the file is already known, unusable, or changed meanwhile. Never fails.
+ */
+export async function warmCache(file: string, pool: Pick<HashPool, 'readCache'>): Promise<void> {
+  try {
+    if (known?.file === file && known.sig === statSig(file)) return;
+    const c = await pool.readCache(file, CACHE_VERSION);
+    if (!c) return;
+    const entries = new Map<string, CacheEntry>();
+    let at = 0;
+    let run = performance.now();
+    for (let i = 0; i < c.paths.length; i++) {
+      const n = c.counts[i];
+      entries.set(c.paths[i], {
+        sig: c.sigs[i],
+        view: c.views[i],
+        names: c.names.slice(at, at + n),
+        full: c.full[i],
+      });
+      at += n;
+      if ((i & 1023) === 1023 && performance.now() - run > 4) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        run = performance.now();
+      }
+    }
+    // a check may have loaded or saved the file meanwhile: only the file as read is kept
+    if (statSig(file) === c.sig && !(known?.file === file && known.sig === c.sig))
+      known = { file, sig: c.sig, folder: c.folder, key: c.key, entries };
+  } catch {
+    // best effort: the first check reads the file itself
+  }
+}
 
 /** Forgets the entries kept from the last load or save (tests of the file format). */
 export function forgetKnownCache(): void {

@@ -94,7 +94,38 @@ function list(m) {
   }
   return { dirs, files };
 }
+// the integrity cache file read and checked here, answered as columns (a few arrays, not an object per entry), so
+// the main loop builds its map without parsing the file; nothing when the file is not a cache of this version or
+// changed while it was read
+function sigOf(file) {
+  const st = fs.lstatSync(file, { bigint: true, throwIfNoEntry: false });
+  return st && st.isFile() ? st.size + ':' + st.mtimeNs + ':' + st.ctimeNs + ':' + st.ino : null;
+}
+function readCache(m) {
+  try {
+    const sig = sigOf(m.readCache);
+    if (!sig) return { failed: true };
+    const d = JSON.parse(fs.readFileSync(m.readCache, 'utf8'));
+    if (sigOf(m.readCache) !== sig) return { failed: true };
+    if (!d || d.v !== m.version || typeof d.folder !== 'string' || typeof d.key !== 'string') return { failed: true };
+    if (!d.files || typeof d.files !== 'object' || Array.isArray(d.files)) return { failed: true };
+    const paths = [], sigs = [], views = [], names = [], counts = [], full = [];
+    for (const [p, e] of Object.entries(d.files)) {
+      if (!e || typeof e !== 'object' || typeof e.sig !== 'string' || typeof e.view !== 'string') continue;
+      if (!Array.isArray(e.names) || !e.names.every((n) => typeof n === 'string') || typeof e.full !== 'number') continue;
+      paths.push(p); sigs.push(e.sig); views.push(e.view); full.push(e.full); counts.push(e.names.length);
+      for (const n of e.names) names.push(n);
+    }
+    return { cache: { sig, folder: d.folder, key: d.key, paths, sigs, views, names, counts, full } };
+  } catch {
+    return { failed: true };
+  }
+}
 parentPort.on('message', (m) => {
+  if (m.readCache) {
+    parentPort.postMessage({ id: m.id, ...readCache(m) });
+    return;
+  }
   if (m.stat) {
     parentPort.postMessage({ id: m.id, ...sigs(m) });
     return;
@@ -172,7 +203,26 @@ export interface FolderSearch {
   close(): void;
 }
 
-type Reply = LookReply & { results?: PieceReply[]; failed?: boolean } & Partial<FolderListing>;
+/** The integrity cache file as columns: entry i is paths[i] with sigs[i], views[i], full[i] and counts[i] names. */
+export interface CacheColumns {
+  /** The file's signature when it was read (it did not change while it was read). */
+  sig: string;
+  folder: string;
+  key: string;
+  paths: string[];
+  sigs: string[];
+  views: string[];
+  /** Every entry's names one after another. */
+  names: string[];
+  counts: number[];
+  full: number[];
+}
+
+type Reply = LookReply & {
+  results?: PieceReply[];
+  failed?: boolean;
+  cache?: CacheColumns;
+} & Partial<FolderListing>;
 
 interface Pending {
   /** Bytes to read in it (its share of the worker's load). */
@@ -281,6 +331,19 @@ export class HashPool {
         if (!this.closed && this.live(slot)) ask({ forget: search }).catch(() => {});
       },
     };
+  }
+
+  /** The integrity cache file read on a worker thread (see CacheColumns); nothing when it is not usable. */
+  readCache(file: string, version: number): Promise<CacheColumns | undefined> {
+    if (this.closed) return Promise.resolve(undefined);
+    return new Promise((resolve) => {
+      this.send(
+        { readCache: file, version },
+        1 << 20,
+        (r) => resolve(r.failed ? undefined : r.cache),
+        () => resolve(undefined),
+      );
+    });
   }
 
   /** Ends the workers; pieces in flight fail. */

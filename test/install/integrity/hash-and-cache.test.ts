@@ -1,7 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { IntegrityCache, keyFingerprint } from '../../../main/install/integrity/cache.ts';
+import {
+  forgetKnownCache,
+  IntegrityCache,
+  keyFingerprint,
+  warmCache,
+} from '../../../main/install/integrity/cache.ts';
 import { CACHE_VERSION, CHUNK } from '../../../main/install/integrity/constants.ts';
 import { hashFile } from '../../../main/install/integrity/hash-file.ts';
 import { HashPool } from '../../../main/install/integrity/hash-pool.ts';
@@ -203,6 +208,39 @@ describe('IntegrityCache', () => {
     fs.writeFileSync(`${file}.x`, JSON.stringify(data));
     fs.renameSync(`${file}.x`, file);
     expect(new IntegrityCache(file, '/games/vnh', KEY).get('a.bin', 's', '')).toEqual(['other']);
+  });
+
+  it('read ahead on a worker thread, the first cache object of the process parses nothing', async () => {
+    const { file } = setup();
+    const c = new IntegrityCache(file, '/games/vnh', KEY);
+    c.put('a.bin', 's', '', ['n1', 'n2']);
+    c.put('b.bin', 't', '24:00', []);
+    await c.save();
+    forgetKnownCache(); // as in a new process
+    await warmCache(file, pool);
+    const parse = vi.spyOn(JSON, 'parse');
+    const first = new IntegrityCache(file, '/games/vnh', KEY, () => 0);
+    expect([first.get('a.bin', 's', ''), first.get('b.bin', 't', '24:00'), first.readAt('a.bin')]).toEqual([
+      ['n1', 'n2'],
+      [],
+      c.readAt('a.bin'),
+    ]);
+    expect(parse).not.toHaveBeenCalled();
+    parse.mockRestore();
+    // kept for its folder and key only
+    expect(new IntegrityCache(file, '/games/other', KEY).get('a.bin', 's', '')).toBeUndefined();
+  });
+
+  it.each([
+    ['not a cache', '{"v":1}'],
+    ['not JSON', '{'],
+  ])('a file that is %s is not read ahead', async (_, text) => {
+    const { file } = setup();
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+    forgetKnownCache();
+    await warmCache(file, pool);
+    expect(new IntegrityCache(file, '/games/vnh', KEY).readAt('a.bin')).toBe(0);
   });
 
   it('a change made while a save runs is saved by the next save', async () => {
