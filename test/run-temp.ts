@@ -13,6 +13,8 @@ export default function setup(): () => void {
   process.env.TMPDIR = dir;
   return () => {
     process.env.TMPDIR = outer;
-    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3, retryDelay: 200 });
+    // VNH_KEEP_TEST_FILES keeps what a test says it kept (and the rest of the run's folder) for a look afterwards
+    if (process.env.VNH_KEEP_TEST_FILES) console.log(`kept the run's temporary folder ${dir}`);
+    else fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3, retryDelay: 200 });
   };
 }

@@ -144,6 +144,15 @@ describe.skipIf(!browser.ok)('an installed launcher updates itself', () => {
     };
     const shown = path.join(hook, 'launcher-shown.json');
     const shownAt = () => fs.statSync(shown, { throwIfNoEntry: false })?.mtimeMs ?? 0;
+    const publish = (to: PackageResult) =>
+      publishUpdate({
+        cdnRoot: path.join(dir, 'cdn'),
+        launcher: { archive: to.archive, version: to.version, build: to.build },
+        privateKey: signing.privateKey,
+      });
+    // published before the launcher starts, so its first check (5 s after the start) finds it: no wait for the
+    // check a minute later
+    publish(pageOnly);
     const launcher: ChildProcess = spawn(path.join(install, EXE_NAME), ['--headless'], {
       env: { ...process.env, LOCALAPPDATA: home, VNH_LAUNCHER_PROFILE: path.join(dir, 'profile') },
       stdio: 'ignore',
@@ -152,15 +161,10 @@ describe.skipIf(!browser.ok)('an installed launcher updates itself', () => {
     await expect
       .poll(log, { timeout: 60_000, interval: 250 })
       .toContain(`installed launcher ${first.version} (build 100)`);
-    await expect.poll(shownAt, { timeout: 60_000 }).toBeGreaterThan(0);
 
-    const updateTo = async (from: PackageResult, to: PackageResult) => {
+    /** Waits for the update to `to`; `next` is published the moment its launcher starts (before its first check). */
+    const updateTo = async (from: PackageResult, to: PackageResult, next?: PackageResult) => {
       const shownBefore = shownAt();
-      publishUpdate({
-        cdnRoot: path.join(dir, 'cdn'),
-        launcher: { archive: to.archive, version: to.version, build: to.build },
-        privateKey: signing.privateKey,
-      });
       await expect
         .poll(log, { timeout: 90_000, interval: 250 })
         .toContain(`launcher ${to.version}: installer readiness confirmed`);
@@ -169,6 +173,7 @@ describe.skipIf(!browser.ok)('an installed launcher updates itself', () => {
       await expect
         .poll(log, { timeout: 60_000, interval: 250 })
         .toContain(`installed launcher ${to.version} (build ${to.build})`);
+      if (next) publish(next);
       const pak = fs.readFileSync(path.join(install, 'resources', 'app.asar'));
       expect(crypto.createHash('sha256').update(pak).digest('hex').slice(0, 16)).toBe(to.version);
       expect(JSON.parse(fs.readFileSync(path.join(install, 'resources', 'build.json'), 'utf8')).build).toBe(
@@ -180,6 +185,8 @@ describe.skipIf(!browser.ok)('an installed launcher updates itself', () => {
           timeout: 30_000,
         })
         .toMatchObject({ hot: {}, highestBuild: to.build });
+      // with a next update published, the next one is already under way here
+      if (next) return;
       const state = JSON.parse(fs.readFileSync(path.join(hook, 'update-state.json'), 'utf8'));
       expect(state).not.toHaveProperty('launcherStaged');
       expect(state).not.toHaveProperty('launcherApplying');
@@ -187,16 +194,16 @@ describe.skipIf(!browser.ok)('an installed launcher updates itself', () => {
       expect(running(install).length).toBeGreaterThan(0);
     };
 
-    await updateTo(first, pageOnly);
+    await updateTo(first, pageOnly, codeOnly);
     expect(await firstExit).toBe(0);
+    await updateTo(pageOnly, codeOnly);
     const installedPak = openAsar(path.join(install, 'resources', 'app.asar'));
     expect(installedPak.files().some((f) => installedPak.readSync(f)?.includes(NEW_TEXT))).toBe(true);
-    expect(log()).toMatch(
-      /\[launcher\] the window opens where it was before the update \(-?\d+,-?\d+ \d+x\d+\)/,
-    );
+    // each new launcher opened its window where the one before it had it, and took the place it was left
+    expect(
+      log().match(/\[launcher\] the window opens where it was before the update \(-?\d+,-?\d+ \d+x\d+\)/g),
+    ).toHaveLength(2);
     expect(fs.existsSync(path.join(hook, 'restart-window.json'))).toBe(false);
-
-    await updateTo(pageOnly, codeOnly);
     const asar = fs.readFileSync(path.join(install, 'resources', 'app.asar'), 'latin1');
     expect(asar).toContain('// the newer build');
     expect(asar).toContain(NEW_TEXT);
