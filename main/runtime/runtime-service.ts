@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import { existsSync, type Stats, statSync } from 'node:fs';
 import nodePath from 'node:path';
 import { readJson, writeJson } from '../core/json-file.ts';
 import type { LogWriter } from '../core/log.ts';
@@ -10,17 +11,24 @@ import { StagingSink } from './staging-sink.ts';
 import { isNewerVersion, isVersionName, REQUIRED_RUNTIME_FILES, RUNTIME_MANIFEST } from './manifest.ts';
 import { type UnpackLimits, unpackPak } from './archive-stream.ts';
 import { assertPakMagic } from './package-format.ts';
-import { exists, readSmallText, sha256Hex, wrapBundleFile, writeFlushed } from './runtime-files.ts';
+import {
+  exists,
+  readSmallText,
+  sha256Hex,
+  syncFolder,
+  wrapBundleFile,
+  writeFlushed,
+} from './runtime-files.ts';
 import { RuntimeQueue } from './runtime-queue.ts';
 import {
   BUNDLE_KEY,
+  entryJoiner,
   type FileList,
   folderKey,
   PLAIN_KEY,
   parseRuntimeJson,
   type RuntimeRecord,
   recordFor,
-  safeEntryPath,
   storedRecord,
   under,
 } from './runtime-record.ts';
@@ -83,10 +91,43 @@ const sizeListed = (entry: unknown) => (Array.isArray(entry) ? entry[0] : undefi
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const noSay: Say = () => {};
 
+interface FileListPaths {
+  sig: string;
+  entries: [string, unknown][];
+  files: (string | undefined)[];
+}
+
+/**
+ * The size of each listed file, or nothing when it is missing, not a file, or named outside the folder. A stat
+ * of a file in the page cache takes microseconds, far less than a round trip through the thread pool, so they
+ * are taken here in runs of a few milliseconds, with a turn of the event loop between runs.
+ */
+async function sizesOf(files: readonly (string | undefined)[]): Promise<(number | undefined)[]> {
+  const out: (number | undefined)[] = new Array(files.length);
+  let run = performance.now();
+  for (let i = 0; i < files.length; i++) {
+    const file = files[i];
+    let st: Stats | undefined;
+    try {
+      st = file ? statSync(file, { throwIfNoEntry: false }) : undefined;
+    } catch {
+      st = undefined;
+    }
+    out[i] = st?.isFile() ? st.size : undefined;
+    if ((i & 63) === 63 && performance.now() - run > 4) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      run = performance.now();
+    }
+  }
+  return out;
+}
+
 export class RuntimeService {
   private readonly queue = new RuntimeQueue();
   private readonly uses = new Map<string, number>();
   private readonly fullyChecked = new Set<string>();
+  /** The file list of each folder checked, while its file stays the same (see `fileList`). */
+  private readonly fileLists = new Map<string, FileListPaths>();
   private machine: string | undefined;
   private readonly clock: Clock;
   private readonly builtInVersion: string;
@@ -174,14 +215,15 @@ export class RuntimeService {
       record.entry,
       ...REQUIRED_RUNTIME_FILES.map((f) => under(folder, f)),
     ];
-    for (const file of needed) if (!(await exists(file))) return false;
-    const hasVox = await exists(nodePath.join(folder, 'app', 'code.vox'));
+    // a handful of look-ups in the page cache: quicker here than as round trips through the thread pool
+    for (const file of needed) if (!existsSync(file)) return false;
+    const hasVox = existsSync(nodePath.join(folder, 'app', 'code.vox'));
     if (hasVox !== !!record.bundleKey) return false;
     if (record.bundleKey && record.machine) {
       const id = this.machineId();
       if (id !== NO_MACHINE_ID && this.machineTagOf(id) !== record.machine) return false;
     }
-    return !(await exists(nodePath.join(folder, 'app', 'code.vob')));
+    return !existsSync(nodePath.join(folder, 'app', 'code.vob'));
   }
 
   /**
@@ -199,20 +241,18 @@ export class RuntimeService {
       }
       if (!BUNDLE_KEY.test(key)) return 'its key is not readable';
     }
-    const list = readJson<Partial<FileList> | null>(nodePath.join(record.folder, FILES), null);
-    if (!list || typeof list !== 'object' || !list.files || typeof list.files !== 'object') return '';
+    const list = this.fileList(record.folder);
+    if (!list) return '';
+    const { entries, files } = list;
     const key = folderKey(record.folder);
     const full = !this.fullyChecked.has(key);
     if (full) say('Checking game files');
-    // every size is looked up at once (a start waits on these); the verdict still goes file by file, in order
-    const entries = Object.entries(list.files);
-    const sizes = await Promise.all(entries.map(([name]) => this.sizeOf(record.folder, name)));
+    // every size is looked up first (a start waits on these); the verdict still goes file by file, in order
+    const sizes = await sizesOf(files);
     // the first file whose size is wrong; in a full check every file before it is hashed, all at once
     let first = entries.findIndex(([, entry], i) => sizes[i] === undefined || sizes[i] !== sizeListed(entry));
     if (first < 0) first = entries.length;
-    const digests = full
-      ? await sha256Files(entries.slice(0, first).map(([name]) => safeEntryPath(record.folder, name)!))
-      : [];
+    const digests = full ? await sha256Files(files.slice(0, first).map((f) => f!)) : [];
     for (const [i, [name, entry]] of entries.entries()) {
       const actual = sizes[i];
       if (actual === undefined) return `${name} is missing`;
@@ -224,16 +264,31 @@ export class RuntimeService {
     return '';
   }
 
-  /** The size of a listed file, or nothing when it is missing, not a file, or named outside the folder. */
-  private async sizeOf(folder: string, name: string): Promise<number | undefined> {
-    const file = safeEntryPath(folder, name);
-    if (!file) return undefined;
+  /**
+   * The folder's file list with each listed file's path (nothing for a name outside the folder), or nothing
+   * without a usable list. Kept per folder while the list file stays the same (size, times, identity), so a
+   * later check of the same folder reads and joins nothing again.
+   */
+  private fileList(folder: string): FileListPaths | undefined {
+    const file = nodePath.join(folder, FILES);
+    let sig = '';
     try {
-      const st = await fs.stat(file);
-      return st.isFile() ? st.size : undefined;
+      const st = statSync(file, { bigint: true, throwIfNoEntry: false });
+      if (st) sig = `${st.size}:${st.mtimeNs}:${st.ctimeNs}:${st.ino}`;
     } catch {
-      return undefined;
+      // unreadable: read below, and not kept
     }
+    const key = folderKey(folder);
+    const kept = this.fileLists.get(key);
+    if (sig && kept?.sig === sig) return kept;
+    this.fileLists.delete(key);
+    const list = readJson<Partial<FileList> | null>(file, null);
+    if (!list || typeof list !== 'object' || !list.files || typeof list.files !== 'object') return undefined;
+    const entries = Object.entries(list.files);
+    const join = entryJoiner(folder);
+    const out = { sig, entries, files: entries.map(([name]) => join(name)) };
+    if (sig) this.fileLists.set(key, out);
+    return out;
   }
 
   // ---- operations in the queue ------------------------------------------------------------------------------
@@ -368,6 +423,7 @@ export class RuntimeService {
       say('Unpacking game runtime');
       // streamed into the staging folder; nothing below runs before the package's tag has been verified
       await unpackPak(pak, key, sink, this.options.unpackLimits);
+      await sink.flushed();
       return await this.installInto(work, sink, say, keep);
     } catch (e) {
       await sink.close();
@@ -451,6 +507,8 @@ export class RuntimeService {
       }
     }
     await writeFlushed(nodePath.join(target, COMPLETE), json.version);
+    // the folder's new name and its marker reach the disk before current.json names it
+    await syncFolder(root);
 
     const record = recordFor(target, json, bundleKey, machine);
     writeJson(this.currentFile, record);

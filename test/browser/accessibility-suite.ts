@@ -14,10 +14,11 @@ import { closeMenu, type HomeWorld, register, startHomeWorld } from './home/home
  * box), in both themes, at the window's smallest size and at full HD: no violation of any rule axe runs.
  */
 
-const SIZES = [
-  [760, 520],
-  [1920, 1080],
-] as const;
+/** The window sizes scanned: one test file each, so they run side by side. */
+export const ACCESSIBILITY_SIZES = {
+  small: [760, 520],
+  fullHd: [1920, 1080],
+} as const;
 const THEMES = ['light', 'dark'] as const;
 
 type Show = (page: Page, run: LauncherRun) => Promise<Page> | Promise<void>;
@@ -144,36 +145,10 @@ const SIGNED_IN: Record<string, Show> = {
     ),
 };
 
+// one launcher world per test file (each file is a process of its own)
 let home: HomeWorld;
 let run: LauncherRun;
 let player: string;
-beforeAll(async () => {
-  home = await startHomeWorld();
-  run = await home.world.launch({ dialogs: 'pages' });
-  player = await register(run.page, 'Survivor_Axe');
-  await closeMenu(run.page);
-  // two games in the performance log, so both of its charts are drawn
-  const game = path.join(home.pickHere, 'Vornhal');
-  fs.cpSync(path.join(home.pickHere, '..', 'source'), game, { recursive: true });
-  run.app.settings.change({ gameDir: game });
-  const { matchLines } = createRequire(import.meta.url)(
-    '../../devkit/demo-runtime/files/match-events.cjs',
-  ) as {
-    matchLines(options: Record<string, unknown>, start: number): string[];
-  };
-  const events = path.join(game, 'local_update', 'logs', 'new_vnh_logon.jsonl');
-  fs.mkdirSync(path.dirname(events), { recursive: true });
-  const t0 = Date.parse('2026-12-20T18:00:00.000Z') / 1000;
-  fs.writeFileSync(
-    events,
-    matchLines({ matches: 1, matchSeconds: 240, first: 0 }, t0).join('') +
-      matchLines({ matches: 1, matchSeconds: 240, first: 1, boost: true }, t0 + 600).join(''),
-  );
-}, 120_000);
-afterAll(async () => {
-  await run?.close();
-  await home?.close();
-});
 
 async function fresh(page: Page, theme: string, width: number, height: number, signedIn: boolean) {
   await page.setViewportSize({ width, height });
@@ -191,32 +166,67 @@ async function fresh(page: Page, theme: string, width: number, height: number, s
   await page.locator(signedIn ? '[data-testid="home"]' : '.signin-screen').waitFor();
 }
 
-describe.each(SIZES)('axe-core at %i x %i', (width, height) => {
-  const cases = [
-    ...Object.keys(SIGNED_OUT).map((v) => [v, false] as const),
-    ...Object.keys(SIGNED_IN).map((v) => [v, true] as const),
-  ];
-  it.each(THEMES.flatMap((theme) => cases.map(([view, signedIn]) => [view, theme, signedIn] as const)))(
-    '%s, %s theme: no violations',
-    async (view, theme, signedIn) => {
-      const { page } = run;
-      await fresh(page, theme, width, height, signedIn);
-      const show = signedIn ? SIGNED_IN[view] : SIGNED_OUT[view];
-      const other = (await show(page, run)) || undefined;
-      const scanned = other ?? page;
-      if (other) await other.setViewportSize({ width: Math.min(width, 560), height: Math.min(height, 420) });
-      await scanned.waitForTimeout(200);
-      // the dialog pages have no layout test of their own: with the screenshot switch they are saved here
-      const shots = process.env.VNH_SCREENSHOTS;
-      if (other && shots) {
-        fs.mkdirSync(shots, { recursive: true });
-        await other.screenshot({ path: path.join(shots, `dialog-${view}-${theme}-${width}x${height}.png`) });
-      }
-      const found = await axeViolations(scanned);
-      if (other) await other.close();
-      if (found.length) console.log(`${view} ${theme} ${width}x${height}:\n  ${found.join('\n  ')}`);
-      expect(found).toEqual([]);
-      expect(run.pageErrors).toEqual([]);
-    },
-  );
-});
+/** Every scan at one window size, in both themes, in a launcher world of its own. */
+export function accessibilitySuite(size: readonly [number, number]): void {
+  const SIZES = [size];
+  beforeAll(async () => {
+    home = await startHomeWorld();
+    run = await home.world.launch({ dialogs: 'pages' });
+    player = await register(run.page, 'Survivor_Axe');
+    await closeMenu(run.page);
+    // two games in the performance log, so both of its charts are drawn
+    const game = path.join(home.pickHere, 'Vornhal');
+    fs.cpSync(path.join(home.pickHere, '..', 'source'), game, { recursive: true });
+    run.app.settings.change({ gameDir: game });
+    const { matchLines } = createRequire(import.meta.url)(
+      '../../devkit/demo-runtime/files/match-events.cjs',
+    ) as {
+      matchLines(options: Record<string, unknown>, start: number): string[];
+    };
+    const events = path.join(game, 'local_update', 'logs', 'new_vnh_logon.jsonl');
+    fs.mkdirSync(path.dirname(events), { recursive: true });
+    const t0 = Date.parse('2026-12-20T18:00:00.000Z') / 1000;
+    fs.writeFileSync(
+      events,
+      matchLines({ matches: 1, matchSeconds: 240, first: 0 }, t0).join('') +
+        matchLines({ matches: 1, matchSeconds: 240, first: 1, boost: true }, t0 + 600).join(''),
+    );
+  }, 120_000);
+  afterAll(async () => {
+    await run?.close();
+    await home?.close();
+  });
+
+  describe.each(SIZES)('axe-core at %i x %i', (width, height) => {
+    const cases = [
+      ...Object.keys(SIGNED_OUT).map((v) => [v, false] as const),
+      ...Object.keys(SIGNED_IN).map((v) => [v, true] as const),
+    ];
+    it.each(THEMES.flatMap((theme) => cases.map(([view, signedIn]) => [view, theme, signedIn] as const)))(
+      '%s, %s theme: no violations',
+      async (view, theme, signedIn) => {
+        const { page } = run;
+        await fresh(page, theme, width, height, signedIn);
+        const show = signedIn ? SIGNED_IN[view] : SIGNED_OUT[view];
+        const other = (await show(page, run)) || undefined;
+        const scanned = other ?? page;
+        if (other)
+          await other.setViewportSize({ width: Math.min(width, 560), height: Math.min(height, 420) });
+        await scanned.waitForTimeout(200);
+        // the dialog pages have no layout test of their own: with the screenshot switch they are saved here
+        const shots = process.env.VNH_SCREENSHOTS;
+        if (other && shots) {
+          fs.mkdirSync(shots, { recursive: true });
+          await other.screenshot({
+            path: path.join(shots, `dialog-${view}-${theme}-${width}x${height}.png`),
+          });
+        }
+        const found = await axeViolations(scanned);
+        if (other) await other.close();
+        if (found.length) console.log(`${view} ${theme} ${width}x${height}:\n  ${found.join('\n  ')}`);
+        expect(found).toEqual([]);
+        expect(run.pageErrors).toEqual([]);
+      },
+    );
+  });
+}

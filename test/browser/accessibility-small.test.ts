@@ -1,0 +1,3 @@
+import { ACCESSIBILITY_SIZES, accessibilitySuite } from './accessibility-suite.ts';
+
+accessibilitySuite(ACCESSIBILITY_SIZES.small);
