@@ -1,3 +1,4 @@
+import type { LinkAnswer } from '../bridge/answers.ts';
 import type { LauncherApi } from './bridge-client.ts';
 
 export const COMMUNITY_LINKS = ['discord', 'facebook'] as const;
@@ -28,10 +29,8 @@ export function bindCommunityLinks(root: HTMLElement, launcher: Pick<LauncherApi
 }
 
 /** The sentence of a failed `openLink` answer (`{ ok: false, error }`); nothing for a link that opened. */
-export function linkError(answer: unknown): string | undefined {
-  if (typeof answer !== 'object' || answer === null) return undefined;
-  const { ok, error } = answer as { ok?: unknown; error?: unknown };
-  return ok === false && typeof error === 'string' && error ? error : undefined;
+export function linkError(answer: LinkAnswer): string | undefined {
+  return answer && !answer.ok && answer.error ? answer.error : undefined;
 }
 
 const NOTICE_MS = 8000;

@@ -77,22 +77,25 @@ const glider = (
   <circle cx="0" cy="33" r="3.2" fill="#0b1020" />
 </g>`;
 
-export function keyArt(extraClass = ''): TemplateResult {
-  const id = `ka${++drawn}`;
-  const rand = seeded(29);
-  const stars = Array.from({ length: 170 }, () => ({
+type Star = { x: number; y: number; r: number; o: number };
+type Light = { x: number; y: number; c: string };
+type Pane = { x: number; y: number; w: number };
+
+/** Where the stars, the flakes, the pine's lights and the town's windows fall; drawn from one generator, in this order. */
+function scatter(rand: () => number) {
+  const stars: Star[] = Array.from({ length: 170 }, () => ({
     x: rand() * 1920,
     y: rand() * 620,
     r: 0.6 + rand() * rand() * 2.2,
     o: 0.35 + rand() * 0.6,
   }));
-  const flakes = Array.from({ length: 150 }, () => ({
+  const flakes: Star[] = Array.from({ length: 150 }, () => ({
     x: rand() * 1920,
     y: rand() * 1080,
     r: 1 + rand() * rand() * 4.5,
     o: 0.3 + rand() * 0.6,
   }));
-  const lights = Array.from({ length: 34 }, (_, i) => {
+  const lights: Light[] = Array.from({ length: 34 }, (_, i) => {
     const row = Math.floor(Math.sqrt(i * 2));
     const t = rand();
     return {
@@ -101,24 +104,41 @@ export function keyArt(extraClass = ''): TemplateResult {
       c: ['#ffd27a', '#ff6a2f', '#7fd8ff', '#ff86b6'][i % 4],
     };
   });
-  const windows = Array.from({ length: 26 }, () => ({
+  const windows: Pane[] = Array.from({ length: 26 }, () => ({
     x: 1420 + rand() * 300,
     y: 700 + rand() * 70,
     w: 4 + rand() * 6,
   }));
-  const town: [number, number, number][] = [
-    [1410, 736, 34],
-    [1450, 722, 26],
-    [1482, 730, 40],
-    [1530, 716, 30],
-    [1568, 728, 44],
-    [1620, 720, 28],
-    [1655, 734, 36],
-    [1700, 744, 30],
-  ];
-  return svg`<svg class="key-art ${extraClass}" viewBox="0 0 1920 1080" preserveAspectRatio="xMidYMid slice"
-    aria-hidden="true" focusable="false">
-    <defs>
+  return { stars, flakes, lights, windows };
+}
+
+/** The harbour town's houses: left edge, eaves height and width. */
+const TOWN: [number, number, number][] = [
+  [1410, 736, 34],
+  [1450, 722, 26],
+  [1482, 730, 40],
+  [1530, 716, 30],
+  [1568, 728, 44],
+  [1620, 720, 28],
+  [1655, 734, 36],
+  [1700, 744, 30],
+];
+
+/** The near shore in front of the sea. */
+const SHORE: [number, number][] = [
+  [-20, 860],
+  [200, 820],
+  [420, 850],
+  [640, 900],
+  [860, 930],
+  [1100, 960],
+  [1400, 990],
+  [1700, 1000],
+  [1940, 990],
+];
+
+/** The drawing's gradients, their ids prefixed with `id`. */
+const gradients = (id: string) => svg`<defs>
       <linearGradient id="${id}-sky" x1="0" y1="0" x2="0" y2="1">
         <stop offset="0" stop-color="#070b18" /><stop offset=".45" stop-color="#141a3a" />
         <stop offset=".7" stop-color="#3a1f45" /><stop offset=".82" stop-color="#8a3b2c" />
@@ -148,8 +168,13 @@ export function keyArt(extraClass = ''): TemplateResult {
       <linearGradient id="${id}-trail" x1="0" y1="0" x2="1" y2="0">
         <stop offset="0" stop-color="#ffffff" stop-opacity="0" /><stop offset="1" stop-color="#ffffff" stop-opacity=".55" />
       </linearGradient>
-    </defs>
-    <rect width="1920" height="1080" fill="url(#${id}-sky)" />
+    </defs>`;
+
+/** The night sky: stars, the aurora, the moon, and the drop plane at the head of its contrail. */
+const sky = (
+  id: string,
+  stars: readonly Star[],
+) => svg`<rect width="1920" height="1080" fill="url(#${id}-sky)" />
     <g>${stars.map((s) => svg`<circle cx=${s.x.toFixed(1)} cy=${s.y.toFixed(1)} r=${s.r.toFixed(2)} fill="#fff" opacity=${s.o.toFixed(2)} />`)}</g>
     <path d="M640 250C900 120 1200 260 1500 150S1880 120 1980 60V170C1800 250 1650 230 1480 290S980 300 640 330Z" fill="url(#${id}-aurora)" />
     <path d="M760 330C1000 250 1240 360 1520 270S1860 250 1960 200V250C1820 320 1660 320 1500 360S1000 380 760 380Z" fill="url(#${id}-aurora)" opacity=".6" />
@@ -157,8 +182,12 @@ export function keyArt(extraClass = ''): TemplateResult {
     <circle cx="960" cy="170" r="64" fill="url(#${id}-moon)" />
     <circle cx="936" cy="154" r="10" fill="#f0d9b0" opacity=".55" /><circle cx="980" cy="190" r="7" fill="#f0d9b0" opacity=".45" />
     <path d="M420 300L1500 110" stroke="url(#${id}-trail)" stroke-width="5" stroke-linecap="round" />
-    <g transform="translate(1500 110) rotate(-10)"><path d="M0 0l-34-4 4-5 16 0 8-12h7l-4 12h14l6-6h4l-3 10 3 9h-4l-6-5h-14l4 12h-7l-8-12-16 1-4-5Z" fill="#0b1020" stroke="#ffd9a0" stroke-width="1" stroke-opacity=".5" /></g>
-    ${glider(1120, 330, 1.1, '#ff6a2f')}${glider(1010, 400, 0.8, '#ffb347')}${glider(1370, 250, 0.7, '#7fd8ff')}${glider(880, 300, 0.55, '#ff86b6')}
+    <g transform="translate(1500 110) rotate(-10)"><path d="M0 0l-34-4 4-5 16 0 8-12h7l-4 12h14l6-6h4l-3 10 3 9h-4l-6-5h-14l4 12h-7l-8-12-16 1-4-5Z" fill="#0b1020" stroke="#ffd9a0" stroke-width="1" stroke-opacity=".5" /></g>`;
+
+/** The drop: survivors under their canopies and the supply crate under its parachute, with its flare. */
+const drop = (
+  id: string,
+) => svg`${glider(1120, 330, 1.1, '#ff6a2f')}${glider(1010, 400, 0.8, '#ffb347')}${glider(1370, 250, 0.7, '#7fd8ff')}${glider(880, 300, 0.55, '#ff86b6')}
     <g transform="translate(1480 400)">
       <path d="M0 70v-8" stroke="#ffd27a" stroke-width="3" />
       <path d="M-46 0C-36-34 36-34 46 0C30-10-30-10-46 0Z" fill="#ff6a2f" />
@@ -167,13 +196,20 @@ export function keyArt(extraClass = ''): TemplateResult {
       <rect x="-18" y="56" width="36" height="30" rx="3" fill="#3a2a1c" stroke="#ffb347" stroke-width="2.5" />
       <path d="M-18 71h36M0 56v30" stroke="#ffb347" stroke-width="2" />
       <circle cx="0" cy="100" r="60" fill="url(#${id}-glow)" opacity=".6" />
-    </g>
-    <rect y="790" width="1920" height="290" fill="url(#${id}-sea)" />
+    </g>`;
+
+/** The sea, with the town's lights on the water below it. */
+const sea = (id: string) => svg`<rect y="790" width="1920" height="290" fill="url(#${id}-sea)" />
     <g stroke="#ffe2b8" stroke-linecap="round" opacity=".45">
       <path d="M1590 790h100" stroke-width="3" /><path d="M1560 812h150" stroke-width="2.5" />
       <path d="M1600 836h90" stroke-width="2" /><path d="M1540 862h170" stroke-width="2" />
-    </g>
-    <path d=${ridge(ISLAND, 830)} fill="url(#${id}-rock)" />
+    </g>`;
+
+/** The island with its snowy peaks and the lit festive pine on its summit. */
+const island = (
+  id: string,
+  lights: readonly Light[],
+) => svg`<path d=${ridge(ISLAND, 830)} fill="url(#${id}-rock)" />
     <path d=${cap(1250, 430, 150)} fill="#dfe9ff" opacity=".92" />
     <path d=${cap(1450, 455, 110)} fill="#dfe9ff" opacity=".85" />
     <path d=${cap(1150, 560, 70)} fill="#dfe9ff" opacity=".6" />
@@ -183,32 +219,39 @@ export function keyArt(extraClass = ''): TemplateResult {
       <path d="M1250 290l14 50-14-5-14 5Z" fill="#1d5a40" />
       ${lights.map((l) => svg`<circle cx=${l.x.toFixed(1)} cy=${l.y.toFixed(1)} r="3.2" fill=${l.c} />`)}
       <path d="M1250 270l5 11 12 1-9 8 3 12-11-6-11 6 3-12-9-8 12-1Z" fill="#ffd27a" />
-    </g>
-    ${town.map(
-      ([
-        x,
-        y,
-        w,
-      ]) => svg`<path d="M${x} ${y}l${w / 2} -${w * 0.45} ${w / 2} ${w * 0.45}V${y + 40}H${x}Z" fill="#171b30" />
+    </g>`;
+
+/** The harbour town under snow, its lit windows, and the pines beside it. */
+const harbour = (windows: readonly Pane[]) => svg`${TOWN.map(
+  ([
+    x,
+    y,
+    w,
+  ]) => svg`<path d="M${x} ${y}l${w / 2} -${w * 0.45} ${w / 2} ${w * 0.45}V${y + 40}H${x}Z" fill="#171b30" />
       <path d="M${x - 2} ${y}l${w / 2 + 2} -${w * 0.45 + 2} ${w / 2 + 2} ${w * 0.45 + 2}" fill="none" stroke="#dfe9ff" stroke-width="4" opacity=".8" />`,
-    )}
+)}
     ${windows.map((w) => svg`<rect x=${w.x.toFixed(1)} y=${w.y.toFixed(1)} width=${w.w.toFixed(1)} height=${(w.w * 1.2).toFixed(1)} fill="#ffc870" opacity=".85" />`)}
-    ${[1020, 1070, 1110, 1760, 1810, 1860].map((x, i) => pine(x, 760 + (i % 3) * 8, 60 + (i % 2) * 24, '#0f1a26'))}
-    <path d=${ridge(
-      [
-        [-20, 860],
-        [200, 820],
-        [420, 850],
-        [640, 900],
-        [860, 930],
-        [1100, 960],
-        [1400, 990],
-        [1700, 1000],
-        [1940, 990],
-      ],
-      1080,
-    )} fill="url(#${id}-near)" />
+    ${[1020, 1070, 1110, 1760, 1810, 1860].map((x, i) => pine(x, 760 + (i % 3) * 8, 60 + (i % 2) * 24, '#0f1a26'))}`;
+
+/** The near shore with its tall pines, and the snow falling in front of everything. */
+const foreground = (
+  id: string,
+  flakes: readonly Star[],
+) => svg`<path d=${ridge(SHORE, 1080)} fill="url(#${id}-near)" />
     ${[90, 170, 260, 540].map((x, i) => pine(x, 880 + i * 14, 120 + (i % 2) * 50, '#070a14'))}
-    <g fill="#fff">${flakes.map((f) => svg`<circle cx=${f.x.toFixed(1)} cy=${f.y.toFixed(1)} r=${f.r.toFixed(2)} opacity=${f.o.toFixed(2)} />`)}</g>
+    <g fill="#fff">${flakes.map((f) => svg`<circle cx=${f.x.toFixed(1)} cy=${f.y.toFixed(1)} r=${f.r.toFixed(2)} opacity=${f.o.toFixed(2)} />`)}</g>`;
+
+export function keyArt(extraClass = ''): TemplateResult {
+  const id = `ka${++drawn}`;
+  const { stars, flakes, lights, windows } = scatter(seeded(29));
+  return svg`<svg class="key-art ${extraClass}" viewBox="0 0 1920 1080" preserveAspectRatio="xMidYMid slice"
+    aria-hidden="true" focusable="false">
+    ${gradients(id)}
+    ${sky(id, stars)}
+    ${drop(id)}
+    ${sea(id)}
+    ${island(id, lights)}
+    ${harbour(windows)}
+    ${foreground(id, flakes)}
   </svg>`;
 }

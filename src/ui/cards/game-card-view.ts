@@ -1,3 +1,4 @@
+import type { DownloadStatus } from '../../bridge/answers.ts';
 import { gb, mb, num, percentage, SEP, str } from './card-texts.ts';
 
 /** What the game card draws for one download status; a pure function of the status. */
@@ -41,8 +42,11 @@ const BUTTON: Record<string, string> = {
   error: 'Continue download',
 };
 
-/** The game card's drawing of a `DownloadStatus` (its fields read defensively: it came over the bridge). */
-export function gameCardView(status: Record<string, unknown>): GameCardView {
+/** A download status as the card reads it: each field read defensively, so a damaged one draws as empty. */
+export type DownloadStatusFields = { [K in keyof DownloadStatus]?: unknown };
+
+/** The game card's drawing of a `DownloadStatus`. */
+export function gameCardView(status: DownloadStatusFields): GameCardView {
   const stage = str(status.stage);
   const received = num(status.received);
   const total = num(status.total);

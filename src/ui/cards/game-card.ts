@@ -1,4 +1,5 @@
 import { html, nothing, render } from 'lit-html';
+import type { DownloadStatus } from '../../bridge/answers.ts';
 import type { LauncherApi } from '../bridge-client.ts';
 import { icon } from '../icons.ts';
 import { cardElement, cardStack } from './card-stack.ts';
@@ -10,9 +11,6 @@ export type GameCardBridge = Pick<
   LauncherApi,
   'downloadState' | 'startDownload' | 'pauseDownload' | 'chooseInstallFolder' | 'onDownload'
 >;
-
-const record = (value: unknown): Record<string, unknown> =>
-  value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
 
 export const barMarkup = (bar: GameCardView['bar']) =>
   bar.shown
@@ -59,8 +57,7 @@ export class GameCard {
     return this;
   }
 
-  show(value: unknown): void {
-    const status = record(value);
+  show(status: DownloadStatus): void {
     const view = gameCardView(status);
     this.stage = view.stage;
     this.speeds.push(view.stage, num(status.speed), this.now());
@@ -76,7 +73,7 @@ export class GameCard {
       this.hideTimer = setTimeout(() => this.element.classList.add('hidden'), view.hideAfterMs);
   }
 
-  private async ask(call: () => Promise<unknown>): Promise<void> {
+  private async ask(call: () => Promise<DownloadStatus>): Promise<void> {
     try {
       this.show(await call());
     } catch {

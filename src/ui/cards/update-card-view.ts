@@ -1,4 +1,8 @@
+import type { UpdateStatus } from '../../bridge/answers.ts';
 import { mb, num, percentage, SEP, str } from './card-texts.ts';
+
+/** An update status as the card reads it: each field read defensively, so a damaged one draws as empty. */
+export type UpdateStatusFields = { [K in keyof UpdateStatus]?: unknown };
 
 /** What the update card draws for one `UpdateStatus`; a pure function of the status. */
 export interface UpdateCardView {
@@ -19,7 +23,7 @@ const KIND_LABEL: Record<string, string> = {
 };
 
 /** A status's key: the stage, a colon and the version (empty without one). */
-export const statusKey = (status: Record<string, unknown>) => `${str(status.stage)}:${str(status.version)}`;
+export const statusKey = (status: UpdateStatusFields) => `${str(status.stage)}:${str(status.version)}`;
 
 /** Seconds left written for the update card: nothing under 1 s, "{s} s left", else "{min} min left". */
 export function updateTimeLeft(seconds: number): string {
@@ -28,7 +32,7 @@ export function updateTimeLeft(seconds: number): string {
   return `${Math.ceil(seconds / 60)} min left`;
 }
 
-export function updateCardView(status: Record<string, unknown>): UpdateCardView {
+export function updateCardView(status: UpdateStatusFields): UpdateCardView {
   const stage = str(status.stage);
   const version = str(status.version);
   const kind = str(status.kind);

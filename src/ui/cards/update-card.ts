@@ -1,4 +1,5 @@
 import { html, render } from 'lit-html';
+import type { UpdateStatus } from '../../bridge/answers.ts';
 import type { LauncherApi } from '../bridge-client.ts';
 import { icon } from '../icons.ts';
 import { cardElement, cardStack } from './card-stack.ts';
@@ -13,9 +14,6 @@ import {
 } from './update-card-view.ts';
 
 export type UpdateCardBridge = Pick<LauncherApi, 'updateState' | 'checkForUpdates' | 'onUpdate'>;
-
-const record = (value: unknown): Record<string, unknown> =>
-  value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
 
 /**
  * The update card: the updater's statuses as they come, Retry after an error. It stays hidden until the updater
@@ -42,9 +40,9 @@ export class UpdateCard {
     return this;
   }
 
-  show(value: unknown): void {
+  show(status: UpdateStatus): void {
     clearTimeout(this.hideTimer);
-    const view = updateCardView(record(value));
+    const view = updateCardView(status);
     const next = updateShows(this.memory, view);
     this.memory = next.memory;
     if (!next.show) {
@@ -58,7 +56,7 @@ export class UpdateCard {
       this.hideTimer = setTimeout(() => this.element.classList.add('hidden'), view.hideAfterMs);
   }
 
-  private async ask(call: () => Promise<unknown>): Promise<void> {
+  private async ask(call: () => Promise<UpdateStatus>): Promise<void> {
     try {
       this.show(await call());
     } catch {

@@ -298,9 +298,7 @@ export class HomeScreen implements Screen {
     const unsubscribe = this.launcher.onGameEvent(handle);
     this.stops.push(() => unsubscribe());
     const unsubscribeDownload = this.launcher.onDownload((status) => {
-      const stage =
-        status !== null && typeof status === 'object' ? (status as { stage?: unknown }).stage : undefined;
-      const text = playStatusAfterDownload(stage, this.gameBusy);
+      const text = playStatusAfterDownload(status.stage, this.gameBusy);
       if (text !== undefined && !this.stopped) this.el('[data-play-status]').textContent = text;
     });
     this.stops.push(() => unsubscribeDownload());
@@ -353,8 +351,7 @@ export class HomeScreen implements Screen {
       quiet: () => this.quiet,
       storage: this.storage,
       signOut: () => this.shell.querySelector<HTMLElement>('[data-sign-out]')?.click(),
-      verify: (answer) => {
-        const v = answer.verify as { code?: unknown; ticket?: unknown };
+      verify: (v) => {
         if (typeof v.code === 'string' && typeof v.ticket === 'string') {
           this.ctx.controller.renderVerify(this.session.username, { code: v.code, ticket: v.ticket });
         }

@@ -5,7 +5,6 @@ import {
   folderMessage,
   folderText,
   playingOn,
-  recordOf,
   REPAIR_ENDED_EVENT,
   REPAIRING,
   repairMessage,
@@ -63,8 +62,8 @@ export class GameCard {
         page.message(SAVE_FAILED, true, change);
         return;
       }
-      this.showFolder(recordOf(r.value).folder);
-      page.message(folderMessage(r.value), recordOf(r.value).ok !== true, change);
+      this.showFolder(r.value.folder);
+      page.message(folderMessage(r.value), !r.value.ok, change);
     });
 
     const repair = page.el<HTMLButtonElement>('[data-set-repair]');
@@ -74,11 +73,7 @@ export class GameCard {
       page.message(REPAIRING, false, repair);
       const r = await page.ask(() => bridge.repairGame());
       if (!page.alive) return;
-      page.message(
-        r.ok ? repairMessage(r.value) : 'Repair failed.',
-        !r.ok || recordOf(r.value).ok !== true,
-        repair,
-      );
+      page.message(r.ok ? repairMessage(r.value) : 'Repair failed.', !r.ok || !r.value.ok, repair);
       repair.disabled = false;
       // what the repair said under Play while it ran ("Securing game runtime") ends with it
       page.root.dispatchEvent(new CustomEvent(REPAIR_ENDED_EVENT, { bubbles: true }));
@@ -108,9 +103,9 @@ export class GameCard {
     if (discord.ok) page.showFlag('discordPresence', discord.value);
   }
 
-  private showFolder(folder: unknown): void {
+  private showFolder(folder: string | undefined): void {
     const line = this.page.el('[data-set-folder]');
     line.textContent = folderText(folder);
-    line.title = typeof folder === 'string' ? folder : '';
+    line.title = folder ?? '';
   }
 }

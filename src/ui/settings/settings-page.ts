@@ -55,10 +55,10 @@ export class SettingsPage {
     }
   }
 
-  /** A switch shows a stored flag (anything but `true` is off) and can be used. */
-  showFlag(key: string, value: unknown): void {
+  /** A switch shows a stored flag and can be used. */
+  showFlag(key: string, value: boolean): void {
     const sw = this.input(key);
-    sw.checked = value === true;
+    sw.checked = value;
     sw.disabled = false;
   }
 
@@ -66,7 +66,7 @@ export class SettingsPage {
   flagSwitch(
     key: string,
     set: (on: boolean) => Promise<unknown>,
-    get: () => Promise<unknown>,
+    get: () => Promise<boolean>,
     text: (on: boolean) => string,
     after?: (on: boolean) => void,
   ): void {
@@ -77,9 +77,9 @@ export class SettingsPage {
       if (!this.alive) return;
       if (back.ok) {
         this.showFlag(key, back.value);
-        after?.(back.value === true);
+        after?.(back.value);
       }
-      this.message(saved.ok && back.ok ? text(back.value === true) : SAVE_FAILED, !(saved.ok && back.ok), sw);
+      this.message(saved.ok && back.ok ? text(back.value) : SAVE_FAILED, !(saved.ok && back.ok), sw);
     });
   }
 

@@ -82,7 +82,7 @@ export class PerformanceOptions {
       page.ask(() => bridge.frameGen()),
     ]);
     if (!page.alive) return;
-    if (overlay.ok) this.overlayStored = overlay.value === true;
+    if (overlay.ok) this.overlayStored = overlay.value;
     if (gen.ok) this.frameGenStored = frameGenOf(gen.value);
     if (boost.ok) {
       const b = boostOf(boost.value);

@@ -1,5 +1,7 @@
 import './social.css';
-import { isRec, type Rec } from '../store/store-rules.ts';
+import type { VerifyRecord } from '../../bridge/answers.ts';
+import type { LauncherApi } from '../bridge-client.ts';
+import { isRec } from '../store/store-rules.ts';
 import { friendsPanel } from './friends-panel.ts';
 import { bindProfile } from './profile-panel.ts';
 import { settled, socialScope } from './social-scope.ts';
@@ -12,11 +14,7 @@ import { welcomeCard } from './welcome-card.ts';
  * (friends-panel.ts, welcome-card.ts, profile-panel.ts); here the profile is asked for once and handed to them.
  */
 
-export interface SocialBridge {
-  profile(user: string): Promise<unknown>;
-  friends(user: string): Promise<unknown>;
-  verifyStart(user: string): Promise<unknown>;
-}
+export type SocialBridge = Pick<LauncherApi, 'profile' | 'friends' | 'verifyStart'>;
 
 export interface SocialTimers {
   setTimeout(fn: () => void, ms: number): number;
@@ -33,8 +31,8 @@ export interface SocialDeps {
   timers?: SocialTimers;
   random?: () => number;
   now?: () => number;
-  /** The account must verify with Discord first: the sign-in screen's verification takes over. */
-  verify?(answer: Rec): void;
+  /** The account must verify with Discord first: the sign-in screen's verification takes over with this record. */
+  verify?(record: VerifyRecord): void;
   signOut?(): void;
   /** The friends panel opened or closed (the home screen makes room for it). */
   panelToggled?(open: boolean): void;
@@ -60,9 +58,9 @@ export function bindSocial(d: SocialDeps): Social {
     if (p && p.discord_required === true && !isRec(p.discord)) {
       const verify = await d.bridge.verifyStart(d.user).catch(() => undefined);
       if (scope.disposed) return;
-      if (isRec(verify) && isRec(verify.verify)) {
+      if (verify && !verify.ok && verify.verify) {
         friends.stopPolling();
-        d.verify?.(verify);
+        d.verify?.(verify.verify);
         return;
       }
     }
