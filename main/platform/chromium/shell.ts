@@ -259,6 +259,8 @@ export class ChromiumToolkit implements Toolkit, WindowHost {
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: this.headless,
+      // the shell's own environment: its display, its desktop bus
+      env: this.env,
       viewport: null,
       // playwright adds --no-sandbox when the sandbox is off
       chromiumSandbox: this.sandboxOn(),

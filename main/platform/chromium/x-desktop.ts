@@ -29,6 +29,7 @@ const WM_HINTS_TYPE = 35;
 const REPLACE = 0;
 const SUBSTRUCTURE = 0x80000 | 0x100000; // SubstructureNotify | SubstructureRedirect
 const IS_VIEWABLE = 2;
+const LAST_PREDEFINED_ATOM = 68;
 
 export interface XWindowInfo {
   id: number;
@@ -64,6 +65,15 @@ export class XDesktop {
     private readonly display: X11.XDisplay,
     readonly root: number,
   ) {
+    // the package keeps one table of atoms for every connection of the process, and fills it with what each
+    // server answered; past the protocol's predefined atoms the numbers are each server's own
+    const tables = display.client as unknown as {
+      atoms: Record<string, number>;
+      atom_names: Record<number, string>;
+    };
+    const predefined = Object.entries(tables.atoms).filter(([, n]) => n <= LAST_PREDEFINED_ATOM);
+    tables.atoms = Object.fromEntries(predefined);
+    tables.atom_names = Object.fromEntries(predefined.map(([name, n]) => [n, name]));
     display.client.on('error', () => {
       // a request on a window that has gone away; each caller's own answer says what failed
     });
