@@ -80,7 +80,6 @@ export function composeLauncher(options: ComposeOptions): Composition {
   const { toolkit } = options;
   const clock = options.clock ?? systemClock;
   const commands = options.commands ?? nodeCommands;
-  const sealer = options.sealer ?? platformSealer(commands);
   const env = options.env ?? process.env;
   const paths = options.paths ?? processPathContext();
   const layout: AppLayout = {
@@ -91,6 +90,7 @@ export function composeLauncher(options: ComposeOptions): Composition {
   };
   const build = options.build ?? loadBuildSettings(toolkit.packaged, env);
   const logs = makeLogs({ file: () => launcherLog(paths), now: () => clock.now() });
+  const sealer = options.sealer ?? platformSealer(commands, process.platform, env, logs.launcher);
   const settings = new SettingsFile(() => settingsFile(paths));
   const registry = new WindowRegistry(toolkit);
   const bridge = new LauncherBridge(toolkit, registry, build.communityLinks, logs.launcher);

@@ -40,7 +40,7 @@ function services() {
   const settings = new SettingsFile(() => settingsFile(paths));
   const logs = makeLogs({ file: () => launcherLog(paths), now: () => Date.now() });
   const commands = nodeCommands;
-  const sealer = platformSealer(commands);
+  const sealer = platformSealer(commands, process.platform, env, logs.launcher);
   const online = createOnlineServices({
     settings,
     build,
