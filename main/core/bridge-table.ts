@@ -78,6 +78,7 @@ export const LAUNCHER_OPERATIONS = [
   op('perfLog', []),
   op('info', []),
   op('signOut', ['text']),
+  op('isSignedIn', ['text']),
   op('onlineServer', []),
   op('setOnlineServer', ['trimmed'], { notCalledByPage: true }),
   op('serverStatus', []),

@@ -54,6 +54,7 @@ export interface LauncherApi {
   perfLog(): Promise<unknown>;
   info(): Promise<unknown>;
   signOut(arg1: string): Promise<unknown>;
+  isSignedIn(arg1: string): Promise<unknown>;
   onlineServer(): Promise<unknown>;
   setOnlineServer(arg1: string): Promise<unknown>;
   serverStatus(): Promise<unknown>;

@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { signInAgainAction } from '../sign-in-again.ts';
 import {
   cellButton,
   countdown,
@@ -136,7 +137,7 @@ export function headView(s: StoreViewState, a: StoreActions): TemplateResult {
             @click=${() => a.tab(id)}>${label}</button>`,
       )}
     </div>
-    <p class="store-feedback ${s.feedback.error ? 'is-error' : ''}" role="status" aria-live="polite" data-feedback>${s.feedback.text}</p>`;
+    <p class="store-feedback ${s.feedback.error ? 'is-error' : ''}" role="status" aria-live="polite" data-feedback>${s.feedback.text}${signInAgainAction(s.feedback.text)}</p>`;
 }
 
 function productCards(s: StoreViewState, a: StoreActions, products: Rec[], gift: boolean): TemplateResult {
