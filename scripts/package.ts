@@ -6,6 +6,7 @@
  *   {out}/VnhOvlan/resources/app.mjs           the application package file: the main process in one bundle
  *   {out}/VnhOvlan/resources/update-worker.mjs the installer worker, handed to the installer as its code
  *   {out}/VnhOvlan/resources/pages, preload    the three pages and the three Electron preloads
+ *   {out}/VnhOvlan/resources/node_modules      the browser driver and the packaged headless browser
  *   {out}/VnhOvlan/resources/build.json        the build number (an update must carry a higher one)
  *   {out}/launcher-{version}.zip               the same folder as an update archive
  *
@@ -25,9 +26,12 @@ import { type ZipEntry, zipBytes } from '../devkit/update-publisher/zip-writer.t
 import { type BuildSettings, DEV_BUILD_SETTINGS } from '../main/core/build-settings.ts';
 import { buildPreloads } from '../main/platform/electron/build-preloads.ts';
 import { buildPages } from '../main/platform/chromium/page-build.ts';
+import { PACKAGED_CHROMIUM } from '../main/platform/chromium/packaged-chromium.ts';
 import { APP_PACKAGE_REL, WORKER_BUNDLE_NAME } from '../main/update/launcher-layout.ts';
 
 export const APP_FOLDER = path.resolve(import.meta.dirname, '..');
+/** The npm packages the installed launcher loads from `resources/node_modules` (not bundled). */
+export const SHIPPED_PACKAGES = ['playwright-core', PACKAGED_CHROMIUM];
 export const INSTALL_NAME = 'VnhOvlan';
 export const EXE_NAME = 'vnh-ovlan';
 
@@ -115,10 +119,12 @@ export async function buildPackage(o: PackageOptions): Promise<PackageResult> {
     await buildPages(APP_FOLDER, path.join(resources, 'pages'));
     await buildPreloads(APP_FOLDER, path.join(resources, 'preload'));
   }
-  copyTree(
-    path.join(APP_FOLDER, 'node_modules', 'playwright-core'),
-    path.join(resources, 'node_modules', 'playwright-core'),
-  );
+  // the browser driver, and the headless shell inside its npm package for a machine without a system browser:
+  // the installed launcher finds both exactly as a checkout does
+  for (const name of SHIPPED_PACKAGES) {
+    const from = path.join(APP_FOLDER, 'node_modules', name);
+    if (fs.existsSync(from)) copyTree(from, path.join(resources, 'node_modules', name));
+  }
   const pak = path.join(APP_FOLDER, 'runtime-build', 'runtime.pak');
   if (fs.existsSync(pak)) fs.copyFileSync(pak, path.join(resources, 'runtime.pak'));
   for (const name of ['dxvk', 'framegen']) {
@@ -142,7 +148,13 @@ export async function buildPackage(o: PackageOptions): Promise<PackageResult> {
   const entries: ZipEntry[] = listFiles(folder).map((name) => {
     if (name.endsWith('/')) return { name };
     const file = path.join(folder, name);
-    return { name, data: fs.readFileSync(file), mode: 0o100000 | (fs.statSync(file).mode & 0o777) };
+    // brotli files are compressed already: stored as they are
+    return {
+      name,
+      data: fs.readFileSync(file),
+      mode: 0o100000 | (fs.statSync(file).mode & 0o777),
+      store: name.endsWith('.br'),
+    };
   });
   const archive = path.join(out, `launcher-${version}.zip`);
   fs.writeFileSync(archive, zipBytes(entries));

@@ -13,10 +13,11 @@ import { buildPackage, EXE_NAME, type PackageResult } from '../../scripts/packag
  * A real update of a real installed launcher: two builds are packaged, the older one is installed in a folder of
  * its own and started from its bundle, and the newer one is published (signed) to a loopback CDN. The running
  * launcher stages it, hands over to the installer worker and quits; the worker replaces the installation and
- * starts the new launcher, which shows its window.
+ * starts the new launcher, which shows its window. Both run the headless shell that the package ships, as on a
+ * machine without a system browser.
  */
 
-const browser = findChromium(process.env);
+const browser = findChromium({ ...process.env, VNH_CHROMIUM: 'packaged' });
 let dir: string;
 let cdn: CdnServer;
 let older: PackageResult;
@@ -94,7 +95,13 @@ describe.skipIf(!browser.ok)('an installed launcher updates itself', () => {
       }
     };
     const first: ChildProcess = spawn(path.join(install, EXE_NAME), ['--headless'], {
-      env: { ...process.env, LOCALAPPDATA: home, VNH_LAUNCHER_PROFILE: path.join(dir, 'profile') },
+      // the headless shell it ships, as on a machine without a system browser
+      env: {
+        ...process.env,
+        LOCALAPPDATA: home,
+        VNH_LAUNCHER_PROFILE: path.join(dir, 'profile'),
+        VNH_CHROMIUM: 'packaged',
+      },
       stdio: 'ignore',
     });
     const firstExit = new Promise<number | null>((resolve) => first.on('exit', resolve));

@@ -1,4 +1,4 @@
-import { createRequire } from 'node:module';
+import * as x11 from 'x11';
 import type * as X11 from 'x11';
 import type { Rect } from '../toolkit.ts';
 import {
@@ -20,8 +20,6 @@ import {
  * overlay (no frame, above the others, never focused, in no task bar or switcher, clicks passing through). No
  * outside tool is run, so nothing depends on xprop or xdotool being installed.
  */
-
-const x11: typeof X11 = createRequire(import.meta.url)('x11');
 
 const ANY = 0;
 const ATOM = 4;
