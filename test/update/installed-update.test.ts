@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CdnServer, startCdnServer } from '../../devkit/cdn/cdn-server.ts';
+import { DEV_WORLD_MARK, endMarked, markedProcesses } from '../../devkit/owned-processes.ts';
 import { publishUpdate } from '../../devkit/update-publisher/publish-update.ts';
 import { findChromium } from '../../main/platform/chromium/find-chromium.ts';
 import { buildPackage, EXE_NAME, type PackageResult } from '../../scripts/package.ts';
@@ -94,6 +95,7 @@ describe.skipIf(!browser.ok)('an installed launcher updates itself', () => {
         return '';
       }
     };
+    const mark = crypto.randomUUID();
     const first: ChildProcess = spawn(path.join(install, EXE_NAME), ['--headless'], {
       // the headless shell it ships, as on a machine without a system browser
       env: {
@@ -101,6 +103,7 @@ describe.skipIf(!browser.ok)('an installed launcher updates itself', () => {
         LOCALAPPDATA: home,
         VNH_LAUNCHER_PROFILE: path.join(dir, 'profile'),
         VNH_CHROMIUM: 'packaged',
+        [DEV_WORLD_MARK]: mark,
       },
       stdio: 'ignore',
     });
@@ -136,5 +139,14 @@ describe.skipIf(!browser.ok)('an installed launcher updates itself', () => {
       .toEqual({ hot: {} });
     expect(fs.existsSync(path.join(hook, 'updates', `launcher-${newer.version}`))).toBe(false);
     expect(running(install).length).toBeGreaterThan(0);
+
+    // the launcher the worker started carries the mark of whoever started the first one (the dev world), which
+    // ends it as it ends everything it started
+    const restarted = running(install);
+    const marked = markedProcesses(mark).map((p) => p.pid);
+    for (const pid of restarted) expect(marked).toContain(pid);
+    expect(await endMarked(mark)).toBeGreaterThan(0);
+    await expect.poll(() => running(install), { timeout: 15_000 }).toEqual([]);
+    expect(markedProcesses(mark)).toEqual([]);
   }, 180_000);
 });
