@@ -112,11 +112,16 @@ export class LauncherController {
     auth.showVerify(username, verify, this.deps.sessionStore.isPersistent());
   }
 
-  /** The sign-in screen with this player's name filled in (a "Sign in again" line leads here too). */
+  /**
+   * The sign-in screen with this player's name filled in (a "Sign in again" line leads here too). The stored
+   * record goes, as at a sign-out: the page no longer counts the player as signed in.
+   */
   renderSignInAgain(username: string): void {
+    const persistent = this.deps.sessionStore.isPersistent();
+    this.deps.sessionStore.clear();
     const auth = this.deps.screens.auth(this.enter('auth'));
     this.current = auth;
-    auth.signInAgain(username, this.deps.sessionStore.isPersistent());
+    auth.signInAgain(username, persistent);
   }
 
   /** A record without a user name is no session: it is cleared and the sign-in screen drawn instead. */

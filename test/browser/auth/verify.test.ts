@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, type LauncherRun, LauncherWorld } from './launcher-world.ts';
 import { signOut } from '../sign-out.ts';
+import { keyringToolsInstalled, startKeyring, type TestKeyring } from '../../platform/keyring.ts';
 
 /*
  * Discord verification against the reference server, whose new accounts must verify: the page polls the server
@@ -9,15 +10,23 @@ import { signOut } from '../sign-out.ts';
  */
 
 let world: LauncherWorld;
+let keyring: TestKeyring | undefined;
+/** The desktop session the launcher runs in: with a keyring where this machine has one, so sign-ins are kept. */
+let desktop: Record<string, string> = {};
 let run: LauncherRun;
 let page: Page;
 let names = 0;
 
 beforeAll(async () => {
   world = await LauncherWorld.start({ discordRequired: true });
+  if (keyringToolsInstalled()) {
+    keyring = await startKeyring('unlocked');
+    desktop = { DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS ?? '' };
+  }
 });
 afterAll(async () => {
   await world.close();
+  await keyring?.stop();
 });
 afterEach(async () => {
   expect(run.pageErrors).toEqual([]);
@@ -31,7 +40,7 @@ const homeName = () => page.locator('[data-testid="home-name"]');
 /** Registers a new account and waits for the verify view; answers the name and the code the page shows. */
 async function registerToVerify(): Promise<{ name: string; code: string }> {
   const name = `Scout_${++names}`;
-  run = await world.launch();
+  run = await world.launch({ env: desktop });
   page = run.page;
   // an earlier test may have left a remembered player
   if (await homeName().count()) await signOut(page);
@@ -73,10 +82,11 @@ describe('Discord verification', { timeout: 60_000 }, () => {
     world.server.state.markVerified(code);
     await eventually(() => homeName().textContent(), { timeout: 12_000 }).toBe(name);
     await run.close();
-    // a registration is always remembered
-    run = await world.launch();
+    // a registration is always remembered: where a keyring keeps the sign-in, the next start goes home
+    run = await world.launch({ env: desktop });
     page = run.page;
-    expect(await homeName().textContent()).toBe(name);
+    if (keyring) expect(await homeName().textContent()).toBe(name);
+    else expect(await page.inputValue('#signin-sign-in-identity')).toBe(name);
   });
 
   it('goes on polling while the server is offline', async () => {
@@ -141,7 +151,7 @@ describe('Discord verification', { timeout: 60_000 }, () => {
       expect(verifyPolls()).toBe(at);
       await run.close();
     }
-    run = await world.launch();
+    run = await world.launch({ env: desktop });
   });
 
   it('signs in with the session of "Stay signed in" after a verification that a sign-in asked for', async () => {
