@@ -180,11 +180,6 @@ export class ChromiumToolkit implements Toolkit, WindowHost {
     return this.frameAnswer;
   }
 
-  /** The X server of a visible shell, once the browser runs (nothing headless, or where none answers). */
-  get desktop(): XDesktop | undefined {
-    return this.xDesktop;
-  }
-
   // ---- readiness and the browser
 
   isReady(): boolean {

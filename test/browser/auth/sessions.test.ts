@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { eventually, type LauncherRun, LauncherWorld } from './launcher-world.ts';
+import { eventually, type LauncherRun, LauncherWorld, NO_KEYRING } from './launcher-world.ts';
 import { signOut } from '../sign-out.ts';
-import { keyringToolsInstalled, startKeyring, type TestKeyring } from '../../platform/keyring.ts';
+import { keyringToolsInstalled } from '../../platform/keyring.ts';
 
 let world: LauncherWorld;
 beforeEach(async () => {
@@ -31,7 +31,7 @@ describe('who the launcher remembers across restarts', () => {
     [false, 'the sign-in screen'],
     [true, 'the sign-in screen with the name filled in, as no keyring kept the sign-in'],
   ])('with "Stay signed in" %s and no desktop keyring a restart shows %s', async (stay, _shown) => {
-    let run = await world.launch();
+    let run = await world.launch({ env: NO_KEYRING });
     await register(run.page, 'Ember');
     await homeName(run.page).waitFor();
     await signOut(run.page);
@@ -46,7 +46,7 @@ describe('who the launcher remembers across restarts', () => {
     await homeName(run.page).waitFor();
     await run.close();
 
-    run = await world.launch();
+    run = await world.launch({ env: NO_KEYRING });
     await run.page.waitForSelector('.signin-screen');
     expect(await run.page.inputValue('#signin-sign-in-identity')).toBe(stay ? 'Ember' : '');
     if (stay) {
@@ -58,34 +58,26 @@ describe('who the launcher remembers across restarts', () => {
     }
   });
 
+  // the world's launcher runs on a desktop keyring of its own
   describe.skipIf(!keyringToolsInstalled())('on a desktop with a keyring', () => {
-    let keyring: TestKeyring | undefined;
-    afterEach(async () => {
-      await keyring?.stop();
-    });
-
     it('keeps a registered player signed in after a restart, and Sign out returns to sign-in for good', async () => {
-      keyring = await startKeyring('unlocked');
-      const env = { DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS ?? '' };
-      let run = await world.launch({ env });
+      let run = await world.launch();
       await register(run.page, 'Ashen_Wolf');
       await eventually(() => homeName(run.page).textContent()).toBe('Ashen_Wolf');
       await run.close();
 
-      run = await world.launch({ env });
+      run = await world.launch();
       expect(await homeName(run.page).textContent()).toBe('Ashen_Wolf');
       await signOut(run.page);
       await run.page.waitForSelector('.signin-screen');
       await run.close();
 
-      run = await world.launch({ env });
+      run = await world.launch();
       expect(await run.page.locator('.signin-screen').count()).toBe(1);
     });
 
     it('a restart with "Stay signed in" goes straight home, able to play and buy', async () => {
-      keyring = await startKeyring('unlocked');
-      const env = { DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS ?? '' };
-      let run = await world.launch({ env });
+      let run = await world.launch();
       await register(run.page, 'Quill');
       await homeName(run.page).waitFor();
       await signOut(run.page);
@@ -102,7 +94,7 @@ describe('who the launcher remembers across restarts', () => {
       );
       expect(JSON.parse(sessions).quill.token).toMatch(/^dpapi:/);
 
-      run = await world.launch({ env });
+      run = await world.launch();
       await homeName(run.page).waitFor();
       expect(await homeName(run.page).textContent()).toBe('Quill');
       // the launcher holds the sign-in: the shop answers for this player

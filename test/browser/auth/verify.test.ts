@@ -2,31 +2,23 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, type LauncherRun, LauncherWorld } from './launcher-world.ts';
 import { signOut } from '../sign-out.ts';
-import { keyringToolsInstalled, startKeyring, type TestKeyring } from '../../platform/keyring.ts';
+import { VERIFY_POLL_MS } from '../../../src/ui/auth/auth-rules.ts';
 
 /*
  * Discord verification against the reference server, whose new accounts must verify: the page polls the server
- * every 3000 ms with real timers, so these tests wait for polls as they happen.
+ * every 3000 ms on its own timers, which run here on a clock the test moves (`nextPoll`).
  */
 
 let world: LauncherWorld;
-let keyring: TestKeyring | undefined;
-/** The desktop session the launcher runs in: with a keyring where this machine has one, so sign-ins are kept. */
-let desktop: Record<string, string> = {};
 let run: LauncherRun;
 let page: Page;
 let names = 0;
 
 beforeAll(async () => {
   world = await LauncherWorld.start({ discordRequired: true });
-  if (keyringToolsInstalled()) {
-    keyring = await startKeyring('unlocked');
-    desktop = { DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS ?? '' };
-  }
 });
 afterAll(async () => {
   await world.close();
-  await keyring?.stop();
 });
 afterEach(async () => {
   expect(run.pageErrors).toEqual([]);
@@ -40,8 +32,9 @@ const homeName = () => page.locator('[data-testid="home-name"]');
 /** Registers a new account and waits for the verify view; answers the name and the code the page shows. */
 async function registerToVerify(): Promise<{ name: string; code: string }> {
   const name = `Scout_${++names}`;
-  run = await world.launch({ env: desktop });
+  run = await world.launch();
   page = run.page;
+  await page.clock.install();
   // an earlier test may have left a remembered player
   if (await homeName().count()) await signOut(page);
   await page.click('#signin-tab-register');
@@ -56,8 +49,15 @@ async function registerToVerify(): Promise<{ name: string; code: string }> {
   return { name, code: command.replace(/^!verify /, '') };
 }
 
-const pollsAfter = async (n: number) =>
-  eventually(verifyPolls, { timeout: 12_000, interval: 200 }).toBeGreaterThan(n);
+/** Moves the page's clock past the next poll's time. */
+const nextPoll = () => page.clock.runFor(VERIFY_POLL_MS + 100);
+/** Lets a poll that the page may have started reach the server (there is none to wait for by its timers). */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+
+const pollsAfter = async (n: number) => {
+  await nextPoll();
+  await eventually(verifyPolls).toBeGreaterThan(n);
+};
 
 describe('Discord verification', { timeout: 60_000 }, () => {
   it('opens when the server asks for it, polls, and a finished verification signs in for good', async () => {
@@ -80,20 +80,21 @@ describe('Discord verification', { timeout: 60_000 }, () => {
     expect(await homeName().count()).toBe(0);
 
     world.server.state.markVerified(code);
-    await eventually(() => homeName().textContent(), { timeout: 12_000 }).toBe(name);
+    await nextPoll();
+    await eventually(() => homeName().textContent()).toBe(name);
     await run.close();
-    // a registration is always remembered: where a keyring keeps the sign-in, the next start goes home
-    run = await world.launch({ env: desktop });
+    // a registration is always remembered
+    run = await world.launch();
     page = run.page;
-    if (keyring) expect(await homeName().textContent()).toBe(name);
-    else expect(await page.inputValue('#signin-sign-in-identity')).toBe(name);
+    expect(await homeName().textContent()).toBe(name);
   });
 
   it('goes on polling while the server is offline', async () => {
     const { name, code } = await registerToVerify();
     await world.server.misbehave('refuse', 'api');
     try {
-      await eventually(() => status().innerText(), { timeout: 12_000 }).toBe('Server is offline');
+      await nextPoll();
+      await eventually(() => status().innerText()).toBe('Server is offline');
       expect(await status().getAttribute('class')).toContain('is-error');
       expect(await page.locator('.signin-spinner').isHidden()).toBe(true);
     } finally {
@@ -101,7 +102,8 @@ describe('Discord verification', { timeout: 60_000 }, () => {
     }
     // the polling went on: a later poll finds the verification done
     world.server.state.markVerified(code);
-    await eventually(() => homeName().textContent(), { timeout: 12_000 }).toBe(name);
+    await nextPoll();
+    await eventually(() => homeName().textContent()).toBe(name);
   });
 
   it('stops polling at another error', async () => {
@@ -109,12 +111,12 @@ describe('Discord verification', { timeout: 60_000 }, () => {
     await registerToVerify();
     const account = [...world.server.state.accounts.values()].find((a) => a.username === `Scout_${names}`)!;
     const newer = world.server.state.startVerification(account);
-    await eventually(() => status().innerText(), { timeout: 12_000 }).toBe(
-      'That verification has ended. Sign in again.',
-    );
+    await nextPoll();
+    await eventually(() => status().innerText()).toBe('That verification has ended. Sign in again.');
     const stoppedAt = verifyPolls();
     world.server.state.markVerified(newer.code);
-    await page.waitForTimeout(4000);
+    await nextPoll();
+    await settle();
     expect(verifyPolls()).toBe(stoppedAt);
     expect(await homeName().count()).toBe(0);
   });
@@ -122,13 +124,15 @@ describe('Discord verification', { timeout: 60_000 }, () => {
   it('changes nothing when a late answer arrives after switching tabs', async () => {
     const { code } = await registerToVerify();
     const gate = run.gate('verifyStatus');
+    await nextPoll();
     await gate.arrived;
     world.server.state.markVerified(code);
     // the tab bar is hidden in the verify view; the footer's link clicks the tab
     await page.click('.signin-footer >> text="Create account"');
     gate.release();
     const after = verifyPolls();
-    await page.waitForTimeout(4000);
+    await nextPoll();
+    await settle();
     expect(await page.locator('#signin-view-register').isVisible()).toBe(true);
     expect(await homeName().count()).toBe(0);
     expect(
@@ -147,11 +151,12 @@ describe('Discord verification', { timeout: 60_000 }, () => {
       expect(await page.locator('.signin-tabs').isVisible()).toBe(true);
       expect(await page.locator('#signin-sign-in-message').innerText()).toBe('');
       const at = verifyPolls();
-      await page.waitForTimeout(3500);
+      await nextPoll();
+      await settle();
       expect(verifyPolls()).toBe(at);
       await run.close();
     }
-    run = await world.launch({ env: desktop });
+    run = await world.launch();
   });
 
   it('signs in with the session of "Stay signed in" after a verification that a sign-in asked for', async () => {
@@ -163,7 +168,8 @@ describe('Discord verification', { timeout: 60_000 }, () => {
     await page.locator('#signin-view-verify:not(.hidden)').waitFor();
     const code = ((await page.locator('[data-testid="verify-command"] code').textContent()) ?? '').slice(8);
     world.server.state.markVerified(code);
-    await eventually(() => homeName().textContent(), { timeout: 12_000 }).toBe(name);
+    await nextPoll();
+    await eventually(() => homeName().textContent()).toBe(name);
     expect(await page.evaluate(() => localStorage.getItem('vnh-ovlan.session'))).toBeNull();
     expect(await page.evaluate(() => sessionStorage.getItem('vnh-ovlan.session'))).not.toBeNull();
   });
@@ -193,9 +199,8 @@ describe('Discord verification', { timeout: 60_000 }, () => {
   it('on this PC the polling answers that verification is for the online server', async () => {
     await registerToVerify();
     run.playLocal();
-    await eventually(() => status().innerText(), { timeout: 12_000 }).toBe(
-      'Discord verification is for the online server.',
-    );
+    await nextPoll();
+    await eventually(() => status().innerText()).toBe('Discord verification is for the online server.');
     expect(await status().getAttribute('class')).toContain('is-error');
   });
 });
