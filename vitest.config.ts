@@ -5,6 +5,7 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts', 'main/**/*.test.ts', 'src/**/*.test.ts', 'devkit/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['test/run-temp.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',

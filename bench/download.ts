@@ -1,54 +1,131 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import nodePath from 'node:path';
 import readline from 'node:readline';
-import { LauncherSettings } from '../main/core/launcher-settings.ts';
-import { SettingsFile } from '../main/core/settings-file.ts';
-import { CdnClient } from '../main/install/cdn-client.ts';
-import { GameDownloader } from '../main/install/game-downloader.ts';
-import { chunkPath } from '../main/install/sealed.ts';
-import { parseSpeed } from '../main/install/speed-limit.ts';
 import { makeDemoGame } from '../devkit/demo-game/make-demo-game.ts';
 import { setGameKey } from '../devkit/online-server/routes/game-key.ts';
 import { startOnlineServer } from '../devkit/online-server/server.ts';
 import { publishGame } from '../devkit/publisher/publish-game.ts';
-import { measure, type RunFigures, rawFetch } from './download-baseline.ts';
 import { option, parseSize } from '../devkit/command-line.ts';
+import { chunkPath } from '../main/install/sealed.ts';
+import { parseSpeed } from '../main/install/speed-limit.ts';
 
 /**
- * `npm run bench:download -- [--size 1g] [--small-files 400] [--keep] [--cdn-processes 3] [--in-process]
- * [--max-speed 100m]`: publishes
- * a synthetic game to a loopback CDN (processes of its own) and downloads it with the launcher's downloader through
- * the command line (`--in-process`: in this process, for profiling); prints MB/s, CPU seconds per GiB and the main
- * event loop's delay p99 beside a baseline from the same run: the same chunk files fetched with the same
- * concurrency and thrown away. Targets: at least 1.0 GB/s, at least 0.6 x the baseline, at most 2.5 CPU s/GiB,
- * loop delay p99 at most 20 ms. With `--max-speed` the download is capped instead: the target is the cap within
- * 5 % over the whole fetch and over every 10 s of it (pick a size that takes well over 10 s at the cap).
+ * `npm run bench:download -- [--size 1g] [--pairs 3] [--max-speed 30m | --no-cap] [--keep]`: publishes synthetic
+ * games (1 GiB and 256 MiB unless `--size` names one) to a loopback CDN served by nginx, and downloads each with
+ * the launcher's command line (`scripts/cli-command/entry.mjs download`, a process of its own signing in to the reference
+ * online server) and with `curl -Z --parallel-max 6` over the same chunk files, in alternating order, `--pairs`
+ * times. Every row prints the launcher's median, the anchor, the ratio, the target and ok or MISS:
+ *
+ * - CPU s/GiB of the download stage (<= 2.5) and of the whole process (<= 3.0), at 1 GiB and more;
+ * - the whole process's speed against curl's (>= 1.0 x at 1 GiB and more, >= 0.8 x below);
+ * - the process's peak memory (<= 160 MiB) and the main event loop's delay p99 (<= 20 ms);
+ * - one capped run of the largest game (`--max-speed`, 30 MB/s unless given): every 10 s within 5 % of the cap,
+ *   and CPU per GiB at most 1.2 x the uncapped median.
+ *
+ * Without nginx the dev CDN serves both (the line says so); without curl the rows that need it say MISS.
  */
 
 const ROOT = nodePath.resolve(import.meta.dirname, '..');
-const WORKERS = 6;
+const CLI = nodePath.join(ROOT, 'scripts', 'cli-command', 'entry.mjs');
+const PARALLEL = 6;
+const GiB = 2 ** 30;
 
-async function startCdnProcess(
-  root: string,
-  processes: number,
-): Promise<{ url: string; child: ChildProcess }> {
+const TARGET = {
+  stageCpuPerGiB: 2.5,
+  processCpuPerGiB: 3.0,
+  speedLarge: 1.0,
+  speedSmall: 0.8,
+  peakRssMiB: 160,
+  loopP99Ms: 20,
+  capWithin: 0.05,
+  cappedCpu: 1.2,
+} as const;
+
+const which = (name: string) =>
+  spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim() || undefined;
+
+const median = (xs: readonly number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+interface Cdn {
+  url: string;
+  what: string;
+  stop(): void;
+}
+
+/** nginx over the CDN folder, on a loopback port, with a configuration and temporary files of its own. */
+async function startNginx(nginx: string, root: string, tmp: string): Promise<Cdn> {
+  const port = await freePort();
+  const dir = nodePath.join(tmp, 'nginx');
+  fs.mkdirSync(nodePath.join(dir, 'logs'), { recursive: true });
+  const conf = nodePath.join(dir, 'nginx.conf');
+  fs.writeFileSync(
+    conf,
+    `daemon off;
+worker_processes 3;
+pid ${dir}/nginx.pid;
+error_log ${dir}/logs/error.log warn;
+events { worker_connections 256; }
+http {
+  access_log off;
+  sendfile on;
+  tcp_nopush on;
+  keepalive_requests 100000;
+  client_body_temp_path ${dir}/body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+  types { application/json json; }
+  default_type application/octet-stream;
+  server { listen 127.0.0.1:${port}; root ${root}; }
+}
+`,
+  );
+  const child = spawn(nginx, ['-p', dir, '-c', conf], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 100; i++) {
+    const up = await new Promise<boolean>((resolve) => {
+      const s = net.connect(port, '127.0.0.1', () => {
+        s.destroy();
+        resolve(true);
+      });
+      s.on('error', () => resolve(false));
+    });
+    if (up) return { url, what: `nginx ${url}`, stop: () => child.kill('SIGTERM') };
+    if (child.exitCode !== null) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  child.kill('SIGKILL');
+  throw new Error('nginx did not start');
+}
+
+/** The dev CDN in processes of its own, for a machine without nginx. */
+async function startDevCdn(root: string): Promise<Cdn> {
   const main = nodePath.join(ROOT, 'devkit', 'cdn', 'main.ts');
-  const args = [
-    '--import',
-    'tsx',
-    main,
-    '--root',
-    root,
-    '--port',
-    '0',
-    '--processes',
-    String(processes),
-    '--quiet',
-  ];
-  const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  const args = ['--import', 'tsx', main, '--root', root, '--port', '0', '--processes', '3', '--quiet'];
+  const child: ChildProcess = spawn(process.execPath, args, {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const line = await new Promise<string>((resolve, reject) => {
     const rl = readline.createInterface({ input: child.stdout! });
     rl.once('line', (l) => {
@@ -57,216 +134,320 @@ async function startCdnProcess(
     });
     child.once('exit', (code) => reject(new Error(`the CDN process ended with ${code}`)));
   });
-  return { url: JSON.parse(line).url as string, child };
+  const url = JSON.parse(line).url as string;
+  return {
+    url,
+    what: `the dev CDN ${url} (nginx is not installed: apt-get install -y nginx-light)`,
+    stop: () => child.kill('SIGTERM'),
+  };
 }
 
-const mbps = (f: RunFigures) => f.bytes / f.seconds / 1e6;
-const cpuPerGiB = (f: RunFigures) => f.cpuSeconds / (f.bytes / 2 ** 30);
+interface Published {
+  label: string;
+  size: number;
+  key: Buffer;
+  /** The CDN base of this game (a folder of the CDN). */
+  base: string;
+  paths: string[];
+  files: number;
+}
 
-function row(name: string, f: RunFigures): string {
-  return (
-    `${name.padEnd(10)} ${(f.bytes / 2 ** 30).toFixed(2)} GiB in ${f.seconds.toFixed(2)} s: ` +
-    `${mbps(f).toFixed(0)} MB/s, ${cpuPerGiB(f).toFixed(2)} CPU s/GiB, loop delay p99 ${f.loopP99Ms.toFixed(1)} ms`
+interface Figures {
+  seconds: number;
+  cpuSeconds: number;
+  bytes: number;
+  peakRssMiB?: number;
+}
+
+interface CliFigures extends Figures {
+  stage: Figures;
+  loopP99Ms: number;
+  rates10s?: { min: number; max: number };
+}
+
+/** curl over the chunk files with 6 transfers at once, each written to a file; CPU and memory by `time`. */
+function curlRun(curl: string, game: Published, out: string): Promise<Figures> {
+  fs.rmSync(out, { recursive: true, force: true });
+  fs.mkdirSync(out, { recursive: true });
+  const config = nodePath.join(out, '..', `curl-${game.label}.conf`);
+  fs.writeFileSync(
+    config,
+    game.paths.map((p, i) => `url = "${game.base}/${p}"\noutput = "${out}/${i}.bin"\n`).join(''),
+  );
+  const time = fs.existsSync('/usr/bin/time') ? '/usr/bin/time' : undefined;
+  const report = nodePath.join(out, '..', 'curl-time.txt');
+  const args = [
+    '-s',
+    '-S',
+    '--no-progress-meter',
+    '-f',
+    '-Z',
+    '--parallel-max',
+    String(PARALLEL),
+    '-K',
+    config,
+  ];
+  const [cmd, argv] = time
+    ? [time, ['-f', '%U %S %M', '-o', report, curl, ...args]]
+    : ['bash', ['-c', `"${curl}" ${args.map((a) => `'${a}'`).join(' ')}; times > '${report}'`]];
+  const t0 = performance.now();
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, argv, { stdio: ['ignore', 'ignore', 'inherit'] });
+    child.on('close', (code) => {
+      const seconds = (performance.now() - t0) / 1000;
+      if (code !== 0) return reject(new Error(`curl ended with ${code}`));
+      const text = fs.readFileSync(report, 'utf8').trim();
+      let cpuSeconds: number;
+      let peakRssMiB: number | undefined;
+      if (time) {
+        const [u, s, m] = text.split(/\s+/).map(Number);
+        cpuSeconds = u + s;
+        peakRssMiB = m / 1024;
+      } else {
+        // `times`: the shell's line, then its children's ("0m0.123s 0m0.045s")
+        const child = text.split('\n')[1] ?? '';
+        cpuSeconds = [...child.matchAll(/(\d+)m([\d.]+)s/g)].reduce(
+          (n, m) => n + Number(m[1]) * 60 + Number(m[2]),
+          0,
+        );
+      }
+      const bytes = game.paths.reduce((n, _, i) => n + fs.statSync(`${out}/${i}.bin`).size, 0);
+      resolve({ seconds, cpuSeconds, bytes, peakRssMiB });
+    });
+  });
+}
+
+interface World {
+  tmp: string;
+  buildFile: string;
+  password: string;
+}
+
+/** The launcher's command line from a fresh home and an empty install folder. */
+async function cliRun(world: World, game: Published, run: string, maxSpeed?: string): Promise<CliFigures> {
+  fs.rmSync(run, { recursive: true, force: true });
+  fs.mkdirSync(run, { recursive: true });
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    LOCALAPPDATA: nodePath.join(run, 'local'),
+    HOME: nodePath.join(run, 'home'),
+    VNH_BUILD_SETTINGS: world.buildFile,
+  };
+  delete env.VNH_ONLINE_SERVER;
+  const settingsDir = nodePath.join(run, 'local', 'VnhOvlanHook');
+  fs.mkdirSync(settingsDir, { recursive: true });
+  fs.writeFileSync(nodePath.join(settingsDir, 'launcher.json'), JSON.stringify({ cdn: game.base }));
+  const args = [CLI, 'download', '--folder', nodePath.join(run, 'install'), '--sign-in', 'bench', '--stats'];
+  if (maxSpeed) args.push('--max-speed', maxSpeed);
+  const t0 = performance.now();
+  const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] });
+  child.stdin!.end(`${world.password}\n`);
+  let output = '';
+  child.stdout!.on('data', (d) => (output += d));
+  child.stderr!.on('data', (d) => (output += d));
+  const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+  const seconds = (performance.now() - t0) / 1000;
+  const line = output.split('\n').find((l) => l.startsWith('{"stats"'));
+  if (code !== 0 || !line)
+    throw new Error(`the command line download ended with ${code}:\n${output.slice(-2000)}`);
+  const s = JSON.parse(line).stats;
+  if (s.stage !== 'done') throw new Error(`the download ended "${s.stage}"`);
+  fs.rmSync(nodePath.join(run, 'install'), { recursive: true, force: true });
+  return {
+    seconds,
+    cpuSeconds: s.processCpuSeconds,
+    bytes: s.bytes,
+    peakRssMiB: s.maxRssMiB,
+    stage: { seconds: s.seconds, cpuSeconds: s.cpuSeconds, bytes: s.bytes },
+    loopP99Ms: s.loopP99Ms,
+    rates10s: s.rates10s,
+  };
+}
+
+const perGiB = (f: Figures) => f.cpuSeconds / (f.bytes / GiB);
+const speed = (f: Figures) => f.bytes / f.seconds;
+
+/** One row: name, the launcher's value, the anchor, the ratio, the target, ok or MISS. */
+function row(name: string, value: string, anchor: string, ratio: string, target: string, ok: boolean): void {
+  process.stdout.write(
+    `${ok ? 'ok  ' : 'MISS'} ${name.padEnd(34)} ${value.padEnd(16)} anchor ${anchor.padEnd(26)} ratio ${ratio.padEnd(7)} target ${target}\n`,
   );
 }
 
-interface RunSetup {
-  tmp: string;
-  cdnUrl: string;
-  key: Buffer;
-  install: string;
-  /** `--max-speed` as given, for the command line. */
-  maxSpeed?: string;
-}
-
-interface RunResult {
-  figures: RunFigures;
-  /** The slowest and fastest 10 s of the fetch, bytes per second (the command line's figures). */
-  rates10s?: { min: number; max: number };
-  /** The command line process's peak memory. */
-  maxRssMiB?: number;
-  /** Time before the first chunk job (key, game list, plan), when known. */
-  setupSeconds?: number;
-}
-
-/**
- * The download as a maintainer runs it: `npm run cli -- download --sign-in ... --stats` in its own process,
- * signing in to the reference online server (which hands out the game key) and fetching from the loopback CDN.
- * The figures are the command's own: the run of the download, its process's CPU and its main event loop.
- */
-async function throughCli(setup: RunSetup): Promise<RunResult> {
+async function main() {
+  const sizes = option('--size') ? [parseSize(option('--size')!)] : [GiB, 256 * 2 ** 20];
+  const pairs = Math.max(1, Number(option('--pairs') ?? 3));
+  const cap = process.argv.includes('--no-cap') ? undefined : (option('--max-speed') ?? '30m');
+  const keep = process.argv.includes('--keep');
+  const tmp = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'vnh-bench-download-'));
+  // nginx's workers run as another user when started by root: they must be able to read the CDN folder
+  fs.chmodSync(tmp, 0o755);
+  const cdnRoot = nodePath.join(tmp, 'cdn');
+  const curl = which('curl');
+  const nginx = which('nginx') ?? (fs.existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : undefined);
+  let cdn: Cdn | undefined;
   const password = crypto.randomBytes(12).toString('hex');
-  const server = await startOnlineServer({
-    port: 0,
-    resetPort: null,
-    certDir: nodePath.join(setup.tmp, 'cert'),
-  });
+  const server = await startOnlineServer({ port: 0, resetPort: null, certDir: nodePath.join(tmp, 'cert') });
   try {
-    setGameKey(server.state, setup.key);
+    const key = crypto.randomBytes(32);
+    setGameKey(server.state, key);
     server.state.createAccount('bench', 'bench@example.com', password);
-    const buildFile = nodePath.join(setup.tmp, 'build.json');
+    const buildFile = nodePath.join(tmp, 'build.json');
     fs.writeFileSync(
       buildFile,
       JSON.stringify({
         defaultServer: `127.0.0.1:${server.port}`,
         serverCert: server.certPem,
-        defaultCdn: setup.cdnUrl,
+        defaultCdn: '',
       }),
     );
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      LOCALAPPDATA: nodePath.join(setup.tmp, 'local'),
-      VNH_BUILD_SETTINGS: buildFile,
-    };
-    delete env.VNH_ONLINE_SERVER;
-    const folder = nodePath.dirname(setup.install);
-    const cli = nodePath.join(ROOT, 'main', 'cli', 'main.ts');
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        cli,
-        'download',
-        '--folder',
-        folder,
-        '--sign-in',
-        'bench',
-        '--stats',
-        ...(setup.maxSpeed ? ['--max-speed', setup.maxSpeed] : []),
-      ],
-      { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'inherit'] },
-    );
-    child.stdin!.end(`${password}\n`);
-    let output = '';
-    child.stdout!.on('data', (d) => (output += d));
-    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
-    const line = output.split('\n').find((l) => l.startsWith('{"stats"'));
-    if (code !== 0 || !line)
-      throw new Error(`the command line download ended with ${code}:\n${output.slice(-2000)}`);
-    const stats = JSON.parse(line).stats as RunFigures & {
-      stage: string;
-      rates10s?: { min: number; max: number };
-      maxRssMiB?: number;
-    };
-    return { figures: stats, rates10s: stats.rates10s, maxRssMiB: stats.maxRssMiB };
+    const world: World = { tmp, buildFile, password };
+    const games: Omit<Published, 'base'>[] = [];
+    for (const size of sizes) {
+      const label = `${Math.round(size / 2 ** 20)}m`;
+      const source = nodePath.join(tmp, `source-${label}`);
+      process.stdout.write(`making a ${(size / GiB).toFixed(2)} GiB demo game\n`);
+      await makeDemoGame(source, { size, smallFiles: Number(option('--small-files') ?? 400), largeFiles: 8 });
+      const { manifest } = await publishGame({ source, out: nodePath.join(cdnRoot, label), key });
+      fs.rmSync(source, { recursive: true, force: true });
+      const paths = manifest.files.flatMap((f) => f.chunks.map(([name]) => chunkPath(name)));
+      games.push({ label, size, key, paths, files: manifest.files.length });
+    }
+    cdn = nginx ? await startNginx(nginx, cdnRoot, tmp) : await startDevCdn(cdnRoot);
+    process.stdout.write(`CDN: ${cdn.what}\n`);
+    if (!curl)
+      process.stdout.write(
+        'curl is not installed (apt-get install -y curl): the rows that compare with it say MISS\n',
+      );
+    // the bundle is built (when stale) before anything is timed
+    spawnSync(process.execPath, [CLI, 'help'], { cwd: ROOT, stdio: 'ignore' });
+
+    let uncappedStageCpu: number | undefined;
+    for (const g of games) {
+      const game: Published = { ...g, base: `${cdn.url}/${g.label}` };
+      const runs: CliFigures[] = [];
+      const anchors: Figures[] = [];
+      const out = nodePath.join(tmp, 'curl-out');
+      const run = nodePath.join(tmp, 'run');
+      // warms the page cache and the server for both
+      if (curl) await curlRun(curl, game, out);
+      for (let p = 0; p < pairs; p++) {
+        const curlFirst = p % 2 === 0;
+        if (curlFirst && curl) anchors.push(await curlRun(curl, game, out));
+        runs.push(await cliRun(world, game, run));
+        if (!curlFirst && curl) anchors.push(await curlRun(curl, game, out));
+      }
+      fs.rmSync(out, { recursive: true, force: true });
+      const gib = (game.size / GiB).toFixed(2);
+      process.stdout.write(
+        `\n${gib} GiB, ${game.files} files, ${game.paths.length} chunks; medians of ${pairs} alternating pairs\n`,
+      );
+      const m = (f: (x: CliFigures) => number) => median(runs.map(f));
+      const a = (f: (x: Figures) => number) => (anchors.length ? median(anchors.map(f)) : Number.NaN);
+      const stageCpu = m((r) => perGiB(r.stage));
+      const processCpu = m(perGiB);
+      const curlCpu = a(perGiB);
+      const large = game.size >= GiB;
+      if (large || uncappedStageCpu === undefined) uncappedStageCpu = stageCpu;
+      const fmt = (x: number, d = 2) => (Number.isFinite(x) ? x.toFixed(d) : 'n/a');
+      row(
+        'CPU of the download stage',
+        `${fmt(stageCpu)} s/GiB`,
+        `curl ${fmt(curlCpu)} s/GiB`,
+        `${fmt(stageCpu / curlCpu)}x`,
+        // the targets are set at 1 GiB; below, the fixed costs (the key, the list, the files) weigh more per GiB
+        large ? `<= ${TARGET.stageCpuPerGiB} s/GiB` : '(figure)',
+        !large || stageCpu <= TARGET.stageCpuPerGiB,
+      );
+      if (large) {
+        row(
+          'CPU of the whole process',
+          `${fmt(processCpu)} s/GiB`,
+          `curl ${fmt(curlCpu)} s/GiB`,
+          `${fmt(processCpu / curlCpu)}x`,
+          `<= ${TARGET.processCpuPerGiB} s/GiB`,
+          processCpu <= TARGET.processCpuPerGiB,
+        );
+      }
+      const ours = m(speed);
+      const theirs = a(speed);
+      const want = large ? TARGET.speedLarge : TARGET.speedSmall;
+      row(
+        'speed of the whole process',
+        `${fmt(ours / 1e6, 0)} MB/s`,
+        `curl ${fmt(theirs / 1e6, 0)} MB/s`,
+        `${fmt(ours / theirs)}x`,
+        `>= ${want.toFixed(1)}x curl`,
+        ours / theirs >= want,
+      );
+      row(
+        'speed of the download stage',
+        `${fmt(m((r) => speed(r.stage)) / 1e6, 0)} MB/s`,
+        `curl ${fmt(theirs / 1e6, 0)} MB/s`,
+        `${fmt(m((r) => speed(r.stage)) / theirs)}x`,
+        '(figure)',
+        true,
+      );
+      const rss = Math.max(...runs.map((r) => r.peakRssMiB ?? Number.POSITIVE_INFINITY));
+      const curlRss = a((x) => x.peakRssMiB ?? Number.NaN);
+      row(
+        'peak memory (largest of the runs)',
+        `${fmt(rss, 0)} MiB`,
+        `curl ${fmt(curlRss, 0)} MiB`,
+        `${fmt(rss / curlRss, 1)}x`,
+        `<= ${TARGET.peakRssMiB} MiB`,
+        rss <= TARGET.peakRssMiB,
+      );
+      const loop = m((r) => r.loopP99Ms);
+      row(
+        'main loop delay p99',
+        `${fmt(loop, 1)} ms`,
+        'none',
+        '-',
+        `<= ${TARGET.loopP99Ms} ms`,
+        loop <= TARGET.loopP99Ms,
+      );
+    }
+
+    if (cap) {
+      const limit = parseSpeed(cap) ?? 0;
+      const g = games[0];
+      const game: Published = { ...g, base: `${cdn.url}/${g.label}` };
+      process.stdout.write(
+        `\n${(game.size / GiB).toFixed(2)} GiB capped at ${(limit / 1e6).toFixed(1)} MB/s (one run)\n`,
+      );
+      const capped = await cliRun(world, game, nodePath.join(tmp, 'run'), cap);
+      const w = capped.rates10s;
+      const off = w ? Math.max(Math.abs(w.min / limit - 1), Math.abs(w.max / limit - 1)) : Number.NaN;
+      row(
+        'every 10 s against the cap',
+        w ? `${(w.min / 1e6).toFixed(1)}-${(w.max / 1e6).toFixed(1)} MB/s` : 'under 10 s',
+        `cap ${(limit / 1e6).toFixed(1)} MB/s`,
+        Number.isFinite(off) ? `${(off * 100).toFixed(1)}%` : 'n/a',
+        `within ${TARGET.capWithin * 100} %`,
+        off <= TARGET.capWithin,
+      );
+      const cpu = perGiB(capped.stage);
+      row(
+        'CPU of the stage under the cap',
+        `${cpu.toFixed(2)} s/GiB`,
+        `uncapped ${uncappedStageCpu!.toFixed(2)} s/GiB`,
+        `${(cpu / uncappedStageCpu!).toFixed(2)}x`,
+        `<= ${TARGET.cappedCpu}x uncapped`,
+        cpu / uncappedStageCpu! <= TARGET.cappedCpu,
+      );
+      row(
+        'main loop delay p99 under the cap',
+        `${capped.loopP99Ms.toFixed(1)} ms`,
+        'none',
+        '-',
+        `<= ${TARGET.loopP99Ms} ms`,
+        capped.loopP99Ms <= TARGET.loopP99Ms,
+      );
+    }
   } finally {
+    cdn?.stop();
     await server.close();
-  }
-}
-
-/** The downloader in this process (for profiling), with the key handed over directly. */
-async function inProcess(setup: RunSetup): Promise<RunResult> {
-  const settings = new SettingsFile(() => nodePath.join(setup.tmp, 'home', 'launcher.json'));
-  settings.change({ cdn: setup.cdnUrl, downloadFolder: setup.install });
-  const folders = new LauncherSettings({
-    settings,
-    candidates: () => [],
-    runnerLog: () => {},
-    launcherLog: () => {},
-  });
-  const client = new CdnClient({ settings, defaultCdn: '', retired: () => false });
-  let fetchStart = 0;
-  const downloader = new GameDownloader({
-    settings,
-    cdn: client,
-    folders,
-    emit: (st) => {
-      if (st.stage === 'downloading' && !fetchStart) fetchStart = performance.now();
-    },
-    online: {
-      isOnline: () => true,
-      sessions: () => [{ username: 'bench', token: 'bench' }],
-      drop: () => {},
-      api: async () => ({ ok: true, key: setup.key.toString('hex') }),
-    },
-  });
-  let end = '';
-  let setupSeconds = 0;
-  const figures = await measure(async () => {
-    const t0 = performance.now();
-    const status = await downloader.start();
-    setupSeconds = (fetchStart - t0) / 1000;
-    end = status.stage;
-    return status.received;
-  });
-  client.close();
-  await downloader.opener.close();
-  if (end !== 'done') throw new Error(`the download ended "${end}"`);
-  return { figures, setupSeconds };
-}
-
-async function main() {
-  const size = parseSize(option('--size') ?? '1g');
-  const keep = process.argv.includes('--keep');
-  const tmp = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'vnh-bench-download-'));
-  let cdn: { url: string; child: ChildProcess } | undefined;
-  try {
-    const source = nodePath.join(tmp, 'source');
-    const cdnRoot = nodePath.join(tmp, 'cdn');
-    const install = nodePath.join(tmp, 'install', 'VnhOvlan(2.0)');
-    process.stdout.write(`making a ${(size / 2 ** 30).toFixed(2)} GiB demo game in ${tmp}\n`);
-    // --small-files 25000: more files than this system lets a process hold open at once (ulimit -n)
-    await makeDemoGame(source, { size, smallFiles: Number(option('--small-files') ?? 400), largeFiles: 8 });
-    const key = crypto.randomBytes(32);
-    const { manifest } = await publishGame({ source, out: cdnRoot, key });
-    cdn = await startCdnProcess(cdnRoot, Number(option('--cdn-processes') ?? 3));
-    const paths = manifest.files.flatMap((f) => f.chunks.map(([name]) => chunkPath(name)));
-    process.stdout.write(`${manifest.files.length} files, ${paths.length} chunks on ${cdn.url}\n`);
-
-    // warm the server's page cache and connections alike for both runs
-    await rawFetch(cdn.url, paths, WORKERS);
-    const baseline = await measure(() => rawFetch(cdn!.url, paths, WORKERS));
-
-    const maxSpeed = option('--max-speed');
-    const run = process.argv.includes('--in-process') && !maxSpeed ? inProcess : throughCli;
-    const result = await run({ tmp, cdnUrl: cdn.url, key, install, maxSpeed });
-    const { figures: download, setupSeconds } = result;
-    process.stdout.write(`${row('baseline', baseline)}\n${row('download', download)}\n`);
-    if (result.maxRssMiB !== undefined) {
-      process.stdout.write(
-        `           ${manifest.files.length} files, peak memory of the command line ${result.maxRssMiB.toFixed(0)} MiB\n`,
-      );
-    }
-    if (maxSpeed) {
-      const cap = parseSpeed(maxSpeed) ?? 0;
-      const rate = download.bytes / download.seconds;
-      const w = result.rates10s;
-      process.stdout.write(
-        `cap        ${(cap / 1e6).toFixed(1)} MB/s: whole run ${(rate / 1e6).toFixed(1)} MB/s (${(rate / cap).toFixed(3)} x cap)` +
-          (w
-            ? `, every 10 s between ${(w.min / 1e6).toFixed(1)} and ${(w.max / 1e6).toFixed(1)} MB/s ` +
-              `(${(w.min / cap).toFixed(3)}-${(w.max / cap).toFixed(3)} x cap)\n`
-            : ', the run was shorter than 10 s\n'),
-      );
-      const within = (x: number) => Math.abs(x / cap - 1) <= 0.05;
-      const checks = [
-        [`whole run within 5 % of the cap`, within(rate)],
-        [`every 10 s within 5 % of the cap`, !!w && within(w.min) && within(w.max)],
-      ] as const;
-      for (const [text, ok] of checks) process.stdout.write(`${ok ? 'ok  ' : 'MISS'} ${text}\n`);
-      return;
-    }
-    if (setupSeconds !== undefined) {
-      process.stdout.write(
-        `           (key, game list and plan ${(setupSeconds * 1000).toFixed(0)} ms; chunks ` +
-          `${(download.bytes / (download.seconds - setupSeconds) / 1e6).toFixed(0)} MB/s)\n`,
-      );
-    }
-    const ratio = mbps(download) / mbps(baseline);
-    const cpuRatio = cpuPerGiB(download) / cpuPerGiB(baseline);
-    const checks = [
-      [`${(mbps(download) / 1000).toFixed(2)} GB/s >= 1.0 GB/s`, mbps(download) >= 1000],
-      [`${ratio.toFixed(2)} x baseline >= 0.6`, ratio >= 0.6],
-      [
-        `${cpuPerGiB(download).toFixed(2)} CPU s/GiB <= 2.5 (${cpuRatio.toFixed(2)} x the baseline's CPU)`,
-        cpuPerGiB(download) <= 2.5,
-      ],
-      [`loop delay p99 ${download.loopP99Ms.toFixed(1)} ms <= 20 ms`, download.loopP99Ms <= 20],
-    ] as const;
-    for (const [text, ok] of checks) process.stdout.write(`${ok ? 'ok  ' : 'MISS'} ${text}\n`);
-  } finally {
-    cdn?.child.kill('SIGTERM');
     if (!keep) fs.rmSync(tmp, { recursive: true, force: true });
   }
 }

@@ -6,26 +6,21 @@ import os from 'node:os';
 import nodePath from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { buildDemoRuntime } from '../devkit/demo-runtime/build-demo-runtime.ts';
+import { setGameKey } from '../devkit/online-server/routes/game-key.ts';
+import { setIntegrityTable } from '../devkit/online-server/routes/integrity.ts';
+import { startOnlineServer } from '../devkit/online-server/server.ts';
+import { composeGame, composeServices } from '../main/app/compose-services.ts';
 import { tableFileWriter } from './table-files.ts';
 import { option } from '../devkit/command-line.ts';
 import { packRuntimeTo } from '../devkit/runtime-packer/pack-runtime.ts';
 import { DEV_BUILD_SETTINGS } from '../main/core/build-settings.ts';
-import { makeLogs } from '../main/core/log.ts';
 import type { PathContext } from '../main/core/paths.ts';
-import { SettingsFile } from '../main/core/settings-file.ts';
-import type { GameStateRecord } from '../main/game/game-end.ts';
-import { GameRunner } from '../main/game/game-runner.ts';
-import { LogShipper } from '../main/game/log-shipper.ts';
-import { stopGameProcesses } from '../main/game/stop-game.ts';
-import { makeGameTuning } from '../main/game/tuning-setup.ts';
+import type { GameStateRecord } from '../main/game/runner/game-end.ts';
+import { LogShipper } from '../main/game/logs/log-shipper.ts';
 import type { TableEntry } from '../main/install/integrity/file-table.ts';
-import { GameIntegrity, type IntegrityDownloader } from '../main/install/integrity/game-integrity.ts';
-import { HashPool } from '../main/install/integrity/hash-pool.ts';
-import { systemClock } from '../main/platform/clock.ts';
-import { nodeCommands } from '../main/platform/commands.ts';
-import { unavailableSealer } from '../main/platform/sealer.ts';
 import { gameLogFiles, runtimeArgs, runtimeCommand, runtimeEnvironment } from '../main/runtime/contract.ts';
-import { RuntimeService } from '../main/runtime/runtime-service.ts';
+import { builtInRuntimeKey } from '../main/runtime/runtime-key.ts';
+import type { RuntimeService } from '../main/runtime/runtime-service.ts';
 
 /**
  * `npm run bench:play -- [--small 20000] [--runs 5] [--follow-s 10] [--keep]`, each beside a baseline of the same run:
@@ -36,6 +31,8 @@ import { RuntimeService } from '../main/runtime/runtime-service.ts';
  *   2. the main loop's delay p99 while the game's event log grows by 1 000 lines a second and the log shipper
  *      follows it, beside the same loop idle (target at most 20 ms), and the bytes read beside the bytes written
  *      (following never reads the growing file from its start again: about 1.0 x).
+ * The launcher's side is what the composition root makes (its shared services and the game), signed in to the
+ * reference server in this process, which hands out the game's key and file table as a published server does.
  */
 
 const require = createRequire(import.meta.url);
@@ -43,12 +40,15 @@ const KEY = crypto.randomBytes(32);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (s: number) => `${(s * 1000).toFixed(0)} ms`;
 
-/** A game folder of small files (and the two executables) with its table. */
+/** A game folder of small files (and the executables and files of a complete game folder) with its table. */
 function makeGame(folder: string, small: number): TableEntry[] {
   const entries: TableEntry[] = [];
   const write = tableFileWriter(folder, KEY, entries);
   write('x64/vnh64.exe', crypto.randomBytes(4096));
   write('vnh.exe', crypto.randomBytes(2048));
+  // what the game-folder test looks for besides the executables
+  write('Documents/script.npk', crypto.randomBytes(4096));
+  write('Documents/patchVersion', Buffer.from('1'));
   const block = crypto.randomBytes(64 * 1024);
   for (let i = 0; i < small; i++) {
     const n = 512 + ((i * 2654435761) % 8192);
@@ -105,9 +105,7 @@ async function main() {
   process.once('SIGINT', () => process.exit(130));
   const folder = nodePath.join(root, 'VnhOvlan(2.0)');
   const paths: PathContext = { env: { LOCALAPPDATA: root }, homedir: root, path: nodePath };
-  const hook = nodePath.join(root, 'VnhOvlanHook');
   const appFolder = nodePath.join(root, 'app');
-  const logs = makeLogs({ file: () => nodePath.join(hook, 'launcher.log'), now: Date.now });
   const env: Record<string, string | undefined> = {
     PATH: process.env.PATH,
     VNH_DEMO_NODE: process.execPath,
@@ -119,86 +117,54 @@ async function main() {
   console.log(`game: ${files.length} files in ${folder}`);
   const src = nodePath.join(root, 'demo-src');
   await buildDemoRuntime(src);
-  const pak = nodePath.join(appFolder, 'runtime-build', 'runtime.pak');
-  await packRuntimeTo(src, KEY, pak);
-  const runtime = new RuntimeService({
-    root: nodePath.join(hook, 'runtime'),
-    builtInPak: pak,
-    builtInKey: () => KEY,
-    machineTagLabel: DEV_BUILD_SETTINGS.machineTagLabel,
-    machineIdentity: () => 'no-machine-id',
-    sealer: unavailableSealer,
-    log: logs.runtime,
-  });
+  await packRuntimeTo(
+    src,
+    builtInRuntimeKey(DEV_BUILD_SETTINGS),
+    nodePath.join(appFolder, 'runtime-build', 'runtime.pak'),
+  );
+  // the reference server hands out the game's key and file table to a signed-in player
+  const server = await startOnlineServer({ port: 0, resetPort: null, certDir: nodePath.join(root, 'cert') });
+  setGameKey(server.state, KEY);
+  setIntegrityTable(server.state, { files });
+  server.state.createAccount('bench', 'bench@example.com', 'a bench password');
 
-  const pool = new HashPool();
-  const downloader = {
-    running: false,
-    stopRequested: false,
-    pendingRepair: undefined,
-    hooks: {},
-    key: async () => KEY,
-  };
-  const integrity = new GameIntegrity({
-    downloader: downloader as unknown as IntegrityDownloader,
-    online: {
-      isOnline: () => true,
-      sessions: () => [{ username: 'bench', token: 't' }],
-      drop: () => {},
-      api: async () => ({ ok: true, files }),
-    },
-    gameFolder: () => folder,
-    cacheFile: () => nodePath.join(hook, 'integrity-cache.json'),
-    ourD3d9: [],
-    log: logs.integrity,
-    pool,
-  });
-  const settings = new SettingsFile(() => nodePath.join(hook, 'launcher.json'));
-  const tuning = makeGameTuning({
-    settings,
-    paths,
+  // the launcher's own services, as the composition root makes them
+  const s = composeServices({
     layout: {
       packaged: false,
       appFolder,
       resourcesFolder: nodePath.join(appFolder, 'resources'),
       exePath: process.execPath,
     },
-    build: DEV_BUILD_SETTINGS,
-    commands: nodeCommands,
-    clock: systemClock,
-    logs,
+    paths,
     env,
+    build: {
+      ...DEV_BUILD_SETTINGS,
+      defaultServer: `127.0.0.1:${server.port}`,
+      serverCert: server.certPem,
+      defaultCdn: '',
+    },
+    cwd: () => root,
     refreshRate: () => 60,
-    runtimeVersion: () => runtime.runtimeVersion(),
   });
+  s.settings.change({ gameDir: folder });
+  const signed = await s.online.client.onlineSignIn('bench', 'a bench password');
+  if (!signed.ok) throw new Error(`the bench account could not sign in: ${signed.error}`);
+  const { runtime, integrity, tuning } = s;
   const records: GameStateRecord[] = [];
   let onRecord: (r: GameStateRecord) => void = () => {};
   let startLineAt = 0;
-  const runner = new GameRunner({
-    emit: (r) => {
-      records.push(r);
-      onRecord(r);
-    },
-    // the start line is written just before the interpreter is spawned: the end of the launcher's own work
-    log: (line) => {
-      if (line.startsWith('start ')) startLineAt = performance.now();
-      logs.runner(line);
-    },
-    folders: { gameFolder: () => folder, writeSkinsFlag: () => {} },
-    settings,
-    runtime,
-    tuning: tuning.tuning,
-    shipper: new LogShipper({
-      uplink: { online: () => false, busy: () => false, jitter: (x) => x, post: async () => false },
-    }),
-    smartAppControl: () => 'off',
-    server: () => '',
-    certificate: () => '',
-    stopGameProcesses: stopGameProcesses(nodeCommands),
-    version: '2.0.0',
-    env,
+  // the start line is written just before the interpreter is spawned: the end of the launcher's own work
+  const runnerLog = s.logs.runner;
+  s.logs.runner = (line) => {
+    if (line.startsWith('start ')) startLineAt = performance.now();
+    runnerLog(line);
+  };
+  const game = composeGame(s, (r) => {
+    records.push(r);
+    onRecord(r);
   });
-  runner.verifyFilesWith((f, say) => integrity.verifyBeforePlay(f, say));
+  const { runner } = game;
 
   try {
     // warm-up: the cache of the Play check filled, the runtime installed and read once, one start
@@ -211,7 +177,8 @@ async function main() {
         };
       });
       const t0 = performance.now();
-      await runner.play('bench', ['--token=bench']);
+      const answer = await game.play.play('bench');
+      if (answer.state === 'failed') throw new Error(`Play was refused: ${answer.text}`);
       await starting;
       const seconds = (startLineAt - t0) / 1000;
       const last = records.at(-1);
@@ -337,7 +304,10 @@ async function main() {
     );
   } finally {
     await runner.forceStop('bench');
+    game.shipper.end();
     await integrity.close();
+    await s.install.close();
+    await server.close();
   }
 }
 

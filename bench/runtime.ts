@@ -9,21 +9,23 @@ import { unavailableSealer } from '../main/platform/sealer.ts';
 import { type ArchiveSink, unpackPak } from '../main/runtime/archive-stream.ts';
 import { RuntimeService } from '../main/runtime/runtime-service.ts';
 import { option, parseSize } from '../devkit/command-line.ts';
+import { inTurns, median, report } from './verdict.ts';
 
 /**
- * `npm run bench:runtime -- [--size 180m] [--files 600] [--keep]`: a runtime package of about `--size` bytes in
- * `--files` files (the demo runtime plus filler of mixed sizes) is installed and checked, each measure beside a
- * baseline of the same run:
+ * `npm run bench:runtime -- [--size 180m] [--files 600] [--pairs 3] [--keep]`: a runtime package of about
+ * `--size` bytes in `--files` files (the demo runtime plus filler of mixed sizes) is installed and checked, each
+ * measure beside a baseline of the same run, in turns (median of `--pairs` pairs):
  *   1. installPak (wall time, peak RSS growth) beside streaming the same package open and writing its entries
- *      plainly (no flush, no digest); the install should add at most 64 MiB RSS whatever the package's size;
+ *      plainly (no flush, no digest): at most 1.5 x the time, and at most 64 MiB more RSS whatever the size;
  *   2. the first check of a new process (every SHA-256) beside `openssl dgst -sha256` over the same files (the
  *      check should be at least as fast);
- *   3. a later check (sizes only) beside a bare stat loop over the same files.
+ *   3. a later check (sizes only) beside a bare stat loop over the same files (at most 1.5 x).
  */
 
 const size = parseSize(option('--size') ?? '180m');
 const files = Number(option('--files') ?? 600);
 const keep = process.argv.includes('--keep');
+const pairs = Number(option('--pairs') ?? 3);
 const work = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'vnh-bench-runtime-'));
 const key = option('--key') ? Buffer.from(option('--key')!, 'hex') : crypto.randomBytes(32);
 
@@ -121,21 +123,47 @@ async function main() {
   const pakBytes = fs.statSync(pakFile).size;
   console.log(`package: ${mb(pakBytes)} MiB for ${mb(size)} MiB in about ${files} files`);
 
-  // 1. each in a process of its own, so that the RSS growth is the step's own and not memory freed earlier
-  const base = measureInChild('plain', pakFile, nodePath.join(work, 'plain'));
-  const inst = measureInChild('install', pakFile, nodePath.join(work, 'root'));
-  const [baseMs, basePeak, installMs, installPeak] = [base.ms, base.rss, inst.ms, inst.rss];
+  // 1. each in a process of its own, so that the RSS growth is the step's own and not memory freed earlier; the
+  // plain unpack and the install in turns
   const root = nodePath.join(work, 'root');
+  const plainRuns: { ms: number; rss: number }[] = [];
+  const installRuns: { ms: number; rss: number }[] = [];
+  const installs = await inTurns(
+    pairs,
+    () => {
+      const into = nodePath.join(work, 'plain');
+      fs.rmSync(into, { recursive: true, force: true });
+      const r = measureInChild('plain', pakFile, into);
+      plainRuns.push(r);
+      return r.ms;
+    },
+    () => {
+      fs.rmSync(root, { recursive: true, force: true });
+      const r = measureInChild('install', pakFile, root);
+      installRuns.push(r);
+      return r.ms;
+    },
+  );
   const service = () => serviceAt(root, pakFile, key);
   const record = (await service().installedRuntime())!;
-  let t0: bigint;
   const INSTALL_RSS_LIMIT = 64;
-  console.log(
-    `install: ${installMs.toFixed(0)} ms, +${mb(installPeak)} MiB RSS; plain streamed unpack ${baseMs.toFixed(0)} ms, +${mb(basePeak)} MiB` +
-      ` -> ${(installMs / baseMs).toFixed(2)} x the time (flushing every file costs the difference),` +
-      ` ${(installPeak / Math.max(basePeak, 1)).toFixed(2)} x the RSS growth` +
-      ` (${installPeak / 2 ** 20 <= INSTALL_RSS_LIMIT ? 'within' : 'OVER'} the ${INSTALL_RSS_LIMIT} MiB bound)`,
-  );
+  const rssOf = (runs: { rss: number }[]) => median(runs.map((r) => r.rss));
+  report({
+    name: 'install',
+    ours: `installPak ${median(installs.ours).toFixed(0)} ms (every file flushed, one folder sync)`,
+    anchor: `plain streamed unpack ${median(installs.anchor).toFixed(0)} ms (no flush, no digest)`,
+    ratio: median(installs.ratios),
+    target: { atMost: 1.5 },
+    note: `median of ${installs.ratios.length} pairs`,
+  });
+  report({
+    name: 'install memory',
+    ours: `installPak +${mb(rssOf(installRuns))} MiB RSS (plain unpack +${mb(rssOf(plainRuns))} MiB)`,
+    ratio: rssOf(installRuns) / 2 ** 20,
+    ratioUnit: ' MiB',
+    digits: 1,
+    target: { atMost: INSTALL_RSS_LIMIT },
+  });
 
   // 2. the first check in a new process beside openssl over the same files
   const listed = Object.keys(
@@ -143,32 +171,56 @@ async function main() {
   );
   const paths = listed.map((n) => nodePath.join(record.folder, ...n.split('/')));
   const total = paths.reduce((s, p) => s + fs.statSync(p).size, 0);
-  const fresh = service();
-  t0 = process.hrtime.bigint();
-  const reason = await fresh.checkRuntime(record);
-  const fullMs = ms(t0);
-  if (reason) throw new Error(`the check failed: ${reason}`);
-  t0 = process.hrtime.bigint();
-  const openssl = spawnSync('openssl', ['dgst', '-sha256', ...paths], { maxBuffer: 1 << 26 });
-  const opensslMs = ms(t0);
-  const rate = (n: number, t: number) => (n / 2 ** 20 / (t / 1000)).toFixed(0);
-  if (openssl.status === 0) {
-    console.log(
-      `full check: ${rate(total, fullMs)} MiB/s; openssl ${rate(total, opensslMs)} MiB/s -> ${(opensslMs / fullMs).toFixed(2)} x openssl` +
-        ` (${opensslMs / fullMs >= 1 ? 'meets' : 'BELOW'} the 1.0 x target)`,
-    );
-  } else console.log(`full check: ${rate(total, fullMs)} MiB/s (openssl not available for the baseline)`);
+  const rate = (t: number) => `${(total / 2 ** 20 / (t / 1000)).toFixed(0)} MiB/s`;
+  const full = await inTurns(
+    pairs,
+    () => {
+      const t0 = process.hrtime.bigint();
+      const openssl = spawnSync('openssl', ['dgst', '-sha256', ...paths], { maxBuffer: 1 << 26 });
+      if (openssl.status !== 0) throw new Error('openssl dgst is needed for the baseline');
+      return ms(t0);
+    },
+    async () => {
+      const t0 = process.hrtime.bigint();
+      const reason = await service().checkRuntime(record); // a new service: nothing checked yet
+      if (reason) throw new Error(`the check failed: ${reason}`);
+      return ms(t0);
+    },
+    (ours, openssl) => openssl / ours,
+  );
+  report({
+    name: 'first check',
+    ours: `every SHA-256 ${rate(median(full.ours))}`,
+    anchor: `openssl dgst -sha256 ${rate(median(full.anchor))}`,
+    ratio: median(full.ratios),
+    target: { atLeast: 1.0 },
+    note: `median of ${full.ratios.length} pairs`,
+  });
 
   // 3. a later check (sizes only) beside a bare stat loop
-  t0 = process.hrtime.bigint();
+  const fresh = service();
   await fresh.checkRuntime(record);
-  const quickMs = ms(t0);
-  t0 = process.hrtime.bigint();
-  for (const p of paths) fs.statSync(p);
-  const statMs = ms(t0);
-  console.log(
-    `later check: ${quickMs.toFixed(1)} ms; bare stat loop ${statMs.toFixed(1)} ms -> ${(quickMs / statMs).toFixed(2)} x`,
+  const later = await inTurns(
+    Math.max(pairs, 9),
+    () => {
+      const t0 = process.hrtime.bigint();
+      for (const p of paths) fs.statSync(p);
+      return ms(t0);
+    },
+    async () => {
+      const t0 = process.hrtime.bigint();
+      await fresh.checkRuntime(record);
+      return ms(t0);
+    },
   );
+  report({
+    name: 'later check',
+    ours: `sizes only ${median(later.ours).toFixed(2)} ms for ${paths.length} files`,
+    anchor: `bare stat loop ${median(later.anchor).toFixed(2)} ms`,
+    ratio: median(later.ratios),
+    target: { atMost: 1.5 },
+    note: `median of ${later.ratios.length} pairs`,
+  });
 }
 
 const measuring = option('--measure');

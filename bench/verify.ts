@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import nodePath from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { IntegrityCache } from '../main/install/integrity/cache.ts';
+import { forgetKnownCache, IntegrityCache, warmCache } from '../main/install/integrity/cache.ts';
 import { checkAndRepair } from '../main/install/integrity/check-and-repair.ts';
 import { BACKGROUND_PACE, CHUNK } from '../main/install/integrity/constants.ts';
 import type { FileTable, TableEntry } from '../main/install/integrity/file-table.ts';
@@ -12,16 +12,17 @@ import { GameIntegrity, type IntegrityDownloader } from '../main/install/integri
 import { HashPool } from '../main/install/integrity/hash-pool.ts';
 import { verifyGame } from '../main/install/integrity/verify.ts';
 import { tableFileWriter } from './table-files.ts';
+import { inTurns, median, report } from './verdict.ts';
 import { option, parseSize } from '../devkit/command-line.ts';
 
 /**
- * `npm run bench:verify -- [--size 1g] [--small 20000] [--background-mib 384] [--keep]`: writes a published game
- * of `--size` bytes with `--small` small files into a temporary folder and measures, each beside a baseline of the
- * same run:
+ * `npm run bench:verify -- [--size 1g] [--small 20000] [--background-mib 384] [--pairs 3] [--keep]`: writes a
+ * published game of `--size` bytes with `--small` small files into a temporary folder and measures, each beside a
+ * baseline of the same run, in turns (median of `--pairs` pairs):
  *   1. the forced check of every file (MB/s and the main loop's delay p99) beside `openssl dgst -sha256` over the
- *      same files in one stream (targets: at least 1.0 x openssl, p99 at most 20 ms);
- *   2. the Play check of the unchanged folder (wall time and bytes read; targets at most 0.3 s and 0 bytes)
- *      beside a bare stat loop over the same files;
+ *      same files in one stream (targets: at least 2.0 x openssl's speed, p99 at most 20 ms);
+ *   2. the Play check of the unchanged folder (wall time and bytes read: 0) beside a bare stat loop over the same
+ *      files (target at most 1.2 x, 1.3 x from 100,000 files);
  *   3. the background check's achieved read rate beside its 48 MiB/s pace (target within 5 %) and its CPU share.
  */
 
@@ -37,13 +38,15 @@ function makeGame(folder: string, size: number, small: number): TableEntry[] {
     seed = (seed + 7919) % 65_536;
     const b = Buffer.allocUnsafe(n);
     for (let at = 0; at < n; at += CHUNK) block.copy(b, at, seed, seed + Math.min(CHUNK, n - at));
-    b.writeUInt32LE(entries.length, 0);
+    if (n >= 4) b.writeUInt32LE(entries.length, 0);
     return b;
   };
   const write = tableFileWriter(folder, KEY, entries);
+  // small files of 2 to 32 KiB, narrowed when that many would take more than half of the game's size
+  const spread = Math.max(1, Math.min(30_720, Math.floor((size / 2 / Math.max(1, small) - 2048) * 2)));
   let left = size;
   for (let i = 0; i < small; i++) {
-    const n = 2048 + ((i * 2654435761) % 30_720);
+    const n = 2048 + ((i * 2654435761) % spread);
     const dir = i % 2 ? `Documents/res/s${i % 50}` : `res/s${i % 50}`;
     write(`${dir}/f${i}.dat`, content(n));
     left -= n;
@@ -99,6 +102,7 @@ async function main() {
   const small = Number(option('--small') ?? 20_000);
   const backgroundBytes = parseSize(`${option('--background-mib') ?? 384}m`);
   const keep = process.argv.includes('--keep');
+  const pairs = Number(option('--pairs') ?? 3);
   const root = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'vnh-bench-verify-'));
   // a run that is interrupted or fails on the way (a closed output pipe) still leaves no gigabyte behind
   const cleanUp = () => {
@@ -135,43 +139,94 @@ async function main() {
     // 1. forced check beside one openssl stream; both read the same (now cached) files
     spawnSync('sync');
     await opensslSeconds(folder, files); // warms the page cache for both
-    const opensslS = await opensslSeconds(folder, files);
-    const loop = monitorEventLoopDelay({ resolution: 1 });
-    loop.enable();
-    const t1 = performance.now();
-    const forced = await check(true);
-    const forcedS = (performance.now() - t1) / 1000;
-    loop.disable();
-    if (!forced.ok || forced.text) throw new Error(`the forced check found problems: ${forced.text}`);
-    const ours = total / forcedS / 1e6;
-    const base = total / opensslS / 1e6;
-    console.log(
-      `forced check     ${ours.toFixed(0)} MB/s (${forcedS.toFixed(2)} s, ${pool.threads} hashing threads of ${cores} cores) | openssl dgst -sha256, one stream: ` +
-        `${base.toFixed(0)} MB/s (${opensslS.toFixed(2)} s) | ratio ${(ours / base).toFixed(2)} x (target >= 2.0) | ` +
-        `loop delay p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms (target <= 20)`,
+    const delays: number[] = [];
+    const forcedRuns = await inTurns(
+      pairs,
+      () => opensslSeconds(folder, files),
+      async () => {
+        const loop = monitorEventLoopDelay({ resolution: 1 });
+        loop.enable();
+        const t1 = performance.now();
+        const forced = await check(true);
+        const took = (performance.now() - t1) / 1000;
+        loop.disable();
+        delays.push(loop.percentile(99) / 1e6);
+        if (!forced.ok || forced.text) throw new Error(`the forced check found problems: ${forced.text}`);
+        return took;
+      },
+      (ours, openssl) => openssl / ours, // speed over openssl's speed
     );
+    const mbs = (sec: number) => `${(total / sec / 1e6).toFixed(0)} MB/s`;
+    report({
+      name: 'forced check',
+      ours: `${mbs(median(forcedRuns.ours))} (${median(forcedRuns.ours).toFixed(2)} s, ${pool.threads} hashing threads of ${cores} cores)`,
+      anchor: `openssl dgst -sha256, one stream ${mbs(median(forcedRuns.anchor))} (${median(forcedRuns.anchor).toFixed(2)} s)`,
+      ratio: median(forcedRuns.ratios),
+      target: { atLeast: 2.0 },
+      note: `median of ${forcedRuns.ratios.length} pairs`,
+    });
+    report({
+      name: 'forced check loop',
+      ours: `main loop delay p99 while checking (median of ${delays.length})`,
+      ratio: median(delays),
+      ratioUnit: ' ms',
+      digits: 1,
+      target: { atMost: 20 },
+    });
 
-    // 2. Play check of the unchanged folder, beside a bare stat loop over the same files; each the best of three
-    // taken in turns, so that a busy machine weighs on both alike
-    let statS = Number.POSITIVE_INFINITY;
-    let playS = Number.POSITIVE_INFINITY;
-    let play = { ok: false, text: '' };
-    for (let round = 0; round < 3; round++) {
-      const t2 = performance.now();
-      for (const f of table.files) fs.statSync(nodePath.join(folder, f.path), { bigint: true });
-      statS = Math.min(statS, (performance.now() - t2) / 1000);
-      const t3 = performance.now();
-      play = await check(false);
-      playS = Math.min(playS, (performance.now() - t3) / 1000);
-    }
+    // 2. Play check of the unchanged folder, beside a bare stat loop over the same files, in turns
+    let bytesRead = 0;
+    const playRuns = await inTurns(
+      pairs,
+      () => {
+        const t2 = performance.now();
+        for (const f of table.files) fs.statSync(nodePath.join(folder, f.path), { bigint: true });
+        return (performance.now() - t2) / 1000;
+      },
+      async () => {
+        const t3 = performance.now();
+        const play = await check(false);
+        const took = (performance.now() - t3) / 1000;
+        if (!play.ok) throw new Error(`the Play check failed: ${play.text}`);
+        return took;
+      },
+    );
     const again = await verifyGame(folder, table, KEY, new IntegrityCache(cacheFile, folder, KEY), {
       pool,
     });
-    if (!play.ok) throw new Error(`the Play check failed: ${play.text}`);
-    console.log(
-      `Play check       ${table.files.length} unchanged files in ${playS.toFixed(3)} s (target <= 0.3), ` +
-        `${again.hashed} bytes read (target 0) | bare stat loop ${statS.toFixed(3)} s | ratio ${(playS / statS).toFixed(2)} x (target <= 1.5)`,
-    );
+    bytesRead = again.hashed;
+    report({
+      name: 'Play check',
+      ours: `${table.files.length} unchanged files in ${median(playRuns.ours).toFixed(3)} s, ${bytesRead} bytes read`,
+      anchor: `bare stat loop ${median(playRuns.anchor).toFixed(3)} s`,
+      ratio: bytesRead === 0 ? median(playRuns.ratios) : Number.POSITIVE_INFINITY,
+      // a larger folder has more files per folder listing, which the bare loop does not do
+      target: { atMost: small >= 100_000 ? 1.3 : 1.2 },
+      note: `median of ${playRuns.ratios.length} pairs${bytesRead ? ' (an unchanged file was read: MISS)' : ''}`,
+    });
+
+    // 2b. a new process reads the cache ahead 2 s after start-up (on a worker thread): its cost to the main loop
+    const warmDelays: number[] = [];
+    const warmMs: number[] = [];
+    for (let i = 0; i < pairs; i++) {
+      forgetKnownCache();
+      const loop = monitorEventLoopDelay({ resolution: 1 });
+      loop.enable();
+      const t5 = performance.now();
+      await warmCache(cacheFile, pool);
+      warmMs.push(performance.now() - t5);
+      loop.disable();
+      warmDelays.push(loop.percentile(99) / 1e6);
+    }
+    report({
+      name: 'cache read ahead',
+      ours: `${table.files.length} entries in ${median(warmMs).toFixed(0)} ms on a worker thread; main loop delay p99`,
+      ratio: median(warmDelays),
+      ratioUnit: ' ms',
+      digits: 1,
+      target: { atMost: 20 },
+      note: `median of ${warmDelays.length}`,
+    });
 
     // 3. background check: every file due (a fresh cache), paced at 48 MiB/s
     fs.rmSync(cacheFile, { force: true });
@@ -218,11 +273,15 @@ async function main() {
     if (!line.startsWith('background check:'))
       throw new Error(`the background check did not finish: ${line}`);
     const rate = bgBytes / bgS;
-    console.log(
-      `background check ${(rate / 2 ** 20).toFixed(1)} MiB/s over ${bgFiles.length} files, ${(bgBytes / 2 ** 20).toFixed(0)} MiB in ` +
-        `${bgS.toFixed(1)} s | pace ${(BACKGROUND_PACE / 2 ** 20).toFixed(0)} MiB/s | ratio ${(rate / BACKGROUND_PACE).toFixed(3)} ` +
-        `(target 0.95-1.05) | CPU ${(((cpu.user + cpu.system) / 1e6 / bgS) * 100).toFixed(1)} % of one core`,
-    );
+    report({
+      name: 'background check',
+      ours: `${(rate / 2 ** 20).toFixed(1)} MiB/s over ${bgFiles.length} files, ${(bgBytes / 2 ** 20).toFixed(0)} MiB in ${bgS.toFixed(1)} s`,
+      anchor: `its pace ${(BACKGROUND_PACE / 2 ** 20).toFixed(0)} MiB/s`,
+      ratio: rate / BACKGROUND_PACE,
+      digits: 3,
+      target: { within: [0.95, 1.05] },
+      note: `CPU ${(((cpu.user + cpu.system) / 1e6 / bgS) * 100).toFixed(1)} % of one core`,
+    });
     // where that CPU goes, thread by thread (Linux: /proc/self/task)
     const threads1 = threadCpu();
     if (threads0 && threads1) {

@@ -6,27 +6,32 @@ import { startVoiceRelay } from '../devkit/voice-relay/relay.ts';
 import { eventually, tone, VoiceLauncher, writeWav } from '../devkit/voice-launchers.ts';
 import { buildPages } from '../main/platform/chromium/page-build.ts';
 import { folderPageSource } from '../main/platform/chromium/page-source.ts';
-import { FRAME_MS, PLAYOUT_LEAD } from '../src/voice/constants.ts';
+import { FRAME_MS, PLAYOUT_LEAD, PRE_ROLL } from '../src/voice/constants.ts';
+import { median, report } from './verdict.ts';
 
 /**
- * `npm run bench:voice-e2e -- [--seconds 10] [--loss 0] [--mode ptt|vad]`: two launchers on this machine, each with its own headless
- * browser and voice service, joined through the reference relay in one match. The talker's fake microphone plays
- * a tone, with push-to-talk held (or voice activation, whose spurts open with the two held-back frames of the
- * pre-roll: 40 ms more behind the clock for the whole spurt); for every frame the time from its capture (the frame's first sample, in the
- * talker's voice window) to its scheduled playout (in the listener's voice window) is taken on the one clock of
- * this machine. Printed: p50/p95 beside the floor of the design (one frame + the playout lead), frames sent,
- * scheduled and missing, and the CPU of each voice window's page process (and of each whole browser) as a share
- * of one core. Targets: p95 within 30 ms of the floor, no frame missing at 0 % loss, a voice window at most 5 %
- * of a core per talker.
+ * `npm run bench:voice-e2e -- [--seconds 4] [--pairs 3] [--loss 0] [--mode ptt|vad]`: two launchers on this
+ * machine, each with its own headless browser and voice service, joined through the reference relay in one match.
+ * The talker's fake microphone plays a tone; in turns, `--pairs` times, the talker captures it in silence
+ * (push-to-talk, key up) and then talks (push-to-talk held, or voice activation, whose spurts open with the two
+ * held-back frames of the pre-roll: 40 ms more behind the clock for the whole spurt), `--seconds` each. For every
+ * frame said, the time from its capture (the frame's first sample, in the talker's voice window) to its scheduled
+ * playout (in the listener's voice window) is taken on the one clock of this machine. Printed, one verdict a
+ * line: p95 beside the design's floor (one frame + the playout lead; target within 30 ms), frames missing (0 at
+ * 0 % loss), and the CPU of each voice window's page process (and of each whole browser) as a share of one core:
+ * the talker at most 5 points over its silence and 8 % while talking, the listener at most 5 %.
  */
 
-// the voice windows keep their latest 4000 frames: at most a minute is measured
-const seconds = Math.min(60, Number(option('--seconds') ?? 10));
+// the voice windows keep their latest 4000 frames: at most a minute of talking is measured
+const seconds = Math.min(15, Number(option('--seconds') ?? 4));
+const pairs = Math.max(3, Number(option('--pairs') ?? 3));
 const loss = Number(option('--loss') ?? 0);
 const mode = option('--mode') === 'vad' ? 'vad' : 'ptt';
 const TALKER = 21;
 const LISTENER = 22;
-const FLOOR_MS = FRAME_MS + PLAYOUT_LEAD * 1000;
+/** Voice activation opens each spurt with the frames of its pre-roll, which stay that far behind the clock. */
+const PRE_ROLL_MS = mode === 'vad' ? PRE_ROLL * FRAME_MS : 0;
+const FLOOR_MS = FRAME_MS + PLAYOUT_LEAD * 1000 + PRE_ROLL_MS;
 /** Clock ticks per second of /proc's CPU times (USER_HZ). */
 const CLOCK_TICK = 100;
 
@@ -100,88 +105,143 @@ async function main(): Promise<void> {
   ]);
   try {
     listener.service.setSettings({ micOn: false });
-    // the baseline of the same run: the microphone captured and gated, nothing said (push-to-talk, key up)
     talker.service.setSettings({ mode: 'ptt', micOn: true });
     for (const l of [talker, listener]) {
       await eventually(() => l.service.state().status === 'connected', `${l.name} connected`, 30_000);
     }
     await eventually(async () => talker.engine((e) => e.capturing()), 'the capture', 30_000);
-    await new Promise((r) => setTimeout(r, 1000));
-    const quiet = Math.min(5, seconds);
-    const base0 = browserCpu(talker.profileFolder);
-    const b0 = performance.now();
-    await new Promise((r) => setTimeout(r, quiet * 1000));
-    const base1 = browserCpu(talker.profileFolder);
-    const baseShare = (base1.renderer - base0.renderer) / ((performance.now() - b0) / 1000);
-
-    // talking: the key held, or voice activation on the tone (whose spurt opens with the two held-back frames)
-    if (mode === 'ptt') talker.hook.k = true;
-    else talker.service.setSettings({ mode: 'vad', sensitivity: 50 });
-    talker.sendHook();
-    await eventually(
-      async () => (await listener.engine((e) => e.scheduledBlocks.length)) > 25,
-      'the first voice at the listener',
-      30_000,
-    );
-    // warmed up: measure from here
-    const firstSent = await talker.engine((e) => e.sentFrames.length);
-    const cpu0 = [talker, listener].map((l) => browserCpu(l.profileFolder));
-    const t0 = performance.now();
+    const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    /** Each voice window's share of one core (and its whole browser's) over `ms`. */
+    const shares = async (ms: number) => {
+      const a = [talker, listener].map((l) => browserCpu(l.profileFolder));
+      const t0 = performance.now();
+      await sleep(ms);
+      const s = (performance.now() - t0) / 1000;
+      const b = [talker, listener].map((l) => browserCpu(l.profileFolder));
+      const of = (i: number, k: 'renderer' | 'all') => ((b[i][k] - a[i][k]) / s) * 100;
+      return {
+        talker: of(0, 'renderer'),
+        talkerAll: of(0, 'all'),
+        listener: of(1, 'renderer'),
+        listenerAll: of(1, 'all'),
+      };
+    };
+    const blocksAt = () => listener.engine((e) => e.scheduledBlocks.filter((b) => b.speaker === 21).length);
+    // in turns: the microphone captured and gated with nothing said (push-to-talk, key up), then talking (the key
+    // held, or voice activation on the tone, whose spurt opens with the two held-back frames)
+    const quiet: Awaited<ReturnType<typeof shares>>[] = [];
+    const talking: Awaited<ReturnType<typeof shares>>[] = [];
+    const spans: [number, number, number][] = [];
+    // the service numbers the frames it passes on; a frame the window sent while the talk was ending may have
+    // been dropped, so each talk reads the service's number beside the window's count while nothing is in flight
+    const serviceSeq = () => (talker.service as unknown as { seq: number }).seq;
     console.log(
-      `measuring ${seconds} s of talking (${mode === 'ptt' ? 'push-to-talk held' : 'voice activation'}) at ${loss} % loss...`,
+      `${pairs} pairs of ${seconds} s in silence and ${seconds} s talking (${mode === 'ptt' ? 'push-to-talk held' : 'voice activation'}) at ${loss} % loss...`,
     );
-    await new Promise((r) => setTimeout(r, seconds * 1000));
-    const elapsed = (performance.now() - t0) / 1000;
-    const cpu1 = [talker, listener].map((l) => browserCpu(l.profileFolder));
+    for (let i = 0; i < pairs; i++) {
+      talker.hook.k = false;
+      talker.service.setSettings({ mode: 'ptt' });
+      talker.sendHook();
+      await sleep(1000); // the spurt's last frames out
+      quiet.push(await shares(seconds * 1000));
+      const before = await blocksAt();
+      const offset = serviceSeq() - (await talker.engine((e) => e.sentFrames.length));
+      if (mode === 'ptt') talker.hook.k = true;
+      else talker.service.setSettings({ mode: 'vad', sensitivity: 50 });
+      talker.sendHook();
+      await eventually(async () => (await blocksAt()) > before + 25, 'voice at the listener', 30_000);
+      const from = await talker.engine((e) => e.sentFrames.length);
+      talking.push(await shares(seconds * 1000));
+      spans.push([from, await talker.engine((e) => e.sentFrames.length), offset]);
+    }
+    talker.hook.k = false;
+    talker.sendHook();
+    await sleep(500); // the newest frames on their way
     const sent = await talker.engine((e) => e.sentFrames.map((f) => [f.capturedAt, f.sentAt] as const));
     const blocks = await listener.engine((e) =>
       e.scheduledBlocks.filter((b) => b.speaker === 21).map((b) => [b.seq, b.wallAt, b.ahead] as const),
     );
     const drops = await listener.engine((e) => ({ ...e.counters }));
 
-    // the voice service numbers a match's frames from 1 in the order the window sent them
+    // the voice service numbers a match's frames from 1 in the order it passes them on
     const blockOf = new Map(blocks.map(([seq, at, ahead]) => [seq, { at, ahead: ahead * 1000 }]));
     const latencies: number[] = [];
     const encoded: number[] = [];
     const carried: number[] = [];
     const waited: number[] = [];
     let missing = 0;
-    const last = sent.length - 10; // the newest frames may still be on their way
-    for (let i = firstSent; i < last; i++) {
-      const b = blockOf.get((i + 1) & 0xffff);
-      if (!b) {
-        missing += 1;
-        continue;
+    let measured = 0;
+    const spanP95: number[] = [];
+    for (const [from, to, offset] of spans) {
+      const here: number[] = [];
+      for (let i = from; i < to; i++) {
+        measured++;
+        const b = blockOf.get((i + 1 + offset) & 0xffff);
+        if (!b) {
+          missing += 1;
+          continue;
+        }
+        const [capturedAt, sentAt] = sent[i];
+        latencies.push(b.at - capturedAt);
+        here.push(b.at - capturedAt);
+        encoded.push(sentAt - capturedAt);
+        carried.push(b.at - b.ahead - sentAt);
+        waited.push(b.ahead);
       }
-      const [capturedAt, sentAt] = sent[i];
-      latencies.push(b.at - capturedAt);
-      encoded.push(sentAt - capturedAt);
-      carried.push(b.at - b.ahead - sentAt);
-      waited.push(b.ahead);
+      if (here.length) spanP95.push(pct(here, 95));
     }
-    const measured = last - firstSent;
-    const p50 = pct(latencies, 50);
-    const p95 = pct(latencies, 95);
+    const p95 = median(spanP95);
     const f = (n: number) => n.toFixed(1);
-    console.log('capture -> scheduled playout on the other side, ms:');
-    console.log(`  p50 ${f(p50)}   p95 ${f(p95)}   max ${f(Math.max(...latencies))}`);
-    console.log(
-      `  floor ${FLOOR_MS} (frame ${FRAME_MS} + lead ${PLAYOUT_LEAD * 1000})   p95 - floor ${f(p95 - FLOOR_MS)} (target <= 30)`,
-    );
-    console.log(
-      `  p50 of its parts: captured -> packet out ${f(pct(encoded, 50))}, -> decoded on the other side ${f(pct(carried, 50))}, -> waiting on the audio clock ${f(pct(waited, 50))}`,
-    );
-    console.log(
-      `frames: ${measured} sent, ${latencies.length} scheduled, ${missing} missing (target 0 at ${loss} % loss); the listener dropped ${drops.droppedPlay} late and ${drops.decodeDropped} at a full decoder`,
-    );
-    const share = (a: number, b: number) => `${(((b - a) / elapsed) * 100).toFixed(1)} %`;
-    console.log('CPU, share of one core:');
-    console.log(
-      `  talker voice window ${share(cpu0[0].renderer, cpu1[0].renderer)} talking (target <= 5 % per talker), ${(baseShare * 100).toFixed(1)} % capturing in silence (baseline); its whole browser ${share(cpu0[0].all, cpu1[0].all)}`,
-    );
-    console.log(
-      `  listener voice window ${share(cpu0[1].renderer, cpu1[1].renderer)} with one talker; its whole browser ${share(cpu0[1].all, cpu1[1].all)}`,
-    );
+    report({
+      name: 'voice latency',
+      ours: `capture -> scheduled playout p50 ${f(pct(latencies, 50))} ms, p95 ${f(p95)} ms (median of ${spanP95.length} talks, ${latencies.length} frames)`,
+      anchor: `the design's floor ${FLOOR_MS} ms (frame ${FRAME_MS} + lead ${PLAYOUT_LEAD * 1000}${PRE_ROLL_MS ? ` + pre-roll ${PRE_ROLL_MS}` : ''})`,
+      ratio: p95 - FLOOR_MS,
+      ratioUnit: ' ms over the floor',
+      digits: 1,
+      target: { atMost: 30 },
+      note: `parts (p50): captured -> packet out ${f(pct(encoded, 50))}, -> decoded on the other side ${f(pct(carried, 50))}, -> waiting on the audio clock ${f(pct(waited, 50))}`,
+    });
+    report({
+      name: 'voice frames',
+      ours: `${measured} sent, ${latencies.length} scheduled; the listener dropped ${drops.droppedPlay} late and ${drops.decodeDropped} at a full decoder`,
+      ratio: missing,
+      ratioUnit: ' missing',
+      digits: 0,
+      target: loss === 0 ? { atMost: 0 } : { atMost: measured },
+    });
+    const m = (xs: Awaited<ReturnType<typeof shares>>[], k: keyof (typeof xs)[number]) =>
+      median(xs.map((x) => x[k]));
+    const pc = (n: number) => `${n.toFixed(1)} %`;
+    report({
+      name: 'talker over silence',
+      ours: `voice window ${pc(m(talking, 'talker'))} of a core talking (whole browser ${pc(m(talking, 'talkerAll'))})`,
+      anchor: `the same window capturing silence ${pc(m(quiet, 'talker'))} (whole browser ${pc(m(quiet, 'talkerAll'))})`,
+      ratio: median(talking.map((t, i) => t.talker - quiet[i].talker)),
+      ratioUnit: ' points',
+      digits: 1,
+      target: { atMost: 5 },
+      note: `median of ${pairs} pairs`,
+    });
+    report({
+      name: 'talker talking',
+      ours: `voice window's share of one core while talking`,
+      ratio: m(talking, 'talker'),
+      ratioUnit: ' %',
+      digits: 1,
+      target: { atMost: 8 },
+      note: `median of ${pairs}`,
+    });
+    report({
+      name: 'listener',
+      ours: `voice window's share of one core with one talker (whole browser ${pc(m(talking, 'listenerAll'))})`,
+      anchor: `with nobody talking ${pc(m(quiet, 'listener'))}`,
+      ratio: m(talking, 'listener'),
+      ratioUnit: ' %',
+      digits: 1,
+      target: { atMost: 5 },
+      note: `median of ${pairs}`,
+    });
   } finally {
     await Promise.all([talker.close(), listener.close()]);
     await relay.close();

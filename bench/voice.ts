@@ -6,6 +6,7 @@ import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import { option } from '../devkit/command-line.ts';
 import { SettingsFile } from '../main/core/settings-file.ts';
+import { systemClock } from '../main/platform/clock.ts';
 import type { ToolkitWindow } from '../main/platform/toolkit.ts';
 import {
   decodeHello,
@@ -20,23 +21,30 @@ import {
   VOICE,
   VOICE_HEADER_BYTES,
 } from '../src/voice/index.ts';
-import { VoiceService } from '../src/voice/service/voice-service.ts';
+import { VoiceService } from '../main/voice/voice-service.ts';
+import { median, report } from './verdict.ts';
 import type { VoiceWindowMessage } from '../src/voice/voice-state.ts';
+import { type FloodKind, FLOODS, floodLine, runFlood } from './voice-floods.ts';
 
 /**
- * `npm run bench:voice -- [--talkers 100] [--seconds 5] [--bytes 120]`: the voice service's forwarding path over
+ * `npm run bench:voice -- [--talkers 100] [--seconds 3] [--pairs 3] [--bytes 120]`: the voice service's forwarding path over
  * loopback UDP with N talkers in one match, each sending a frame every 20 ms (spread over the 20 ms, as talkers
  * are not in step):
  *   in:  relay datagram sent -> frame handed to the voice window (N streams into one launcher);
  *   out: voice window frame -> datagram received at the relay (N streams out through one launcher);
- * each beside a bare dgram loop in the same run that moves the same datagrams over the same hop with nothing in
- * between. Printed: latency p50/p99 of both and the difference (what the service adds), CPU per stream and
- * streams per core, and the heap allocated per frame beside the frame's own size. Targets: added p99 at most
- * 1 ms at 100 talkers, at least 500 streams per core.
+ * each beside a bare dgram loop in the same run, driven by the same 1 ms pacer, that moves the same datagrams
+ * over the same hop with nothing in between, in turns (median of `--pairs` pairs). Printed: latency p99 of both
+ * and the difference (what the service adds), CPU per stream and the streams per core of what the service adds
+ * over the bare loop (the pacer's own CPU is in both), and the heap allocated per frame beside the frame's own
+ * size. Targets: added p99 at most 1 ms, at least 500 streams per core.
+ * Then a row per flood of a hostile relay (voice-floods.ts: a new speaker in every frame, frames of 60,000 bytes,
+ * one speaker at 140,000 frames a second), each for `--seconds`: the event loop's p99 delay beside the same service
+ * quiet (target at most 5 ms), the heap before and after (flat), the state pushes and what reached the window.
  */
 
 const talkers = Number(option('--talkers') ?? 100);
-const seconds = Number(option('--seconds') ?? 5);
+const seconds = Number(option('--seconds') ?? 3);
+const pairs = Math.max(3, Number(option('--pairs') ?? 3));
 const frameBytes = Math.max(8, Number(option('--bytes') ?? 120));
 const work = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'vnh-bench-voice-'));
 
@@ -154,6 +162,10 @@ async function launcherInMatch(onWindow: (message: VoiceWindowMessage) => void) 
     send: (_channel: string, message: VoiceWindowMessage) => onWindow(message),
   } as unknown as ToolkitWindow;
   let diskTouches = 0;
+  // the allocation measurement below sends thousands of frames at once: it moves the service's clock on a
+  // millisecond per frame, so the frame budgets (100 a second per speaker) see them spread as talkers send them
+  let skew = 0;
+  const clock = { ...systemClock, now: () => Date.now() + skew };
   const settingsFile = new SettingsFile(() => nodePath.join(work, 'launcher.json'));
   const service = new VoiceService({
     publish: () => {},
@@ -179,6 +191,7 @@ async function launcherInMatch(onWindow: (message: VoiceWindowMessage) => void) 
     log: () => {},
     tokenHost: () => false,
     linkPorts: [0],
+    clock,
   });
   service.start();
   service.setSettings({ mode: 'vad' });
@@ -201,6 +214,9 @@ async function launcherInMatch(onWindow: (message: VoiceWindowMessage) => void) 
       onVoice = f;
     },
     diskTouches: () => diskTouches,
+    skew: (ms: number) => {
+      skew = ms;
+    },
     close: async () => {
       clearInterval(feed);
       await service.stop();
@@ -211,11 +227,8 @@ async function launcherInMatch(onWindow: (message: VoiceWindowMessage) => void) 
 
 async function main() {
   console.log(
-    `${talkers} talkers, ${FRAME_MS} ms frames of ${frameBytes} bytes, ${seconds} s measured per run`,
+    `${talkers} talkers, ${FRAME_MS} ms frames of ${frameBytes} bytes, ${seconds} s measured per run, ${pairs} pairs in turns`,
   );
-
-  // in: relay -> service -> voice window
-  const baseIn = await bareLoop();
   let inLatency: Samples | undefined;
   const l = await launcherInMatch((m) => {
     if (m.type === 'frame') inLatency?.add(performance.now() - stampOf(m.d, 0));
@@ -225,26 +238,32 @@ async function main() {
     encodeFrame(100 + i, 0, 0, 0x80, new Uint8Array(frameBytes)),
   );
   const seq = new Uint16Array(talkers);
-  const serviceIn = await measure(async (latency) => {
-    inLatency = latency;
-    return paced(talkers, (i) => {
-      const f = frames[i];
-      new DataView(f.buffer).setUint16(7, ++seq[i]);
-      stamp(f.subarray(14), performance.now());
-      l.relay.send(f, l.servicePort, '127.0.0.1');
-    });
-  });
-
-  // out: voice window -> service -> relay
-  const baseOut = await bareLoop();
   const payload = new Uint8Array(frameBytes);
-  const serviceOut = await measure(async (latency) => {
-    l.setOnVoice((msg) => latency.add(performance.now() - stampOf(msg, VOICE_HEADER_BYTES)));
-    return paced(talkers, () => {
-      stamp(payload, performance.now());
-      l.frameOut(payload);
+  // in: relay -> service -> voice window; out: voice window -> service -> relay
+  const serviceIn = () =>
+    measure(async (latency) => {
+      inLatency = latency;
+      return paced(talkers, (i) => {
+        const f = frames[i];
+        new DataView(f.buffer).setUint16(7, ++seq[i]);
+        stamp(f.subarray(14), performance.now());
+        l.relay.send(f, l.servicePort, '127.0.0.1');
+      });
     });
-  });
+  const serviceOut = () =>
+    measure(async (latency) => {
+      l.setOnVoice((msg) => latency.add(performance.now() - stampOf(msg, VOICE_HEADER_BYTES)));
+      return paced(talkers, () => {
+        stamp(payload, performance.now());
+        l.frameOut(payload);
+      });
+    });
+  // each beside the bare loop, in turns; both are driven by the same 1 ms pacer, whose own CPU is thus in both
+  const runs = { in: [] as [Run, Run][], out: [] as [Run, Run][] };
+  for (let i = 0; i < pairs; i++) {
+    runs.in.push([await bareLoop(), await serviceIn()]);
+    runs.out.push([await bareLoop(), await serviceOut()]);
+  }
   const diskDuring = l.diskTouches() - disk0;
 
   // heap allocated per frame: the per-frame paths called directly, in bursts too short for a collection
@@ -262,50 +281,55 @@ async function main() {
   const relaySocket = (l.service as unknown as { relaySocket: dgram.Socket }).relaySocket;
   const rinfo = { address: '127.0.0.1', port: l.relay.address().port, family: 'IPv4', size: 0 };
   inLatency = undefined;
-  const frameBuffer = Buffer.from(frames[0]);
-  const allocIn = perFrame(() => relaySocket.emit('message', frameBuffer, rinfo));
+  const frameBuffers = frames.map((f) => Buffer.from(f));
+  let sentIn = 0;
+  let skew = 0;
+  const allocIn = perFrame(() => {
+    l.skew(++skew);
+    relaySocket.emit('message', frameBuffers[sentIn++ % frameBuffers.length], rinfo);
+  });
+  l.skew(0);
   l.setOnVoice(() => {});
   const allocOut = perFrame(() => l.frameOut(payload));
   await l.close();
 
-  const ms = (n: number) => n.toFixed(3).padStart(7);
-  const row = (name: string, base: Run, service: Run) => {
-    const b50 = base.latency.quantile(0.5);
-    const b99 = base.latency.quantile(0.99);
-    const s50 = service.latency.quantile(0.5);
-    const s99 = service.latency.quantile(0.99);
-    console.log(
-      `${name}  bare dgram p50 ${ms(b50)} p99 ${ms(b99)} | service p50 ${ms(s50)} p99 ${ms(s99)} | added p50 ${ms(s50 - b50)} p99 ${ms(s99 - b99)} ms  (${service.latency.count} frames)`,
-    );
-    return s99 - b99;
-  };
-  console.log('latency in ms:');
-  const addedIn = row('relay -> window', baseIn, serviceIn);
-  const addedOut = row('window -> relay', baseOut, serviceOut);
-
   const streamSeconds = (r: Run) => talkers * (r.wallMs / 1000);
   const cpuPerStream = (r: Run) => r.cpuMs / streamSeconds(r); // CPU ms per second of one stream
-  const perCore = (r: Run) => 1000 / cpuPerStream(r);
-  console.log(
-    'CPU per stream (ms of CPU per second of stream; the whole process, the simulated relay included):',
-  );
-  for (const [name, base, service] of [
-    ['relay -> window', baseIn, serviceIn],
-    ['window -> relay', baseOut, serviceOut],
+  for (const [name, pairsOf] of [
+    ['relay -> window', runs.in],
+    ['window -> relay', runs.out],
   ] as const) {
-    console.log(
-      `${name}  bare dgram ${cpuPerStream(base).toFixed(3)} (${Math.round(perCore(base))} streams per core) | service ${cpuPerStream(service).toFixed(3)} (${Math.round(perCore(service))} streams per core) | ratio ${(cpuPerStream(service) / cpuPerStream(base)).toFixed(2)}`,
-    );
+    const p99 = (r: Run) => r.latency.quantile(0.99);
+    report({
+      name: `${name} added p99`,
+      ours: `service p99 ${median(pairsOf.map(([, s]) => p99(s))).toFixed(3)} ms (p50 ${median(pairsOf.map(([, s]) => s.latency.quantile(0.5))).toFixed(3)})`,
+      anchor: `bare dgram hop p99 ${median(pairsOf.map(([b]) => p99(b))).toFixed(3)} ms`,
+      ratio: median(pairsOf.map(([b, s]) => p99(s) - p99(b))),
+      ratioUnit: ' ms',
+      digits: 3,
+      target: { atMost: 1 },
+      note: `median of ${pairsOf.length} pairs`,
+    });
+    // what the service adds over the bare loop of the same pacing, per stream
+    const added = pairsOf.map(([b, s]) => Math.max(1e-6, cpuPerStream(s) - cpuPerStream(b)));
+    report({
+      name: `${name} added CPU`,
+      ours: `service ${median(pairsOf.map(([, s]) => cpuPerStream(s))).toFixed(3)} ms CPU per stream-second`,
+      anchor: `bare dgram loop, same 1 ms pacer ${median(pairsOf.map(([b]) => cpuPerStream(b))).toFixed(3)}`,
+      ratio: median(added.map((a) => 1000 / a)),
+      ratioUnit: ' streams per core',
+      digits: 0,
+      target: { atLeast: 500 },
+      note: `median of ${pairsOf.length} pairs`,
+    });
   }
   console.log(
     `heap allocated per frame: in ${allocIn.toFixed(0)} bytes, out ${allocOut.toFixed(0)} bytes, beside the frame's ${frameBytes + 14} / ${frameBytes + VOICE_HEADER_BYTES} bytes; disk writes while frames flowed: ${diskDuring}`,
   );
-  const both = Math.max(addedIn, addedOut);
-  const streams = Math.min(perCore(serviceIn), perCore(serviceOut));
-  console.log(
-    `targets: added p99 ${both.toFixed(3)} ms (at most 1 ms at 100 talkers: ${both <= 1 ? 'met' : 'missed'}), ${Math.round(streams)} streams per core (at least 500: ${streams >= 500 ? 'met' : 'missed'})`,
-  );
   fs.rmSync(work, { recursive: true, force: true });
+
+  for (const kind of Object.keys(FLOODS) as FloodKind[])
+    console.log(floodLine(await runFlood(kind, seconds)));
 }
 
 main().catch((e) => {

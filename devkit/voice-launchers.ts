@@ -15,8 +15,8 @@ import type { PageSource } from '../main/platform/chromium/page-source.ts';
 import { ChromiumToolkit } from '../main/platform/chromium/shell.ts';
 import type { ChromiumWindow } from '../main/platform/chromium/window.ts';
 import { HOOK_PREFIX } from '../src/voice/constants.ts';
-import type { VoiceEngine } from '../src/voice/engine/voice-engine.ts';
-import { VoiceService } from '../src/voice/service/voice-service.ts';
+import type { VoiceEngine } from '../renderer/voice_window/engine/voice-engine.ts';
+import { VoiceService } from '../main/voice/voice-service.ts';
 import type { VoiceState } from '../src/voice/voice-state.ts';
 
 export const APP_FOLDER = path.resolve(import.meta.dirname, '..');
@@ -86,7 +86,7 @@ export class VoiceLauncher {
     private readonly folder: string,
   ) {}
 
-  static async start(o: {
+  static async start(options: {
     name: string;
     pages: PageSource;
     wav: string;
@@ -96,9 +96,9 @@ export class VoiceLauncher {
     /** Whether this launcher's own test hook runs (false: a game's hook, such as the demo game's, feeds it). */
     hook?: boolean;
   }): Promise<VoiceLauncher> {
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), `vnh-voice-${o.name}-`));
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), `vnh-voice-${options.name}-`));
     const toolkit = new ChromiumToolkit({
-      pages: o.pages,
+      pages: options.pages,
       appFolder: APP_FOLDER,
       headless: true,
       userDataFolder: path.join(folder, 'profile'),
@@ -107,14 +107,14 @@ export class VoiceLauncher {
       openUrl: async () => {},
       exitProcess: () => {},
       log: () => {},
-      browserArgs: fakeMicrophone(o.wav),
+      browserArgs: fakeMicrophone(options.wav),
     });
     toolkit.requestSingleInstanceLock();
     await toolkit.whenReady();
     const hookHome = path.join(folder, 'VnhOvlanHook');
     fs.mkdirSync(hookHome, { recursive: true });
     const launcher: VoiceLauncher = new VoiceLauncher(
-      o.name,
+      options.name,
       toolkit,
       new VoiceService({
         publish: (s) => launcher.published.push(s),
@@ -126,13 +126,13 @@ export class VoiceLauncher {
         tokenHost: () => false,
         linkPorts: [0],
       }),
-      { battle: 501, entity: o.entity, k: false },
-      o.relayPort,
+      { battle: 501, entity: options.entity, k: false },
+      options.relayPort,
       folder,
     );
     launcher.service.start();
-    if (o.settings) launcher.service.setSettings(o.settings);
-    if (o.hook !== false) await launcher.openHook();
+    if (options.settings) launcher.service.setSettings(options.settings);
+    if (options.hook !== false) await launcher.openHook();
     return launcher;
   }
 

@@ -8,6 +8,7 @@ import nodePath from 'node:path';
 const FUZZERS: [file: string, nodeOptions: string[]][] = [
   ['voice.ts', ['--expose-gc']],
   ['discord-frames.ts', []],
+  ['voice-floods.ts', []],
 ];
 
 let failed = false;

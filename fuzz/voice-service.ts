@@ -6,26 +6,9 @@
  * address and port can be spoofed); a share goes over real loopback UDP. After every batch the state record must
  * be valid; the heap must stay flat.
  */
-import dgram from 'node:dgram';
-import fs from 'node:fs';
-import os from 'node:os';
-import nodePath from 'node:path';
-import fc from 'fast-check';
-import { SettingsFile } from '../main/core/settings-file.ts';
-import type { ToolkitWindow } from '../main/platform/toolkit.ts';
-import {
-  encodeFrame,
-  encodeKept,
-  encodeWelcome,
-  FRAME,
-  HOOK_PREFIX,
-  KEPT,
-  PACKET_MAGIC,
-  WELCOME,
-} from '../src/voice/index.ts';
-import { VoiceService } from '../src/voice/service/voice-service.ts';
 import type { VoiceState } from '../src/voice/voice-state.ts';
-import { framedBytes, hookDatagrams, mutatedPackets, randomBytes, welcomes } from './voice-inputs.ts';
+import { ServiceDraws } from './voice-service-draws.ts';
+import { type ServiceRig, startServiceRig } from './voice-service-rig.ts';
 
 export interface ServiceFuzzResult {
   datagrams: number;
@@ -63,29 +46,93 @@ export function stateBroken(s: VoiceState): string | undefined {
   return undefined;
 }
 
-/** A small seeded generator for the choices made per datagram. */
-function prng(seed: number) {
-  let x = seed >>> 0 || 1;
-  return () => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return (x >>> 0) / 2 ** 32;
-  };
+/** One datagram on the game's link: mostly handed to its listener with a made-up sender, a few over UDP. */
+function sendHook(rig: ServiceRig, draws: ServiceDraws, result: ServiceFuzzResult): boolean {
+  const d = draws.hookDatagram();
+  const link = rig.internals.link;
+  if (!link) return false;
+  if (draws.random() < 0.03) {
+    rig.hook.send(d, rig.service.boundLinkPort, '127.0.0.1');
+    result.viaUdp++;
+  } else
+    link.emit('message', Buffer.from(d.buffer, d.byteOffset, d.length), {
+      address: draws.address(),
+      port: draws.spoofedPort(),
+      family: 'IPv4',
+      size: d.length,
+    });
+  return true;
+}
+
+/** One packet on the relay socket, the same way. */
+function sendRelay(rig: ServiceRig, draws: ServiceDraws, result: ServiceFuzzResult): boolean {
+  const socket = rig.internals.relaySocket;
+  const d = draws.relayDatagram();
+  if (!socket) return false;
+  if (draws.random() < 0.03) {
+    rig.relay.send(d, rig.service.relayLocalPort || 9, '127.0.0.1');
+    result.viaUdp++;
+  } else
+    socket.emit('message', Buffer.from(d.buffer, d.byteOffset, d.length), {
+      address: draws.address(),
+      port: draws.spoofedPort(),
+      family: 'IPv4',
+      size: d.length,
+    });
+  return true;
+}
+
+/** Frames and reports from the voice window, some of them hostile. */
+function fromWindow({ listeners, win }: ServiceRig, draws: ServiceDraws): void {
+  const { random } = draws;
+  listeners.frame?.(win, [
+    draws.pick([
+      { t: random() * 1e12, f: 255, d: new Uint8Array(draws.pick([0, 1, 400, 401])) },
+      null,
+      5,
+      { d: [1, 2] },
+      { t: Number.NaN, d: new Uint8Array(3) },
+    ]),
+  ]);
+  listeners.report?.(win, [
+    draws.pick([
+      { level: random() * -100 },
+      { talking: random() < 0.5 },
+      { problem: 'p'.repeat(draws.pick([0, 10, 1000])) },
+      { level: Number.POSITIVE_INFINITY },
+      null,
+      'x',
+    ]),
+  ]);
+}
+
+/** What the launcher's own pages ask of the service: mutes of any id, now and then a settings change. */
+function fromLauncher({ service }: ServiceRig, draws: ServiceDraws): void {
+  const { random } = draws;
+  service.mute(draws.pick([0, -1, 1.5, 7, 9, 22, 2 ** 32]), random() < 0.5);
+  if (random() < 0.05)
+    service.setSettings(
+      draws.pick([
+        { enabled: random() < 0.9 },
+        { lobby: random() < 0.5 },
+        { nearby: random() < 0.5 },
+        { speakerOn: random() < 0.5 },
+        { mode: draws.pick(['ptt', 'vad']) },
+      ]),
+    );
+}
+
+/** One input of any kind; false when its socket is not open (it is not counted). */
+function fuzzStep(rig: ServiceRig, draws: ServiceDraws, result: ServiceFuzzResult): boolean {
+  const r = draws.random();
+  if (r < 0.4) return sendHook(rig, draws, result);
+  if (r < 0.9) return sendRelay(rig, draws, result);
+  if (r < 0.97) fromWindow(rig, draws);
+  else fromLauncher(rig, draws);
+  return true;
 }
 
 export async function fuzzVoiceService(o: { datagrams: number; seed: number }): Promise<ServiceFuzzResult> {
-  const random = prng(o.seed);
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
-  const work = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'vnh-fuzz-voice-'));
-  const relay = dgram.createSocket('udp4');
-  await new Promise<void>((r) => relay.bind(0, '127.0.0.1', () => r()));
-  const relayPort = relay.address().port;
-  relay.on('message', () => {});
-  const hook = dgram.createSocket('udp4');
-  await new Promise<void>((r) => hook.bind(0, '127.0.0.1', () => r()));
-  const hookPort = hook.address().port;
-
   const result: ServiceFuzzResult = {
     datagrams: 0,
     viaUdp: 0,
@@ -103,109 +150,8 @@ export async function fuzzVoiceService(o: { datagrams: number; seed: number }): 
     fail(`uncaught: ${e.message}`);
   };
   process.on('uncaughtException', onUncaught);
-
-  // a voice window that reports ready, and a frame listener the fuzz also feeds
-  let frameListener: ((sender: ToolkitWindow, args: unknown[]) => void) | undefined;
-  let reportListener: ((sender: ToolkitWindow, args: unknown[]) => void) | undefined;
-  const win = {
-    id: 1,
-    kind: 'voice',
-    isDestroyed: () => false,
-    close: () => {},
-    on: () => {},
-    once: () => {},
-    send: () => {},
-  } as unknown as ToolkitWindow;
-  const service = new VoiceService({
-    publish: () => {},
-    toolkit: {
-      createWindow: () => win,
-      hasSwitch: () => false,
-      listen: (_k, _b, name, handler) => {
-        if (name === 'frame') frameListener = handler;
-        else reportListener = handler;
-      },
-    },
-    markVoiceWindow: () => {},
-    settings: new SettingsFile(() => nodePath.join(work, 'launcher.json')),
-    writeLinkFile: () => {},
-    log: () => {},
-    tokenHost: () => true,
-    linkPorts: [0],
-  });
-  service.start();
-  while (!service.boundLinkPort) await new Promise((r) => setTimeout(r, 5));
-  reportListener?.(win, [{ ready: true }]);
-  service.setToken('fuzz-token');
-
-  // pools drawn once from the decoders' arbitraries; each use may mutate a copy further
-  const sample = <T>(arb: fc.Arbitrary<T>, n: number) => fc.sample(arb, { numRuns: n, seed: o.seed });
-  const local = (d: Uint8Array) =>
-    new TextEncoder().encode(
-      new TextDecoder().decode(d).replaceAll('10.0.0.5', '127.0.0.1').replaceAll('47700', String(relayPort)),
-    );
-  const playableHooks = [
-    { b: 11, e: 22, s: 's1' },
-    { b: 12, e: 22, s: 's1' },
-    { b: 11, e: 23, s: 's2', k: true },
-    { lb: 1, g: 5, s: 's1', pm: { 7: 'Ann', 9: 'Bo' } },
-    { lb: 1, g: 5, s: 's1' },
-    { b: 11, e: 22, s: 's1', ob: 1 },
-    { end: 1, b: 11 },
-    { end: 1, b: 0 },
-    { gw: 1, fg: 1, w: [0, 0, 800, 600] },
-    { b: 11, e: 22, s: 's1', vp: 0 },
-    { b: 11, e: 22, s: 's1', gl: false, gt: true, k: null, nm: { 1: 'x'.repeat(100) } },
-  ].map((m) =>
-    new TextEncoder().encode(HOOK_PREFIX + JSON.stringify({ v: 1, h: '127.0.0.1', vp: relayPort, ...m })),
-  );
-  const hooks = [...sample(hookDatagrams, 4000).map(local), ...playableHooks];
-  const packets = [
-    ...sample(randomBytes, 3000),
-    ...sample(framedBytes, 3000),
-    ...sample(mutatedPackets, 3000),
-    ...sample(welcomes, 3000),
-  ];
-  const key = () => Uint8Array.from({ length: 8 }, () => Math.floor(random() * 256));
-  const relayKinds = (): Uint8Array => {
-    const r = random();
-    if (r < 0.45) {
-      const size = pick([1, 2, 20, 400, 401, 1200, 60_000]);
-      return encodeFrame(
-        Math.floor(random() * 2 ** 32),
-        Math.floor(random() * 65536),
-        0,
-        Math.floor(random() * 256),
-        new Uint8Array(size),
-      );
-    }
-    if (r < 0.5) return Uint8Array.of(PACKET_MAGIC[0], PACKET_MAGIC[1], FRAME); // no payload
-    if (r < 0.65)
-      return encodeWelcome({
-        ok: true,
-        key: key(),
-        radius: random() * 1000,
-        maxPayload: pick([0, 1, 400, 1e9]),
-        keepalive: pick([0, 1, 5]),
-      });
-    if (r < 0.7)
-      return encodeWelcome({ ok: false, error: pick(['full', 'no_battle', 'sign_in', 'x', '__proto__']) });
-    if (r < 0.85) return encodeKept(pick([0, 1, 2, 3, 255]));
-    if (r < 0.9) return Uint8Array.of(PACKET_MAGIC[0], PACKET_MAGIC[1], KEPT, 1, 0);
-    if (r < 0.95) return Uint8Array.of(PACKET_MAGIC[0], PACKET_MAGIC[1], WELCOME);
-    return pick(packets);
-  };
-  const mutate = (d: Uint8Array) => {
-    if (random() < 0.7 || d.length === 0) return d;
-    const c = Uint8Array.from(d);
-    for (let i = 0, n = 1 + Math.floor(random() * 3); i < n; i++)
-      c[Math.floor(random() * c.length)] = Math.floor(random() * 256);
-    return random() < 0.2 ? c.subarray(0, Math.floor(random() * c.length)) : c;
-  };
-  const internals = service as unknown as { link?: dgram.Socket; relaySocket?: dgram.Socket };
-  const spoofedPort = () =>
-    pick([hookPort, hookPort, hookPort, relayPort, relayPort, 1, 65535, Math.floor(random() * 65536)]);
-  const address = () => pick(['127.0.0.1', '127.0.0.1', '127.0.0.1', '127.0.0.2', '10.0.0.5', '::1', '']);
+  const rig = await startServiceRig();
+  const draws = new ServiceDraws(o.seed, { relay: rig.relayPort, hook: rig.hookPort });
   const heap = () => process.memoryUsage().heapUsed / 2 ** 20;
   const settle = async () => {
     (globalThis as { gc?: () => void }).gc?.();
@@ -217,77 +163,14 @@ export async function fuzzVoiceService(o: { datagrams: number; seed: number }): 
   let warm = 0;
   while (result.datagrams < o.datagrams) {
     for (let i = 0; i < batch && result.datagrams < o.datagrams; i++) {
-      const r = random();
       try {
-        if (r < 0.4) {
-          const d = mutate(pick(hooks));
-          const link = internals.link;
-          if (!link) continue;
-          if (random() < 0.03) {
-            hook.send(d, service.boundLinkPort, '127.0.0.1');
-            result.viaUdp++;
-          } else
-            link.emit('message', Buffer.from(d.buffer, d.byteOffset, d.length), {
-              address: address(),
-              port: spoofedPort(),
-              family: 'IPv4',
-              size: d.length,
-            });
-        } else if (r < 0.9) {
-          const socket = internals.relaySocket;
-          const d = mutate(relayKinds());
-          if (!socket) continue;
-          if (random() < 0.03) {
-            relay.send(d, service.relayLocalPort || 9, '127.0.0.1');
-            result.viaUdp++;
-          } else
-            socket.emit('message', Buffer.from(d.buffer, d.byteOffset, d.length), {
-              address: address(),
-              port: spoofedPort(),
-              family: 'IPv4',
-              size: d.length,
-            });
-        } else if (r < 0.97) {
-          // frames and reports from the voice window, some of them hostile
-          frameListener?.(win, [
-            pick([
-              { t: random() * 1e12, f: 255, d: new Uint8Array(pick([0, 1, 400, 401])) },
-              null,
-              5,
-              { d: [1, 2] },
-              { t: Number.NaN, d: new Uint8Array(3) },
-            ]),
-          ]);
-          reportListener?.(win, [
-            pick([
-              { level: random() * -100 },
-              { talking: random() < 0.5 },
-              { problem: 'p'.repeat(pick([0, 10, 1000])) },
-              { level: Number.POSITIVE_INFINITY },
-              null,
-              'x',
-            ]),
-          ]);
-        } else {
-          service.mute(pick([0, -1, 1.5, 7, 9, 22, 2 ** 32]), random() < 0.5);
-          if (random() < 0.05)
-            service.setSettings(
-              pick([
-                { enabled: random() < 0.9 },
-                { lobby: random() < 0.5 },
-                { nearby: random() < 0.5 },
-                { speakerOn: random() < 0.5 },
-                { mode: pick(['ptt', 'vad']) },
-              ]),
-            );
-        }
-        result.datagrams++;
+        if (fuzzStep(rig, draws, result)) result.datagrams++;
       } catch (e) {
         result.throws++;
         fail(`threw ${(e as Error).message}`);
       }
     }
-    const broken = stateBroken(service.state());
+    const broken = stateBroken(rig.service.state());
     if (broken) {
       result.invalid++;
       fail(`state: ${broken}`);
@@ -295,13 +178,12 @@ export async function fuzzVoiceService(o: { datagrams: number; seed: number }): 
     await settle();
     if (++warm === Math.max(1, Math.floor(o.datagrams / batch / 5))) result.heapStartMb = heap();
   }
-  await service.stop();
+  await rig.service.stop();
   await new Promise((r) => setTimeout(r, 50));
   await settle();
   result.heapEndMb = heap();
   result.seconds = (performance.now() - started) / 1000;
   process.off('uncaughtException', onUncaught);
-  await Promise.all([relay, hook].map((s) => new Promise<void>((r) => s.close(() => r()))));
-  fs.rmSync(work, { recursive: true, force: true });
+  await rig.close();
   return result;
 }

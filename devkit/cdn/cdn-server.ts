@@ -59,25 +59,61 @@ export interface CdnServer {
   close(): Promise<void>;
 }
 
+/** A file of the root, whole, or damaged or cut short as the fault says. */
+function serveFile(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  file: string,
+  path: string,
+  fault: Misbehaviour | undefined,
+  done: (status: number) => void,
+): void {
+  fs.stat(file, (statError, st) => {
+    if (statError || !st.isFile()) {
+      res.writeHead(404, { 'Content-Length': 0 }).end();
+      return done(404);
+    }
+    res.writeHead(200, { 'Content-Length': st.size, 'Content-Type': typeOf(path) });
+    if (req.method === 'HEAD') {
+      res.end();
+      return done(200);
+    }
+    if (fault?.kind === 'damage' || fault?.kind === 'cut') {
+      fs.readFile(file, (readError, body) => {
+        if (readError) return res.destroy();
+        if (fault.kind === 'damage') {
+          body[body.length >> 1] ^= 0xff;
+          res.end(body);
+        } else {
+          res.write(body.subarray(0, body.length >> 1), () => res.destroy());
+        }
+      });
+      return done(200);
+    }
+    const stream = fs.createReadStream(file, { highWaterMark: 1 << 20 });
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+    done(200);
+  });
+}
+
+/** The newest fault set for the path that has uses left, one use taken. */
+function takeFault(faults: Required<Fault>[], path: string): Misbehaviour | undefined {
+  for (let i = faults.length - 1; i >= 0; i--) {
+    const f = faults[i];
+    if (f.times > 0 && (typeof f.path === 'string' ? f.path === path : f.path.test(path))) {
+      f.times--;
+      return f.do;
+    }
+  }
+  return undefined;
+}
+
 export async function startCdnServer(options: CdnServerOptions): Promise<CdnServer> {
   const root = nodePath.resolve(options.root);
   const faults: Required<Fault>[] = [];
   const hits = new Map<string, number>();
   const stalled = new Set<http.ServerResponse>();
-
-  const matches = (f: Fault, path: string) =>
-    typeof f.path === 'string' ? f.path === path : f.path.test(path);
-
-  const takeFault = (path: string): Misbehaviour | undefined => {
-    for (let i = faults.length - 1; i >= 0; i--) {
-      const f = faults[i];
-      if (f.times > 0 && matches(f, path)) {
-        f.times--;
-        return f.do;
-      }
-    }
-    return undefined;
-  };
 
   const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const path = cdnPathOf(req.url ?? '/');
@@ -87,7 +123,7 @@ export async function startCdnServer(options: CdnServerOptions): Promise<CdnServ
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return done(405);
     }
-    const fault = takeFault(path);
+    const fault = takeFault(faults, path);
     if (fault?.kind === 'delay') {
       const timer = setTimeout(() => serve(req, res, path, undefined, done), fault.ms);
       res.on('close', () => clearTimeout(timer));
@@ -128,33 +164,7 @@ export async function startCdnServer(options: CdnServerOptions): Promise<CdnServ
       res.writeHead(404, { 'Content-Length': 0 }).end();
       return done(404);
     }
-    fs.stat(file, (statError, st) => {
-      if (statError || !st.isFile()) {
-        res.writeHead(404, { 'Content-Length': 0 }).end();
-        return done(404);
-      }
-      res.writeHead(200, { 'Content-Length': st.size, 'Content-Type': typeOf(path) });
-      if (req.method === 'HEAD') {
-        res.end();
-        return done(200);
-      }
-      if (fault?.kind === 'damage' || fault?.kind === 'cut') {
-        fs.readFile(file, (readError, body) => {
-          if (readError) return res.destroy();
-          if (fault.kind === 'damage') {
-            body[body.length >> 1] ^= 0xff;
-            res.end(body);
-          } else {
-            res.write(body.subarray(0, body.length >> 1), () => res.destroy());
-          }
-        });
-        return done(200);
-      }
-      const stream = fs.createReadStream(file, { highWaterMark: 1 << 20 });
-      stream.on('error', () => res.destroy());
-      stream.pipe(res);
-      done(200);
-    });
+    serveFile(req, res, file, path, fault, done);
   };
 
   const server = options.tls ? https.createServer({ ...options.tls }, handler) : http.createServer(handler);

@@ -2,7 +2,8 @@ import { option } from '../command-line.ts';
 import { type PeerMisbehaviour, startDiscordPeer } from './peer.ts';
 
 /**
- * `npm run dev:discord -- [--pipe 0] [--misbehave silent|close-after|malformed|oversized] [--n 3]`: the reference
+ * `npm run dev:discord -- [--pipe 0] [--misbehave silent|close-after|malformed|oversized|ping-flood|error-flood]
+ *   [--n 3]`: the reference
  * Discord client on its local socket; prints every handshake and activity it receives. Type `restart` and Enter
  * to restart it, as a restarted Discord would.
  */

@@ -20,10 +20,11 @@ import { type GameServer, ServerState } from './state.ts';
  * - drip: the reply's head comes at once, then its body one byte a second
  * - close: the connection is closed as soon as a request arrives
  * - not-json: every request answers 200 with an HTML page
+ * - huge: every request answers 200 with a JSON record of 65 MiB (over the launcher's reply limit)
  * - other-cert: TLS presents another self-signed certificate with the same subject
  */
 export type Misbehaviour =
-  'none' | 'refuse' | 'busy' | 'stall' | 'drip' | 'close' | 'not-json' | 'other-cert';
+  'none' | 'refuse' | 'busy' | 'stall' | 'drip' | 'close' | 'not-json' | 'huge' | 'other-cert';
 
 /** One request as the server saw it (tests read them). */
 export interface SeenRequest {
@@ -76,6 +77,80 @@ interface Listener {
   sockets: Set<Socket>;
 }
 
+/** Answers the request as a misbehaving server does in `mode`; false in a mode that answers as usual. */
+function answeredByMisbehaviour(mode: Misbehaviour, req: IncomingMessage, res: ServerResponse): boolean {
+  switch (mode) {
+    case 'busy':
+      res.writeHead(503, { 'Content-Type': 'application/json', 'Retry-After': '15' });
+      res.end(JSON.stringify({ ok: false, error: 'busy', message: 'The server is busy. Try again soon.' }));
+      return true;
+    case 'stall':
+      req.resume();
+      return true;
+    case 'drip': {
+      req.resume();
+      const body = Buffer.from(JSON.stringify({ ok: true, dripped: 'slowly' }));
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(body.length) });
+      res.flushHeaders(); // the head goes now, not with the first byte
+      let at = 0;
+      const tick = setInterval(() => {
+        if (res.destroyed || at >= body.length) {
+          clearInterval(tick);
+          res.end();
+          return;
+        }
+        res.write(body.subarray(at, ++at));
+      }, 1000);
+      res.on('close', () => clearInterval(tick));
+      return true;
+    }
+    case 'close':
+      req.socket.destroy();
+      return true;
+    case 'huge': {
+      req.resume();
+      // a well-formed record, written a mebibyte at a time while the client keeps reading
+      const piece = Buffer.alloc(1 << 20, 'x');
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"ok": true, "padding": "');
+      let left = 65;
+      const more = () => {
+        while (left > 0 && !res.destroyed) {
+          left--;
+          if (!res.write(piece)) return void res.once('drain', more);
+        }
+        if (!res.destroyed) res.end('"}');
+      };
+      more();
+      return true;
+    }
+    case 'not-json':
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<html><body>Service temporarily unavailable</body></html>');
+      return true;
+    default:
+      return false;
+  }
+}
+
+function listen(l: Listener, host: string, port: number): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    l.server.once('error', reject);
+    l.server.listen(port, host, () => {
+      l.server.off('error', reject);
+      resolve((l.server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function stop(l: Listener): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (!l.server.listening) return resolve();
+    l.server.close(() => resolve());
+    for (const s of l.sockets) s.destroy();
+  });
+}
+
 export async function startOnlineServer(options: OnlineServerOptions = {}): Promise<OnlineServer> {
   const host = options.host ?? '127.0.0.1';
   const cert: CertPair = ensureCertificate(options.certDir ?? DEV_CERT_DIR);
@@ -97,51 +172,9 @@ export async function startOnlineServer(options: OnlineServerOptions = {}): Prom
       path: (req.url ?? '').split('?')[0],
       authorized: typeof req.headers.authorization === 'string',
     });
-    switch (l.mode) {
-      case 'busy':
-        res.writeHead(503, { 'Content-Type': 'application/json', 'Retry-After': '15' });
-        res.end(JSON.stringify({ ok: false, error: 'busy', message: 'The server is busy. Try again soon.' }));
-        return;
-      case 'stall':
-        req.resume();
-        return;
-      case 'drip': {
-        req.resume();
-        const body = Buffer.from(JSON.stringify({ ok: true, dripped: 'slowly' }));
-        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(body.length) });
-        res.flushHeaders(); // the head goes now, not with the first byte
-        let at = 0;
-        const tick = setInterval(() => {
-          if (res.destroyed || at >= body.length) {
-            clearInterval(tick);
-            res.end();
-            return;
-          }
-          res.write(body.subarray(at, ++at));
-        }, 1000);
-        res.on('close', () => clearInterval(tick));
-        return;
-      }
-      case 'close':
-        req.socket.destroy();
-        return;
-      case 'not-json':
-        res.writeHead(200, { 'Content-Type': 'text/html' });
-        res.end('<html><body>Service temporarily unavailable</body></html>');
-        return;
-      default:
-        router.serve(req, res, l.service).catch(() => res.destroy());
-    }
+    if (!answeredByMisbehaviour(l.mode, req, res))
+      router.serve(req, res, l.service).catch(() => res.destroy());
   };
-
-  const listen = (l: Listener, port: number) =>
-    new Promise<number>((resolve, reject) => {
-      l.server.once('error', reject);
-      l.server.listen(port, host, () => {
-        l.server.off('error', reject);
-        resolve((l.server.address() as AddressInfo).port);
-      });
-    });
 
   const makeListener = async (service: Service, port: number): Promise<Listener> => {
     const l: Listener = {
@@ -161,16 +194,9 @@ export async function startOnlineServer(options: OnlineServerOptions = {}): Prom
       s.on('close', () => l.sockets.delete(s));
     });
     l.server.on('tlsClientError', () => {});
-    l.port = await listen(l, port);
+    l.port = await listen(l, host, port);
     return l;
   };
-
-  const stop = (l: Listener) =>
-    new Promise<void>((resolve) => {
-      if (!l.server.listening) return resolve();
-      l.server.close(() => resolve());
-      for (const s of l.sockets) s.destroy();
-    });
 
   const listeners: Listener[] = [await makeListener('api', options.port ?? 8443)];
   if (options.resetPort !== null) {
@@ -186,7 +212,7 @@ export async function startOnlineServer(options: OnlineServerOptions = {}): Prom
     const was = l.mode;
     l.mode = mode;
     if (mode === 'refuse' && was !== 'refuse') await stop(l);
-    if (was === 'refuse' && mode !== 'refuse') await listen(l, l.port);
+    if (was === 'refuse' && mode !== 'refuse') await listen(l, host, l.port);
     if (mode === 'other-cert') {
       other ??= makeSelfSigned();
       l.server.setSecureContext({ cert: other.certPem, key: other.keyPem });

@@ -1,12 +1,14 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { GID_BASE, Shop } from './shop/shop.ts';
+import { type Presence, type PresenceEntry, presenceAfter, presenceOf } from './presence.ts';
+import { GID_BASE, Shop, type ShopSnapshot } from './shop/shop.ts';
 
 /**
- * The reference online server's state: accounts, sessions, password-reset codes and Discord verifications.
- * Passwords are kept as scrypt hashes and tokens and reset codes as SHA-256 digests, so neither the memory dump nor
- * the optional data file holds a usable secret. Route modules read and change it; nothing here knows HTTP.
+ * The reference online server's state: accounts, sessions, password-reset codes, Discord verifications and the
+ * shop (whose orders, wallets and history are kept with the accounts). Passwords are kept as scrypt hashes and
+ * tokens and reset codes as SHA-256 digests, so neither the memory dump nor the optional data file holds a usable
+ * secret. Route modules read and change it; nothing here knows HTTP.
  */
 
 export interface Account {
@@ -99,6 +101,8 @@ export class ServerState {
       now: () => this.now(),
       characterOf: (id) => character(this.accounts.get(id)),
       characterByGid: (gid) => character(this.accounts.get(gid - GID_BASE)),
+      // orders, wallets and history live as long as the accounts they belong to
+      changed: () => this.save(),
     });
     this.discordRequired = options.discordRequired ?? false;
     this.gameServers = options.gameServers ?? [{ name: 'Ovlan Dev', host: '127.0.0.1', port: 27015 }];
@@ -216,8 +220,36 @@ export class ServerState {
     this.save();
   }
 
+  /** Accounts with a signed-in session (a launcher), whether or not their game runs. */
   onlineAccounts(): Set<number> {
     return new Set([...this.sessions.values()].map((s) => s.accountId));
+  }
+
+  /** Where each player's game is, from the lines their launcher ships (see presence.ts). */
+  private readonly presence = new Map<number, PresenceEntry>();
+
+  /** One upload of shipped log events of the account. */
+  notePresence(accountId: number, events: readonly { src: string; text: string }[]): void {
+    const next = presenceAfter(this.presence.get(accountId), events, this.now());
+    if (next) this.presence.set(accountId, next);
+    else this.presence.delete(accountId);
+  }
+
+  /** The account's presence: "online" in the lobby, "in_match", or "offline" when no game of it runs. */
+  presenceOf(accountId: number): Presence | 'offline' {
+    return presenceOf(this.presence.get(accountId), this.now());
+  }
+
+  /** Players whose game runs, and of those the ones in a match. */
+  playing(): { online: number; inMatch: number } {
+    let online = 0;
+    let inMatch = 0;
+    for (const id of this.presence.keys()) {
+      const p = this.presenceOf(id);
+      if (p !== 'offline') online++;
+      if (p === 'in_match') inMatch++;
+    }
+    return { online, inMatch };
   }
 
   // password reset
@@ -323,12 +355,12 @@ export class ServerState {
     for (const l of this.messageListeners) l(m);
   }
 
-  // persistence (accounts and token digests only)
+  // persistence (accounts, token digests and the shop, written whole through a temporary file)
 
   private load(): void {
     const file = this.options.dataFile;
     if (!file) return;
-    let data: { accounts?: Account[]; sessions?: [string, SessionEntry][] };
+    let data: { accounts?: Account[]; sessions?: [string, SessionEntry][]; shop?: Partial<ShopSnapshot> };
     try {
       data = JSON.parse(fs.readFileSync(file, 'utf8'));
     } catch {
@@ -339,6 +371,7 @@ export class ServerState {
       this.nextId = Math.max(this.nextId, a.id + 1);
     }
     for (const [k, s] of data.sessions ?? []) this.sessions.set(k, s);
+    if (data.shop) this.shop.restore(data.shop);
   }
 
   private save(): void {
@@ -346,7 +379,11 @@ export class ServerState {
     if (!file) return;
     fs.mkdirSync(path.dirname(file), { recursive: true });
     const tmp = `${file}.tmp`;
-    const data = { accounts: [...this.accounts.values()], sessions: [...this.sessions.entries()] };
+    const data = {
+      accounts: [...this.accounts.values()],
+      sessions: [...this.sessions.entries()],
+      shop: this.shop.snapshot(),
+    };
     fs.writeFileSync(tmp, JSON.stringify(data, null, 2), { mode: 0o600 });
     fs.renameSync(tmp, file);
   }

@@ -4,42 +4,28 @@ import { loadBuildSettings } from '../../main/core/build-settings.ts';
 import { parseRuntimeJson } from '../../main/runtime/runtime-record.ts';
 import { openPak, readArchive } from '../../main/runtime/package-format.ts';
 import { builtInRuntimeKey } from '../../main/runtime/runtime-key.ts';
-import { option } from '../command-line.ts';
 import { RUNTIME_KEYS_FILE } from '../online-server/routes/update.ts';
 import { devCdnFolder, PROJECT_ROOT } from '../publisher/dev-key.ts';
+import { type PublishArgs, parsePublishArgs, USAGE } from './args.ts';
 import { devSigningKey, devUpdateFolder } from './dev-signing-key.ts';
 import { publishUpdate } from './publish-update.ts';
 
 /**
- * `npm run publish-update -- [--launcher [<archive>]] [--runtime <pak>] [--restart] [--hot-battle <file>]
- * [--hot-lobby <file>] [--drop <name>] [--cdn <folder>] [--unsigned] [--signing-key <pem file>]
- * [--runtime-key-file <file>]`
- *
- * Publishes update packages to the CDN folder (default: the dev world's `.dev/cdn`) and writes `manifest.json`
- * with their sizes and SHA-256, signed with the dev world's update key unless told otherwise. The reference server
- * answers the same manifest, packages and runtime keys at `/api/update`. `--launcher` alone takes the last
- * `npm run package` (dist/package/latest.json). A runtime's version is read from the package with its key
- * (default: the dev world's built-in runtime key), which the server hands to signed-in players; it is never
- * written into the public manifest.
+ * `npm run publish-update -- [options]` (see `--help`, args.ts): publishes update packages to the CDN folder
+ * (default: the dev world's `.dev/cdn`) and writes `manifest.json` with their sizes and SHA-256 and a sequence
+ * number, signed with the dev world's update key unless told otherwise. The reference server answers the same
+ * manifest, packages and runtime keys at `/api/update`. `--launcher` alone takes the last `npm run package`
+ * (dist/package/latest.json). A runtime's version is read from the package with its key (default: the dev world's
+ * built-in runtime key), which the server hands to signed-in players; it is never written into the public
+ * manifest. A mistyped or unknown option exits with 2 and writes nothing.
  */
-const argv = process.argv;
-const has = (name: string) => argv.includes(name);
-const argOf = (name: string) => {
-  const v = option(name);
-  return v && !v.startsWith('--') ? v : undefined;
-};
-
-async function main() {
-  const cdnRoot = nodePath.resolve(argOf('--cdn') ?? devCdnFolder());
+async function main(a: PublishArgs) {
+  const cdnRoot = nodePath.resolve(a.cdn ?? devCdnFolder());
   let launcher: { archive: string; version: string; build?: number } | undefined;
-  if (has('--launcher')) {
-    const archive = argOf('--launcher');
-    if (archive) {
-      const version = argOf('--version');
-      if (!version)
-        throw new Error('--launcher <archive> needs --version <16 hex digits> (and --build <number>)');
-      launcher = { archive, version, build: Number(argOf('--build')) || undefined };
-    } else {
+  if (a.launcher) {
+    const { archive, version, build } = a.launcher;
+    if (archive && version) launcher = { archive, version, build };
+    else {
       const latest = JSON.parse(
         fs.readFileSync(nodePath.join(PROJECT_ROOT, 'dist', 'package', 'latest.json'), 'utf8'),
       );
@@ -47,9 +33,9 @@ async function main() {
     }
   }
   let runtime: { pak: string; version: string; restart?: boolean } | undefined;
-  const pak = argOf('--runtime');
+  const pak = a.runtime;
   if (pak) {
-    const keyFile = argOf('--runtime-key-file');
+    const keyFile = a.runtimeKeyFile;
     const key = keyFile
       ? Buffer.from(fs.readFileSync(keyFile, 'utf8').trim(), 'hex')
       : builtInRuntimeKey(loadBuildSettings(false));
@@ -60,7 +46,7 @@ async function main() {
         version = parseRuntimeJson(Buffer.from(entry.data).toString('utf8')).version;
     }
     if (!version) throw new Error(`${pak} holds no runtime.json`);
-    runtime = { pak, version, restart: has('--restart') };
+    runtime = { pak, version, restart: a.restart };
     const keysFile = nodePath.join(devUpdateFolder(), RUNTIME_KEYS_FILE);
     let keys: Record<string, string> = {};
     try {
@@ -72,24 +58,18 @@ async function main() {
     fs.mkdirSync(nodePath.dirname(keysFile), { recursive: true });
     fs.writeFileSync(keysFile, `${JSON.stringify(keys, null, 2)}\n`, { mode: 0o600 });
   }
-  const hot = (name: string) => {
-    const file = argOf(name);
-    return file ? { file } : undefined;
-  };
-  const signingKeyFile = argOf('--signing-key');
-  const privateKey = has('--unsigned')
+  const privateKey = a.unsigned
     ? undefined
-    : signingKeyFile
-      ? fs.readFileSync(signingKeyFile, 'utf8')
+    : a.signingKey
+      ? fs.readFileSync(a.signingKey, 'utf8')
       : devSigningKey().privateKey;
-  const drop = argv.flatMap((a, i) => (a === '--drop' && argv[i + 1] ? [argv[i + 1]] : []));
   const published = publishUpdate({
     cdnRoot,
     launcher,
     runtime,
-    hotBattle: hot('--hot-battle'),
-    hotLobby: hot('--hot-lobby'),
-    drop,
+    hotBattle: a.hotBattle ? { file: a.hotBattle } : undefined,
+    hotLobby: a.hotLobby ? { file: a.hotLobby } : undefined,
+    drop: a.drop,
     privateKey,
   });
   process.stdout.write(
@@ -97,7 +77,17 @@ async function main() {
   );
 }
 
-main().catch((e: Error) => {
+const parsed = parsePublishArgs(process.argv.slice(2));
+if (parsed.kind === 'help') {
+  process.stdout.write(USAGE);
+  process.exit(0);
+}
+if (parsed.kind === 'error') {
+  process.stderr.write(`publish-update: ${parsed.error}\n\n${USAGE}`);
+  process.exit(2);
+}
+
+main(parsed.args).catch((e: Error) => {
   process.stderr.write(`publish-update: ${e.message}\n`);
   process.exit(1);
 });

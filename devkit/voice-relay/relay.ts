@@ -134,20 +134,7 @@ function malformedDatagram(n: number): Uint8Array {
 }
 
 export async function startVoiceRelay(options: RelayOptions = {}): Promise<VoiceRelay> {
-  const radius = options.radius ?? DEFAULT_RADIUS;
-  const keepalive = options.keepalive ?? DEFAULT_KEEPALIVE_S;
-  const maxPayload = options.maxPayload ?? DEFAULT_MAX_PAYLOAD;
-  const maxListeners = options.maxListeners ?? DEFAULT_MAX_LISTENERS;
-  const now = options.now ?? (() => Date.now());
   const log = options.log ?? (() => {});
-  const misbehave = noMisbehaviour();
-  const counts: RelayCounts = { hellos: 0, voices: 0, frames: 0, keeps: 0, byes: 0, ignored: 0 };
-  const byKey = new Map<string, RelayMember>();
-  const gone = new Set<number>();
-  const placed = new Map<number, [number, number]>();
-  let lobbyIds = 0;
-  let malformedSent = 0;
-
   const socket = dgram.createSocket('udp4');
   await new Promise<void>((resolve, reject) => {
     socket.once('error', reject);
@@ -157,59 +144,137 @@ export async function startVoiceRelay(options: RelayOptions = {}): Promise<Voice
     });
   });
   socket.on('error', (e) => log(`relay socket: ${e.message}`));
+  const relay = new Relay(options, socket, log);
+  socket.on('message', (msg, rinfo) => relay.receive(msg, rinfo.address, rinfo.port));
+  return {
+    port: socket.address().port,
+    misbehave: relay.misbehave,
+    counts: relay.counts,
+    members: () => [...relay.byKey.values()],
+    endBattle: (battle) => {
+      relay.gone.add(battle);
+    },
+    forgetAll: () => relay.byKey.clear(),
+    place: (id, x, z) => {
+      relay.placed.set(id, [x, z]);
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        try {
+          socket.close(() => resolve());
+        } catch {
+          resolve();
+        }
+      }),
+  };
+}
 
-  const dropped = () => misbehave.dropShare > 0 && Math.random() < misbehave.dropShare;
+/** The relay's rooms and members, answering each datagram of its socket. */
+class Relay {
+  readonly misbehave = noMisbehaviour();
+  readonly counts: RelayCounts = { hellos: 0, voices: 0, frames: 0, keeps: 0, byes: 0, ignored: 0 };
+  readonly byKey = new Map<string, RelayMember>();
+  readonly gone = new Set<number>();
+  readonly placed = new Map<number, [number, number]>();
+  private readonly radius: number;
+  private readonly keepalive: number;
+  private readonly maxPayload: number;
+  private readonly maxListeners: number;
+  private readonly now: () => number;
+  private lobbyIds = 0;
+  private malformedSent = 0;
 
-  const send = (datagram: Uint8Array, port: number, address: string) => {
-    if (misbehave.silent || dropped()) return;
+  constructor(
+    private readonly options: RelayOptions,
+    private readonly socket: dgram.Socket,
+    private readonly log: (line: string) => void,
+  ) {
+    this.radius = options.radius ?? DEFAULT_RADIUS;
+    this.keepalive = options.keepalive ?? DEFAULT_KEEPALIVE_S;
+    this.maxPayload = options.maxPayload ?? DEFAULT_MAX_PAYLOAD;
+    this.maxListeners = options.maxListeners ?? DEFAULT_MAX_LISTENERS;
+    this.now = options.now ?? (() => Date.now());
+  }
+
+  receive(msg: Buffer, address: string, port: number): void {
+    if (this.dropped()) return;
+    const kind = packetKind(msg);
+    if (kind === HELLO) {
+      const hello = decodeHello(msg);
+      if (hello) this.onHello(hello, address, port);
+      else this.counts.ignored++;
+    } else if (kind === VOICE) this.onVoice(msg, address, port);
+    else if (kind === KEEP) this.onKeep(msg, address, port);
+    else if (kind === BYE) this.onBye(msg, address, port);
+    else this.counts.ignored++;
+  }
+
+  private dropped(): boolean {
+    return this.misbehave.dropShare > 0 && Math.random() < this.misbehave.dropShare;
+  }
+
+  private send(datagram: Uint8Array, port: number, address: string): void {
+    const { misbehave } = this;
+    if (misbehave.silent || this.dropped()) return;
     const out = () => {
       try {
-        if (misbehave.malformed) socket.send(malformedDatagram(malformedSent++), port, address);
-        socket.send(datagram, port, address);
+        if (misbehave.malformed) this.socket.send(malformedDatagram(this.malformedSent++), port, address);
+        this.socket.send(datagram, port, address);
       } catch {
         // the socket closed under a delayed send
       }
     };
     if (misbehave.delayMs > 0) setTimeout(out, misbehave.delayMs).unref();
     else out();
-  };
+  }
 
-  const forget = (m: RelayMember) => {
-    byKey.delete(m.hex);
-  };
+  private forget(m: RelayMember): void {
+    this.byKey.delete(m.hex);
+  }
 
-  const expired = (m: RelayMember, at: number) => at - m.seen > 3 * keepalive * 1000;
+  private expired(m: RelayMember, at: number): boolean {
+    return at - m.seen > 3 * this.keepalive * 1000;
+  }
 
-  const position = (m: RelayMember, at: number) => placed.get(m.id) ?? options.positionOf?.(m, at) ?? null;
+  private position(m: RelayMember, at: number) {
+    return this.placed.get(m.id) ?? this.options.positionOf?.(m, at) ?? null;
+  }
 
-  const hears = (speaker: RelayMember, listener: RelayMember, at: number): boolean | 'team' => {
+  private hears(speaker: RelayMember, listener: RelayMember, at: number): boolean | 'team' {
     if (speaker.lobby || (speaker.team !== 0 && speaker.team === listener.team)) return 'team';
-    const a = position(speaker, at);
-    const b = position(listener, at);
+    const a = this.position(speaker, at);
+    const b = this.position(listener, at);
     if (!a || !b) return true;
-    return Math.hypot(a[0] - b[0], a[1] - b[1]) <= radius;
-  };
+    return Math.hypot(a[0] - b[0], a[1] - b[1]) <= this.radius;
+  }
 
-  const onHello = (hello: Hello, address: string, port: number) => {
-    counts.hellos++;
-    const refused = misbehave.refuse || options.check?.(hello);
+  /** The member of a key, when the datagram came from that member's address. */
+  private memberOf(key: Uint8Array, address: string, port: number) {
+    const m = this.byKey.get(keyHex(key));
+    return m && m.address === address && m.port === port ? m : undefined;
+  }
+
+  private onHello(hello: Hello, address: string, port: number): void {
+    const { options } = this;
+    this.counts.hellos++;
+    const refused = this.misbehave.refuse || options.check?.(hello);
     if (refused) {
-      send(encodeWelcome({ ok: false, error: refused }), port, address);
+      this.send(encodeWelcome({ ok: false, error: refused }), port, address);
       return;
     }
     const lobby = hello.lobby;
     const battle = hello.lobby ? 0 : hello.battle;
-    if (!lobby && gone.has(battle)) {
-      send(encodeWelcome({ ok: false, error: 'no_battle' }), port, address);
+    if (!lobby && this.gone.has(battle)) {
+      this.send(encodeWelcome({ ok: false, error: 'no_battle' }), port, address);
       return;
     }
     const room = lobby ? `lobby|${hello.session}` : `match|${hello.session}|${battle}`;
     // the same player again (a repeated hello, a new socket): one member, the old key forgotten
-    for (const m of byKey.values()) {
-      if (m.room === room && m.address === address && m.port === port) forget(m);
+    for (const m of this.byKey.values()) {
+      if (m.room === room && m.address === address && m.port === port) this.forget(m);
     }
-    const id = hello.lobby ? (options.lobbyIdOf?.(hello) ?? ++lobbyIds) : hello.entity;
-    for (const m of byKey.values()) if (m.room === room && m.id === id) forget(m);
+    const id = hello.lobby ? (options.lobbyIdOf?.(hello) ?? ++this.lobbyIds) : hello.entity;
+    for (const m of this.byKey.values()) if (m.room === room && m.id === id) this.forget(m);
     const key = crypto.randomBytes(8);
     const team = lobby ? 1 : (options.teamOf?.(hello) ?? 1);
     const member: RelayMember = {
@@ -222,106 +287,74 @@ export async function startVoiceRelay(options: RelayOptions = {}): Promise<Voice
       team,
       address,
       port,
-      seen: now(),
+      seen: this.now(),
       speakersOff: false,
       token: hello.token,
     };
-    byKey.set(member.hex, member);
-    log(`${lobby ? 'lobby' : `battle ${battle}`}: ${id} joined from ${address}:${port}`);
-    send(
+    this.byKey.set(member.hex, member);
+    this.log(`${lobby ? 'lobby' : `battle ${battle}`}: ${id} joined from ${address}:${port}`);
+    const { radius, maxListeners, maxPayload, keepalive } = this;
+    this.send(
       encodeWelcome({ ok: true, key, entity: id, team, radius, maxListeners, maxPayload, keepalive, lobby }),
       port,
       address,
     );
-  };
+  }
 
-  /** The member of a key, when the datagram came from that member's address. */
-  const memberOf = (key: Uint8Array, address: string, port: number) => {
-    const m = byKey.get(keyHex(key));
-    return m && m.address === address && m.port === port ? m : undefined;
-  };
+  private onVoice(msg: Buffer, address: string, port: number): void {
+    const at = this.now();
+    const v = decodeVoice(msg);
+    const speaker = v && this.memberOf(v.key, address, port);
+    if (!v || !speaker || v.payload.length > this.maxPayload) {
+      this.counts.ignored++;
+      return;
+    }
+    this.counts.voices++;
+    speaker.seen = at;
+    let listeners = 0;
+    for (const m of this.byKey.values()) {
+      if (listeners >= this.maxListeners) break;
+      if (m === speaker || m.room !== speaker.room || m.speakersOff || this.expired(m, at)) continue;
+      const heard = this.hears(speaker, m, at);
+      if (!heard) continue;
+      listeners++;
+      this.counts.frames++;
+      const flags = (v.flags & 0x7f) | (heard === 'team' ? FLAG_TEAM : 0);
+      this.send(encodeFrame(speaker.id, v.seq, v.ts, flags, v.payload), m.port, m.address);
+    }
+  }
 
-  socket.on('message', (msg, rinfo) => {
-    if (dropped()) return;
-    const { address, port } = rinfo;
-    const at = now();
-    const kind = packetKind(msg);
-    if (kind === HELLO) {
-      const hello = decodeHello(msg);
-      if (hello) onHello(hello, address, port);
-      else counts.ignored++;
-    } else if (kind === VOICE) {
-      const v = decodeVoice(msg);
-      const speaker = v && memberOf(v.key, address, port);
-      if (!v || !speaker || v.payload.length > maxPayload) {
-        counts.ignored++;
-        return;
-      }
-      counts.voices++;
-      speaker.seen = at;
-      let listeners = 0;
-      for (const m of byKey.values()) {
-        if (listeners >= maxListeners) break;
-        if (m === speaker || m.room !== speaker.room || m.speakersOff || expired(m, at)) continue;
-        const heard = hears(speaker, m, at);
-        if (!heard) continue;
-        listeners++;
-        counts.frames++;
-        const flags = (v.flags & 0x7f) | (heard === 'team' ? FLAG_TEAM : 0);
-        send(encodeFrame(speaker.id, v.seq, v.ts, flags, v.payload), m.port, m.address);
-      }
-    } else if (kind === KEEP) {
-      const k = decodeKeep(msg);
-      if (!k) {
-        counts.ignored++;
-        return;
-      }
-      counts.keeps++;
-      const m = memberOf(k.key, address, port);
-      if (!m || misbehave.forgetKeys || expired(m, at)) {
-        if (m) forget(m);
-        send(encodeKept(KEPT_UNKNOWN), port, address);
-        return;
-      }
-      if (!m.lobby && gone.has(m.battle)) {
-        forget(m);
-        send(encodeKept(KEPT_GONE), port, address);
-        return;
-      }
-      m.seen = at;
-      m.speakersOff = k.speakersOff;
-      send(encodeKept(0), port, address);
-    } else if (kind === BYE) {
-      const key = decodeBye(msg);
-      const m = key && memberOf(key, address, port);
-      if (m) {
-        counts.byes++;
-        forget(m);
-        log(`${m.lobby ? 'lobby' : `battle ${m.battle}`}: ${m.id} left`);
-      } else counts.ignored++;
-    } else counts.ignored++;
-  });
+  private onKeep(msg: Buffer, address: string, port: number): void {
+    const at = this.now();
+    const k = decodeKeep(msg);
+    if (!k) {
+      this.counts.ignored++;
+      return;
+    }
+    this.counts.keeps++;
+    const m = this.memberOf(k.key, address, port);
+    if (!m || this.misbehave.forgetKeys || this.expired(m, at)) {
+      if (m) this.forget(m);
+      this.send(encodeKept(KEPT_UNKNOWN), port, address);
+      return;
+    }
+    if (!m.lobby && this.gone.has(m.battle)) {
+      this.forget(m);
+      this.send(encodeKept(KEPT_GONE), port, address);
+      return;
+    }
+    m.seen = at;
+    m.speakersOff = k.speakersOff;
+    this.send(encodeKept(0), port, address);
+  }
 
-  const port = socket.address().port;
-  return {
-    port,
-    misbehave,
-    counts,
-    members: () => [...byKey.values()],
-    endBattle: (battle) => {
-      gone.add(battle);
-    },
-    forgetAll: () => byKey.clear(),
-    place: (id, x, z) => {
-      placed.set(id, [x, z]);
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        try {
-          socket.close(() => resolve());
-        } catch {
-          resolve();
-        }
-      }),
-  };
+  private onBye(msg: Buffer, address: string, port: number): void {
+    const key = decodeBye(msg);
+    const m = key && this.memberOf(key, address, port);
+    if (m) {
+      this.counts.byes++;
+      this.forget(m);
+      this.log(`${m.lobby ? 'lobby' : `battle ${m.battle}`}: ${m.id} left`);
+    } else this.counts.ignored++;
+  }
 }

@@ -1,72 +1,55 @@
 import nodePath from 'node:path';
-import { systemClock } from '../platform/clock.ts';
-import { nodeCommands } from '../platform/commands.ts';
-import { platformSealer } from '../platform/dpapi-sealer.ts';
-import type { Sealer } from '../platform/sealer.ts';
-import { createOnlineServices, type OnlineServices, onlineServiceHandlers } from '../online/services.ts';
-import { DownloadStatusFanOut, downloadHandlers } from '../install/download-handlers.ts';
-import { type GameInstall, makeGameInstall } from '../install/install-setup.ts';
-import type { GameIntegrity } from '../install/integrity/game-integrity.ts';
-import { makeGameIntegrity, startIntegrityTimers } from '../install/integrity/integrity-setup.ts';
-import type { Registry } from '../runtime/registry.ts';
-import { runtimeHandlers } from '../runtime/runtime-handlers.ts';
-import type { RuntimeService } from '../runtime/runtime-service.ts';
-import { makeRuntime } from '../runtime/runtime-setup.ts';
-import { type GameTuningParts, makeGameTuning } from '../game/tuning-setup.ts';
-import { tuningHandlers } from '../game/tuning-handlers.ts';
-import { perfLogHandlers } from '../game/perf-log-read.ts';
-import { type Game, launcherVersion, makeGame } from '../game/game-setup.ts';
-import { LauncherBridge, type LauncherHandlers } from '../core/bridge.ts';
-import { type BuildSettings, loadBuildSettings } from '../core/build-settings.ts';
-import { LauncherSettings } from '../core/launcher-settings.ts';
-import { makeLogs } from '../core/log.ts';
-import {
-  type AppLayout,
-  accountsFile,
-  hookFile,
-  hookHome,
-  launcherLog,
-  processPathContext,
-  settingsFile,
-} from '../core/paths.ts';
-import type { ComposeOptions, CoreComposition, GameStateRecord } from '../core/services.ts';
-import { SettingsFile } from '../core/settings-file.ts';
+import { LauncherBridge, type LauncherHandlers, type PushEvent } from '../core/bridge.ts';
+import { hookHome } from '../core/paths.ts';
+import { keepPlaceForRestart, RESTART_PLACE_FILE } from '../core/window-place.ts';
+import type { CoreComposition, LauncherService } from '../core/services.ts';
 import { WindowRegistry } from '../core/window-registry.ts';
 import { makeDiscordPresence, presenceHandlers } from '../discord/discord-setup.ts';
-import { makeVoiceService, voiceHandlers } from '../../src/voice/service/voice-setup.ts';
-import { VoiceOverlay } from '../../src/voice/overlay/voice-overlay.ts';
+import type { GameStateRecord } from '../game/runner/game-end.ts';
+import type { Game } from '../game/runner/game-setup.ts';
+import { startIntegrityTimers } from '../install/integrity/integrity-setup.ts';
+import type { Toolkit } from '../platform/toolkit.ts';
+import type { Updater } from '../update/updater.ts';
 import { makeUpdater, updateHandlers, updateListeners, updateOnlineOf } from '../update/update-setup.ts';
+import { VoiceOverlay } from '../voice/voice-overlay.ts';
+import type { VoiceService } from '../voice/voice-service.ts';
+import { makeVoiceService, voiceHandlers } from '../voice/voice-setup.ts';
+import {
+  composeGame,
+  composeServices,
+  type ServiceOptions,
+  type Services,
+  serviceHandlers,
+} from './compose-services.ts';
 
 /*
- * The composition root: every long-lived object of the main process is created here, once, and wired by
- * constructor parameters. Start-up (main/core/startup.ts, through start.ts here) calls `composeLauncher` before anything else, also in a start that
- * turns out to be a second one.
- *
- * Order: the core pieces (log, settings, window registry, bridge, launcher settings), then the long-lived services
- * in this order: Discord presence, game runner, updater, game downloader, voice service; then their wiring, then the
- * background verification timers. A subsystem adds its service at its place below and pushes its bridge handlers
- * onto `handlers`; `registerLauncherIpc` merges them all.
+ * The composition root of the launcher window: the shared services (compose-services.ts), then the window's
+ * own pieces (window registry, bridge), the long-lived services (Discord presence, game runner, updater, voice
+ * service), their wiring and the background file checks. Each feature offers its setup and its bridge handlers;
+ * start-up gets the services as a list and the handlers as sets to merge.
  */
 
-export interface Composition extends CoreComposition {
-  sealer: Sealer;
-  layout: AppLayout;
-  build: BuildSettings;
-  launcherSettings: LauncherSettings;
-  /** The online client, sessions, accounts on this PC and device identity. */
-  online: OnlineServices;
-  /** The CDN client and the game downloader. */
-  install: GameInstall;
-  /** The downloader's file checks: Play check, deep repair, Settings > Repair, the background check. */
-  integrity: GameIntegrity;
-  /** Every download status goes to the launcher windows and to the listeners added here (the updater). */
-  downloadStatus: DownloadStatusFanOut;
-  /** The installed game runtimes (install, check, repair, use counts). */
-  runtime: RuntimeService;
-  /** Registry reads (Smart App Control, the machine identity). */
-  windowsRegistry: Registry;
-  /** The performance options: what the game runner applies around each start, and their settings. */
-  tuning: GameTuningParts;
+/** What a test may hand in to stand for a long-lived service; a supplied one is used in place of the one made here. */
+export interface SuppliedServices {
+  presence?: { gameState?(record: GameStateRecord): void; stop(): void | Promise<void> };
+  runner?: { hasGameProcess(): boolean; readonly busy?: boolean };
+  updater?: { start(): void };
+  voice?: { start?(): void; stop(): void | Promise<void> };
+}
+
+export interface ComposeOptions extends Omit<ServiceOptions, 'layout' | 'pushDownload' | 'refreshRate'> {
+  toolkit: Toolkit;
+  services?: SuppliedServices;
+  /** The ports the voice service tries for the game's link (default 47610 to 47619; tests: [0], any free one). */
+  voiceLinkPorts?: readonly number[];
+}
+
+export interface Composition extends CoreComposition, Services {
+  windowRegistry: WindowRegistry;
+  presence: SuppliedServices['presence'];
+  runner: SuppliedServices['runner'];
+  updater: SuppliedServices['updater'];
+  voice: SuppliedServices['voice'];
   /** The game runner, its log shipper and the Play / Repair operations (absent when a test supplies a runner). */
   game: Game | undefined;
   /**
@@ -78,255 +61,175 @@ export interface Composition extends CoreComposition {
 
 export function composeLauncher(options: ComposeOptions): Composition {
   const { toolkit } = options;
-  const clock = options.clock ?? systemClock;
-  const commands = options.commands ?? nodeCommands;
-  const env = options.env ?? process.env;
-  const paths = options.paths ?? processPathContext();
-  const layout: AppLayout = {
+  const supplied = options.services ?? {};
+  const layout = {
     packaged: toolkit.packaged,
     appFolder: toolkit.appFolder,
     resourcesFolder: toolkit.resourcesFolder ?? nodePath.join(nodePath.dirname(toolkit.exePath), 'resources'),
     exePath: toolkit.exePath,
   };
-  const build = options.build ?? loadBuildSettings(toolkit.packaged, env);
-  const logs = makeLogs({ file: () => launcherLog(paths), now: () => clock.now() });
-  const sealer = options.sealer ?? platformSealer(commands, process.platform, env, logs.launcher);
-  const settings = new SettingsFile(() => settingsFile(paths));
-  const registry = new WindowRegistry(toolkit);
-  const bridge = new LauncherBridge(toolkit, registry, build.communityLinks, logs.launcher);
-  const cwd = options.cwd ?? (() => process.cwd());
-  const launcherSettings = new LauncherSettings({
-    settings,
-    candidates: () => [layout.appFolder, nodePath.dirname(layout.exePath), cwd()],
-    runnerLog: logs.runner,
-    launcherLog: logs.launcher,
-  });
-  const handlers: LauncherHandlers[] = [launcherSettings.handlers(toolkit)];
-  const online = createOnlineServices({
-    settings,
-    build,
-    sealer,
-    commands,
-    logs,
-    packaged: layout.packaged,
-    appFolder: layout.appFolder,
-    env,
-    clock,
-    paths: {
-      sessions: () => hookFile('online-sessions.json', paths),
-      device: () => hookFile('device.json', paths),
-      accounts: () => accountsFile(paths),
-      serverList: () => hookFile('remote-servers.json', paths),
-    },
-  });
-  // the checkout page opens in the default browser only after its address passed the checkout check
-  handlers.push(onlineServiceHandlers(online, (url) => toolkit.openExternal(url), logs.launcher));
-  const { runtime, registry: windowsRegistry } = makeRuntime({
-    paths,
+  // the bridge needs the log and the build's links, made with the services: its push is reached when used
+  let push: PushEvent = () => {};
+  const s = composeServices({
+    ...options,
     layout,
-    build,
-    sealer,
-    commands,
-    clock,
-    logs,
-    env,
-  });
-  handlers.push(runtimeHandlers(runtime));
-  const tuning = makeGameTuning({
-    settings,
-    paths,
-    layout,
-    build,
-    commands,
-    clock,
-    logs,
-    env,
+    pushDownload: (kind, value) => push(kind, value),
     refreshRate: () => toolkit.primaryDisplay().refreshRate,
-    runtimeVersion: () => runtime.runtimeVersion(),
   });
-  handlers.push(tuningHandlers(tuning));
-  // the performance report: read from the ends of the launcher log and the game's event log at each request
-  handlers.push(
-    perfLogHandlers({
-      gameFolder: () => launcherSettings.gameFolder(),
-      launcherLog: () => launcherLog(paths),
-      path: paths.path,
-    }),
-  );
+  const windowRegistry = new WindowRegistry(toolkit);
+  const bridge = new LauncherBridge(toolkit, windowRegistry, s.build.communityLinks, s.logs.launcher);
+  push = bridge.push;
+  const handlers: LauncherHandlers[] = serviceHandlers(s, toolkit);
 
-  // The long-lived services, in their order. Each subsystem replaces its line with its constructor.
-  const supplied = options.services ?? {};
   const ownPresence = supplied.presence
     ? undefined
-    : makeDiscordPresence({ build, settings: launcherSettings, log: logs.launcher, clock, env });
-  if (ownPresence) handlers.push(presenceHandlers(ownPresence, launcherSettings));
+    : makeDiscordPresence({
+        build: s.build,
+        settings: s.launcherSettings,
+        log: s.logs.launcher,
+        clock: s.clock,
+        env: s.env,
+      });
+  if (ownPresence) handlers.push(presenceHandlers(ownPresence, s.launcherSettings));
   const presence = supplied.presence ?? ownPresence;
-  // the downloader, the integrity operations and the emit come later in this order: reached when used
-  const game = supplied.runner
-    ? undefined
-    : makeGame({
-        settings,
-        folders: launcherSettings,
-        online,
-        runtime,
-        registry: windowsRegistry,
-        tuning: tuning.tuning,
-        downloader: {
-          get busy() {
-            return install.downloader.busy;
-          },
-        },
-        repairFiles: (folder) => integrity.repair(folder),
-        commands,
-        logs,
-        emit: (record) => gameEmit(record),
-        version: launcherVersion(layout.appFolder),
-        env,
-        clock,
-      });
-  if (game) handlers.push(game.handlers());
-  const runner = supplied.runner ?? game?.runner;
-  const downloadStatus = new DownloadStatusFanOut(bridge.push, logs.launcher);
-  const install = makeGameInstall({
-    settings,
-    build,
-    online,
-    folders: launcherSettings,
-    emit: downloadStatus.emit,
-    log: logs.integrity,
-    paths,
-    clock,
-  });
-  handlers.push(
-    downloadHandlers({
-      downloader: install.downloader,
-      folders: launcherSettings,
-      toolkit,
-      log: logs.launcher,
-    }),
-  );
-  const downloader = supplied.downloader ?? install.downloader;
-  // the updater needs the CDN client and the online link, so it is made right after them
-  const ownUpdater = supplied.updater
-    ? undefined
-    : makeUpdater({
-        hookHome: () => hookHome(paths),
-        layout,
-        publicKey: build.updatePublicKey,
-        clock,
-        log: logs.update,
-        cdn: install.cdn,
-        online: updateOnlineOf(install.link, online.api),
-        runtime,
-        gameFolder: () => launcherSettings.gameFolder(),
-        game: {
-          busy: () => runner?.busy === true,
-          running: () => runner?.hasGameProcess() === true,
-          forceStop: (text) => game?.runner.forceStop(text),
-          runtimeFolder: () => game?.runner.runtimeFolder(),
-        },
-        gameState: () => game?.runner.current().state,
-        push: bridge.push,
-        quit: () => toolkit.quit(),
-        env,
-      });
-  if (ownUpdater) handlers.push(updateHandlers(ownUpdater));
-  const updater = supplied.updater ?? ownUpdater;
-  const integrity = makeGameIntegrity({
-    downloader: install.downloader,
-    online: install.link,
-    gameFolder: () => launcherSettings.gameFolder(),
-    build,
-    logs,
-    paths,
-    clock,
-  });
-  const voiceService = supplied.voice
-    ? undefined
-    : makeVoiceService({
-        toolkit,
-        registry,
-        settings,
-        log: logs.voice,
-        paths,
-        clock,
-        push: bridge.push,
-        tokenHost: (host) => online.client.voiceTokenHost(host),
-        // the panel over the game window: who is talking, and the microphone
-        overlay: new VoiceOverlay({
-          toolkit,
-          markVoiceWindow: (win) => registry.markVoiceWindow(win),
-          log: logs.voice,
-          clock,
-          toDip: toolkit.screenToDip ? (rect) => toolkit.screenToDip!(rect) : undefined,
-        }),
-      });
-  if (voiceService) handlers.push(voiceHandlers(voiceService));
-  const voice = supplied.voice ?? voiceService;
-
-  // Wiring between the services, then the background verification timers, come here.
-  game?.runner.verifyFilesWith((folder, say) => integrity.verifyBeforePlay(folder, say));
-  game?.play.onPlay((token) => voiceService?.setToken(token));
-  if (ownUpdater) {
-    // a launcher update never restarts the launcher while the game downloads; a download's end may apply one
-    ownUpdater.holdRestartWhile(() => install.downloader.busy);
-    downloadStatus.listen((status) => ownUpdater.downloadStatus(status));
-    online.signedIn.onSignedIn(() => {
-      void ownUpdater.check().catch(() => {});
-    });
-    const listeners = updateListeners(ownUpdater, logs.update);
-    game?.play.beforeStart(listeners.beforeStart);
-    game?.play.onRepair(listeners.afterRuntimeRepair);
-    game?.runner.refreshRuntimeWith(() => ownUpdater.check());
-  }
-  startIntegrityTimers(
-    integrity,
-    install.downloader,
-    install.link,
-    () => runner?.busy === true || runner?.hasGameProcess() === true,
-    clock,
-  );
 
   const gameEmit = (record: GameStateRecord) => {
     bridge.push('game', record);
     presence?.gameState?.(record);
     if (
       (record.state === 'stopped' || record.state === 'failed') &&
-      registry.launcherWindows().length === 0
+      windowRegistry.launcherWindows().length === 0
     ) {
-      logs.launcher('the game ended with no window open: quitting');
+      s.logs.launcher('the game ended with no window open: quitting');
       toolkit.quit();
     }
   };
+  const game = supplied.runner ? undefined : composeGame(s, gameEmit);
+  if (game) handlers.push(game.handlers());
+  const runner = supplied.runner ?? game?.runner;
 
+  const ownUpdater = supplied.updater
+    ? undefined
+    : launcherUpdater(s, toolkit, windowRegistry, bridge, game, runner);
+  if (ownUpdater) {
+    handlers.push(updateHandlers(ownUpdater));
+    wireUpdater(ownUpdater, s, game);
+  }
+  const updater = supplied.updater ?? ownUpdater;
+
+  const ownVoice = supplied.voice
+    ? undefined
+    : launcherVoice(s, toolkit, windowRegistry, bridge, options.voiceLinkPorts);
+  if (ownVoice) {
+    handlers.push(voiceHandlers(ownVoice));
+    game?.play.onPlay((token) => ownVoice.setToken(token));
+  }
+  const voice = supplied.voice ?? ownVoice;
+
+  const hasGameProcess = () => runner?.hasGameProcess() === true;
+  startIntegrityTimers(
+    s.integrity,
+    s.install.downloader,
+    s.install.link,
+    () => runner?.busy === true || hasGameProcess(),
+    s.clock,
+  );
+  const services: LauncherService[] = [
+    { name: 'discord presence', stop: () => presence?.stop() },
+    { name: 'updater', start: () => updater?.start() },
+    { name: 'voice service', start: () => voice?.start?.(), stop: () => voice?.stop() },
+  ];
   return {
+    ...s,
     toolkit,
-    clock,
-    commands,
-    sealer,
-    env,
-    paths,
-    layout,
-    build,
-    logs,
-    settings,
-    registry,
+    windowRegistry,
     bridge,
-    launcherSettings,
-    online,
-    install,
-    integrity,
-    downloadStatus,
-    runtime,
-    windowsRegistry,
-    tuning,
-    game,
+    handlers,
+    services,
+    hasGameProcess,
     presence,
     runner,
     updater,
-    downloader,
     voice,
-    handlers,
+    game,
     gameEmit,
   };
+}
+
+/** The updater with the game runner's view of a running game and the launcher's pushes and quit. */
+function launcherUpdater(
+  s: Services,
+  toolkit: Toolkit,
+  windowRegistry: WindowRegistry,
+  bridge: LauncherBridge,
+  game: Game | undefined,
+  runner: Composition['runner'],
+): Updater {
+  return makeUpdater({
+    hookHome: () => hookHome(s.paths),
+    layout: s.layout,
+    publicKey: s.build.updatePublicKey,
+    clock: s.clock,
+    log: s.logs.update,
+    cdn: s.install.cdn,
+    online: updateOnlineOf(s.install.link, s.online.api),
+    runtime: s.runtime,
+    gameFolder: () => s.launcherSettings.gameFolder(),
+    game: {
+      busy: () => runner?.busy === true,
+      running: () => runner?.hasGameProcess() === true,
+      forceStop: (text) => game?.runner.forceStop(text),
+      runtimeFolder: () => game?.runner.runtimeFolder(),
+    },
+    gameState: () => game?.runner.current().state,
+    push: bridge.push,
+    // the new launcher opens its window where this one's was
+    quit: () => {
+      const file = s.paths.path.join(hookHome(s.paths), RESTART_PLACE_FILE);
+      keepPlaceForRestart(file, windowRegistry.launcherWindows()[0], s.logs.launcher);
+      toolkit.quit();
+    },
+    env: s.env,
+  });
+}
+
+/** A launcher update never restarts the launcher while the game downloads; a download's end may apply one. */
+function wireUpdater(updater: Updater, s: Services, game: Game | undefined): void {
+  updater.holdRestartWhile(() => s.install.downloader.busy);
+  s.downloadStatus.listen((status) => updater.downloadStatus(status));
+  s.online.signedIn.onSignedIn(() => {
+    void updater.check().catch(() => {});
+  });
+  const listeners = updateListeners(updater, s.logs.update);
+  game?.play.beforeStart(listeners.beforeStart);
+  game?.play.onRepair(listeners.afterRuntimeRepair);
+  game?.runner.refreshRuntimeWith(() => updater.check());
+}
+
+/** The voice service with its overlay, the panel over the game window: who is talking, and the microphone. */
+function launcherVoice(
+  s: Services,
+  toolkit: Toolkit,
+  windowRegistry: WindowRegistry,
+  bridge: LauncherBridge,
+  linkPorts?: readonly number[],
+): VoiceService {
+  return makeVoiceService({
+    linkPorts,
+    toolkit,
+    windowRegistry,
+    settings: s.settings,
+    log: s.logs.voice,
+    paths: s.paths,
+    clock: s.clock,
+    push: bridge.push,
+    tokenHost: (host) => s.online.client.voiceTokenHost(host),
+    overlay: new VoiceOverlay({
+      toolkit,
+      markVoiceWindow: (win) => windowRegistry.markVoiceWindow(win),
+      log: s.logs.voice,
+      clock: s.clock,
+      toDip: toolkit.screenToDip ? (rect) => toolkit.screenToDip!(rect) : undefined,
+    }),
+  });
 }

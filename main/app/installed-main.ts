@@ -1,7 +1,8 @@
 /**
- * The main process entry of an installed launcher on systems other than Windows: the packaged build's
- * `resources/app.mjs` (`npm run package`), started by the `vnh-ovlan` command beside the `resources` folder. It
- * runs from its bundle with the build settings the package was made with.
+ * The main process entry of an installed launcher on systems other than Windows: `main.mjs` inside the packaged
+ * build's application package `resources/app.asar` (`npm run package`), run by the loader of the `vnh-ovlan`
+ * command beside the `resources` folder. It runs from its bundle with the build settings the package was made
+ * with, and the Chromium shell serves the pages the same package holds.
  *
  * Before anything of the installation is loaded, an install interrupted by a worker that died is put right (the
  * old launcher whole, or the new one when its copy was verified); after files were put back it starts again.
@@ -15,9 +16,11 @@ import type { BuildSettings } from '../core/build-settings.ts';
 import { logWriter } from '../core/log.ts';
 import { hookHome } from '../core/paths.ts';
 import { findChromium } from '../platform/chromium/find-chromium.ts';
-import { folderPageSource } from '../platform/chromium/page-source.ts';
+import { openAsar } from '../platform/asar-archive.ts';
+import { asarPageSource } from '../platform/chromium/page-source.ts';
 import { ChromiumToolkit } from '../platform/chromium/shell.ts';
 import { recoverInterruptedInstall } from '../update/install-recovery.ts';
+import { PACKAGE_PAGES } from '../update/launcher-layout.ts';
 import { nodeWorkerIO } from '../update/node-worker-io.ts';
 import { stagedBuild } from '../update/updater.ts';
 import { startApp } from './start.ts';
@@ -27,7 +30,9 @@ declare const VNH_INSTALLED_SETTINGS: string;
 /** The start command's name beside the `resources` folder. */
 export const INSTALLED_EXE_NAME = 'vnh-ovlan';
 
-const resources = path.dirname(fileURLToPath(import.meta.url));
+/** The application package this module runs from (`…/resources/app.asar/main.mjs`). */
+const appPackage = path.dirname(fileURLToPath(import.meta.url));
+const resources = path.dirname(appPackage);
 const installFolder = path.dirname(resources);
 const exePath = path.join(installFolder, INSTALLED_EXE_NAME);
 
@@ -41,7 +46,7 @@ let stopping = 0;
 /** "{version} (build {n})": the version the updater compares, from the package file itself. */
 function ownVersion(): string {
   try {
-    const digest = crypto.createHash('sha256').update(fs.readFileSync(fileURLToPath(import.meta.url)));
+    const digest = crypto.createHash('sha256').update(fs.readFileSync(appPackage));
     return `${digest.digest('hex').slice(0, 16)} (build ${stagedBuild(installFolder) ?? 'unknown'})`;
   } catch (e) {
     return `unknown (${(e as Error).message})`;
@@ -67,7 +72,7 @@ function main(): void {
   const build = JSON.parse(VNH_INSTALLED_SETTINGS) as BuildSettings;
   logWriter('[launcher]')(`installed launcher ${ownVersion()} starting from ${installFolder}`);
   const toolkit = new InstalledToolkit({
-    pages: folderPageSource(path.join(resources, 'pages')),
+    pages: asarPageSource(openAsar(appPackage), PACKAGE_PAGES),
     appFolder: installFolder,
     packaged: true,
     executablePath: browser.path,

@@ -1,3 +1,6 @@
+import { parseArgs as readArgs } from 'node:util';
+import { parseSpeed } from '../install/speed-limit.ts';
+
 /** The command line of `npm run cli -- <command> [arguments] [--option value] [--flag]`. */
 export interface CliArgs {
   command: string;
@@ -6,29 +9,69 @@ export interface CliArgs {
   flags: Set<string>;
 }
 
-/** Options that take a value; every other "--name" is a flag. */
-const VALUED = new Set(['folder', 'sign-in', 'max-speed']);
+type OptionKind = 'value' | 'flag';
 
+/** Each command with the options it takes and its positional arguments (their names, for the message). */
+const COMMANDS: Record<string, { options: Record<string, OptionKind>; positional: readonly string[] }> = {
+  help: { options: {}, positional: [] },
+  register: { options: {}, positional: ['a user name', 'an e-mail address'] },
+  'sign-in': { options: {}, positional: ['the identity (user name or e-mail)'] },
+  download: {
+    options: { folder: 'value', 'max-speed': 'value', 'sign-in': 'value', stats: 'flag' },
+    positional: [],
+  },
+  status: { options: { 'sign-in': 'value' }, positional: [] },
+  verify: { options: { force: 'flag', 'sign-in': 'value' }, positional: [] },
+  repair: { options: { 'sign-in': 'value' }, positional: [] },
+  play: { options: { 'sign-in': 'value', local: 'flag' }, positional: [] },
+};
+
+/** A wrong use of the command line: the message, then the usage, and the exit code for wrong use. */
+export class UsageError extends Error {}
+
+/**
+ * Reads the command line strictly: an unknown command or option, an option without its value (or a value for a
+ * flag), a missing or extra argument and a speed cap that is no speed are refused with a UsageError.
+ */
 export function parseArgs(argv: readonly string[]): CliArgs {
-  const positional: string[] = [];
-  const options: Record<string, string> = {};
-  const flags = new Set<string>();
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (a.startsWith('--')) {
-      const [name, inline] = a.slice(2).split(/=(.*)/s, 2);
-      if (VALUED.has(name)) {
-        const value = inline ?? argv[++i];
-        if (value === undefined || value === '') throw new Error(`--${name} needs a value`);
-        options[name] = value;
-      } else flags.add(name);
-    } else positional.push(a);
+  const command = argv[0] === undefined || argv[0] === '--help' ? 'help' : argv[0];
+  const spec = COMMANDS[command];
+  if (!spec) throw new UsageError(`unknown command: ${command}`);
+  const kinds: Record<string, OptionKind> = { ...spec.options, help: 'flag' };
+  const options = Object.fromEntries(
+    Object.entries(kinds).map(([name, kind]) => [
+      name,
+      { type: kind === 'value' ? ('string' as const) : ('boolean' as const) },
+    ]),
+  );
+  let read: ReturnType<typeof readArgs>;
+  try {
+    read = readArgs({ args: argv.slice(1), options, strict: true, allowPositionals: true });
+  } catch (e) {
+    throw new UsageError(`${command}: ${(e as Error).message.replace(/\s*To specify .*$/s, '')}`);
   }
-  return { command: positional.shift() ?? 'help', positional, options, flags };
+  const values: Record<string, string> = {};
+  const flags = new Set<string>();
+  for (const [name, value] of Object.entries(read.values)) {
+    if (typeof value === 'string') {
+      if (value === '') throw new UsageError(`--${name} needs a value`);
+      values[name] = value;
+    } else if (value === true) flags.add(name);
+  }
+  if (flags.has('help')) return { command: 'help', positional: [], options: {}, flags: new Set() };
+  const positional = read.positionals;
+  if (positional.length < spec.positional.length)
+    throw new UsageError(`${command} needs ${spec.positional.slice(positional.length).join(' and ')}`);
+  if (positional.length > spec.positional.length)
+    throw new UsageError(`${command}: unexpected argument ${positional[spec.positional.length]}`);
+  const speed = values['max-speed'];
+  if (speed !== undefined && parseSpeed(speed) === undefined)
+    throw new UsageError(`--max-speed needs a speed such as 20m (20 MB/s) or 0 for none, not ${speed}`);
+  return { command, positional, options: values, flags };
 }
 
 export const USAGE = `usage: npm run cli -- <command>
-       main/cli/entry.mjs <command>      the same without npm in between (npm answers Ctrl-C with 130)
+       scripts/cli-command/entry.mjs <command>      the same without npm in between (npm answers Ctrl-C with 130)
 
   register <username> <email>        make an account on the online server (password from standard input)
   sign-in <identity>                 sign in to the online server (password from standard input)
@@ -46,8 +89,9 @@ export const USAGE = `usage: npm run cli -- <command>
 
 Commands that need the online server also take --sign-in <identity> (password from standard input) and sign
 in first within the same run. download also takes --stats (one JSON line of figures at the end).
-Ctrl-C pauses a download after the pieces in flight; run download again to go on.
+Ctrl-C pauses a download at once (pieces under way are fetched again); run download again to go on.
 
 Where sessions cannot be sealed (as on Linux) none outlives its command: give each command --sign-in.
 
-Exit codes: 0 done, 1 error (a refused registration too), 2 needs sign-in, 3 paused, 64 wrong use.`;
+Exit codes: 0 done, 1 error (a refused registration too), 2 needs sign-in, 3 paused, 64 wrong use (an unknown
+command or option, a missing or extra argument, an option without its value or with a bad one: the usage follows).`;

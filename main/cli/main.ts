@@ -1,20 +1,10 @@
 import nodePath from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { loadBuildSettings } from '../core/build-settings.ts';
-import { LauncherSettings } from '../core/launcher-settings.ts';
-import { makeLogs } from '../core/log.ts';
-import { accountsFile, hookFile, launcherLog, processPathContext, settingsFile } from '../core/paths.ts';
-import { SettingsFile } from '../core/settings-file.ts';
+import { createHistogram } from 'node:perf_hooks';
+import { composeServices, type Services } from '../app/compose-services.ts';
 import { readDownloadState } from '../install/download-plan.ts';
 import { parseSpeed, windowRates } from '../install/speed-limit.ts';
-import type { DownloadStatus } from '../install/download-status.ts';
-import { makeGameInstall } from '../install/install-setup.ts';
 import { repairCommand, repairProgress, verifyCommand } from '../install/integrity/cli-commands.ts';
-import { makeGameIntegrity } from '../install/integrity/integrity-setup.ts';
-import { createOnlineServices } from '../online/services.ts';
-import { nodeCommands } from '../platform/commands.ts';
-import { platformSealer } from '../platform/dpapi-sealer.ts';
-import { type CliArgs, parseArgs, USAGE } from './args.ts';
+import { type CliArgs, parseArgs, USAGE, UsageError } from './args.ts';
 import { endQuietlyWhenClosed } from './closed-output.ts';
 import { readPassword } from './password.ts';
 import { downloadLine } from './status.ts';
@@ -33,53 +23,20 @@ const EXIT = { ok: 0, error: 1, signIn: 2, paused: 3, usage: 64 } as const;
 const out = (line: string) => process.stdout.write(`${line}\n`);
 const err = (line: string) => process.stderr.write(`${line}\n`);
 
-function services() {
-  const env = process.env;
-  const paths = processPathContext();
-  const build = loadBuildSettings(false, env);
-  const settings = new SettingsFile(() => settingsFile(paths));
-  const logs = makeLogs({ file: () => launcherLog(paths), now: () => Date.now() });
-  const commands = nodeCommands;
-  const sealer = platformSealer(commands, process.platform, env, logs.launcher);
-  const online = createOnlineServices({
-    settings,
-    build,
-    sealer,
-    commands,
-    logs,
-    packaged: false,
-    appFolder: PROJECT_ROOT,
-    env,
-    paths: {
-      sessions: () => hookFile('online-sessions.json', paths),
-      device: () => hookFile('device.json', paths),
-      accounts: () => accountsFile(paths),
-      serverList: () => hookFile('remote-servers.json', paths),
+/** The shared services of the composition root, as a development build started from the project folder. */
+function services(): Services {
+  return composeServices({
+    layout: {
+      packaged: false,
+      appFolder: PROJECT_ROOT,
+      resourcesFolder: nodePath.join(PROJECT_ROOT, 'resources'),
+      exePath: process.execPath,
     },
-  });
-  const folders = new LauncherSettings({
-    settings,
-    candidates: () => [PROJECT_ROOT, nodePath.dirname(process.execPath), process.cwd()],
-    runnerLog: logs.runner,
-    launcherLog: logs.launcher,
-  });
-  const listeners: ((s: DownloadStatus) => void)[] = [];
-  const install = makeGameInstall({
-    settings,
-    build,
-    online,
-    folders,
-    emit: (s) => {
-      for (const l of listeners) l(s);
-    },
-    log: logs.integrity,
-    paths,
+    // a command runs its own download: a sign-in does not start one beside it
     resumeOnSignIn: false,
+    watchGameFolder: false,
   });
-  return { build, settings, logs, online, folders, install, listeners, paths, sealer };
 }
-
-type Services = ReturnType<typeof services>;
 
 const NO_SERVER = 'There is no online server: the launcher plays on this PC (onlineServer is "local").';
 
@@ -123,27 +80,38 @@ async function register(s: Services, username: string, email: string): Promise<n
   return EXIT.ok;
 }
 
+/**
+ * The main loop's delay for `--stats`: a timer every 10 ms records how late it fires. A sampler every 1 ms would
+ * itself cost more CPU than the main loop of a capped download does.
+ */
+function loopDelay(everyMs = 10) {
+  const histogram = createHistogram();
+  let last = performance.now();
+  const timer = setInterval(() => {
+    const now = performance.now();
+    histogram.record(Math.max(1, Math.round((now - last - everyMs) * 1e6)));
+    last = now;
+  }, everyMs);
+  timer.unref();
+  return { stop: () => clearInterval(timer), p99Ms: () => histogram.percentile(99) / 1e6 };
+}
+
 async function download(s: Services, args: CliArgs): Promise<number> {
   const { downloader } = s.install;
-  const game = s.folders.gameFolder();
+  const game = s.launcherSettings.gameFolder();
   if (game && !args.options.folder && s.settings.get('downloading') !== true) {
     out(`The game is installed in ${game}. (verify checks its files; --folder downloads it elsewhere.)`);
     return EXIT.ok;
   }
   if (args.options.folder) downloader.setFolder(nodePath.resolve(args.options.folder));
-  if (args.options['max-speed'] !== undefined) {
-    const cap = parseSpeed(args.options['max-speed']);
-    if (cap === undefined) {
-      err(`--max-speed needs a speed such as 20m (20 MB/s) or 0 for none, not ${args.options['max-speed']}`);
-      return EXIT.usage;
-    }
-    downloader.speedLimitOverride = cap;
-  }
+  // the command line checked the speed
+  if (args.options['max-speed'] !== undefined)
+    downloader.speedLimitOverride = parseSpeed(args.options['max-speed']);
   const printer = progressPrinter(process.stdout);
-  s.listeners.push(printer.show);
+  s.downloadStatus.listen(printer.show);
   const samples: [number, number][] = [];
   if (args.flags.has('stats')) {
-    s.listeners.push((st) => {
+    s.downloadStatus.listen((st) => {
       if (st.stage === 'downloading') samples.push([performance.now(), st.received]);
     });
   }
@@ -152,17 +120,16 @@ async function download(s: Services, args: CliArgs): Promise<number> {
     interrupts++;
     if (interrupts > 1) process.exit(130);
     printer.end();
-    err('Pausing after the pieces in flight (press Ctrl-C again to quit at once)...');
+    err('Pausing (press Ctrl-C again to quit at once)...');
     downloader.pause();
   };
   process.on('SIGINT', interrupt);
   process.on('SIGTERM', interrupt);
-  const loop = monitorEventLoopDelay({ resolution: 1 });
+  const loop = args.flags.has('stats') ? loopDelay() : undefined;
   const cpu0 = process.cpuUsage();
   const t0 = performance.now();
-  loop.enable();
   const end = await downloader.start();
-  loop.disable();
+  loop?.stop();
   const seconds = (performance.now() - t0) / 1000;
   // the end status is the last one pushed: printed once
   printer.show(end);
@@ -176,10 +143,12 @@ async function download(s: Services, args: CliArgs): Promise<number> {
           bytes: end.received,
           seconds,
           cpuSeconds: (cpu.user + cpu.system) / 1e6,
-          loopP99Ms: loop.percentile(99) / 1e6,
+          loopP99Ms: loop?.p99Ms() ?? 0,
           speedLimit: downloader.speedLimit(),
           rates10s: windowRates(samples),
           maxRssMiB: process.resourceUsage().maxRSS / 1024,
+          // the whole process so far: start-up, sign-in and game list included
+          processCpuSeconds: (process.cpuUsage().user + process.cpuUsage().system) / 1e6,
         },
       }),
     );
@@ -194,9 +163,11 @@ async function status(s: Services, signedIn: boolean): Promise<number> {
   out(`online server: ${server || 'none (play on this PC)'}`);
   out(`saved sessions: ${s.online.sessions.onlineSessions().length}`);
   out(`CDN: ${cdn.cdnBase() || 'none'}`);
-  out(`game folder: ${s.folders.gameFolder() ?? 'none'}`);
+  const game = s.launcherSettings.gameFolder();
+  out(`game folder: ${game ?? 'none'}`);
   const latest = await downloader.latest();
-  const folder = downloader.current().folder;
+  // once installed, the game folder's own state file tells the version it was downloaded as
+  const folder = game ?? downloader.current().folder;
   // the exact share needs the game list, which a signed-in run can open
   const key = signedIn ? await downloader.key().catch(() => undefined) : undefined;
   const manifest = key ? await downloader.readManifest(key).catch(() => undefined) : undefined;
@@ -207,6 +178,7 @@ async function status(s: Services, signedIn: boolean): Promise<number> {
       state: readDownloadState(folder),
       size: latest ? downloader.current().size : 0,
       manifest,
+      installed: game,
     })}`,
   );
   out(
@@ -216,36 +188,24 @@ async function status(s: Services, signedIn: boolean): Promise<number> {
 }
 
 async function checks(s: Services, args: CliArgs): Promise<number> {
-  const folder = s.folders.gameFolder();
+  const folder = s.launcherSettings.gameFolder();
   if (!folder) {
     err('No game folder is known: download the game first.');
     return EXIT.signIn;
   }
-  const integrity = makeGameIntegrity({
-    downloader: s.install.downloader,
-    online: s.install.link,
-    gameFolder: () => s.folders.gameFolder(),
-    build: s.build,
-    logs: s.logs,
-    paths: s.paths,
-  });
-  try {
-    if (args.command === 'verify') {
-      const lines = linePrinter(process.stdout);
-      try {
-        return await verifyCommand(integrity, s.install.downloader, folder, args.flags.has('force'), {
-          print: lines.line,
-          progress: lines.progress,
-        });
-      } finally {
-        lines.end();
-      }
+  if (args.command === 'verify') {
+    const lines = linePrinter(process.stdout);
+    try {
+      return await verifyCommand(s.integrity, s.install.downloader, folder, args.flags.has('force'), {
+        print: lines.line,
+        progress: lines.progress,
+      });
+    } finally {
+      lines.end();
     }
-    s.listeners.push(repairProgress(out));
-    return await repairCommand(integrity, folder, out);
-  } finally {
-    await integrity.pool.close?.();
   }
+  s.downloadStatus.listen(repairProgress(out));
+  return await repairCommand(s.integrity, folder, out);
 }
 
 async function main(): Promise<number> {
@@ -253,47 +213,36 @@ async function main(): Promise<number> {
   try {
     args = parseArgs(process.argv.slice(2));
   } catch (e) {
-    err((e as Error).message);
+    if (!(e instanceof UsageError)) throw e;
+    err(e.message);
     err(USAGE);
     return EXIT.usage;
   }
-  if (args.command === 'help' || args.flags.has('help')) {
+  if (args.command === 'help') {
     out(USAGE);
     return EXIT.ok;
-  }
-  const known = ['register', 'sign-in', 'download', 'status', 'verify', 'repair', 'play'];
-  if (!known.includes(args.command)) {
-    err(`unknown command: ${args.command}`);
-    err(USAGE);
-    return EXIT.usage;
   }
   const s = services();
   try {
     if (args.command === 'register') {
       const [username, email] = args.positional;
-      if (!username || !email) {
-        err('register needs a user name and an e-mail address; the password comes from standard input.');
-        return EXIT.usage;
-      }
       const code = await register(s, username, email);
       if (code === EXIT.ok) sessionKept(s, username);
       return code;
     }
     if (args.command === 'sign-in') {
       const identity = args.positional[0];
-      if (!identity) {
-        err('sign-in needs the identity (user name or e-mail); the password comes from standard input.');
-        return EXIT.usage;
-      }
       const code = await signIn(s, identity);
       if (code === EXIT.ok) sessionKept(s, identity);
       return code;
     }
     // play signs in itself: online or, with --local, an account on this PC
     if (args.command === 'play') {
-      return await playCommand({ ...s, appFolder: PROJECT_ROOT }, args, processPlayIo(out, err));
+      return await playCommand(s, args, processPlayIo(out, err));
     }
     const identity = args.options['sign-in'];
+    // the chunk threads boot while the command signs in
+    if (args.command === 'download') s.install.downloader.opener.warm();
     if (identity) {
       const code = await signIn(s, identity);
       if (code !== EXIT.ok) return code;
@@ -302,6 +251,7 @@ async function main(): Promise<number> {
     if (args.command === 'status') return await status(s, Boolean(identity));
     return await checks(s, args);
   } finally {
+    await s.integrity.close();
     await s.install.close();
   }
 }

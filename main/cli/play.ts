@@ -1,23 +1,9 @@
-import nodePath from 'node:path';
-import type { BuildSettings } from '../core/build-settings.ts';
-import type { LauncherSettings } from '../core/launcher-settings.ts';
-import type { Logs } from '../core/log.ts';
-import type { AppLayout, PathContext } from '../core/paths.ts';
-import type { SettingsFile } from '../core/settings-file.ts';
-import type { GameStateRecord } from '../game/game-end.ts';
-import { launcherVersion, makeGame } from '../game/game-setup.ts';
-import { PLAY_TEXT } from '../game/play-operations.ts';
-import { makeGameTuning } from '../game/tuning-setup.ts';
-import type { GameInstall } from '../install/install-setup.ts';
-import { makeGameIntegrity } from '../install/integrity/integrity-setup.ts';
-import type { OnlineServices } from '../online/services.ts';
-import { systemClock } from '../platform/clock.ts';
-import { type Commands, nodeCommands } from '../platform/commands.ts';
-import { platformSealer } from '../platform/dpapi-sealer.ts';
-import type { Sealer } from '../platform/sealer.ts';
-import { makeRuntime } from '../runtime/runtime-setup.ts';
+import { composeGame, type Services } from '../app/compose-services.ts';
+import type { GameStateRecord } from '../game/runner/game-end.ts';
+import { PLAY_TEXT } from '../game/runner/play-operations.ts';
 import type { CliArgs } from './args.ts';
 import { readPassword } from './password.ts';
+import { playPrinter, type ProgressOutput } from './progress.ts';
 
 /*
  * `npm run cli -- play [--sign-in <identity>] [--local]`: the launcher window's Play without a window. Online it
@@ -32,23 +18,10 @@ export const CLI_STOP_TEXT = 'The game was stopped from the command line.';
 /** How long the last log upload may take before the command ends anyway. */
 export const LAST_UPLOAD_WAIT_MS = 15_000;
 
-export interface PlayCliServices {
-  build: BuildSettings;
-  settings: SettingsFile;
-  logs: Logs;
-  online: OnlineServices;
-  folders: LauncherSettings;
-  install: GameInstall;
-  paths: PathContext;
-  /** The project folder (the development build's application folder). */
-  appFolder: string;
-  commands?: Commands;
-  sealer?: Sealer;
-  env?: Record<string, string | undefined>;
-}
-
 export interface PlayIo {
   out: (line: string) => void;
+  /** Where the game state lines go, for a progress line rewritten in place on a terminal (default: `out`). */
+  lines?: ProgressOutput;
   err: (line: string) => void;
   /** Standard input, for a password. */
   stdin: NodeJS.ReadableStream & { isTTY?: boolean };
@@ -69,6 +42,7 @@ export function processPlayIo(out: (line: string) => void, err: (line: string) =
   return {
     out,
     err,
+    lines: process.stdout,
     stdin: process.stdin,
     onInterrupt: (stop) => {
       process.on('SIGINT', stop);
@@ -81,14 +55,7 @@ export function processPlayIo(out: (line: string) => void, err: (line: string) =
   };
 }
 
-export async function playCommand(given: PlayCliServices, args: CliArgs, io: PlayIo): Promise<number> {
-  const commands = given.commands ?? nodeCommands;
-  const s = {
-    ...given,
-    commands,
-    sealer: given.sealer ?? platformSealer(commands),
-    env: given.env ?? process.env,
-  };
+export async function playCommand(s: Services, args: CliArgs, io: PlayIo): Promise<number> {
   const local = args.flags.has('local');
   const identity = args.options['sign-in'];
   // --local plays on this PC whatever server is set
@@ -119,66 +86,14 @@ export async function playCommand(given: PlayCliServices, args: CliArgs, io: Pla
     }
   }
 
-  const layout: AppLayout = {
-    packaged: false,
-    appFolder: s.appFolder,
-    resourcesFolder: nodePath.join(s.appFolder, 'resources'),
-    exePath: process.execPath,
-  };
-  const clock = systemClock;
-  const { runtime, registry } = makeRuntime({
-    paths: s.paths,
-    layout,
-    build: s.build,
-    sealer: s.sealer,
-    commands: s.commands,
-    clock,
-    logs: s.logs,
-    env: s.env,
-  });
-  const tuning = makeGameTuning({
-    settings: s.settings,
-    paths: s.paths,
-    layout,
-    build: s.build,
-    commands: s.commands,
-    clock,
-    logs: s.logs,
-    env: s.env,
-    refreshRate: () => 0,
-    runtimeVersion: () => runtime.runtimeVersion(),
-  });
-  const integrity = makeGameIntegrity({
-    downloader: s.install.downloader,
-    online: s.install.link,
-    gameFolder: () => s.folders.gameFolder(),
-    build: s.build,
-    logs: s.logs,
-    paths: s.paths,
-  });
   let last: GameStateRecord = { state: 'idle', text: '' };
   let ended: () => void = () => {};
   const end = new Promise<void>((resolve) => (ended = resolve));
-  const game = makeGame({
-    settings: s.settings,
-    folders: s.folders,
-    online: s.online,
-    runtime,
-    registry,
-    tuning: tuning.tuning,
-    downloader: s.install.downloader,
-    repairFiles: (folder) => integrity.repair(folder),
-    verifyBeforePlay: (folder, say) => integrity.verifyBeforePlay(folder, say),
-    commands: s.commands,
-    logs: s.logs,
-    emit: (record) => {
-      last = { state: record.state, text: record.text || last.text };
-      if (record.text) io.out(`[${record.state}] ${record.text}`);
-      if (record.state === 'stopped' || record.state === 'failed') ended();
-    },
-    version: launcherVersion(s.appFolder),
-    env: s.env,
-    clock,
+  const printer = playPrinter(io.lines ?? { write: (text) => io.out(text.replace(/\n$/, '')) });
+  const game = composeGame(s, (record) => {
+    last = { state: record.state, text: record.text || last.text };
+    printer.record(record.state, record.text);
+    if (record.state === 'stopped' || record.state === 'failed') ended();
   });
   let interrupts = 0;
   const removeInterrupt = io.onInterrupt(() => {
@@ -196,16 +111,16 @@ export async function playCommand(given: PlayCliServices, args: CliArgs, io: Pla
     const answer = await game.play.play(user);
     if (answer.text) {
       // a refusal of the play operation comes back without a pushed record
-      io.out(`[${answer.state}] ${answer.text}`);
+      printer.record(answer.state, answer.text);
       if (!game.runner.busy) return playExitCode(answer);
     }
     if (!game.runner.busy) return playExitCode(last);
     await end;
     return playExitCode(last);
   } finally {
+    printer.end();
     removeInterrupt();
     await Promise.race([game.shipper.idle(), new Promise((r) => setTimeout(r, LAST_UPLOAD_WAIT_MS).unref())]);
     game.shipper.end();
-    await integrity.close();
   }
 }

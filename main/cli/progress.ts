@@ -100,6 +100,37 @@ export function progressPrinter(
   };
 }
 
+/** How long work must run before its progress is shown: a check that takes no time says nothing of its steps. */
+export const PROGRESS_AFTER_MS = 1_000;
+
+/** A game state text that reports progress ("Checking game files 45%"): it ends with a share in percent. */
+export const isProgressText = (text: string) => /\b\d{1,3}%$/.test(text);
+
+/**
+ * The lines of `play`: each game state text as "[state] text"; progress texts only once their work has run
+ * `PROGRESS_AFTER_MS`, then on a terminal as one line rewritten in place, otherwise as plain lines.
+ */
+export function playPrinter(
+  out: ProgressOutput,
+  now: () => number = () => performance.now(),
+): { record: (state: string, text: string) => void; end: () => void } {
+  const lines = linePrinter(out);
+  let since: number | undefined;
+  return {
+    record: (state, text) => {
+      if (!text) return;
+      const line = `[${state}] ${text}`;
+      if (!isProgressText(text)) {
+        since = undefined;
+        return lines.line(line);
+      }
+      since ??= now();
+      if (now() - since >= PROGRESS_AFTER_MS) lines.progress(line);
+    },
+    end: lines.end,
+  };
+}
+
 /** The command's exit code for the status a download run ended with. */
 export function exitCodeOf(s: DownloadStatus): number {
   switch (s.stage) {

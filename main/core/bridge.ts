@@ -1,13 +1,16 @@
 import type { Toolkit, ToolkitWindow } from '../platform/toolkit.ts';
 import {
+  type AnswerOf,
+  type ArgsOf,
   type BridgeOperation,
   convertArgs,
+  type EventValueOf,
   eventChannelOf,
   LAUNCHER_OPERATIONS,
   type LauncherEventKind,
   type LauncherOperationName,
   registrationOrder,
-} from './bridge-table.ts';
+} from '../../src/bridge/bridge-table.ts';
 import type { WindowRegistry } from './window-registry.ts';
 
 /** What a handler knows of its call besides the converted arguments. */
@@ -15,12 +18,17 @@ export interface CallContext {
   sender: ToolkitWindow;
 }
 
-// `any`: handlers take the converted arguments of their table row
-export type LauncherHandler = (ctx: CallContext, ...args: any[]) => unknown;
-export type LauncherHandlers = Partial<Record<LauncherOperationName, LauncherHandler>>;
+/** The handler of one operation: its row's converted arguments in, its row's answer out. */
+export type LauncherHandler<N extends LauncherOperationName> = (
+  ctx: CallContext,
+  ...args: ArgsOf<N> extends infer A extends unknown[] ? A : never
+) => AnswerOf<N> | Promise<AnswerOf<N>>;
+export type LauncherHandlers = { [N in LauncherOperationName]?: LauncherHandler<N> };
+/** Any handler with its row's types forgotten: what the bridge registers, and what a wrapper of every handler sees. */
+export type AnyLauncherHandler = (ctx: CallContext, ...args: any[]) => unknown;
 
-/** Hands an event of one kind to every launcher window. */
-export type PushEvent = (kind: LauncherEventKind, value: unknown) => void;
+/** Hands an event of one kind, with what its row says it carries, to every launcher window. */
+export type PushEvent = <K extends LauncherEventKind>(kind: K, value: EventValueOf<K>) => void;
 
 /** The names `openLink` knows; any other name opens nothing, whatever the link table of the build holds. */
 export const COMMUNITY_LINK_NAMES: readonly string[] = ['discord', 'facebook'];
@@ -66,14 +74,15 @@ export class LauncherBridge {
 
   /**
    * Registers every operation of the table that has a handler: the voice operations first, then the others in
-   * table order. Operations whose service does not exist yet stay unregistered (the page's call then fails).
+   * table order. An operation no handler set answers stays unregistered (the page's call then fails).
    * Answers the names registered, in order.
    */
   registerLauncherIpc(handlers: LauncherHandlers): string[] {
     const all = { ...handlers, ...this.ownHandlers() };
     const order: string[] = [];
     for (const operation of registrationOrder(LAUNCHER_OPERATIONS as readonly BridgeOperation[])) {
-      const handler = all[operation.name as LauncherOperationName];
+      // the row and its handler belong together: the call passes the row's own converted arguments
+      const handler = all[operation.name as LauncherOperationName] as AnyLauncherHandler | undefined;
       if (!handler || this.registered.has(operation.name)) continue;
       this.registered.add(operation.name);
       order.push(operation.name);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import nodePath from 'node:path';
 import type { CommandResult, CommandSpec, Commands } from '../platform/commands.ts';
+import { powershellCommand, psQuote } from '../platform/powershell.ts';
 import type { LogWriter } from './log.ts';
 
 /** What a second start answers after trying to end the launchers that did not answer. */
@@ -10,9 +11,6 @@ export const PROCESS_QUERY_TIMEOUT_MS = 15_000;
 export const TASKKILL_TIMEOUT_MS = 10_000;
 
 // ---- Windows: a PowerShell process query, then taskkill per id ----
-
-/** A text inside a PowerShell single-quoted string: every kind of single quote PowerShell accepts is doubled. */
-export const psQuote = (text: string) => `'${text.replace(/['\u2018\u2019\u201a\u201b]/g, (q) => q + q)}'`;
 
 /**
  * The one-line query: ids of the processes with the launcher's image name, except the launcher itself, its
@@ -28,16 +26,9 @@ export function otherLaunchersQuery(imageName: string, ownPid: number): string {
 }
 
 export function processQueryCommand(exePath: string, ownPid: number): CommandSpec {
-  return {
-    file: 'powershell.exe',
-    args: [
-      '-NoProfile',
-      '-NonInteractive',
-      '-Command',
-      otherLaunchersQuery(nodePath.win32.basename(exePath), ownPid),
-    ],
+  return powershellCommand(otherLaunchersQuery(nodePath.win32.basename(exePath), ownPid), {
     timeoutMs: PROCESS_QUERY_TIMEOUT_MS,
-  };
+  });
 }
 
 /** The query's output split on white space; the positive whole numbers are the ids. */

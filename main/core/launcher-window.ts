@@ -1,6 +1,7 @@
 import type { Clock } from '../platform/clock.ts';
 import type { Display, Toolkit, ToolkitWindow, WindowOptions } from '../platform/toolkit.ts';
 import type { LogWriter } from './log.ts';
+import type { WindowPlace } from './window-place.ts';
 import type { WindowRegistry } from './window-registry.ts';
 
 export const WINDOW_TITLE = 'Vornhal: Ovlan';
@@ -50,17 +51,45 @@ export interface LauncherWindowsOptions {
   turnSandboxOff: () => void;
   /** The last launcher window closed (the hidden voice window and the overlay may still be open). */
   lastLauncherWindowClosed?: () => void;
+  /** Where the window of the launcher before a self-update was (asked once, for the first window). */
+  restartPlace?: (
+    workArea: Display['workArea'],
+    min: { width: number; height: number },
+  ) => WindowPlace | undefined;
 }
 
 /** Opens launcher windows and keeps them usable when their page fails. */
 export class LauncherWindows {
-  constructor(private readonly o: LauncherWindowsOptions) {}
+  private placeAsked = false;
+
+  constructor(private readonly options: LauncherWindowsOptions) {}
+
+  /** The first window after a self-update opens where the old launcher's window was. */
+  private firstPlace(display: Display, options: WindowOptions): WindowPlace | undefined {
+    if (this.placeAsked) return undefined;
+    this.placeAsked = true;
+    try {
+      const place = this.options.restartPlace?.(display.workArea, {
+        width: options.minWidth ?? options.width,
+        height: options.minHeight ?? options.height,
+      });
+      if (place) {
+        const { x, y, width, height } = place;
+        this.options.log(`the window opens where it was before the update (${x},${y} ${width}x${height})`);
+      }
+      return place;
+    } catch {
+      return undefined;
+    }
+  }
 
   openLauncherWindow(): ToolkitWindow {
-    const { toolkit, clock, log } = this.o;
-    const win = toolkit.createWindow(
-      launcherWindowOptions(toolkit.primaryDisplay(), !toolkit.hasSwitch('no-sandbox'), devTools(toolkit)),
-    );
+    const { toolkit, clock, log } = this.options;
+    const display = toolkit.primaryDisplay();
+    const windowOptions = launcherWindowOptions(display, !toolkit.hasSwitch('no-sandbox'), devTools(toolkit));
+    const place = this.firstPlace(display, windowOptions);
+    const { maximized, ...bounds } = place ?? { maximized: false };
+    const win = toolkit.createWindow(place ? { ...windowOptions, ...bounds, center: false } : windowOptions);
     let shown = false;
     let reloads = 0;
     const alive = () => !win.isDestroyed();
@@ -70,7 +99,8 @@ export class LauncherWindows {
       shown = true;
       if (reason !== 'ready') log(`window shown: ${reason}`);
       win.show();
-      this.o.answerShown();
+      if (maximized) win.maximize();
+      this.options.answerShown();
     };
     const reload = () => {
       if (!alive() || reloads >= RELOAD_LIMIT) return;
@@ -83,14 +113,14 @@ export class LauncherWindows {
     win.once('closed', () => {
       fallback.cancel();
       // the closing window itself may still be listed while its closed event runs
-      const others = this.o.registry.launcherWindows().filter((w) => w.id !== win.id);
-      if (others.length === 0) this.o.lastLauncherWindowClosed?.();
+      const others = this.options.registry.launcherWindows().filter((w) => w.id !== win.id);
+      if (others.length === 0) this.options.lastLauncherWindowClosed?.();
     });
     win.on('page-gone', (reason, exitCode) => {
       log(`the window's page process ended (${reason}, ${exitCode})`);
-      if (reason === 'launch-failed' && !this.o.sandboxOffAtStart) {
+      if (reason === 'launch-failed' && !this.options.sandboxOffAtStart) {
         log('starting again without the sandbox');
-        this.o.turnSandboxOff();
+        this.options.turnSandboxOff();
         toolkit.relaunch([...toolkit.argv.slice(1), '--no-sandbox']);
         toolkit.exit(0);
         return;
@@ -110,16 +140,16 @@ export class LauncherWindows {
 
   /** Brings the first launcher window forward, or opens one when none is open (closed while a game ran). */
   bringWindowForward(): void {
-    if (!this.o.toolkit.isReady()) return;
-    const win = this.o.registry.launcherWindows()[0];
+    if (!this.options.toolkit.isReady()) return;
+    const win = this.options.registry.launcherWindows()[0];
     if (!win) {
-      this.o.log('no window (closed while a game ran): a new one');
+      this.options.log('no window (closed while a game ran): a new one');
       this.openLauncherWindow();
       return;
     }
     if (win.isMinimized()) win.restore();
     if (!win.isVisible()) win.show();
     win.focus();
-    this.o.answerShown();
+    this.options.answerShown();
   }
 }

@@ -39,10 +39,10 @@ export interface ShowSignalsOptions {
 }
 
 export class ShowSignals {
-  constructor(private readonly o: ShowSignalsOptions) {}
+  constructor(private readonly options: ShowSignalsOptions) {}
 
   private file(name: string) {
-    return nodePath.join(this.o.hookHome(), name);
+    return nodePath.join(this.options.hookHome(), name);
   }
 
   private read(name: string) {
@@ -57,12 +57,12 @@ export class ShowSignals {
 
   /** Written whole and directly (no temporary file); a failure is logged and the flow goes on. */
   private write(name: string): void {
-    const signal: ShowSignal = { pid: this.o.pid, at: this.o.clock.now() };
+    const signal: ShowSignal = { pid: this.options.pid, at: this.options.clock.now() };
     try {
-      fs.mkdirSync(this.o.hookHome(), { recursive: true });
+      fs.mkdirSync(this.options.hookHome(), { recursive: true });
       fs.writeFileSync(this.file(name), JSON.stringify(signal), 'utf8');
     } catch (e) {
-      this.o.log(`could not write ${name}: ${(e as Error).message}`);
+      this.options.log(`could not write ${name}: ${(e as Error).message}`);
     }
   }
 
@@ -77,19 +77,19 @@ export class ShowSignals {
   /** Another process answered, at or after `since` (equal counts). */
   firstLauncherAnswered(since: number): boolean {
     const s = this.read(SHOWN_ANSWER_FILE);
-    return s !== undefined && s.pid !== this.o.pid && s.at >= since;
+    return s !== undefined && s.pid !== this.options.pid && s.at >= since;
   }
 
   /** Checks at once and then every 250 ms; true as soon as the answer is there, false once the time-out passed. */
   waitForFirstLauncher(since: number, timeoutMs: number): Promise<boolean> {
     if (this.firstLauncherAnswered(since)) return Promise.resolve(true);
     return new Promise((resolve) => {
-      const deadline = this.o.clock.now() + timeoutMs;
-      const timer = this.o.clock.setInterval(() => {
+      const deadline = this.options.clock.now() + timeoutMs;
+      const timer = this.options.clock.setInterval(() => {
         if (this.firstLauncherAnswered(since)) {
           timer.cancel();
           resolve(true);
-        } else if (this.o.clock.now() >= deadline) {
+        } else if (this.options.clock.now() >= deadline) {
           timer.cancel();
           resolve(false);
         }
@@ -102,13 +102,13 @@ export class ShowSignals {
    * request of another process newer than the last one seen (at first: the moment of this call).
    */
   answerShowRequests(handler: () => void): Timer {
-    let lastSeen = this.o.clock.now();
-    return this.o.clock
+    let lastSeen = this.options.clock.now();
+    return this.options.clock
       .setInterval(() => {
         const s = this.read(SHOW_REQUEST_FILE);
-        if (s === undefined || s.pid === this.o.pid || !(s.at > lastSeen)) return;
+        if (s === undefined || s.pid === this.options.pid || !(s.at > lastSeen)) return;
         lastSeen = s.at;
-        this.o.log('a second start asked for the window');
+        this.options.log('a second start asked for the window');
         handler();
       }, SHOW_REQUEST_POLL_MS)
       .unref();

@@ -1,7 +1,7 @@
 import inspector from 'node:inspector';
 import nodePath from 'node:path';
 import type { Clock, Timer } from '../platform/clock.ts';
-import { DESKTOP_SIGNALS, type DesktopSignal } from './bridge-table.ts';
+import { DESKTOP_SIGNALS, type DesktopSignal } from '../../src/bridge/bridge-table.ts';
 import { DESKTOP_BRIDGE, mergeHandlers } from './bridge.ts';
 import {
   type CloseOutcome,
@@ -13,9 +13,10 @@ import {
 } from './close-launchers.ts';
 import { clearCompatLayer } from './compat-layer.ts';
 import { debugRefusal } from './debug-guard.ts';
+import { RESTART_PLACE_FILE, takeRestartPlace } from './window-place.ts';
 import { LauncherWindows } from './launcher-window.ts';
 import { hookHome } from './paths.ts';
-import type { ComposeOptions, CoreComposition } from './services.ts';
+import type { CoreComposition } from './services.ts';
 import { onlyTrue, type SettingsFile } from './settings-file.ts';
 import { ShowSignals } from './show-signal.ts';
 import type { Toolkit, ToolkitWindow } from '../platform/toolkit.ts';
@@ -26,7 +27,7 @@ import type { Toolkit, ToolkitWindow } from '../platform/toolkit.ts';
  *   2. the anti-debugging guard            5. VNH_LAUNCHER_PROFILE moves the user-data folder
  *   3. clearCompatLayer                     6. start time := now
  *   4. the sandbox switch (noSandbox)       7. the packaging predicate     8. the single-instance lock
- * Lock held: the first launcher (windows, bridge, show requests, updater, quit rules).
+ * Lock held: the first launcher (services, bridge, windows, show requests, quit rules).
  * Lock not held: the second start (ask the first launcher to show its window, or offer to end it).
  */
 
@@ -54,8 +55,7 @@ export const DENIED_DIALOG = {
   buttons: ['OK'],
 } as const;
 
-export interface StartDeps<C extends CoreComposition = CoreComposition>
-  extends Omit<ComposeOptions, 'toolkit'> {
+export interface StartDeps<C extends CoreComposition = CoreComposition> {
   /** The process id of this launcher. */
   pid?: number;
   platform?: NodeJS.Platform;
@@ -69,8 +69,8 @@ export interface StartDeps<C extends CoreComposition = CoreComposition>
   processTable?: ProcessTable;
   /** Who counts as another launcher in the process table. */
   identity?: LauncherIdentity;
-  /** The composition root (main/app hands in its own; tests may wrap it). */
-  compose: (options: ComposeOptions) => C;
+  /** The composition root (main/app hands in its own, with the options it was given). */
+  compose: (toolkit: Toolkit) => C;
 }
 
 export type LauncherStart<C extends CoreComposition = CoreComposition> =
@@ -94,7 +94,7 @@ export function startLauncher<C extends CoreComposition>(
   toolkit: Toolkit,
   deps: StartDeps<C>,
 ): LauncherStart<C> {
-  const app = deps.compose({ ...deps, toolkit });
+  const app = deps.compose(toolkit);
   const { clock, env, logs, settings } = app;
   const log = logs.launcher;
   const pid = deps.pid ?? process.pid;
@@ -131,7 +131,7 @@ export function startLauncher<C extends CoreComposition>(
 
   const signals = new ShowSignals({ hookHome: () => hookHome(app.paths), pid, clock, log });
   const lastWindowClosed = () => {
-    if (app.runner?.hasGameProcess()) {
+    if (app.hasGameProcess()) {
       log('the last window closed while a game runs: staying until it ends');
       return;
     }
@@ -139,13 +139,15 @@ export function startLauncher<C extends CoreComposition>(
   };
   const windows = new LauncherWindows({
     toolkit,
-    registry: app.registry,
+    registry: app.windowRegistry,
     clock,
     log,
     answerShown: () => signals.answerShown(),
     sandboxOffAtStart,
     turnSandboxOff: () => turnSandboxOff(settings, log),
     lastLauncherWindowClosed: lastWindowClosed,
+    restartPlace: (workArea, min) =>
+      takeRestartPlace(app.paths.path.join(hookHome(app.paths), RESTART_PLACE_FILE), workArea, min),
   });
 
   if (!toolkit.requestSingleInstanceLock()) {
@@ -174,13 +176,12 @@ export function startLauncher<C extends CoreComposition>(
     for (const name of DESKTOP_SIGNALS) {
       toolkit.listen('launcher', DESKTOP_BRIDGE, name, (sender) => windowControl(sender, name));
     }
-    app.voice?.start?.();
+    for (const service of app.services) service.start?.();
     app.bridge.registerLauncherIpc(mergeHandlers(app.handlers));
     windows.openLauncherWindow();
     signals.answerShowRequests(() => windows.bringWindowForward());
-    app.updater?.start();
     toolkit.onActivate(() => {
-      if (app.registry.launcherWindows().length === 0) windows.openLauncherWindow();
+      if (app.windowRegistry.launcherWindows().length === 0) windows.openLauncherWindow();
     });
   });
   return { role: 'first', app, windows, ready };
@@ -209,20 +210,17 @@ export function windowControl(win: ToolkitWindow, signal: DesktopSignal): void {
 
 /**
  * Quitting is decided when the last launcher window closes (the hidden voice window may stay open), so the
- * toolkit's own every-window-closed signal only keeps it from quitting by itself. Before quitting the voice
- * service and then the Discord presence are stopped.
+ * toolkit's own every-window-closed signal only keeps it from quitting by itself. Before quitting the services
+ * stop, the last made first.
  */
 function registerQuitRules(toolkit: Toolkit, app: CoreComposition): void {
   toolkit.onAllWindowsClosed(() => {});
   toolkit.onBeforeQuit(async () => {
-    for (const [name, service] of [
-      ['voice service', app.voice],
-      ['discord presence', app.presence],
-    ] as const) {
+    for (const service of [...app.services].reverse()) {
       try {
-        await service?.stop();
+        await service.stop?.();
       } catch (e) {
-        app.logs.launcher(`could not stop the ${name}: ${(e as Error).message}`);
+        app.logs.launcher(`could not stop the ${service.name}: ${(e as Error).message}`);
       }
     }
   });

@@ -1,12 +1,14 @@
 import crypto from 'node:crypto';
 import type net from 'node:net';
-import nodePath from 'node:path';
-import type { GameStateRecord } from '../core/services.ts';
+import type { GameStateRecord } from '../game/runner/game-end.ts';
 import { type Clock, systemClock, type Timer } from '../platform/clock.ts';
 import { activityFor, type Stage } from './activity.ts';
-import { EVENT_LOG, readNewEvents, sizeOf } from './event-log.ts';
-import { encodeFrame, type Frame, FrameDecoder, type JsonRecord, OP } from './frame-codec.ts';
+import { readNewEvents } from './event-log.ts';
+import { type TailPosition, tailFromEnd } from '../core/file-tail.ts';
+import { gameLogFiles } from '../runtime/contract.ts';
+import { encodeFrame, encodeRaw, type Frame, FrameDecoder, type JsonRecord, OP } from './frame-codec.ts';
 import { RateWindow } from './rate-window.ts';
+import { RepeatedLines } from './repeated-lines.ts';
 import { openPipe, PIPE_NUMBERS, pipeAddress } from './transport.ts';
 
 /*
@@ -21,6 +23,10 @@ import { openPipe, PIPE_NUMBERS, pipeAddress } from './transport.ts';
  *   launcher --watch (Play)--> loading --game events--> lobby | matching | island | match --game ends--> launcher
  * Activity updates go out at most RATE_MAX in any RATE_WINDOW_MS; a push held back by that goes out when the
  * window allows, with whatever stage is current then, so the latest stage is always the one shown.
+ *
+ * The peer is a local program that anyone can put on the socket: a ping is answered only while what was written
+ * to it before is below BACKLOG_MAX (a peer that never reads gets no more), and the lines it can cause (its
+ * ERROR events, the pongs dropped) are written once with a count (repeated-lines.ts).
  */
 
 export const RETRY_MS = 30_000;
@@ -29,6 +35,8 @@ export const POLL_MS = 3000;
 export const HANDSHAKE_MS = 10_000;
 export const RATE_MAX = 5;
 export const RATE_WINDOW_MS = 20_000;
+/** Bytes written to the socket and not yet taken by the peer above which a ping is not answered. */
+export const BACKLOG_MAX = 256 * 1024;
 
 export interface DiscordPresenceOptions {
   /** The Discord application id; without one the presence does nothing. */
@@ -66,7 +74,7 @@ export class DiscordPresence {
   private retry: Timer | undefined;
   private handshakeTimer: Timer | undefined;
   private watcher: Timer | undefined;
-  private watched: { file: string; offset: number } | undefined;
+  private watched: { file: string; position: TailPosition } | undefined;
   private sent: string | undefined;
   private held: Timer | undefined;
   private polling = false;
@@ -77,14 +85,16 @@ export class DiscordPresence {
   private readonly log: (message: string) => void;
   private readonly retryMs: number;
   private readonly open: (address: string) => net.Socket;
+  private readonly peerLines: RepeatedLines;
 
-  constructor(private readonly o: DiscordPresenceOptions) {
-    this.clock = o.clock ?? systemClock;
-    this.pipe = o.pipe ?? ((n) => pipeAddress(n));
-    this.pid = o.pid ?? process.pid;
-    this.log = o.log ?? (() => {});
-    this.retryMs = o.retryMs ?? RETRY_MS;
-    this.open = o.open ?? openPipe;
+  constructor(private readonly options: DiscordPresenceOptions) {
+    this.clock = options.clock ?? systemClock;
+    this.pipe = options.pipe ?? ((n) => pipeAddress(n));
+    this.pid = options.pid ?? process.pid;
+    this.log = options.log ?? (() => {});
+    this.peerLines = new RepeatedLines(this.log, () => this.clock.now(), '[discord] presence: ');
+    this.retryMs = options.retryMs ?? RETRY_MS;
+    this.open = options.open ?? openPipe;
   }
 
   // ---- the player's switch and the stage ------------------------------------------------------------------
@@ -119,12 +129,10 @@ export class DiscordPresence {
   /** Follows the game folder's event log from its present end (only new lines count); the stage becomes "loading". */
   async watch(gameFolder: string): Promise<void> {
     this.unwatch();
-    const file = nodePath.join(gameFolder, ...EVENT_LOG);
-    const watched = { file, offset: 0 };
+    const file = gameLogFiles(gameFolder).events;
+    const watched = { file, position: tailFromEnd(file) };
     this.watched = watched;
     this.setStage('loading');
-    watched.offset = await sizeOf(file);
-    if (this.watched !== watched) return;
     this.watcher = this.clock.setInterval(() => void this.poll(), POLL_MS).unref();
   }
 
@@ -140,9 +148,9 @@ export class DiscordPresence {
     if (!watched || this.polling) return;
     this.polling = true;
     try {
-      const { offset, stage } = await readNewEvents(watched.file, watched.offset);
+      const { position, stage } = readNewEvents(watched.file, watched.position);
       if (this.watched !== watched) return;
-      watched.offset = offset;
+      watched.position = position;
       if (stage) this.setStage(stage);
     } finally {
       this.polling = false;
@@ -152,7 +160,7 @@ export class DiscordPresence {
   /** A game state listener of the game runner. */
   gameState(record: GameStateRecord): void {
     if (record.state === 'preparing' || record.state === 'starting') {
-      const folder = this.o.gameFolder?.();
+      const folder = this.options.gameFolder?.();
       if (folder && this.stage === 'launcher') void this.watch(folder);
     } else if (record.state === 'stopped' || record.state === 'failed' || record.state === 'idle') {
       this.unwatch();
@@ -186,14 +194,14 @@ export class DiscordPresence {
   // ---- pushing ---------------------------------------------------------------------------------------------
 
   private push(): void {
-    if (!this.on || !this.o.clientId || !this.stage) return;
+    if (!this.on || !this.options.clientId || !this.stage) return;
     if (!this.ready) {
       this.connect(0);
       return;
     }
     if (this.held) return; // a held push goes out with whatever stage is current then
     const { since } = this.current();
-    const activity = activityFor(this.stage, since, this.o.invite);
+    const activity = activityFor(this.stage, since, this.options.invite);
     const text = JSON.stringify(activity);
     if (text === this.sent) return;
     const wait = this.rate.wait(this.clock.now());
@@ -234,7 +242,7 @@ export class DiscordPresence {
   // ---- the connection --------------------------------------------------------------------------------------
 
   private connect(n: number): void {
-    if (this.socket || this.retry || !this.o.clientId) return;
+    if (this.socket || this.retry || !this.options.clientId) return;
     if (n >= PIPE_NUMBERS) {
       this.scheduleRetry();
       return;
@@ -251,7 +259,7 @@ export class DiscordPresence {
     this.buffer.reset();
     socket.on('connect', () => {
       if (this.socket !== socket) return;
-      this.send(OP.handshake, { v: 1, client_id: this.o.clientId });
+      this.send(OP.handshake, { v: 1, client_id: this.options.clientId });
       this.handshakeTimer = this.clock
         .setTimeout(() => {
           if (this.socket === socket && !this.ready) socket.destroy();
@@ -288,7 +296,7 @@ export class DiscordPresence {
   }
 
   private handle(socket: net.Socket, frame: Frame): void {
-    if (frame.op === OP.ping) this.send(OP.pong, frame.payload);
+    if (frame.op === OP.ping) this.pong(socket, frame.bytes);
     else if (frame.op === OP.close) socket.destroy();
     else if (frame.op === OP.frame) {
       if (frame.payload.evt === 'READY') {
@@ -301,13 +309,31 @@ export class DiscordPresence {
         const data = frame.payload.data as JsonRecord | undefined;
         const message = data && typeof data.message === 'string' ? data.message : 'error';
         // the peer's text: control characters would let it forge lines of the launcher log
-        this.log(`[discord] presence: ${message.replace(/[\u0000-\u001f\u007f]/g, ' ').slice(0, 120)}`);
+        this.peerLines.line(
+          `[discord] presence: ${message.replace(/[\u0000-\u001f\u007f]/g, ' ').slice(0, 120)}`,
+        );
       }
+    }
+  }
+
+  /** Answers a ping with its own payload bytes, unless the peer has not taken what was written before. */
+  private pong(socket: net.Socket, payload: Buffer): void {
+    if (socket.writableLength > BACKLOG_MAX) {
+      this.peerLines.line(
+        `[discord] presence: a ping left unanswered: Discord has not read the ${BACKLOG_MAX} bytes sent before`,
+      );
+      return;
+    }
+    try {
+      socket.write(encodeRaw(OP.pong, payload));
+    } catch {
+      // a failed write shows as the socket closing
     }
   }
 
   /** Forgets the connection, the handshake and the last sent text. */
   private drop(): void {
+    this.peerLines.flush();
     this.socket = undefined;
     this.ready = false;
     this.sent = undefined;

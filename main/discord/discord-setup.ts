@@ -19,16 +19,16 @@ export interface PresenceSetup {
  * The one presence of the process: enabled as the setting says and given the launcher stage, which starts its
  * connection attempts at once (before the single-instance decision, so a second start connects too).
  */
-export function makeDiscordPresence(o: PresenceSetup): DiscordPresence {
+export function makeDiscordPresence(options: PresenceSetup): DiscordPresence {
   const presence = new DiscordPresence({
-    clientId: o.build.discordAppId,
-    invite: o.build.communityLinks.discord,
-    pipe: (n) => pipeAddress(n, o.platform ?? process.platform, o.env ?? process.env),
-    log: o.log,
-    clock: o.clock,
-    gameFolder: () => o.settings.gameFolder(),
+    clientId: options.build.discordAppId,
+    invite: options.build.communityLinks.discord,
+    pipe: (n) => pipeAddress(n, options.platform ?? process.platform, options.env ?? process.env),
+    log: options.log,
+    clock: options.clock,
+    gameFolder: () => options.settings.gameFolder(),
   });
-  presence.setEnabled(o.settings.discordPresenceOn());
+  presence.setEnabled(options.settings.discordPresenceOn());
   presence.setStage('launcher');
   return presence;
 }

@@ -6,6 +6,9 @@
  * above MAX_FRAME throws away everything buffered and tells the caller the stream is damaged (it closes the
  * connection: what follows cannot be cut into frames any more); a partial frame is kept for the next data and
  * never holds more than one header and MAX_FRAME bytes. Decoding never throws.
+ *
+ * A ping's payload is not parsed: it is answered with its bytes as they came (a client library's heartbeat is a
+ * JSON string, and the pong must carry exactly that), so a flood of large pings costs no JSON parsing.
  */
 
 export const OP = { handshake: 0, frame: 1, close: 2, ping: 3, pong: 4 } as const;
@@ -18,16 +21,25 @@ export type JsonRecord = Record<string, unknown>;
 
 export interface Frame {
   op: number;
-  /** The parsed payload; an unparsable payload, or one that is not a JSON object, counts as empty. */
+  /**
+   * The parsed payload; an unparsable payload, or one that is not a JSON object, counts as empty. Empty for a
+   * ping (its bytes are what matter).
+   */
   payload: JsonRecord;
+  /** The payload's bytes as received: a view, valid while the frame is handled (copied by whoever keeps it). */
+  bytes: Buffer;
 }
 
 export function encodeFrame(op: number, payload: unknown): Buffer {
-  const body = Buffer.from(JSON.stringify(payload) ?? '{}', 'utf8');
+  return encodeRaw(op, Buffer.from(JSON.stringify(payload) ?? '{}', 'utf8'));
+}
+
+/** A frame of payload bytes as they are (a pong answering a ping with its own bytes). */
+export function encodeRaw(op: number, body: Uint8Array): Buffer {
   const frame = Buffer.allocUnsafe(HEADER + body.length);
   frame.writeInt32LE(op, 0);
   frame.writeInt32LE(body.length, 4);
-  body.copy(frame, HEADER);
+  frame.set(body, HEADER);
   return frame;
 }
 
@@ -75,7 +87,8 @@ export class FrameDecoder {
         return { frames, damaged: true };
       }
       if (buf.length - at - HEADER < length) break;
-      frames.push({ op, payload: payloadOf(buf.subarray(at + HEADER, at + HEADER + length)) });
+      const bytes = buf.subarray(at + HEADER, at + HEADER + length);
+      frames.push({ op, payload: op === OP.ping ? {} : payloadOf(bytes), bytes });
       at += HEADER + length;
     }
     // what is kept is copied, so the buffers it came from are not held alive

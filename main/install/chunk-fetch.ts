@@ -1,7 +1,7 @@
 import type { Clock } from '../platform/clock.ts';
-import { sleep, systemClock } from '../platform/clock.ts';
+import { systemClock } from '../platform/clock.ts';
 import type { CdnClient } from './cdn-client.ts';
-import { ChunkWriteError, type ChunkOpener } from './chunk-opener.ts';
+import { ChunkCutError, ChunkWriteError, type ChunkOpener } from './chunk-opener.ts';
 import { chunkPath } from './sealed.ts';
 
 /** Attempts per chunk; between them the fetch waits 1,000 ms times the attempt number. */
@@ -11,7 +11,13 @@ export const RETRY_STEP_MS = 1_000;
 /** The plaintext of one chunk, checked by the chunk rule. */
 export type FetchChunk = (name: string, length: number) => Promise<Buffer>;
 /** Fetches one chunk, checks it and writes its plaintext at `position` into the open file `fd`. */
-export type WriteChunk = (name: string, length: number, fd: number, position: number) => Promise<void>;
+export type WriteChunk = (
+  name: string,
+  length: number,
+  fd: number,
+  position: number,
+  signal?: AbortSignal,
+) => Promise<void>;
 
 export interface FetchChunkDeps {
   cdn: Pick<CdnClient, 'chunkRequest'>;
@@ -23,12 +29,16 @@ export interface FetchChunkDeps {
   onRetry?: (name: string, attempt: number, error: Error) => void;
 }
 
-/** Runs one attempt after another, waiting 1 s, 2 s, 3 s, 4 s; a failure `final` says is final is not retried. */
+/**
+ * Runs one attempt after another, waiting 1 s, 2 s, 3 s, 4 s; a failure `final` says is final is not retried.
+ * An aborted `signal` (a pause) ends the attempts at once, also during a wait, with `ChunkCutError`.
+ */
 async function withAttempts<T>(
   deps: Pick<FetchChunkDeps, 'clock' | 'onRetry'>,
   name: string,
   attempt: () => Promise<T>,
   final: (e: Error) => boolean = () => false,
+  signal?: AbortSignal,
 ): Promise<T> {
   const clock = deps.clock ?? systemClock;
   for (let n = 1; ; n++) {
@@ -36,11 +46,28 @@ async function withAttempts<T>(
       return await attempt();
     } catch (e) {
       const error = e instanceof Error ? e : new Error(String(e));
+      if (signal?.aborted) throw new ChunkCutError();
       if (n >= CHUNK_ATTEMPTS || final(error)) throw error;
       deps.onRetry?.(name, n, error);
-      await sleep(RETRY_STEP_MS * n, clock);
+      await waitUnlessCut(RETRY_STEP_MS * n, clock, signal);
     }
   }
+}
+
+/** Waits `ms`, or fails with `ChunkCutError` as soon as the signal is aborted. */
+function waitUnlessCut(ms: number, clock: Clock, signal?: AbortSignal): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    if (signal?.aborted) return reject(new ChunkCutError());
+    const cut = () => {
+      timer.cancel();
+      reject(new ChunkCutError());
+    };
+    const timer = clock.setTimeout(() => {
+      signal?.removeEventListener('abort', cut);
+      resolve();
+    }, ms);
+    signal?.addEventListener('abort', cut, { once: true });
+  });
 }
 
 /**
@@ -56,7 +83,7 @@ export function makeFetchChunk(deps: FetchChunkDeps): FetchChunk {
 
 /** The download's chunk step: as `fetchChunk`, and the worker thread writes the plaintext in place. */
 export function makeWriteChunk(deps: FetchChunkDeps): WriteChunk {
-  return (name, length, fd, position) =>
+  return (name, length, fd, position, signal) =>
     withAttempts(
       deps,
       name,
@@ -67,8 +94,10 @@ export function makeWriteChunk(deps: FetchChunkDeps): WriteChunk {
           { name, length },
           fd,
           position,
+          signal,
         ),
       // a disk that refuses the write will refuse it again
-      (e) => e instanceof ChunkWriteError,
+      (e) => e instanceof ChunkWriteError || e instanceof ChunkCutError,
+      signal,
     );
 }

@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { CHUNK, GAME_KEY_BYTES, SEALED_HEADER } from './sealed.ts';
+import { GAME_KEY_BYTES, SEALED_HEADER } from './sealed.ts';
 import { newPaceMemory, PACE_STEP_SOURCE, paceRate, setPaceRate, TAKE_SOURCE } from './speed-limit.ts';
 
 /**
@@ -17,6 +17,11 @@ import { newPaceMemory, PACE_STEP_SOURCE, paceRate, setPaceRate, TAKE_SOURCE } f
 
 export const DAMAGED_PIECE = 'a damaged piece';
 
+/** Chunk threads of a download at most. */
+export const CHUNK_THREADS = 3;
+/** The download's chunk requests in flight (its parallel workers). */
+const DOWNLOAD_REQUESTS = 6;
+
 /** The chunk rule failed: wrong length, wrong name, or the body does not open with the game key. */
 export class DamagedPieceError extends Error {
   constructor() {
@@ -25,7 +30,22 @@ export class DamagedPieceError extends Error {
 }
 
 /** Writing an opened chunk into its file failed (the disk, not the piece); trying again will not help. */
-export class ChunkWriteError extends Error {}
+export class ChunkWriteError extends Error {
+  constructor(
+    message: string,
+    /** The system's error code, e.g. "ENOSPC" for a full disk. */
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The request was cut on purpose (a pause): nothing is wrong with the piece or the CDN. */
+export class ChunkCutError extends Error {
+  constructor() {
+    super('the piece was cut off');
+  }
+}
 
 export interface ChunkExpectation {
   name: string;
@@ -47,22 +67,44 @@ export interface ChunkRequest {
 // Plain JavaScript: it runs as an eval'd worker so that it loads the same way under every loader and packager.
 // The body is read into memory the thread reuses, opened in place slice by slice (the plaintext overwrites the
 // ciphertext it came from) and named on the way, so no chunk-sized memory is taken per chunk.
-const WORKER_CODE = `
+const WORKER_CODE = String.raw`
 const { parentPort, workerData } = require('node:worker_threads');
 const crypto = require('node:crypto');
 const fs = require('node:fs');
-const http = require('node:http');
-const https = require('node:https');
+const net = require('node:net');
+const tls = require('node:tls');
 const HEADER = ${SEALED_HEADER};
-const CAPACITY = ${SEALED_HEADER + CHUNK};
 const SLICE = 65536;
-const OPEN_SLICE = 1048576;
-const free = [];
-const agents = new Map();
+// socket reads land in this one buffer of the thread and are used up before the callback returns
+const READ = Buffer.allocUnsafeSlow(262144);
+// the plaintext is gathered into a buffer of this size per chunk and written in one positioned write
+const STAGE = 1048576;
+const MAX_HEAD = 65536;
+const stages = [];
+const idle = new Map();
+const active = new Map();
 // the speed cap's bucket, shared by every chunk thread (see speed-limit.ts)
 const paceCells = workerData && workerData.pace ? new BigInt64Array(workerData.pace) : undefined;
 // plaintext bytes of the chunks being written that have arrived so far (see ChunkOpener.bytesArriving)
 const arriving = workerData && workerData.arriving ? new BigInt64Array(workerData.arriving) : undefined;
+// Under a cap the thread pays for its bytes in advance, in quanta of about 50 ms of the cap (64 KiB to 1 MiB),
+// and reads freely until they are used up: paying for every socket read would stop the connection after nearly
+// each one, and every stop and start costs wakeups and small reads. What a thread paid for and has not read yet
+// is kept for its next read, on any of its connections.
+const QUANTUM_MIN = 65536;
+const QUANTUM_MAX = 1048576;
+let paid = 0;
+// Every deciphered piece is a new buffer outside the heap. The heap itself stays small, so it is seldom
+// collected and a gigabyte of spent pieces would sit in memory per thread: a young-generation collection
+// after each few megabytes returns them (it takes well under a millisecond with a heap this small).
+const SWEEP_EVERY = 4194304;
+let sinceSweep = 0;
+let sweep;
+try {
+  require('node:v8').setFlagsFromString('--expose-gc');
+  const gc = require('node:vm').runInNewContext('gc');
+  sweep = () => gc({ type: 'minor' });
+} catch {}
 ${PACE_STEP_SOURCE}
 ${TAKE_SOURCE}
 
@@ -70,115 +112,347 @@ class Failure extends Error {
   constructor(kind, message) { super(message); this.kind = kind; }
 }
 
-function agentFor(protocol, ca) {
-  const id = protocol + (ca || '');
-  let agent = agents.get(id);
-  if (!agent) {
-    const options = { keepAlive: true };
+const originOf = (url, ca) => url.protocol + '//' + url.host + '#' + (ca || '');
+
+// One HTTP/1.1 connection to the CDN, kept open between chunks. Its reads go straight to the request in hand
+// (no stream objects, no memory per read); it goes back to the idle list when a body ended cleanly.
+function connect(url, ca, origin) {
+  const port = Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  const conn = { origin, socket: undefined, onRead: undefined, onEnd: undefined, used: false };
+  const onread = { buffer: READ, callback: (n, buf) => { if (conn.onRead) conn.onRead(buf, n); else conn.socket.destroy(); } };
+  if (url.protocol === 'https:') {
+    const options = { host, port, onread, ALPNProtocols: ['http/1.1'] };
+    if (!net.isIP(host)) options.servername = host;
     if (ca) options.ca = ca;
-    agent = protocol === 'https:' ? new https.Agent(options) : new http.Agent(options);
-    agents.set(id, agent);
+    conn.socket = tls.connect(options);
+  } else {
+    conn.socket = net.connect({ host, port, onread });
   }
-  return agent;
+  conn.socket.setNoDelay(true);
+  const ended = (e) => {
+    const list = idle.get(origin);
+    if (list) { const i = list.indexOf(conn); if (i >= 0) list.splice(i, 1); }
+    conn.dead = true;
+    if (conn.onEnd) conn.onEnd(e);
+  };
+  conn.socket.on('error', (e) => ended(e));
+  conn.socket.on('end', () => { ended(); conn.socket.destroy(); });
+  conn.socket.on('close', () => ended());
+  return conn;
 }
 
-// GETs a chunk into buf and opens it while it arrives: the nonce and tag come first, so each piece is deciphered
-// and named as soon as it is read, and only the check of the tag and name is left when the body ends.
-function fetchOpen(m, buf) {
+function takeConn(url, ca) {
+  const origin = originOf(url, ca);
+  const list = idle.get(origin);
+  while (list && list.length) {
+    const c = list.pop();
+    if (!c.dead) return c;
+  }
+  return connect(url, ca, origin);
+}
+
+function release(conn) {
+  conn.onRead = undefined;
+  conn.onEnd = undefined;
+  if (conn.dead) return;
+  let list = idle.get(conn.origin);
+  if (!list) idle.set(conn.origin, (list = []));
+  if (list.length >= 8) { conn.socket.destroy(); return; }
+  list.push(conn);
+}
+
+// Reads one response: status and headers, then the body handed to sink(buf, start, end) piece by piece (the
+// memory is the socket's and is reused after the call). Chunked bodies are decoded; a body without a length ends
+// with the connection.
+function response(conn, path, sink, done) {
+  let head = Buffer.allocUnsafe(0);
+  let mode = 'head';
+  let left = 0;
+  let chunkLine = '';
+  let keep = true;
+  let status = 0;
+  let got = 0;
+  const finish = (err) => {
+    if (mode === 'over') return;
+    mode = 'over';
+    done(err, keep && !err);
+  };
+  const headers = (text) => {
+    const lines = text.split('\r\n');
+    const m = /^HTTP\/1\.([01]) (\d{3})/.exec(lines[0]);
+    if (!m) throw new Failure('retry', path + ': the CDN answered something that is not HTTP');
+    status = Number(m[2]);
+    if (m[1] === '0') keep = false;
+    let length;
+    let chunked = false;
+    for (let i = 1; i < lines.length; i++) {
+      const c = lines[i].indexOf(':');
+      if (c < 0) continue;
+      const name = lines[i].slice(0, c).trim().toLowerCase();
+      const value = lines[i].slice(c + 1).trim();
+      if (name === 'content-length') length = /^\d+$/.test(value) ? Number(value) : NaN;
+      else if (name === 'transfer-encoding') chunked = /chunked/i.test(value);
+      else if (name === 'connection') { if (/close/i.test(value)) keep = false; else if (/keep-alive/i.test(value) && m[1] === '0') keep = true; }
+    }
+    if (status >= 100 && status < 200) { mode = 'head'; return; }
+    if (status !== 200) { keep = false; throw new Failure('retry', path + ': HTTP ' + status); }
+    if (chunked) { mode = 'chunk-size'; return; }
+    if (length === undefined) { keep = false; mode = 'close'; return; }
+    if (!Number.isFinite(length)) throw new Failure('retry', path + ': the CDN sent a bad length');
+    sink.declared(length);
+    left = length;
+    mode = 'length';
+    if (left === 0) finish();
+  };
+  const body = (buf, s, e) => {
+    while (s < e && mode !== 'over') {
+      if (mode === 'length' || mode === 'chunk-data') {
+        const n = Math.min(left, e - s);
+        got += n;
+        sink.data(buf, s, s + n);
+        s += n;
+        left -= n;
+        if (left === 0) {
+          if (mode === 'length') { if (s < e) keep = false; return finish(); }
+          mode = 'chunk-end';
+          chunkLine = '';
+        }
+      } else if (mode === 'close') {
+        got += e - s;
+        sink.data(buf, s, e);
+        return;
+      } else {
+        // chunk sizes and the line ends around the data, a byte at a time (they are a few bytes)
+        const ch = buf[s++];
+        if (ch !== 10) { chunkLine += String.fromCharCode(ch); if (chunkLine.length > 1024) throw new Failure('retry', path + ': a bad chunked body'); continue; }
+        const line = chunkLine.replace(/\r$/, '');
+        chunkLine = '';
+        if (mode === 'chunk-end') { if (line !== '') throw new Failure('retry', path + ': a bad chunked body'); mode = 'chunk-size'; continue; }
+        if (mode === 'chunk-size') {
+          const size = parseInt(line.split(';')[0], 16);
+          if (!Number.isFinite(size) || size < 0) throw new Failure('retry', path + ': a bad chunked body');
+          if (size === 0) { mode = 'trailer'; continue; }
+          left = size;
+          mode = 'chunk-data';
+          continue;
+        }
+        if (mode === 'trailer' && line === '') { if (s < e) keep = false; return finish(); }
+      }
+    }
+  };
+  conn.onRead = (buf, n) => {
+    try {
+      if (mode === 'head') {
+        let start = 0;
+        const joined = head.length ? Buffer.concat([head, buf.subarray(0, n)]) : buf.subarray(0, n);
+        const at = joined.indexOf('\r\n\r\n');
+        if (at < 0) {
+          if (joined.length > MAX_HEAD) throw new Failure('retry', path + ': the CDN sent too long a header');
+          head = Buffer.from(joined);
+          return;
+        }
+        head = Buffer.allocUnsafe(0);
+        start = at + 4 - (joined.length - n);
+        headers(joined.subarray(0, at).toString('latin1'));
+        if (mode === 'head') {
+          // an interim answer (1xx): what follows it is the real one
+          const rest = Buffer.from(joined.subarray(at + 4));
+          if (rest.length) { rest.copy(READ, 0); conn.onRead(READ, rest.length); }
+          return;
+        }
+        if (start < 0) {
+          // the header ended in bytes kept from an earlier read: the rest of that read is body
+          const rest = Buffer.from(joined.subarray(at + 4));
+          body(rest, 0, rest.length);
+          if (mode !== 'over') body(buf, 0, n);
+          return;
+        }
+        body(buf, start, n);
+        return;
+      }
+      if (mode === 'over') { keep = false; conn.socket.destroy(); return; }
+      body(buf, 0, n);
+    } catch (e) {
+      keep = false;
+      finish(e instanceof Failure ? e : new Failure('retry', String((e && e.message) || e)));
+    }
+  };
+  conn.onEnd = (e) => {
+    if (mode === 'close') return finish();
+    keep = false;
+    if (e && e.code && /CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO/.test(e.code)) return finish(new Failure('retry', e.message));
+    finish(new Failure(got === 0 && mode === 'head' && conn.used ? 'stale' : 'retry',
+      e ? e.message : path + ': the connection closed before the end'));
+  };
+}
+
+function writeAll(fd, buf, length, position) {
+  let done = 0;
+  try {
+    while (done < length) {
+      const n = fs.writeSync(fd, buf, done, length - done, position + done);
+      if (n <= 0) throw new Error('incomplete write');
+      done += n;
+    }
+  } catch (e) {
+    const f = new Failure('write', String((e && e.message) || e));
+    f.code = e && e.code;
+    throw f;
+  }
+}
+
+// GETs one chunk and opens it while it arrives: the nonce and tag come first, so each piece is deciphered and
+// named as soon as it is read, and written (or kept) in place; only the check of the tag and name is left when
+// the body ends. With fd the plaintext goes into the file at position; without, into memory that is answered.
+function fetchChunk(m) {
   return new Promise((resolve, reject) => {
     let settled = false;
-    let req;
-    // a written chunk's arrived bytes are counted as they come; a failed attempt takes its bytes back here, a
-    // written chunk's are taken back by the main thread as it counts the chunk written
+    let conn;
+    let url;
+    const want = HEADER + m.expectLength;
     const counting = arriving && m.fd !== undefined;
+    const out = m.fd === undefined ? Buffer.allocUnsafeSlow(m.expectLength) : undefined;
+    let stage;
+    let staged = 0;
+    let stagedAt = 0;
+    const head = Buffer.allocUnsafe(HEADER);
+    let n = 0;
+    let plain = 0;
     let counted = 0;
-    const finish = (err, n) => {
+    let d;
+    let h;
+    let timer;
+    let holdTimer;
+    let heldMs = 0;
+    let holdStart = 0;
+    const startedAt = Date.now();
+    const cleanup = () => {
+      clearTimeout(timer);
+      clearTimeout(holdTimer);
+      active.delete(m.id);
+      if (stage) { if (stages.length < 6) stages.push(stage); stage = undefined; }
+    };
+    const fail = (err) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
-      clearTimeout(paceTimer);
-      if (err && counting && counted) Atomics.sub(arriving, 0, BigInt(counted));
-      if (err) { if (req) req.destroy(); reject(err); } else resolve(n);
+      cleanup();
+      if (counting && counted) Atomics.sub(arriving, 0, BigInt(counted));
+      if (conn) { conn.onRead = undefined; conn.onEnd = undefined; conn.dead = true; conn.socket.destroy(); }
+      reject(err);
     };
-    // the time-out counts the time spent on the network: waits for the speed cap stop its clock
-    let left = m.timeoutMs;
-    let armedAt = Date.now();
-    const expire = () => finish(new Failure('retry', 'the CDN did not answer'));
-    let timer = setTimeout(expire, left);
-    let paceTimer;
-    const holdFor = (res, wait) => {
-      clearTimeout(timer);
-      left -= Date.now() - armedAt;
-      res.pause();
-      paceTimer = setTimeout(() => {
-        if (settled) return;
-        armedAt = Date.now();
-        timer = setTimeout(expire, Math.max(0, left));
-        res.resume();
-      }, Math.min(wait, 60000));
+    const flush = () => {
+      if (!staged) return;
+      writeAll(m.fd, stage, staged, m.position + stagedAt);
+      stagedAt += staged;
+      staged = 0;
     };
-    let url;
-    try { url = new URL(m.url); } catch { return finish(new Failure('retry', 'the CDN address is not valid: ' + m.url)); }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return finish(new Failure('retry', 'the CDN address is not valid: ' + m.url));
-    const headers = { 'User-Agent': m.userAgent, 'Accept-Encoding': 'identity' };
-    const mod = url.protocol === 'https:' ? https : http;
-    req = mod.get(url, { agent: agentFor(url.protocol, m.ca), headers }, (res) => {
-      if (res.statusCode !== 200) {
-        res.resume();
-        return finish(new Failure('retry', m.path + ': HTTP ' + res.statusCode));
+    const put = (piece) => {
+      if (out) { piece.copy(out, plain); plain += piece.length; return; }
+      let at = 0;
+      while (at < piece.length) {
+        const k = Math.min(STAGE - staged, piece.length - at);
+        piece.copy(stage, staged, at, at + k);
+        staged += k;
+        at += k;
+        if (staged === STAGE) flush();
       }
-      const declared = res.headers['content-length'];
-      if (declared !== undefined && Number(declared) !== m.want) return finish(new Failure('damaged', ''));
-      // the body is gathered into buf as it comes and opened in place a slice at a time: fewer, larger cipher
-      // and HMAC calls than one per socket read, and no memory taken per read
-      let n = 0;
-      let at = HEADER;
-      let d;
-      let h;
-      const openUpTo = (end) => {
-        if (end <= at) return;
-        const out = d.update(buf.subarray(at, end));
-        buf.set(out, at);
-        h.update(out);
-        at += out.length;
-      };
-      res.on('data', (piece) => {
-        if (settled) return;
-        if (n + piece.length > m.want) return finish(new Failure('damaged', ''));
-        buf.set(piece, n);
-        n += piece.length;
-        if (counting && n > HEADER) {
-          Atomics.add(arriving, 0, BigInt(n - HEADER - counted));
-          counted = n - HEADER;
+      plain += piece.length;
+    };
+    // the time-out counts the time on the network: waits for the speed cap stop its clock
+    const expire = () => {
+      const spent = Date.now() - startedAt - heldMs - (holdStart ? Date.now() - holdStart : 0);
+      if (spent < m.timeoutMs) timer = setTimeout(expire, m.timeoutMs - spent + 5);
+      else fail(new Failure('retry', 'the CDN did not answer'));
+    };
+    timer = setTimeout(expire, m.timeoutMs);
+    active.set(m.id, () => fail(new Failure('cut', 'cut')));
+    const sink = {
+      declared(length) { if (length !== want) throw new Failure('damaged', ''); },
+      data(buf, s, e) {
+        if (n + (e - s) > want) throw new Failure('damaged', '');
+        let from = s;
+        if (n < HEADER) {
+          const k = Math.min(HEADER - n, e - s);
+          buf.copy(head, n, s, s + k);
+          n += k;
+          from += k;
+          if (n === HEADER) {
+            d = crypto.createDecipheriv('aes-256-gcm', m.key, head.subarray(0, 12));
+            d.setAuthTag(head.subarray(12, HEADER));
+            h = crypto.createHmac('sha256', m.key);
+          }
         }
-        if (!d && n >= HEADER) {
-          d = crypto.createDecipheriv('aes-256-gcm', m.key, buf.subarray(0, 12));
-          d.setAuthTag(buf.subarray(12, HEADER));
-          h = crypto.createHmac('sha256', m.key);
+        if (from < e) {
+          const piece = d.update(buf.subarray(from, e));
+          h.update(piece);
+          put(piece);
+          n += e - from;
+          sinceSweep += piece.length;
+          if (sinceSweep >= SWEEP_EVERY && sweep) {
+            sinceSweep = 0;
+            sweep();
+          }
+          if (counting) {
+            Atomics.add(arriving, 0, BigInt(n - HEADER - counted));
+            counted = n - HEADER;
+          }
         }
-        if (d && n - at >= OPEN_SLICE) openUpTo(n);
-        if (paceCells) {
-          const wait = takeFromCells(paceCells, piece.length, Date.now() * 1000);
-          if (wait >= 1) holdFor(res, wait);
+        paid -= e - s;
+        if (paceCells && paid < 0) {
+          const rate = Number(Atomics.load(paceCells, 1));
+          const quantum = Math.max(-paid, Math.min(QUANTUM_MAX, Math.max(QUANTUM_MIN, Math.round(rate / 20))));
+          const wait = rate > 0 ? takeFromCells(paceCells, quantum, Date.now() * 1000) : 0;
+          paid = rate > 0 ? paid + quantum : 0;
+          if (wait >= 1 && !holdStart) {
+            holdStart = Date.now();
+            conn.socket.pause();
+            holdTimer = setTimeout(() => {
+              heldMs += Date.now() - holdStart;
+              holdStart = 0;
+              if (!settled) conn.socket.resume();
+            }, Math.min(wait, 60000));
+          }
         }
+      },
+    };
+    const ended = (err, keep) => {
+      if (settled) return;
+      if (err) return fail(err);
+      try {
+        if (n !== want || !d) throw new Failure('damaged', '');
+        let tail;
+        try { tail = d.final(); } catch { throw new Failure('damaged', ''); }
+        if (tail.length) { h.update(tail); put(tail); }
+        if (h.digest('hex').slice(0, 40) !== m.name) throw new Failure('damaged', '');
+        if (stage) flush();
+      } catch (e) {
+        return fail(e);
+      }
+      settled = true;
+      const c = conn;
+      cleanup();
+      if (keep) release(c); else { c.dead = true; c.socket.destroy(); }
+      resolve(out ? { buffer: out.buffer, plainLength: plain, offset: out.byteOffset } : { plainLength: plain });
+    };
+    try { url = new URL(m.url); } catch { return fail(new Failure('retry', 'the CDN address is not valid: ' + m.url)); }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return fail(new Failure('retry', 'the CDN address is not valid: ' + m.url));
+    if (!out) stage = stages.pop() || Buffer.allocUnsafeSlow(STAGE);
+    const send = (fresh) => {
+      conn = fresh ? connect(url, m.ca, originOf(url, m.ca)) : takeConn(url, m.ca);
+      const reused = conn.used;
+      conn.used = true;
+      response(conn, m.path, sink, (err, keep) => {
+        // a kept connection the CDN had closed meanwhile: once more on a new one, at no cost of an attempt
+        if (err && err.kind === 'stale' && reused && !settled) return send(true);
+        if (err && err.kind === 'stale') err.kind = 'retry';
+        ended(err, keep);
       });
-      res.on('error', () => finish(new Failure('retry', m.path + ': the connection closed before the end')));
-      res.on('close', () => {
-        if (settled) return;
-        if (!res.complete) return finish(new Failure('retry', m.path + ': the connection closed before the end'));
-        if (n !== m.want || !d) return finish(new Failure('damaged', ''));
-        try {
-          openUpTo(n);
-          const tail = d.final();
-          if (tail.length) { buf.set(tail, at); at += tail.length; h.update(tail); }
-        } catch {
-          return finish(new Failure('damaged', ''));
-        }
-        if (h.digest('hex').slice(0, 40) !== m.name) return finish(new Failure('damaged', ''));
-        finish(null, at - HEADER);
-      });
-    });
-    req.on('error', (e) => finish(new Failure('retry', e.message)));
+      conn.socket.write('GET ' + url.pathname + url.search + ' HTTP/1.1\r\nHost: ' + url.host +
+        '\r\nUser-Agent: ' + m.userAgent + '\r\nAccept-Encoding: identity\r\nConnection: keep-alive\r\n\r\n');
+      if (conn.socket.isPaused()) conn.socket.resume();
+    };
+    send(false);
   });
 }
 
@@ -204,53 +478,26 @@ function openInPlace(buf, length, key, name) {
   return at - HEADER;
 }
 
-function writeAll(fd, buf, length, position) {
-  let done = 0;
-  try {
-    while (done < length) {
-      const n = fs.writeSync(fd, buf, HEADER + done, length - done, position + done);
-      if (n <= 0) throw new Error('incomplete write');
-      done += n;
-    }
-  } catch (e) {
-    throw new Failure('write', String((e && e.message) || e));
-  }
-}
-
 async function handle(m) {
   if (m.op === 'open') {
     // a body the caller already has: opened in its own memory, which goes back with the plaintext in it
     const buf = Buffer.from(m.buffer, 0, m.length);
     const plainLength = openInPlace(buf, m.length, m.key, m.name);
     if (m.name !== undefined && plainLength !== m.expectLength) throw new Failure('damaged', '');
-    return { buffer: m.buffer, plainLength };
+    return { buffer: m.buffer, plainLength, offset: HEADER };
   }
-  m.want = HEADER + m.expectLength;
-  // a written chunk's memory stays with the thread; one handed back is the caller's to keep
-  const keep = m.fd !== undefined;
-  const buf = keep ? free.pop() || Buffer.allocUnsafeSlow(CAPACITY) : Buffer.allocUnsafeSlow(m.want);
-  try {
-    const plainLength = await fetchOpen(m, buf);
-    if (!keep) return { buffer: buf.buffer, plainLength };
-    try {
-      writeAll(m.fd, buf, plainLength, m.position);
-    } catch (e) {
-      if (arriving) Atomics.sub(arriving, 0, BigInt(plainLength));
-      throw e;
-    }
-    return { plainLength };
-  } finally {
-    if (keep && free.length < 4) free.push(buf);
-  }
+  return fetchChunk(m);
 }
 
 parentPort.on('message', (m) => {
+  if (m.op === 'cancel') { const cut = active.get(m.id); if (cut) cut(); return; }
   handle(m).then(
     (r) => parentPort.postMessage({ id: m.id, ok: true, ...r }, r.buffer ? [r.buffer] : []),
     (e) => parentPort.postMessage({
       id: m.id,
       ok: false,
       kind: e instanceof Failure ? e.kind : 'retry',
+      code: e && e.code,
       message: String((e && e.message) || e),
     }),
   );
@@ -261,8 +508,11 @@ interface Reply {
   id: number;
   ok: boolean;
   buffer?: ArrayBuffer;
+  /** Where the plaintext starts in `buffer`. */
+  offset?: number;
   plainLength?: number;
-  kind?: 'damaged' | 'retry' | 'write';
+  kind?: 'damaged' | 'retry' | 'write' | 'cut';
+  code?: string;
   message?: string;
 }
 
@@ -277,6 +527,8 @@ interface Task {
 interface Slot {
   worker: Worker;
   inFlight: Map<number, Task>;
+  /** Files this thread is writing into now (descriptor → tasks). */
+  files: Map<number, number>;
 }
 
 export class ChunkOpener {
@@ -290,8 +542,22 @@ export class ChunkOpener {
   /** [plaintext bytes arrived of the chunks being written], added to by the threads as bytes arrive. */
   private readonly arriving = new BigInt64Array(new SharedArrayBuffer(8));
 
-  /** `threads`: how many worker threads there are at most; by default one per parallel download. */
-  constructor(private readonly threads = Math.max(1, Math.min(6, os.availableParallelism() - 1))) {}
+  /**
+   * `threads`: how many worker threads there are at most. Each carries two requests of the download's six: three
+   * keep up with a gigabyte a second, and every further thread costs memory of its own.
+   */
+  constructor(
+    private readonly threads = Math.max(1, Math.min(CHUNK_THREADS, os.availableParallelism() - 1)),
+  ) {}
+
+  /**
+   * Starts every thread now, so a download that is about to begin (while it signs in, or gets the key and the
+   * game list) finds them booted. Idle threads keep nothing alive.
+   */
+  warm(): void {
+    if (this.closed) return;
+    while (this.slots.length < this.threads) this.startSlot();
+  }
 
   /** Caps what all threads together receive, in bytes per second (0: no cap); takes effect at once. */
   setSpeedLimit(bytesPerSecond: number): void {
@@ -304,9 +570,14 @@ export class ChunkOpener {
   }
 
   /** Fetches a chunk, checks the chunk rule and answers its plaintext. */
-  async fetchChunk(request: ChunkRequest, key: Uint8Array, expect: ChunkExpectation): Promise<Buffer> {
-    const reply = await this.run({ op: 'fetch', ...request, ...this.expectation(key, expect) });
-    return Buffer.from(reply.buffer!, SEALED_HEADER, reply.plainLength);
+  async fetchChunk(
+    request: ChunkRequest,
+    key: Uint8Array,
+    expect: ChunkExpectation,
+    signal?: AbortSignal,
+  ): Promise<Buffer> {
+    const reply = await this.run({ op: 'fetch', ...request, ...this.expectation(key, expect) }, [], signal);
+    return Buffer.from(reply.buffer!, reply.offset ?? 0, reply.plainLength);
   }
 
   /**
@@ -320,8 +591,13 @@ export class ChunkOpener {
     expect: ChunkExpectation,
     fd: number,
     position: number,
+    signal?: AbortSignal,
   ): Promise<void> {
-    const reply = await this.run({ op: 'fetch', ...request, ...this.expectation(key, expect), fd, position });
+    const reply = await this.run(
+      { op: 'fetch', ...request, ...this.expectation(key, expect), fd, position },
+      [],
+      signal,
+    );
     Atomics.sub(this.arriving, 0, BigInt(reply.plainLength ?? 0));
   }
 
@@ -348,7 +624,7 @@ export class ChunkOpener {
       { op: 'open', buffer: body.buffer, length: body.byteLength, ...this.expectation(key, expect) },
       [body.buffer as ArrayBuffer],
     );
-    return Buffer.from(reply.buffer!, SEALED_HEADER, reply.plainLength);
+    return Buffer.from(reply.buffer!, reply.offset ?? SEALED_HEADER, reply.plainLength);
   }
 
   /** Ends the worker threads; tasks not yet answered fail. */
@@ -370,23 +646,64 @@ export class ChunkOpener {
     return { key: new Uint8Array(key), name: expect?.name, expectLength: expect?.length };
   }
 
-  private run(message: Record<string, unknown>, transfer: ArrayBuffer[] = []): Promise<Reply> {
+  /**
+   * Hands a task to a thread. An aborted `signal` cuts the task: a waiting one is dropped, one in a thread has
+   * its request closed there at once (what arrived of it is not kept), and it fails with `ChunkCutError`.
+   */
+  private run(
+    message: Record<string, unknown>,
+    transfer: ArrayBuffer[] = [],
+    signal?: AbortSignal,
+  ): Promise<Reply> {
     if (this.closed) return Promise.reject(new Error('the chunk workers are closed'));
+    if (signal?.aborted) return Promise.reject(new ChunkCutError());
     return new Promise<Reply>((resolve, reject) => {
       const id = this.nextId++;
-      this.waiting.push({ id, resolve, reject, message: { ...message, id }, transfer });
+      const task: Task = { id, resolve, reject, message: { ...message, id }, transfer };
+      if (signal) {
+        const cut = () => {
+          const waiting = this.waiting.indexOf(task);
+          if (waiting >= 0) {
+            this.waiting.splice(waiting, 1);
+            reject(new ChunkCutError());
+            return;
+          }
+          for (const s of this.slots) if (s.inFlight.has(id)) s.worker.postMessage({ op: 'cancel', id });
+        };
+        signal.addEventListener('abort', cut, { once: true });
+        const settle =
+          <T>(fn: (v: T) => void) =>
+          (v: T) => {
+            signal.removeEventListener('abort', cut);
+            fn(v);
+          };
+        task.resolve = settle(resolve);
+        task.reject = settle(reject);
+      }
+      this.waiting.push(task);
       this.dispatch();
     });
   }
 
   private dispatch(): void {
     while (this.waiting.length) {
-      const slot = this.pickSlot();
       const task = this.waiting.shift()!;
+      const fd = task.message.fd as number | undefined;
+      // writes into one file from two threads at once wait for each other in the kernel, and that waiting
+      // spins: a chunk of a file being written goes to the thread already writing it, unless that thread has
+      // its share of requests already (a game of one large file still uses every thread)
+      const owner = fd !== undefined ? this.slots.find((s) => s.files.has(fd)) : undefined;
+      const slot = owner && owner.inFlight.size < this.sharePerThread() ? owner : this.pickSlot();
+      if (fd !== undefined) slot.files.set(fd, (slot.files.get(fd) ?? 0) + 1);
       slot.inFlight.set(task.id, task);
       slot.worker.ref();
       slot.worker.postMessage(task.message, task.transfer);
     }
+  }
+
+  /** The requests each thread carries when all of a download's are in flight. */
+  private sharePerThread(): number {
+    return Math.max(1, Math.ceil(DOWNLOAD_REQUESTS / this.threads));
   }
 
   /** The least busy thread, starting a new one while fewer than `threads` run and every one is busy. */
@@ -402,16 +719,23 @@ export class ChunkOpener {
       eval: true,
       workerData: { pace: this.pace, arriving: this.arriving.buffer },
     });
-    const slot: Slot = { worker, inFlight: new Map() };
+    const slot: Slot = { worker, inFlight: new Map(), files: new Map() };
     // an idle thread does not keep the process alive; one with work does
     worker.unref();
     worker.on('message', (r: Reply) => {
       const task = slot.inFlight.get(r.id);
       if (!task) return;
       slot.inFlight.delete(r.id);
+      const fd = task.message.fd as number | undefined;
+      if (fd !== undefined) {
+        const left = (slot.files.get(fd) ?? 1) - 1;
+        if (left > 0) slot.files.set(fd, left);
+        else slot.files.delete(fd);
+      }
       if (slot.inFlight.size === 0) worker.unref();
       if (r.ok) task.resolve(r);
-      else if (r.kind === 'write') task.reject(new ChunkWriteError(r.message || 'incomplete write'));
+      else if (r.kind === 'write') task.reject(new ChunkWriteError(r.message || 'incomplete write', r.code));
+      else if (r.kind === 'cut') task.reject(new ChunkCutError());
       else if (r.kind === 'damaged') {
         task.reject(
           task.message.name !== undefined
@@ -425,6 +749,7 @@ export class ChunkOpener {
       if (i >= 0) this.slots.splice(i, 1);
       for (const t of slot.inFlight.values()) t.reject(new Error(`the chunk thread stopped: ${e.message}`));
       slot.inFlight.clear();
+      slot.files.clear();
     };
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`it ended with ${code}`)));

@@ -59,8 +59,14 @@ export function writeDownloadState(folder: string, state: DownloadState): void {
   const file = stateFilePath(folder);
   const tmp = `${file}.tmp`;
   fs.rmSync(tmp, { force: true });
-  fs.writeFileSync(tmp, JSON.stringify(state, null, 2), { encoding: 'utf8', flag: 'wx' });
-  fs.renameSync(tmp, file);
+  try {
+    fs.writeFileSync(tmp, JSON.stringify(state, null, 2), { encoding: 'utf8', flag: 'wx' });
+    fs.renameSync(tmp, file);
+  } catch (e) {
+    // a full disk leaves a cut temporary behind: the saved file stays as it was
+    fs.rmSync(tmp, { force: true });
+    throw e;
+  }
 }
 
 /**
@@ -104,10 +110,12 @@ export function planDownload(
     const done = new Set(kept.filter((index) => index < entry.chunks.length));
     state.done[entry.path] = [...new Set(kept)].filter((index) => done.has(index));
     let offset = 0;
-    const jobs: ChunkJob[] = [];
+    // of their exact length (see fileEntryOf): most files of a large game have one chunk
+    const jobs: ChunkJob[] = new Array(entry.chunks.length - done.size);
+    let n = 0;
     entry.chunks.forEach(([, length], index) => {
       if (done.has(index)) received += length;
-      else jobs.push({ entry, index, offset, target });
+      else jobs[n++] = { entry, index, offset, target };
       offset += length;
     });
     if (jobs.length) perFile.push(jobs);

@@ -1,5 +1,6 @@
 import type { Clock, Timer } from '../platform/clock.ts';
 import type { WriteChunk } from './chunk-fetch.ts';
+import { ChunkCutError } from './chunk-opener.ts';
 import type { ChunkJob } from './download-plan.ts';
 import { OpenFiles, type SafeFolder } from './game-files.ts';
 import { SpeedMeter } from './speed-meter.ts';
@@ -17,6 +18,8 @@ export interface FetchChunksRun {
   onWritten: (job: ChunkJob) => void;
   /** Read by every worker before it takes a job (the pause request). */
   stopRequested: () => boolean;
+  /** Aborted by a pause: the chunks in flight are cut off at once (and fetched whole again later). */
+  signal?: AbortSignal;
   /**
    * At most every 250 ms: the bytes so far (written, and arrived of the chunks in hand) and the speed over the
    * last 5 s.
@@ -69,8 +72,12 @@ export async function fetchChunks(run: FetchChunksRun): Promise<number> {
       const [name, length] = job.entry.chunks[job.index];
       inHand += length;
       try {
-        await files.use(job.target, job.entry.size, (fd) => run.writeChunk(name, length, fd, job.offset));
+        await files.use(job.target, job.entry.size, (fd) =>
+          run.writeChunk(name, length, fd, job.offset, run.signal),
+        );
       } catch (e) {
+        // a chunk cut off by a pause is not a failure: it is not recorded, so the next run fetches it whole
+        if (e instanceof ChunkCutError || run.signal?.aborted) return;
         failure ??= e instanceof Error ? e : new Error(String(e));
         return;
       } finally {

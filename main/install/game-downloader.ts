@@ -10,6 +10,7 @@ import { type FetchChunk, makeFetchChunk, makeWriteChunk } from './chunk-fetch.t
 import { ChunkOpener } from './chunk-opener.ts';
 import {
   type ChunkJob,
+  type DownloadPlan,
   type DownloadState,
   planDownload,
   readDownloadState,
@@ -17,14 +18,23 @@ import {
   targetsOf,
   writeDownloadState,
 } from './download-plan.ts';
-import { type DownloadStatus, initialStatus, NOT_COMPLETE, TEXT } from './download-status.ts';
+import {
+  bytesToWrite,
+  FREE_SPACE_MARGIN,
+  fileSpace,
+  freeSpaceOf,
+  gigabytes,
+  isDiskFull,
+} from './disk-space.ts';
+import { type DownloadStatus, initialStatus, NOT_COMPLETE, noSpace, TEXT } from './download-status.ts';
 import { fetchChunks as runWorkerPool } from './fetch-chunks.ts';
 import { takeFolderLock } from './folder-lock.ts';
 import { SafeFolder } from './game-files.ts';
 import { fetchGameKey, type OnlineLink } from './game-key.ts';
 import { defaultInstallFolder, installFolderFor, normaliseFolder } from './install-folder.ts';
 import { type GameManifest, LATEST_PATH, readManifest } from './manifest.ts';
-import { speedLimitOf } from './speed-limit.ts';
+import { movePartialDownload } from './partial-move.ts';
+import { isBeyondSpeedLimit, MAX_SPEED_LIMIT, speedLimitOf } from './speed-limit.ts';
 
 /**
  * The game downloader: one per process. It keeps the `DownloadStatus` (stages drawn in download-status.ts),
@@ -76,13 +86,28 @@ export interface GameDownloaderOptions {
   paths?: PathContext;
   /** Parallel chunk workers (6). */
   workers?: number;
+  /** Free bytes of the file system that holds a folder (nothing: unknown, the download goes ahead). */
+  freeSpace?: (folder: string) => number | undefined;
 }
 
 export class GameDownloader {
   /** Busy: a download, a repair or a check runs. */
   running = false;
-  /** The pause request, read by every chunk worker before it takes a job. */
-  stopRequested = false;
+  /** Aborted by the pause request: the chunk requests in flight are cut off at once. */
+  private cut = new AbortController();
+
+  /**
+   * The pause request, read by every chunk worker before it takes a job. Setting it also cuts the chunks in
+   * flight, so a pause takes effect at once at any line speed (what arrived of them is fetched again, whole).
+   */
+  get stopRequested(): boolean {
+    return this.cut.signal.aborted;
+  }
+
+  set stopRequested(on: boolean) {
+    if (on) this.cut.abort();
+    else if (this.cut.signal.aborted) this.cut = new AbortController();
+  }
   /** The folder of a repair that was paused or stopped. */
   pendingRepair: string | undefined;
   hooks: DownloaderHooks = {};
@@ -90,6 +115,10 @@ export class GameDownloader {
   speedLimitOverride: number | undefined;
 
   private status: DownloadStatus;
+  /** The game's files of the last run's game list and its folder: what a change of folder takes along or removes. */
+  private gameList: { folder: string; paths: string[] } | undefined;
+  /** The cap above what the pacer holds that was last logged, so the line is written once. */
+  private loggedBeyond: unknown;
   private readonly clock: Clock;
   private readonly log: LogWriter;
   readonly opener: ChunkOpener;
@@ -165,7 +194,15 @@ export class GameDownloader {
       hasStateFile: (f) => fs.existsSync(stateFilePath(f)),
       isGameFolder: (f) => this.options.folders.isGameFolder(f),
     });
-    const status = this.set({ folder });
+    const before = normaliseFolder(this.status.folder);
+    const known = this.gameList?.folder === before ? this.gameList.paths : [];
+    const partial = movePartialDownload(before, folder, known, { log: this.log });
+    // moved: the progress shown goes along; removed: the new folder starts over, and the card says so
+    const patch: Partial<DownloadStatus> =
+      partial.kind === 'removed' ? { ...initialStatus(folder), size: this.status.size } : { folder };
+    if (partial.kind === 'removed') this.gameList = undefined;
+    else if (partial.kind === 'moved' && this.gameList) this.gameList = { ...this.gameList, folder };
+    const status = this.set(patch);
     this.options.settings.change({ downloadFolder: folder });
     return status;
   }
@@ -175,7 +212,14 @@ export class GameDownloader {
    * `downloadSpeedLimit`. Read again at every progress push, so a changed setting applies within 250 ms.
    */
   speedLimit(): number {
-    return speedLimitOf(this.speedLimitOverride ?? this.options.settings.get('downloadSpeedLimit'));
+    const value = this.speedLimitOverride ?? this.options.settings.get('downloadSpeedLimit');
+    if (isBeyondSpeedLimit(value) && value !== this.loggedBeyond) {
+      this.loggedBeyond = value;
+      this.log(
+        `the speed cap ${String(value)} is above ${MAX_SPEED_LIMIT} bytes a second: the download is not capped`,
+      );
+    }
+    return speedLimitOf(value);
   }
 
   /** Applies the speed cap in force to every chunk thread (downloads and repair fetches alike). */
@@ -194,12 +238,36 @@ export class GameDownloader {
     this.set({ ...initialStatus(normaliseFolder(this.status.folder)), size: this.status.size });
   }
 
-  /** When busy, asks the running download to stop after the chunks in flight; the status says so at once. */
+  /**
+   * The game folder the launcher knew is gone while the launcher runs: the download is offered again, into the
+   * same place (Change picks another), whatever the status said before. Ignored while busy.
+   */
+  folderGone(former: string): void {
+    if (this.running) return;
+    this.log(`the game folder ${former} is gone: the download is offered again`);
+    this.set({ ...initialStatus(normaliseFolder(former)), size: this.status.size });
+    void this.latest();
+  }
+
+  /**
+   * A game folder is known again (chosen in Settings, put back): the windows hear "installed" (the stored status
+   * stays as it is). A download that has just finished says "done" itself, and its card leaves on its own time.
+   */
+  folderFound(folder: string): void {
+    if (this.running || this.status.stage === 'done') return;
+    try {
+      this.options.emit({ ...this.current(), stage: 'installed', folder });
+    } catch (e) {
+      this.log(`a download status listener failed: ${(e as Error).message}`);
+    }
+  }
+
+  /** When busy, stops the running download at once (the chunks in flight are cut off); the status says so. */
   pause(): void {
     if (!this.running) return;
     const first = !this.stopRequested;
     this.stopRequested = true;
-    // the chunks in flight take a while on a slow line: the player sees the request taken at once
+    // the player sees the request taken at once, before the threads have let go of their requests
     if (first && this.status.stage === 'downloading') this.set({ text: TEXT.pausing });
   }
 
@@ -218,6 +286,7 @@ export class GameDownloader {
     }
     if (this.running) return this.current();
     this.running = true;
+    this.opener.warm();
     // cleared as the run begins, so a pause pressed while the background check winds down still counts
     this.stopRequested = false;
     try {
@@ -253,6 +322,7 @@ export class GameDownloader {
       received,
       onWritten,
       stopRequested: () => this.stopRequested,
+      signal: this.cut.signal,
       arriving: () => this.opener.bytesArriving(),
       onProgress: (r, speed) => {
         this.applySpeedLimit();
@@ -273,6 +343,8 @@ export class GameDownloader {
     const folder = normaliseFolder(this.status.folder);
     const progress = { received: this.status.received };
     let unlock = () => {};
+    let plan: DownloadPlan | undefined;
+    let manifest: GameManifest | undefined;
     try {
       settings.change({ downloadFolder: folder, downloading: true });
       this.set({ stage: 'checking', text: TEXT.gettingList, folder, speed: 0 });
@@ -281,12 +353,14 @@ export class GameDownloader {
         this.log('game download: no usable online sign-in');
         return this.set({ stage: 'needs-sign-in', text: TEXT.signInFirst, speed: 0 });
       }
-      const manifest = await this.readManifest(key);
+      manifest = await this.readManifest(key);
       // every path is checked before anything is created or written
       const targets = targetsOf(folder, manifest);
+      this.gameList = { folder, paths: manifest.files.map((f) => f.path) };
       await fsp.mkdir(folder, { recursive: true });
       unlock = takeFolderLock(folder);
-      const plan = planDownload(manifest, targets, readDownloadState(folder), sizeOnDisk);
+      plan = planDownload(manifest, targets, readDownloadState(folder), sizeOnDisk);
+      this.checkSpace(folder, plan);
       const safe = this.safeFolder(folder);
       for (const empty of plan.emptyFiles) await safe.writeFile(empty, '');
       this.log(
@@ -314,12 +388,70 @@ export class GameDownloader {
       this.log(`game download finished: ${folder}`);
       return this.set({ stage: 'done', text: TEXT.installed, received: manifest.size, speed: 0 });
     } catch (e) {
+      if (isDiskFull(e) && plan && manifest) return this.diskFull(folder, manifest, plan, progress.received);
       const message = e instanceof Error ? e.message : String(e);
       this.log(`game download stopped: ${message}`);
       return this.set({ stage: 'error', text: TEXT.stopped(message), received: progress.received, speed: 0 });
     } finally {
       unlock();
     }
+  }
+
+  /** Refuses a download that cannot fit, before anything is written; unknown free space lets it go ahead. */
+  private checkSpace(folder: string, plan: DownloadPlan): void {
+    const need = bytesToWrite(plan, fileSpace);
+    if (need === 0) return;
+    const free = (this.options.freeSpace ?? freeSpaceOf)(folder);
+    if (free === undefined || need + FREE_SPACE_MARGIN <= free) return;
+    this.log(
+      `not enough free space for the game download in ${folder}: ${need} bytes to write and ` +
+        `${FREE_SPACE_MARGIN} kept free, ${free} free`,
+    );
+    throw new Error(noSpace(gigabytes(need + FREE_SPACE_MARGIN), gigabytes(free)));
+  }
+
+  /**
+   * The disk filled up: files with no chunk written yet are cut back to nothing (on file systems that give
+   * pre-sized files their whole length, that is the space back; they are fetched whole next time), the files with
+   * written chunks keep them, the state file is saved with the space that gave back, and the download pauses.
+   */
+  private diskFull(
+    folder: string,
+    manifest: GameManifest,
+    plan: DownloadPlan,
+    received: number,
+  ): DownloadStatus {
+    const unfinished = new Map(plan.jobs.map((j) => [j.target, j.entry]));
+    let given = 0;
+    for (const [target, entry] of unfinished) {
+      if ((plan.state.done[entry.path]?.length ?? 0) > 0) continue;
+      const st = fileSpace(target);
+      if (!st || st.size === 0) continue;
+      try {
+        fs.truncateSync(target, 0);
+        given++;
+      } catch (e) {
+        this.log(`${target} could not be cut back: ${(e as Error).message}`);
+      }
+    }
+    try {
+      writeDownloadState(folder, plan.state);
+    } catch (e) {
+      this.log(`the download state could not be saved: ${(e as Error).message}`);
+    }
+    this.options.settings.change({ downloading: false });
+    const free = (this.options.freeSpace ?? freeSpaceOf)(folder) ?? 0;
+    const need = Math.max(0, manifest.size - received);
+    this.log(
+      `the disk is full: game download paused at ${received} of ${manifest.size} bytes, ` +
+        `${given} unfinished files given back, ${free} bytes free`,
+    );
+    return this.set({
+      stage: 'paused',
+      text: TEXT.diskFull(gigabytes(need), gigabytes(free)),
+      received,
+      speed: 0,
+    });
   }
 
   /** `fetchChunks` recording each written chunk in the state file: every 3 s, and once at the end either way. */
@@ -341,7 +473,10 @@ export class GameDownloader {
     };
     try {
       return await this.fetchChunks(folder, key, jobs, progress.received, (job) => {
-        (state.done[job.entry.path] ??= []).push(job.index);
+        const list = state.done[job.entry.path];
+        // a list of one made exact: pushing onto an empty one keeps room for 16, per file of the game
+        if (list?.length) list.push(job.index);
+        else state.done[job.entry.path] = [job.index];
         progress.received += job.entry.chunks[job.index][1];
         const now = this.clock.now();
         if (now - lastSave >= STATE_SAVE_EVERY_MS) {

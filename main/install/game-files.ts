@@ -100,7 +100,9 @@ export class SafeFolder {
       await this.makeFolder(dir);
       this.ready.add(dir);
     }
-    const st = await fsp.lstat(file).catch(() => undefined);
+    // a look that takes microseconds: done here rather than queued on the file system threads, which a download
+    // opening hundreds of files at once keeps busy
+    const st = fs.lstatSync(file, { throwIfNoEntry: false });
     if (st?.isSymbolicLink()) await this.moveAside(file);
     else if (st && !st.isFile()) throw new Error(`${rel}: not a file`);
   }
@@ -110,7 +112,7 @@ export class SafeFolder {
     await this.prepare(file);
     const handle = await fsp.open(file, WRITE_FLAGS, 0o666);
     try {
-      const st = await handle.stat();
+      const st = fs.fstatSync(handle.fd);
       if (!st.isFile()) throw new Error(`${nodePath.relative(this.folder, file)}: not a file`);
       if (st.size !== size) await handle.truncate(size);
     } catch (e) {

@@ -64,10 +64,17 @@ export function relativeInside(rel: string, p: PathApi = nodePath): string | nul
 
 /** The table path joined under the folder, or null when it is not a path inside it (see `relativeInside`). */
 export function insideFolder(folder: string, rel: string, p: PathApi = nodePath): string | null {
-  const r = relativeInside(rel, p);
-  if (r === null) return null;
+  return folderJoiner(folder, p)(rel);
+}
+
+/** `insideFolder` for many paths of one folder: the folder is normalised once. */
+export function folderJoiner(folder: string, p: PathApi = nodePath): (rel: string) => string | null {
   const base = trimSeparators(p.normalize(folder), p);
-  return base.endsWith(p.sep) ? base + r : base + p.sep + r;
+  const prefix = base.endsWith(p.sep) ? base : base + p.sep;
+  return (rel) => {
+    const r = relativeInside(rel, p);
+    return r === null ? null : prefix + r;
+  };
 }
 
 /**

@@ -8,6 +8,7 @@ import { CdnClient } from './cdn-client.ts';
 import type { DownloadStatus } from './download-status.ts';
 import type { OnlineLink } from './game-key.ts';
 import { GameDownloader, type GameFolders } from './game-downloader.ts';
+import { GameFolderWatch } from './game-folder-watch.ts';
 import { onlineLinkOf, resumeAfterSignIn } from './online-link.ts';
 
 export interface InstallSetup {
@@ -21,6 +22,8 @@ export interface InstallSetup {
   clock?: Clock;
   /** Resume an interrupted download after every sign-in (default true; the command line drives its own). */
   resumeOnSignIn?: boolean;
+  /** Follow the game folder while running, so a folder that goes offers the download again (default true). */
+  watchGameFolder?: boolean;
 }
 
 export interface GameInstall {
@@ -55,11 +58,21 @@ export function makeGameInstall(setup: InstallSetup): GameInstall {
   });
   const stopListening =
     setup.resumeOnSignIn === false ? () => {} : resumeAfterSignIn(setup.online.signedIn, downloader);
+  const watch =
+    setup.watchGameFolder === false
+      ? undefined
+      : new GameFolderWatch({
+          gameFolder: () => setup.folders.gameFolder(),
+          downloader,
+          clock: setup.clock,
+          log: setup.log,
+        }).start();
   return {
     cdn,
     link,
     downloader,
     async close() {
+      watch?.stop();
       stopListening();
       cdn.close();
       await downloader.opener.close();

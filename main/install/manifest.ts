@@ -34,6 +34,13 @@ export const BAD_LIST = 'the game list is damaged';
 /** A gzip bomb stops here: no honest game list comes near it. */
 const MAX_MANIFEST_JSON = 256 * 1024 * 1024;
 
+/**
+ * Files and chunks a game list may hold: far beyond any real game, and what keeps the download's tables (a few
+ * hundred bytes a file) within memory. A list beyond either is refused before the download plans anything.
+ */
+export const MAX_GAME_FILES = 1_000_000;
+export const MAX_GAME_CHUNKS = 4_000_000;
+
 /** Longest manifest version kept in the state file and the log. */
 export const MAX_VERSION = 200;
 
@@ -61,31 +68,45 @@ export function fileEntryOf(value: unknown): FileEntry | undefined {
       : undefined;
   }
   let sum = 0;
-  const out: ChunkRef[] = [];
+  // of its exact length: an array grown by push keeps room for 16 more, which a list of a million files pays for
+  const out: ChunkRef[] = new Array(chunks.length);
   for (const [i, c] of chunks.entries()) {
     if (!Array.isArray(c) || c.length < 2 || !isChunkName(c[0]) || !wholeNumber(c[1])) return undefined;
     // the file check hashes files in pieces of CHUNK bytes, so only a file's last chunk may be shorter
     if (c[1] === 0 || c[1] > CHUNK || (i < chunks.length - 1 && c[1] !== CHUNK)) return undefined;
     sum += c[1];
-    out.push([c[0], c[1]]);
+    out[i] = [c[0], c[1]];
   }
   if (sum !== size) return undefined;
   return { path, size, chunks: out };
 }
 
 /** The manifest record, or a failure "the game list is damaged" naming what is wrong. */
-export function parseManifest(value: unknown, p: typeof nodePath.posix = nodePath): GameManifest {
+export function parseManifest(
+  value: unknown,
+  p: typeof nodePath.posix = nodePath,
+  limits = { files: MAX_GAME_FILES, chunks: MAX_GAME_CHUNKS },
+  /** The value is the caller's to give up: each raw entry is let go once read, so both are never held whole. */
+  consume = false,
+): GameManifest {
   if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error(BAD_LIST);
   const { version, size, files } = value as Record<string, unknown>;
   if (typeof version !== 'string' || !wholeNumber(size) || !Array.isArray(files)) throw new Error(BAD_LIST);
+  if (files.length > limits.files)
+    throw new Error(`${BAD_LIST}: it lists ${files.length} files, more than ${limits.files}`);
   // the version goes into the state file and the log: an honest one is a short name
   if (version.length > MAX_VERSION)
     throw new Error(`${BAD_LIST}: its version is ${version.length} characters long`);
   const entries: FileEntry[] = [];
   const seen = new Set<string>();
-  for (const f of files) {
+  let chunks = 0;
+  for (let i = 0; i < files.length; i++) {
+    const f = files[i];
+    if (consume) files[i] = undefined;
     const entry = fileEntryOf(f);
     if (!entry) throw new Error(`${BAD_LIST}: ${describe(f)}`);
+    chunks += entry.chunks.length;
+    if (chunks > limits.chunks) throw new Error(`${BAD_LIST}: it lists more than ${limits.chunks} chunks`);
     // two spellings of one file ("x64/./a", "x64//a", on Windows "X64/A") would write into each other
     const key = pathKey(entry.path, p) ?? entry.path;
     if (seen.has(key)) throw new Error(`${BAD_LIST}: ${shortText(entry.path)} is listed twice`);
@@ -119,11 +140,14 @@ export async function openManifest(sealed: Uint8Array, key: Uint8Array): Promise
   }
   let value: unknown;
   try {
-    value = JSON.parse(json.toString('utf8'));
+    const text = json.toString('utf8');
+    // the unpacked bytes are not needed once they are text
+    json = Buffer.alloc(0);
+    value = JSON.parse(text);
   } catch {
     throw new Error(`${BAD_LIST}: it is not JSON`);
   }
-  return parseManifest(value);
+  return parseManifest(value, nodePath, undefined, true);
 }
 
 /** Reads the game manifest from the CDN and opens it with the game key. */

@@ -76,9 +76,23 @@ export function setPaceRate(memory: SharedArrayBuffer, bytesPerSecond: number): 
 
 export const paceRate = (memory: SharedArrayBuffer) => Number(Atomics.load(new BigInt64Array(memory), 1));
 
-/** The `downloadSpeedLimit` setting as bytes per second: a whole number above 0, else 0 (no cap). */
+/**
+ * The largest cap the pacer holds exactly (its memory is 64-bit integers; a larger number written there would
+ * wrap round to a crawl). A cap above it is faster than any line: it means no cap.
+ */
+export const MAX_SPEED_LIMIT = Number.MAX_SAFE_INTEGER;
+
+/** A setting that is a cap above `MAX_SPEED_LIMIT`, so the caller can say that it is taken as none. */
+export const isBeyondSpeedLimit = (value: unknown) => typeof value === 'number' && value > MAX_SPEED_LIMIT;
+
+/**
+ * The `downloadSpeedLimit` setting as bytes per second: a whole number from 1 to `MAX_SPEED_LIMIT`, else 0
+ * (no cap).
+ */
 export function speedLimitOf(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) && value >= 1 ? Math.floor(value) : 0;
+  return typeof value === 'number' && Number.isFinite(value) && value >= 1 && value <= MAX_SPEED_LIMIT
+    ? Math.floor(value)
+    : 0;
 }
 
 /**

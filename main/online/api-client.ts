@@ -19,13 +19,14 @@ import { addressOf, type ServerAddress, type ServerChoice } from './server-choic
 export const API_TIMEOUT_MS = 10_000;
 /** A download's idle time-out: no byte for this long ends it. */
 export const DOWNLOAD_IDLE_MS = 600_000;
-/** Replies larger than this are not JSON records the launcher reads. */
-const MAX_REPLY_BYTES = 64 * 1024 * 1024;
+/** Replies larger than this are not JSON records the launcher reads: the reply is dropped as too large. */
+export const MAX_REPLY_BYTES = 64 * 1024 * 1024;
 
 export type JsonRecord = Record<string, unknown>;
 
 /** Why no reply record could be had. */
-export type RequestFailure = 'no-server' | 'no-certificate' | 'unreachable' | 'timeout' | 'not-json';
+export type RequestFailure =
+  'no-server' | 'no-certificate' | 'unreachable' | 'timeout' | 'not-json' | 'too-large';
 
 /** A request that answered no reply record; callers turn it into their own error record. */
 export class OnlineRequestError extends Error {
@@ -38,6 +39,10 @@ export class OnlineRequestError extends Error {
   }
 }
 
+/** The request's reply was over the size limit (not a transport failure: the server answered, too much). */
+export const isTooLarge = (e: unknown): boolean =>
+  e instanceof OnlineRequestError && e.failure === 'too-large';
+
 export interface ApiClientOptions {
   choice: ServerChoice;
   /** The pinned certificate (PEM), read at each request. */
@@ -46,6 +51,8 @@ export interface ApiClientOptions {
   random?: () => number;
   timeoutMs?: number;
   downloadIdleMs?: number;
+  /** Replies over this many bytes are dropped as too large (MAX_REPLY_BYTES unless given). */
+  maxReplyBytes?: number;
 }
 
 export type DownloadProgress = (received: number, total: number) => void;
@@ -222,7 +229,10 @@ export class ApiClient {
         timedOut,
       ]);
       current = res;
-      return await Promise.race([readAll(res), timedOut]);
+      return await Promise.race([
+        readAll(res, path, this.options.maxReplyBytes ?? MAX_REPLY_BYTES),
+        timedOut,
+      ]);
     } catch (e) {
       // ending a reply half-read also reports it cut short; past the time-out it is a time-out either way
       throw expired ?? e;
@@ -277,14 +287,27 @@ export class ApiClient {
   }
 }
 
-function readAll(res: IncomingMessage): Promise<{ status: number; text: string }> {
+/** The whole reply as text; one over `limit` bytes fails as too large at once, whatever the socket says next. */
+function readAll(
+  res: IncomingMessage,
+  path: string,
+  limit: number,
+): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let tooLarge: OnlineRequestError | undefined;
     res.on('data', (c: Buffer) => {
+      if (tooLarge) return;
       size += c.length;
-      if (size > MAX_REPLY_BYTES) {
-        res.destroy(new OnlineRequestError('not-json', 'the reply is too large'));
+      if (size > limit) {
+        tooLarge = new OnlineRequestError(
+          'too-large',
+          `the server's reply to ${path} was too large (over ${limit} bytes)`,
+        );
+        chunks.length = 0;
+        reject(tooLarge);
+        res.destroy(tooLarge);
         return;
       }
       chunks.push(c);

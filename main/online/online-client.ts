@@ -1,12 +1,22 @@
 import { writeJson } from '../core/json-file.ts';
 import type { LogWriter } from '../core/log.ts';
 import { hookFile } from '../core/paths.ts';
-import type { ApiClient, JsonRecord } from './api-client.ts';
+import { type ApiClient, isTooLarge, type JsonRecord } from './api-client.ts';
 import type { DeviceIds } from './device-identity.ts';
 import type { ServerChoice } from './server-choice.ts';
 import { addressOf, hostOf } from './server-choice.ts';
 import type { OnlineSession, SessionStore } from './sessions.ts';
-import { judgeSignInReply, messageOr, SERVER_OFFLINE, type SignInResult } from './sign-in-reply.ts';
+import {
+  judgeSignInReply,
+  messageOr,
+  REPLY_TOO_LARGE,
+  SERVER_OFFLINE,
+  type SignInResult,
+  transportText,
+} from './sign-in-reply.ts';
+
+/** The answer to a request whose reply was over the size limit: its own code, and a sentence the pages show. */
+const TOO_LARGE_RECORD = { ok: false, error: 'reply_too_large', message: REPLY_TOO_LARGE } as const;
 
 export const serverListFile = () => hookFile('remote-servers.json');
 export const NO_GAME_SERVERS = 'The server has no game servers.';
@@ -83,7 +93,7 @@ export class OnlineClient {
       reply = await this.options.api.api('/api/verify/start', { token: session.token });
     } catch (e) {
       this.logFailure('/api/verify/start', e);
-      return { ok: false, error: SERVER_OFFLINE };
+      return { ok: false, error: transportText(e) };
     }
     if (reply.verified === true) return { ok: true, username: text(reply.username) || session.username };
     if (reply.error === 'discord_verify' && isRecord(reply.verify)) {
@@ -105,8 +115,8 @@ export class OnlineClient {
     if (this.options.api.serverBusy()) return { ok: false, error: 'unreachable' };
     try {
       return await this.options.api.api(`/api/${what}`, undefined, undefined, session.token);
-    } catch {
-      return { ok: false, error: 'unreachable' };
+    } catch (e) {
+      return isTooLarge(e) ? TOO_LARGE_RECORD : { ok: false, error: 'unreachable' };
     }
   }
 
@@ -228,8 +238,8 @@ export class OnlineClient {
     if (!session) return { ok: false, error: 'sign_in' };
     try {
       return await send(session.token);
-    } catch {
-      return { ok: false, error: 'unreachable' };
+    } catch (e) {
+      return isTooLarge(e) ? TOO_LARGE_RECORD : { ok: false, error: 'unreachable' };
     }
   }
 
@@ -240,7 +250,7 @@ export class OnlineClient {
       reply = await this.options.api.api(path, body, server);
     } catch (e) {
       this.logFailure(path, e);
-      return { ok: false, error: SERVER_OFFLINE };
+      return { ok: false, error: transportText(e) };
     }
     const { result, session } = judgeSignInReply(reply, server);
     if (session) {
@@ -264,7 +274,7 @@ export class OnlineClient {
         reply = await this.options.api.api(path, body, addressOf(server));
       } catch (e) {
         this.logFailure(path, e);
-        return { ok: false, error: SERVER_OFFLINE };
+        return { ok: false, error: transportText(e) };
       }
     }
     if (reply.ok === true) return { ok: true, message: text(reply.message), username: text(reply.username) };

@@ -1,9 +1,14 @@
-import type { JsonRecord } from './api-client.ts';
+import { isTooLarge, type JsonRecord } from './api-client.ts';
+import { isOrderId, type PendingPurchase } from './pending-purchase.ts';
 
 /*
  * The premium store's one bridge operation: a page request becomes one request to the online server's shop.
  * The page names an operation of the table below and its members; everything it sends is converted here, and the
  * checkout address of an order never reaches the page: it is checked and opened in the system's browser.
+ *
+ * A purchase is recorded on disk (pending-purchase.ts) before its request leaves, and the record follows its
+ * answers: the order once placed, nothing once the quote expired or the order was delivered. The page asks for
+ * that record with the operation "pending", answered here without the server.
  */
 
 type Member =
@@ -42,8 +47,14 @@ export interface PremiumRequest {
 }
 
 export const MAX_MEMBER_CHARS = 12_000;
+/** Products of a catalog passed on to the page; a shop lists dozens, the rest of a longer list is dropped. */
+export const MAX_PRODUCTS = 1000;
 export const UNREACHABLE_MESSAGE =
   'Connection interrupted. Your pending purchase is kept; check its status before trying again.';
+export const TOO_LARGE_MESSAGE =
+  "The server's reply was too large. Your pending purchase is kept; check its status before trying again.";
+export const PENDING_NOT_SAVED =
+  'Your purchase could not be recorded on this PC, so it was not sent. Check the free disk space, then try again.';
 export const CHECKOUT_NOT_OPENED =
   'Your order is saved. Open History and choose Continue payment to reopen checkout.';
 
@@ -143,6 +154,11 @@ export interface PremiumDeps {
   isPayMongoCheckout: (address: unknown) => boolean;
   openExternal?: (url: string) => Promise<void>;
   log?: (line: string) => void;
+  /** The purchase under way, kept on disk (none: the page's storage is the only record). */
+  pending?: {
+    get(user: string): PendingPurchase | undefined;
+    set(user: string, record: PendingPurchase | undefined): void;
+  };
 }
 
 const failure = (error: string, message?: string): JsonRecord => ({
@@ -152,12 +168,23 @@ const failure = (error: string, message?: string): JsonRecord => ({
 });
 
 export async function premiumCall(deps: PremiumDeps, name: string, raw: unknown): Promise<JsonRecord> {
+  if (isRecord(raw) && raw.operation === 'pending')
+    return { ok: true, pending: deps.pending?.get(name) ?? null };
   const token = deps.online() ? deps.tokenOf(name) : undefined;
   if (!token) return failure('sign_in');
   const q = readPremiumRequest(raw);
   if (!q) return failure('bad_request');
   const op = PREMIUM_OPERATIONS[q.operation];
   if (op.kind === 'write' && !isIdempotencyKey(q.idempotency)) return failure('idempotency_required');
+  if (q.operation === 'purchase' && deps.pending && q.texts.quote) {
+    // on disk before the request leaves: a launcher killed after this still knows the quote and its key
+    try {
+      deps.pending.set(name, { quote: q.texts.quote, key: q.idempotency, gid: q.gid });
+    } catch (e) {
+      deps.log?.(`premium purchase not sent: its record could not be written: ${(e as Error).message}`);
+      return failure('pending_not_saved', PENDING_NOT_SAVED);
+    }
+  }
   let reply: JsonRecord;
   try {
     reply =
@@ -166,9 +193,15 @@ export async function premiumCall(deps: PremiumDeps, name: string, raw: unknown)
         : await deps.api(op.path, op.body(q), token, { 'Idempotency-Key': q.idempotency });
   } catch (e) {
     deps.log?.(`premium ${q.operation} failed: ${(e as Error).message}`);
+    if (isTooLarge(e)) return failure('reply_too_large', TOO_LARGE_MESSAGE);
     return failure('unreachable', UNREACHABLE_MESSAGE);
   }
+  if (q.operation === 'catalog' && Array.isArray(reply.products) && reply.products.length > MAX_PRODUCTS) {
+    deps.log?.(`premium catalog: ${reply.products.length} products, the first ${MAX_PRODUCTS} passed on`);
+    reply.products = reply.products.slice(0, MAX_PRODUCTS);
+  }
   const order = reply.order;
+  if (deps.pending) followPending(deps, name, q, reply);
   const checkout = isRecord(order) ? order.checkout_url : undefined;
   if (isRecord(order)) delete order.checkout_url;
   if (Array.isArray(reply.orders)) for (const row of reply.orders) if (isRecord(row)) delete row.checkout_url;
@@ -188,10 +221,30 @@ export async function premiumCall(deps: PremiumDeps, name: string, raw: unknown)
       await deps.openExternal(checkout as string);
     } catch (e) {
       deps.log?.(`premium ${q.operation}: the checkout page did not open: ${(e as Error).message}`);
-      return { ...reply, message: CHECKOUT_NOT_OPENED };
+      // the page says so at once and offers to open it again (the address itself never reaches it)
+      return { ...reply, message: CHECKOUT_NOT_OPENED, checkout_opened: false };
     }
   }
   return reply;
+}
+
+/** The record on disk after an answer: the order once placed, nothing once expired or delivered. */
+function followPending(deps: PremiumDeps, name: string, q: PremiumRequest, reply: JsonRecord): void {
+  const store = deps.pending!;
+  const order = isRecord(reply.order) ? reply.order : undefined;
+  try {
+    if (q.operation === 'purchase') {
+      if (reply.ok === true && isOrderId(order?.id)) store.set(name, { order: order.id });
+      else if (reply.error === 'quote_expired') store.set(name, undefined);
+    } else if ((q.operation === 'order' || q.operation === 'resumeCheckout') && order) {
+      const kept = store.get(name);
+      if (kept && 'order' in kept && kept.order === order.id && order.fulfillment_state === 'completed') {
+        store.set(name, undefined);
+      }
+    }
+  } catch (e) {
+    deps.log?.(`premium ${q.operation}: the purchase record could not be written: ${(e as Error).message}`);
+  }
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>

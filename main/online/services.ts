@@ -11,6 +11,7 @@ import { onlineHandlers } from './handlers.ts';
 import { LocalAccounts } from './local-accounts.ts';
 import { OnlineClient } from './online-client.ts';
 import { pinnedCertificate } from './pinned-cert.ts';
+import { PendingPurchases } from './pending-purchase.ts';
 import { premiumCall } from './premium-call.ts';
 import { ServerChoice } from './server-choice.ts';
 import { SessionStore } from './sessions.ts';
@@ -35,6 +36,8 @@ export interface OnlineServicesOptions {
   paths?: Partial<OnlinePaths>;
   /** A request's time-out (default 10 s). */
   timeoutMs?: number;
+  /** The reply size limit (default MAX_REPLY_BYTES; tests lower it). */
+  maxReplyBytes?: number;
 }
 
 export interface OnlinePaths {
@@ -42,6 +45,8 @@ export interface OnlinePaths {
   device: () => string;
   accounts: () => string;
   serverList: () => string;
+  /** The premium store's purchase under way. */
+  premiumPending: () => string;
 }
 
 /** The online services, created once by the composition root. */
@@ -56,24 +61,33 @@ export interface OnlineServices {
   /** The pinned certificate (PEM), also handed to the game runtime; empty when the build has none. */
   certificate: () => string;
   isPayMongoCheckout: (address: unknown) => boolean;
+  /** The purchase under way of each user, kept on disk before it is sent. */
+  pendingPurchases: PendingPurchases;
 }
 
-export function createOnlineServices(o: OnlineServicesOptions): OnlineServices {
-  const log = o.logs.launcher;
-  const choice = new ServerChoice(o.settings, o.build, o.env ?? process.env);
-  const certificate = o.certificate ?? pinnedCertificate(o.build, o.packaged, o.appFolder);
-  const api = new ApiClient({ choice, certificate, clock: o.clock, timeoutMs: o.timeoutMs });
-  const p = o.paths ?? {};
+export function createOnlineServices(options: OnlineServicesOptions): OnlineServices {
+  const log = options.logs.launcher;
+  const choice = new ServerChoice(options.settings, options.build, options.env ?? process.env);
+  const certificate =
+    options.certificate ?? pinnedCertificate(options.build, options.packaged, options.appFolder);
+  const api = new ApiClient({
+    choice,
+    certificate,
+    clock: options.clock,
+    timeoutMs: options.timeoutMs,
+    maxReplyBytes: options.maxReplyBytes,
+  });
+  const p = options.paths ?? {};
   const sessions = new SessionStore({
-    sealer: o.sealer,
+    sealer: options.sealer,
     currentServer: () => choice.current(),
     file: p.sessions,
     log,
   });
   const identity = new DeviceIdentity({
-    sealer: o.sealer,
-    commands: o.commands,
-    platform: o.platform,
+    sealer: options.sealer,
+    commands: options.commands,
+    platform: options.platform,
     file: p.device,
     log,
   });
@@ -87,7 +101,8 @@ export function createOnlineServices(o: OnlineServicesOptions): OnlineServices {
     accounts: new LocalAccounts(p.accounts),
     signedIn: new SignedInListeners(log),
     certificate,
-    isPayMongoCheckout: (address) => isPayMongoCheckout(address, o.build.payMongoDomain),
+    isPayMongoCheckout: (address) => isPayMongoCheckout(address, options.build.payMongoDomain),
+    pendingPurchases: new PendingPurchases(p.premiumPending),
   };
 }
 
@@ -110,6 +125,7 @@ export const onlineServiceHandlers = (
           isPayMongoCheckout: s.isPayMongoCheckout,
           openExternal,
           log,
+          pending: s.pendingPurchases,
         },
         name,
         request,

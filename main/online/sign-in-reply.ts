@@ -1,8 +1,12 @@
-import type { JsonRecord } from './api-client.ts';
+import { isTooLarge, type JsonRecord } from './api-client.ts';
 import type { OnlineSession } from './sealing.ts';
 
 export const SERVER_OFFLINE = 'Server is offline';
 export const SERVER_SAID_NO = 'The server said no.';
+export const REPLY_TOO_LARGE = "The server's reply was too large. Try again later.";
+
+/** The sentence for a request that had no reply record: a reply too large says so, anything else is offline. */
+export const transportText = (e: unknown): string => (isTooLarge(e) ? REPLY_TOO_LARGE : SERVER_OFFLINE);
 
 /** The Discord verification the server asks for: shown by the sign-in screen. */
 export interface VerifyRecord {

@@ -5,7 +5,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type ArgKind, type BridgeOperation, LAUNCHER_OPERATIONS } from '../core/bridge-table.ts';
+import {
+  type ArgKind,
+  type BridgeOperation,
+  LAUNCHER_EVENTS,
+  LAUNCHER_OPERATIONS,
+} from '../../src/bridge/bridge-table.ts';
 import { type BridgeObject, WINDOW_BRIDGES } from './window-bridges.ts';
 
 /** What the page hands over for an argument of each kind (the main side converts it again all the same). */
@@ -20,6 +25,9 @@ const PAGE_TYPES: Record<ArgKind, string> = {
   unchanged: 'unknown',
 };
 
+/** The formatter's line width (biome.json). */
+const LINE_WIDTH = 110;
+
 const interfaceName = (object: BridgeObject) => `${object.name[0].toUpperCase()}${object.name.slice(1)}Api`;
 
 function members(object: BridgeObject): string[] {
@@ -31,18 +39,31 @@ function members(object: BridgeObject): string[] {
     const op = object.name === 'launcher' ? ops.get(name) : undefined;
     const params = (op?.args ?? []).map((kind, i) => `arg${i + 1}: ${PAGE_TYPES[kind]}`);
     const args = op ? params.join(', ') : '...args: unknown[]';
-    lines.push(`  ${name}(${args}): Promise<unknown>;`);
+    // the launcher's operations answer what their row names; the small voice and overlay tables name nothing
+    const answer = op ? `AnswerOf<'${name}'>` : 'unknown';
+    const line = `  ${name}(${args}): Promise<${answer}>;`;
+    // as the project's formatter writes a member longer than its line: one parameter a line
+    lines.push(
+      line.length <= LINE_WIDTH
+        ? line
+        : [`  ${name}(`, ...params.map((p) => `    ${p},`), `  ): Promise<${answer}>;`].join('\n'),
+    );
   }
   for (const name of object.signals) lines.push(`  ${name}(...args: unknown[]): void;`);
-  for (const sub of object.subscriptions)
-    lines.push(`  ${sub.name}(listener: (value: unknown) => void): () => void;`);
+  for (const sub of object.subscriptions) {
+    const event =
+      object.name === 'launcher' ? LAUNCHER_EVENTS.find((e) => e.subscription === sub.name) : undefined;
+    const value = event ? `EventValueOf<'${event.kind}'>` : 'unknown';
+    lines.push(`  ${sub.name}(listener: (value: ${value}) => void): () => void;`);
+  }
   return lines;
 }
 
 export function bridgeClientSource(): string {
   const out: string[] = [
-    '// Generated from the bridge tables (main/core/bridge-table.ts, main/platform/window-bridges.ts) by',
+    '// Generated from the bridge tables (src/bridge/bridge-table.ts, main/platform/window-bridges.ts) by',
     '// `npm run gen:bridge`. Do not edit by hand.',
+    "import type { AnswerOf, EventValueOf } from '../bridge/bridge-table.ts';",
     '',
   ];
   const globals: string[] = [];

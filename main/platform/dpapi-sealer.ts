@@ -1,6 +1,7 @@
 import type { CommandSpec, Commands } from './commands.ts';
 import { SecretServiceSealer } from './secret-service-sealer.ts';
 import { type Sealer, unavailableSealer } from './sealer.ts';
+import { powershellCommand } from './powershell.ts';
 
 /**
  * The Windows adapter of the `Sealer` port: per-user DPAPI through Windows PowerShell's
@@ -21,12 +22,11 @@ const scriptOf = (method: 'Protect' | 'Unprotect') =>
 
 /** The PowerShell run that protects (seals) or unprotects (opens) the bytes. */
 export function dpapiCommand(method: 'Protect' | 'Unprotect', bytes: Buffer): CommandSpec {
-  return {
-    file: 'powershell.exe',
-    args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', scriptOf(method)],
+  return powershellCommand(scriptOf(method), {
     timeoutMs: DPAPI_TIMEOUT_MS,
     input: bytes.toString('base64'),
-  };
+    bypassPolicy: true,
+  });
 }
 
 /** The bytes of a successful run's output; fails with what went wrong otherwise. */

@@ -9,7 +9,7 @@ import {
   LAUNCHER_OPERATIONS,
   channelOf,
   eventChannelOf,
-} from '../core/bridge-table.ts';
+} from '../../src/bridge/bridge-table.ts';
 import type { WindowKind } from './toolkit.ts';
 
 export interface BridgeSubscription {

@@ -173,8 +173,11 @@ export class OutputLines {
   }
 }
 
-/** The game's log files in the game folder (appended to, never replaced: the launcher renames them to .old). */
-export function gameLogFiles(gameFolder: string, p: typeof nodePath.posix = nodePath) {
+/**
+ * The game's log files in the game folder, the one place their names are spelled (appended to, never replaced:
+ * the launcher renames them to .old). `events` is the event log of the main window.
+ */
+export function gameLogFiles(gameFolder: string, p: Pick<typeof nodePath, 'join'> = nodePath) {
   const folder = p.join(gameFolder, 'local_update', 'logs');
   return {
     folder,

@@ -1,4 +1,4 @@
-import type { Registry } from './registry.ts';
+import type { RegistryReader } from './registry.ts';
 
 export const MACHINE_GUID_KEY = 'HKLM\\SOFTWARE\\Microsoft\\Cryptography';
 export const MACHINE_GUID_VALUE = 'MachineGuid';
@@ -8,7 +8,7 @@ export const MACHINE_GUID_VALUE = 'MachineGuid';
  * that gives nothing, with PowerShell; the empty text when neither can read it.
  */
 export function registryMachineIdentity(
-  registry: Pick<Registry, 'readRegistry' | 'readRegistryNet'>,
+  registry: Pick<RegistryReader, 'readRegistry' | 'readRegistryNet'>,
 ): () => string {
   return () =>
     registry.readRegistry(MACHINE_GUID_KEY, MACHINE_GUID_VALUE).trim() ||

@@ -1,5 +1,6 @@
 import nodePath from 'node:path';
 import type { CommandSpec, Commands } from '../platform/commands.ts';
+import { powershellCommand, psQuote, system32 } from '../platform/powershell.ts';
 
 /*
  * Registry reads through reg.exe and, as a fallback, Windows PowerShell. The argument lists and the parsing of
@@ -11,11 +12,6 @@ export const REG_TIMEOUT_MS = 10_000;
 export const POWERSHELL_TIMEOUT_MS = 20_000;
 
 type Env = Record<string, string | undefined>;
-
-/** The System32 folder of the Windows folder (`SystemRoot`, else `windir`, else C:\Windows). */
-export function system32(env: Env): string {
-  return nodePath.win32.join(env.SystemRoot || env.windir || 'C:\\Windows', 'System32');
-}
 
 export function regQueryCommand(key: string, name: string, env: Env): CommandSpec {
   return {
@@ -39,7 +35,6 @@ export function parseRegQuery(output: string, name: string): string {
 }
 
 const HKLM = /^HKLM\\/i;
-const psQuote = (s: string) => `'${s.replace(/'/g, "''")}'`;
 
 /** The PowerShell read of a value under HKLM in the 64-bit view; nothing for a key under another hive. */
 export function psQueryCommand(key: string, name: string, env: Env): CommandSpec | undefined {
@@ -51,15 +46,11 @@ export function psQueryCommand(key: string, name: string, env: Env): CommandSpec
     '[Microsoft.Win32.RegistryView]::Registry64);' +
     `$k=$b.OpenSubKey(${psQuote(sub)});` +
     `if($k){$v=$k.GetValue(${psQuote(name)});if($v -ne $null){[Console]::Out.Write([string]$v)}}`;
-  return {
-    file: nodePath.win32.join(system32(env), 'WindowsPowerShell', 'v1.0', 'powershell.exe'),
-    args: ['-NoProfile', '-NonInteractive', '-Command', script],
-    timeoutMs: POWERSHELL_TIMEOUT_MS,
-  };
+  return powershellCommand(script, { timeoutMs: POWERSHELL_TIMEOUT_MS, env });
 }
 
 /** Reads registry values; blocks the event loop for at most the time-outs above, as these reads are rare. */
-export class Registry {
+export class RegistryReader {
   constructor(
     private readonly commands: Commands,
     private readonly env: Env = process.env,

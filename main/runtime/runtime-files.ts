@@ -16,6 +16,26 @@ export async function writeFlushed(file: string, data: Uint8Array | string): Pro
   }
 }
 
+/**
+ * Flushes a folder's entries (new names, a rename into it) to the disk. Where a folder cannot be opened or
+ * flushed (Windows), the file system keeps its entries durable itself and this does nothing.
+ */
+export async function syncFolder(folder: string): Promise<void> {
+  let handle: fs.FileHandle | undefined;
+  try {
+    handle = await fs.open(folder, 'r');
+    await handle.sync();
+  } catch (e) {
+    // a failing disk still fails the install
+    if (!CANNOT_SYNC_FOLDER.has((e as NodeJS.ErrnoException).code ?? '')) throw e;
+  } finally {
+    await handle?.close().catch(() => {});
+  }
+}
+
+/** What opening or flushing a folder answers where the platform does not do it. */
+const CANNOT_SYNC_FOLDER = new Set(['EISDIR', 'EPERM', 'EACCES', 'EINVAL', 'EBADF', 'ENOTSUP']);
+
 /** SHA-256 of a file in lower-case hexadecimal, read piece by piece. */
 export async function sha256File(file: string): Promise<string> {
   const handle = await fs.open(file, 'r');

@@ -52,6 +52,23 @@ export function safeEntryPath(folder: string, name: string, p: PathFlavour = nod
   return target;
 }
 
+/** A name of parts that neither start with a dot nor hold a separator, a colon or a control character. */
+const PLAIN_NAME =
+  /^[^./\\:\u0000-\u001f][^/\\:\u0000-\u001f]*(?:\/[^./\\:\u0000-\u001f][^/\\:\u0000-\u001f]*)*$/;
+
+/**
+ * `safeEntryPath` for many names under one folder: the folder is resolved once, and a plain name (the usual
+ * kind) is joined without resolving it again; any other name takes the full rule.
+ */
+export function entryJoiner(folder: string, p: PathFlavour = nodePath): (name: string) => string | undefined {
+  const base = p.resolve(folder);
+  const prefix = base.endsWith(p.sep) ? base : base + p.sep;
+  return (name) => {
+    if (PLAIN_NAME.test(name)) return prefix + (p.sep === '/' ? name : name.replaceAll('/', p.sep));
+    return safeEntryPath(base, name, p);
+  };
+}
+
 const isText = (v: unknown): v is string => typeof v === 'string';
 
 /** The `runtime.json` of a package, checked: the four paths stay inside the runtime folder. */

@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import { existsSync, type Stats, statSync } from 'node:fs';
 import nodePath from 'node:path';
 import { readJson, writeJson } from '../core/json-file.ts';
 import type { LogWriter } from '../core/log.ts';
@@ -10,17 +11,24 @@ import { StagingSink } from './staging-sink.ts';
 import { isNewerVersion, isVersionName, REQUIRED_RUNTIME_FILES, RUNTIME_MANIFEST } from './manifest.ts';
 import { type UnpackLimits, unpackPak } from './archive-stream.ts';
 import { assertPakMagic } from './package-format.ts';
-import { exists, readSmallText, sha256Hex, wrapBundleFile, writeFlushed } from './runtime-files.ts';
+import {
+  exists,
+  readSmallText,
+  sha256Hex,
+  syncFolder,
+  wrapBundleFile,
+  writeFlushed,
+} from './runtime-files.ts';
 import { RuntimeQueue } from './runtime-queue.ts';
 import {
   BUNDLE_KEY,
+  entryJoiner,
   type FileList,
   folderKey,
   PLAIN_KEY,
   parseRuntimeJson,
   type RuntimeRecord,
   recordFor,
-  safeEntryPath,
   storedRecord,
   under,
 } from './runtime-record.ts';
@@ -83,25 +91,58 @@ const sizeListed = (entry: unknown) => (Array.isArray(entry) ? entry[0] : undefi
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const noSay: Say = () => {};
 
+interface FileListPaths {
+  sig: string;
+  entries: [string, unknown][];
+  files: (string | undefined)[];
+}
+
+/**
+ * The size of each listed file, or nothing when it is missing, not a file, or named outside the folder. A stat
+ * of a file in the page cache takes microseconds, far less than a round trip through the thread pool, so they
+ * are taken here in runs of a few milliseconds, with a turn of the event loop between runs.
+ */
+async function sizesOf(files: readonly (string | undefined)[]): Promise<(number | undefined)[]> {
+  const out: (number | undefined)[] = new Array(files.length);
+  let run = performance.now();
+  for (let i = 0; i < files.length; i++) {
+    const file = files[i];
+    let st: Stats | undefined;
+    try {
+      st = file ? statSync(file, { throwIfNoEntry: false }) : undefined;
+    } catch {
+      st = undefined;
+    }
+    out[i] = st?.isFile() ? st.size : undefined;
+    if ((i & 63) === 63 && performance.now() - run > 4) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      run = performance.now();
+    }
+  }
+  return out;
+}
+
 export class RuntimeService {
   private readonly queue = new RuntimeQueue();
   private readonly uses = new Map<string, number>();
   private readonly fullyChecked = new Set<string>();
+  /** The file list of each folder checked, while its file stays the same (see `fileList`). */
+  private readonly fileLists = new Map<string, FileListPaths>();
   private machine: string | undefined;
   private readonly clock: Clock;
   private readonly builtInVersion: string;
   private readonly rename: (from: string, to: string) => Promise<void>;
   private readonly posix: boolean;
 
-  constructor(private readonly o: RuntimeServiceOptions) {
-    this.clock = o.clock ?? systemClock;
-    this.builtInVersion = o.builtInVersion ?? RUNTIME_MANIFEST.version;
-    this.rename = o.rename ?? ((from, to) => fs.rename(from, to));
-    this.posix = o.posix ?? process.platform !== 'win32';
+  constructor(private readonly options: RuntimeServiceOptions) {
+    this.clock = options.clock ?? systemClock;
+    this.builtInVersion = options.builtInVersion ?? RUNTIME_MANIFEST.version;
+    this.rename = options.rename ?? ((from, to) => fs.rename(from, to));
+    this.posix = options.posix ?? process.platform !== 'win32';
   }
 
   private get currentFile() {
-    return nodePath.join(this.o.root, CURRENT);
+    return nodePath.join(this.options.root, CURRENT);
   }
 
   // ---- machine identity -------------------------------------------------------------------------------------
@@ -111,7 +152,7 @@ export class RuntimeService {
     if (this.machine === undefined) {
       let raw = '';
       try {
-        raw = this.o.machineIdentity().trim();
+        raw = this.options.machineIdentity().trim();
       } catch {
         raw = '';
       }
@@ -121,7 +162,7 @@ export class RuntimeService {
   }
 
   machineTagOf(id: string): string {
-    return machineTag(this.o.machineTagLabel, id);
+    return machineTag(this.options.machineTagLabel, id);
   }
 
   // ---- use counts -------------------------------------------------------------------------------------------
@@ -141,7 +182,7 @@ export class RuntimeService {
   // ---- reading ----------------------------------------------------------------------------------------------
 
   private currentRecord(): RuntimeRecord | undefined {
-    return storedRecord(readJson<unknown>(this.currentFile, undefined), this.o.root);
+    return storedRecord(readJson<unknown>(this.currentFile, undefined), this.options.root);
   }
 
   /** The record in `current.json` when it has a version and passes `looksComplete`. */
@@ -162,7 +203,7 @@ export class RuntimeService {
   bundleKeyOf(record: Pick<RuntimeRecord, 'bundleKey'>): string {
     if (!record.bundleKey) return '';
     if (record.bundleKey.startsWith(PLAIN_KEY)) return record.bundleKey.slice(PLAIN_KEY.length);
-    return this.o.sealer.open(Buffer.from(record.bundleKey, 'base64')).toString('utf8');
+    return this.options.sealer.open(Buffer.from(record.bundleKey, 'base64')).toString('utf8');
   }
 
   /** The quick look: marker, interpreter, start script and required files present, key and bundle agree, same PC. */
@@ -174,14 +215,15 @@ export class RuntimeService {
       record.entry,
       ...REQUIRED_RUNTIME_FILES.map((f) => under(folder, f)),
     ];
-    for (const file of needed) if (!(await exists(file))) return false;
-    const hasVox = await exists(nodePath.join(folder, 'app', 'code.vox'));
+    // a handful of look-ups in the page cache: quicker here than as round trips through the thread pool
+    for (const file of needed) if (!existsSync(file)) return false;
+    const hasVox = existsSync(nodePath.join(folder, 'app', 'code.vox'));
     if (hasVox !== !!record.bundleKey) return false;
     if (record.bundleKey && record.machine) {
       const id = this.machineId();
       if (id !== NO_MACHINE_ID && this.machineTagOf(id) !== record.machine) return false;
     }
-    return !(await exists(nodePath.join(folder, 'app', 'code.vob')));
+    return !existsSync(nodePath.join(folder, 'app', 'code.vob'));
   }
 
   /**
@@ -199,20 +241,18 @@ export class RuntimeService {
       }
       if (!BUNDLE_KEY.test(key)) return 'its key is not readable';
     }
-    const list = readJson<Partial<FileList> | null>(nodePath.join(record.folder, FILES), null);
-    if (!list || typeof list !== 'object' || !list.files || typeof list.files !== 'object') return '';
+    const list = this.fileList(record.folder);
+    if (!list) return '';
+    const { entries, files } = list;
     const key = folderKey(record.folder);
     const full = !this.fullyChecked.has(key);
     if (full) say('Checking game files');
-    // every size is looked up at once (a start waits on these); the verdict still goes file by file, in order
-    const entries = Object.entries(list.files);
-    const sizes = await Promise.all(entries.map(([name]) => this.sizeOf(record.folder, name)));
+    // every size is looked up first (a start waits on these); the verdict still goes file by file, in order
+    const sizes = await sizesOf(files);
     // the first file whose size is wrong; in a full check every file before it is hashed, all at once
     let first = entries.findIndex(([, entry], i) => sizes[i] === undefined || sizes[i] !== sizeListed(entry));
     if (first < 0) first = entries.length;
-    const digests = full
-      ? await sha256Files(entries.slice(0, first).map(([name]) => safeEntryPath(record.folder, name)!))
-      : [];
+    const digests = full ? await sha256Files(files.slice(0, first).map((f) => f!)) : [];
     for (const [i, [name, entry]] of entries.entries()) {
       const actual = sizes[i];
       if (actual === undefined) return `${name} is missing`;
@@ -224,16 +264,31 @@ export class RuntimeService {
     return '';
   }
 
-  /** The size of a listed file, or nothing when it is missing, not a file, or named outside the folder. */
-  private async sizeOf(folder: string, name: string): Promise<number | undefined> {
-    const file = safeEntryPath(folder, name);
-    if (!file) return undefined;
+  /**
+   * The folder's file list with each listed file's path (nothing for a name outside the folder), or nothing
+   * without a usable list. Kept per folder while the list file stays the same (size, times, identity), so a
+   * later check of the same folder reads and joins nothing again.
+   */
+  private fileList(folder: string): FileListPaths | undefined {
+    const file = nodePath.join(folder, FILES);
+    let sig = '';
     try {
-      const st = await fs.stat(file);
-      return st.isFile() ? st.size : undefined;
+      const st = statSync(file, { bigint: true, throwIfNoEntry: false });
+      if (st) sig = `${st.size}:${st.mtimeNs}:${st.ctimeNs}:${st.ino}`;
     } catch {
-      return undefined;
+      // unreadable: read below, and not kept
     }
+    const key = folderKey(folder);
+    const kept = this.fileLists.get(key);
+    if (sig && kept?.sig === sig) return kept;
+    this.fileLists.delete(key);
+    const list = readJson<Partial<FileList> | null>(file, null);
+    if (!list || typeof list !== 'object' || !list.files || typeof list.files !== 'object') return undefined;
+    const entries = Object.entries(list.files);
+    const join = entryJoiner(folder);
+    const out = { sig, entries, files: entries.map(([name]) => join(name)) };
+    if (sig) this.fileLists.set(key, out);
+    return out;
   }
 
   // ---- operations in the queue ------------------------------------------------------------------------------
@@ -244,13 +299,13 @@ export class RuntimeService {
    * Fails with a message for the player.
    */
   async ensureRuntime(say: Say, refresh: () => unknown): Promise<RuntimeRecord> {
-    await fs.mkdir(this.o.root, { recursive: true });
+    await fs.mkdir(this.options.root, { recursive: true });
     const removed = await this.queue.run(async () => {
       const current = this.currentRecord();
       if (!current || !(await exists(current.folder)) || this.inUse(current.folder)) return undefined;
       const reason = await this.checkRuntime(current, say);
       if (!reason) return undefined;
-      this.o.log(`runtime ${current.version} is damaged (${reason}): removed, installed again`);
+      this.options.log(`runtime ${current.version} is damaged (${reason}): removed, installed again`);
       say('Repairing the game runtime (a damaged file - an antivirus?)');
       await this.removeRuntime(current);
       return current.version;
@@ -260,7 +315,7 @@ export class RuntimeService {
       try {
         await refresh();
       } catch (e) {
-        this.o.log(`the runtime could not be fetched again: ${message(e)}`);
+        this.options.log(`the runtime could not be fetched again: ${message(e)}`);
       }
     }
     return this.queue.run(async () => {
@@ -270,13 +325,13 @@ export class RuntimeService {
         (isNewerVersion(record.version, this.builtInVersion) ||
           (record.version === this.builtInVersion && (await exists(nodePath.join(record.folder, FILES)))));
       if (!record || !usable) {
-        if (!(await exists(this.o.builtInPak)))
-          throw new Error(`The game runtime is missing (${this.o.builtInPak}).`);
-        record = await this.install(this.o.builtInPak, this.o.builtInKey(), say, undefined);
+        if (!(await exists(this.options.builtInPak)))
+          throw new Error(`The game runtime is missing (${this.options.builtInPak}).`);
+        record = await this.install(this.options.builtInPak, this.options.builtInKey(), say, undefined);
       }
       const reason = await this.checkRuntime(record, say);
       if (reason) {
-        this.o.log(`runtime ${record.version}: ${reason}, right after it was installed / checked`);
+        this.options.log(`runtime ${record.version}: ${reason}, right after it was installed / checked`);
         throw new Error(
           `${reason} right after it was installed - an antivirus? Allow %LOCALAPPDATA%\\VnhOvlanHook in it, then press Play.`,
         );
@@ -295,22 +350,22 @@ export class RuntimeService {
   /** A fresh install of the built-in package, after removing everything not in use. */
   repairRuntime(say: Say = noSay): Promise<RuntimeRecord> {
     return this.queue.run(async () => {
-      await fs.mkdir(this.o.root, { recursive: true });
+      await fs.mkdir(this.options.root, { recursive: true });
       await this.removeEntries(() => true);
       this.fullyChecked.clear();
       this.machine = undefined;
       say('Repairing the game runtime');
-      if (!(await exists(this.o.builtInPak))) {
-        throw new Error(`The game runtime is missing (${this.o.builtInPak}). Reinstall the launcher.`);
+      if (!(await exists(this.options.builtInPak))) {
+        throw new Error(`The game runtime is missing (${this.options.builtInPak}). Reinstall the launcher.`);
       }
-      return this.install(this.o.builtInPak, this.o.builtInKey(), say, undefined);
+      return this.install(this.options.builtInPak, this.options.builtInKey(), say, undefined);
     });
   }
 
   /** Removes a runtime found damaged while the game ran. */
   discardRuntime(record: RuntimeRecord, reason: string): Promise<void> {
     return this.queue.run(async () => {
-      this.o.log(`runtime ${record.version} discarded: ${reason}`);
+      this.options.log(`runtime ${record.version} discarded: ${reason}`);
       this.machine = undefined;
       await this.removeRuntime(record);
     });
@@ -324,9 +379,9 @@ export class RuntimeService {
     if (current && folderKey(current.folder) === key) await fs.rm(this.currentFile, { force: true });
     this.fullyChecked.delete(key);
     // only a folder directly in the root is ever moved or deleted
-    if (folderKey(nodePath.dirname(nodePath.resolve(record.folder))) !== folderKey(this.o.root)) return;
+    if (folderKey(nodePath.dirname(nodePath.resolve(record.folder))) !== folderKey(this.options.root)) return;
     if (this.inUse(record.folder) || !(await exists(record.folder))) return;
-    const old = nodePath.join(this.o.root, `.old-${this.clock.now()}`);
+    const old = nodePath.join(this.options.root, `.old-${this.clock.now()}`);
     try {
       await this.rename(record.folder, old);
     } catch {
@@ -339,12 +394,12 @@ export class RuntimeService {
   private async removeEntries(remove: (name: string) => boolean): Promise<void> {
     let names: string[];
     try {
-      names = await fs.readdir(this.o.root);
+      names = await fs.readdir(this.options.root);
     } catch {
       return;
     }
     for (const name of names) {
-      const full = nodePath.join(this.o.root, name);
+      const full = nodePath.join(this.options.root, name);
       if (!remove(name) || this.inUse(full)) continue;
       await fs.rm(full, { recursive: true, force: true }).catch(() => {});
     }
@@ -358,7 +413,7 @@ export class RuntimeService {
   ): Promise<RuntimeRecord> {
     say('Installing game runtime');
     await assertPakMagic(pak);
-    const root = this.o.root;
+    const root = this.options.root;
     await fs.mkdir(root, { recursive: true });
     const work = nodePath.join(root, `.install-${this.clock.now()}`);
     await fs.rm(work, { recursive: true, force: true });
@@ -367,7 +422,8 @@ export class RuntimeService {
     try {
       say('Unpacking game runtime');
       // streamed into the staging folder; nothing below runs before the package's tag has been verified
-      await unpackPak(pak, key, sink, this.o.unpackLimits);
+      await unpackPak(pak, key, sink, this.options.unpackLimits);
+      await sink.flushed();
       return await this.installInto(work, sink, say, keep);
     } catch (e) {
       await sink.close();
@@ -377,7 +433,7 @@ export class RuntimeService {
   }
 
   private async installInto(work: string, sink: StagingSink, say: Say, keep: string | undefined) {
-    const root = this.o.root;
+    const root = this.options.root;
     const { records, written } = sink;
     // the install writes these two itself
     records.delete(FILES);
@@ -399,7 +455,7 @@ export class RuntimeService {
       if (!(await exists(plain))) throw new Error(`runtime.pak: the bundle ${json.bundle} is missing`);
       const id = this.machineId();
       if (id === NO_MACHINE_ID) {
-        this.o.log(
+        this.options.log(
           'MachineGuid could not be read (reg.exe and PowerShell): the bundle is wrapped with no machine id',
         );
       }
@@ -408,8 +464,8 @@ export class RuntimeService {
       records.set(voxName, await wrapBundleFile(plain, vox, Buffer.from(json.bundle_key, 'hex'), id));
       await fs.rm(plain, { force: true });
       records.delete(json.bundle);
-      bundleKey = this.o.sealer.available()
-        ? this.o.sealer.seal(Buffer.from(json.bundle_key, 'utf8')).toString('base64')
+      bundleKey = this.options.sealer.available()
+        ? this.options.sealer.seal(Buffer.from(json.bundle_key, 'utf8')).toString('base64')
         : PLAIN_KEY + json.bundle_key;
       machine = this.machineTagOf(id);
       const { bundle_key: _sealed, ...rest } = json;
@@ -447,15 +503,19 @@ export class RuntimeService {
           if (movedAway) await this.rename(movedAway, target).catch(() => {});
           throw e;
         }
-        await sleep(this.o.renameRetryMs ?? 500, this.clock);
+        await sleep(this.options.renameRetryMs ?? 500, this.clock);
       }
     }
     await writeFlushed(nodePath.join(target, COMPLETE), json.version);
+    // the folder's new name and its marker reach the disk before current.json names it
+    await syncFolder(root);
 
     const record = recordFor(target, json, bundleKey, machine);
     writeJson(this.currentFile, record);
     this.fullyChecked.add(folderKey(target));
-    this.o.log(`runtime ${json.version} installed in ${nodePath.basename(target)} (${records.size} files)`);
+    this.options.log(
+      `runtime ${json.version} installed in ${nodePath.basename(target)} (${records.size} files)`,
+    );
 
     const own = new Set([CURRENT, nodePath.basename(target).toLowerCase()]);
     if (keep) own.add(keep.toLowerCase());

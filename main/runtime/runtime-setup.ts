@@ -5,7 +5,7 @@ import type { Clock } from '../platform/clock.ts';
 import type { Commands } from '../platform/commands.ts';
 import type { Sealer } from '../platform/sealer.ts';
 import { registryMachineIdentity } from './machine-id.ts';
-import { Registry } from './registry.ts';
+import { RegistryReader } from './registry.ts';
 import { builtInRuntimeKey } from './runtime-key.ts';
 import { RuntimeService } from './runtime-service.ts';
 
@@ -23,17 +23,20 @@ export interface RuntimeSetup {
 }
 
 /** The runtime service and the registry reader as the composition root makes them. */
-export function makeRuntime(setup: RuntimeSetup): { runtime: RuntimeService; registry: Registry } {
-  const registry = new Registry(setup.commands, setup.env ?? setup.paths.env);
+export function makeRuntime(setup: RuntimeSetup): {
+  runtime: RuntimeService;
+  registryReader: RegistryReader;
+} {
+  const registryReader = new RegistryReader(setup.commands, setup.env ?? setup.paths.env);
   const runtime = new RuntimeService({
     root: runtimeRoot(setup.paths),
     builtInPak: runtimePak(setup.layout, setup.paths),
     builtInKey: () => builtInRuntimeKey(setup.build),
     machineTagLabel: setup.build.machineTagLabel,
-    machineIdentity: setup.machineIdentity ?? registryMachineIdentity(registry),
+    machineIdentity: setup.machineIdentity ?? registryMachineIdentity(registryReader),
     sealer: setup.sealer,
     log: setup.logs.runtime,
     clock: setup.clock,
   });
-  return { runtime, registry };
+  return { runtime, registryReader };
 }

@@ -1,14 +1,26 @@
 import type { Journal, WorkerIO } from './installer-worker.ts';
 import { rollBack } from './installer-worker.ts';
 import type { UpdateState } from './update-state.ts';
-import { failureState, fullPath, STATE_FILE, successState, WORKER_TEXT } from './worker-plan.ts';
+import {
+  failureState,
+  fullPath,
+  LOG_FILE,
+  STATE_FILE,
+  successState,
+  WORKER_TEXT,
+  workerLogLine,
+} from './worker-plan.ts';
+
+/** The temporary name a file copy of the worker writes before it renames the file into place. */
+const COPY_LEFTOVER = /\.vnh-copy-(\d+)$/;
 
 /**
  * Run first at every start of an installed launcher, before anything of the installation is loaded: an install
  * journal left by a worker that died means the install folder may hold a mix of two launchers. A verified copy is
  * kept (the new launcher is whole); any other is put back from the backup and recorded as a failed attempt.
  * Answers "restored" when files were put back (the caller starts itself again, so nothing of the mix stays in
- * memory), "kept" or "none".
+ * memory), "kept" or "none". Temporary copies that a worker killed in the middle of a file left in the install
+ * folder are removed in any case (those of a worker still running are left to it).
  */
 export function recoverInterruptedInstall(
   updatesFolder: string,
@@ -18,6 +30,7 @@ export function recoverInterruptedInstall(
   const p = io.path;
   if (io.kind(updatesFolder) !== 'dir') return 'none';
   const dest = fullPath(installFolder, p);
+  const logFile = p.join(p.dirname(fullPath(updatesFolder, p)), LOG_FILE);
   let outcome: 'none' | 'kept' | 'restored' = 'none';
   for (const rel of io.listFiles(updatesFolder)) {
     if (!/^install-journal-[0-9a-fA-F]{16}\.json$/.test(rel)) continue;
@@ -41,7 +54,27 @@ export function recoverInterruptedInstall(
     }
     io.remove(file);
   }
+  const leftovers = removeCopyLeftovers(io, dest);
+  if (leftovers.length) {
+    io.appendLog(
+      logFile,
+      workerLogLine(io.now(), `removed what an interrupted install left: ${leftovers.join(', ')}`),
+    );
+  }
   return outcome;
+}
+
+/** Removes the worker's temporary copies under the folder whose worker no longer runs; answers their paths. */
+export function removeCopyLeftovers(io: WorkerIO, folder: string): string[] {
+  if (io.kind(folder) !== 'dir') return [];
+  const removed: string[] = [];
+  for (const rel of io.listFiles(folder)) {
+    const m = COPY_LEFTOVER.exec(rel);
+    if (!m || io.isAlive(Number(m[1])) || io.kind(io.path.join(folder, rel)) !== 'file') continue;
+    io.remove(io.path.join(folder, rel));
+    removed.push(rel);
+  }
+  return removed;
 }
 
 function readJournal(text: string | undefined): Journal | undefined {

@@ -1,4 +1,5 @@
 import { PARENT_EXIT_WAIT_MS, WORKER_TEXT } from './worker-plan.ts';
+import { powershellArgs, psQuote } from '../platform/powershell.ts';
 
 /**
  * The installer's two processes as argument lists and script texts. Windows: two Windows PowerShell processes;
@@ -6,10 +7,6 @@ import { PARENT_EXIT_WAIT_MS, WORKER_TEXT } from './worker-plan.ts';
  * `VNH_UPDATE_WORKER_CODE`. Other systems: the same two steps with the launcher's Node, the worker being the
  * bundled `worker-entry.ts`.
  */
-
-/** Text as UTF-16LE in base64 (PowerShell's -EncodedCommand form; the worker code travels the same way). */
-export const encodeCommand = (text: string) => Buffer.from(text, 'utf16le').toString('base64');
-export const decodeCommand = (base64: string) => Buffer.from(base64, 'base64').toString('utf16le');
 
 export const FIRST_INSTALLER_PS = [
   "$ErrorActionPreference = 'Stop'",
@@ -19,15 +16,8 @@ export const FIRST_INSTALLER_PS = [
   'exit $worker.ExitCode',
 ].join('\r\n');
 
-/** The argument list of the first installer process (powershell.exe). */
-export const launcherApplyCommand = (): string[] => [
-  '-NoProfile',
-  '-NonInteractive',
-  '-EncodedCommand',
-  encodeCommand(FIRST_INSTALLER_PS),
-];
-
-const q = (text: string) => `'${text.replace(/'/g, "''")}'`;
+/** The argument list of the first installer process (Windows PowerShell; the worker code travels encoded too). */
+export const launcherApplyCommand = (): string[] => powershellArgs(FIRST_INSTALLER_PS, { encoded: true });
 
 /** The worker as a Windows PowerShell script: the steps of worker-plan.ts with robocopy for the copy. */
 export function windowsWorkerScript(appPackage = 'resources\\app.asar'): string {
@@ -50,31 +40,31 @@ function ReadState { try { $s = [System.IO.File]::ReadAllText($stateFile).TrimSt
 function Drop($s, [string]$name) { if ($s.PSObject.Properties[$name]) { $s.PSObject.Properties.Remove($name) } }
 function WriteState($s) { $tmp = $stateFile + '.tmp'; Say $tmp ($s | ConvertTo-Json -Depth 8); Move-Item -LiteralPath $tmp -Destination $stateFile -Force }
 try {
-  if ($version -notmatch '^[0-9a-fA-F]{16}$' -or $exeName -match '[\\\\/:*?"<>|]' -or [string]::IsNullOrWhiteSpace($exeName)) { throw ${q(T.identity)} }
-  if ($source -ne (Join-Path $root ('launcher-' + $version))) { throw ${q(T.staging)} }
-  if ($dest -eq [System.IO.Path]::GetPathRoot($dest).TrimEnd('\\') -or $dest -eq $source) { throw ${q(T.installDir)} }
+  if ($version -notmatch '^[0-9a-fA-F]{16}$' -or $exeName -match '[\\\\/:*?"<>|]' -or [string]::IsNullOrWhiteSpace($exeName)) { throw ${psQuote(T.identity)} }
+  if ($source -ne (Join-Path $root ('launcher-' + $version))) { throw ${psQuote(T.staging)} }
+  if ($dest -eq [System.IO.Path]::GetPathRoot($dest).TrimEnd('\\') -or $dest -eq $source) { throw ${psQuote(T.installDir)} }
   $validated = $true
   if ($ready) {
-    if ((Full $ready) -ne (Join-Path $root ('apply-ready-' + $version + '-' + $parentPid + '.json'))) { throw ${q(T.readyPath)} }
+    if ((Full $ready) -ne (Join-Path $root ('apply-ready-' + $version + '-' + $parentPid + '.json'))) { throw ${psQuote(T.readyPath)} }
     Say $ready (@{ version = $version; parentPid = $parentPid; spawnPid = $spawnPid; pid = $PID } | ConvertTo-Json -Compress)
   }
   $parent = Get-Process -Id $parentPid -ErrorAction SilentlyContinue
-  if ($parent -and -not $parent.WaitForExit(${PARENT_EXIT_WAIT_MS})) { throw ${q(T.parentStays)} }
+  if ($parent -and -not $parent.WaitForExit(${PARENT_EXIT_WAIT_MS})) { throw ${psQuote(T.parentStays)} }
   if ($ready -and $parentPid -gt 0) {
     $commit = $ready + '.commit'
     try { $c = [System.IO.File]::ReadAllText($commit).TrimStart([char]0xFEFF) | ConvertFrom-Json } catch { $c = $null }
-    if ($null -eq $c -or $c.version -ne $version -or $c.parentPid -ne $parentPid -or $c.spawnPid -ne $spawnPid -or $c.pid -ne $PID) { throw ${q(T.notAcknowledged)} }
+    if ($null -eq $c -or $c.version -ne $version -or $c.parentPid -ne $parentPid -or $c.spawnPid -ne $spawnPid -or $c.pid -ne $PID) { throw ${psQuote(T.notAcknowledged)} }
     Remove-Item -LiteralPath $commit -Force
   }
-  $stagedExe = Join-Path $source $exeName; $stagedPak = Join-Path $source ${q(appPackage)}
-  if (-not (Test-Path -LiteralPath $stagedExe -PathType Leaf) -or -not (Test-Path -LiteralPath $stagedPak -PathType Leaf)) { throw ${q(T.stagedMissing)} }
+  $stagedExe = Join-Path $source $exeName; $stagedPak = Join-Path $source ${psQuote(appPackage)}
+  if (-not (Test-Path -LiteralPath $stagedExe -PathType Leaf) -or -not (Test-Path -LiteralPath $stagedPak -PathType Leaf)) { throw ${psQuote(T.stagedMissing)} }
   $exeSum = Sha $stagedExe; $pakSum = Sha $stagedPak
   foreach ($f in Get-ChildItem -LiteralPath $source -Recurse -Force) {
-    if ($f.Attributes -band [System.IO.FileAttributes]::ReparsePoint) { throw ${q(T.link)} }
+    if ($f.Attributes -band [System.IO.FileAttributes]::ReparsePoint) { throw ${psQuote(T.link)} }
     if ($f.PSIsContainer) { continue }
     $rel = $f.FullName.Substring($source.Length + 1); $target = Join-Path $dest $rel
     if (Test-Path -LiteralPath $target) {
-      if (Test-Path -LiteralPath $target -PathType Container) { throw ${q(T.blocked)} }
+      if (Test-Path -LiteralPath $target -PathType Container) { throw ${psQuote(T.blocked)} }
       $copy = Join-Path $backup $rel; New-Item -ItemType Directory -Force -Path (Split-Path -Parent $copy) | Out-Null
       Copy-Item -LiteralPath $target -Destination $copy -Force; $replaced += $rel
     } else { $created += $rel }
@@ -83,9 +73,9 @@ try {
   & robocopy.exe $source $dest /E /IS /IT /IM /R:5 /W:1 /NFL /NDL /NJH /NJS /NP | Out-Null
   $code = $LASTEXITCODE
   if ($code -ge 8) { throw ('File copy failed (robocopy ' + $code + ').') }
-  if ((Sha (Join-Path $dest $exeName)) -ne $exeSum -or (Sha (Join-Path $dest ${q(appPackage)})) -ne $pakSum) { throw ${q(T.checksum)} }
+  if ((Sha (Join-Path $dest $exeName)) -ne $exeSum -or (Sha (Join-Path $dest ${psQuote(appPackage)})) -ne $pakSum) { throw ${psQuote(T.checksum)} }
   $s = ReadState; if ($s.launcherApplying -eq $version) { Drop $s 'launcherApplying' }; Drop $s 'launcherStaged'; Drop $s 'launcherFailure'; WriteState $s
-  try { Remove-Item -LiteralPath $source -Recurse -Force } catch { Log ${q(T.cleanupDeferred)} }
+  try { Remove-Item -LiteralPath $source -Recurse -Force } catch { Log ${psQuote(T.cleanupDeferred)} }
   if ($env:VNH_UPDATE_SKIP_RESTART -ne '1') { Start-Process -FilePath (Join-Path $dest $exeName) -WorkingDirectory $dest }
   exit 0
 } catch {

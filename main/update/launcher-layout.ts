@@ -1,10 +1,16 @@
 /**
  * What an installed launcher consists of, as far as updates look at it: its executable (the running one's file
- * name) and its application package file, the one file that holds the launcher's own code (its SHA-256 is the
- * launcher's version). Windows packages the code as `resources/app.asar`; the build of other systems as one
- * bundled module, `resources/app.mjs`.
+ * name) and its application package file `resources/app.asar`, the one file that holds everything the launcher
+ * runs — its code, its pages and (Windows) its preloads — so that any change of any of them changes its SHA-256,
+ * the launcher's version. Electron runs the archive on Windows; elsewhere the start command's loader does
+ * (scripts/start-command/asar-boot.ts).
  */
-export const APP_PACKAGE_NAME = process.platform === 'win32' ? 'app.asar' : 'app.mjs';
+export const APP_PACKAGE_NAME = 'app.asar';
 export const APP_PACKAGE_REL = `resources/${APP_PACKAGE_NAME}`;
-/** The bundled installer worker of systems other than Windows, beside the application package. */
+/** Inside the application package: the main process of systems other than Windows, one bundled module. */
+export const PACKAGE_MAIN = 'main.mjs';
+/** Inside the application package: the built pages and the Electron preloads (Electron's own layout). */
+export const PACKAGE_PAGES = 'dist/pages';
+export const PACKAGE_PRELOADS = 'dist/preload';
+/** Inside the application package: the bundled installer worker of systems other than Windows. */
 export const WORKER_BUNDLE_NAME = 'update-worker.mjs';

@@ -11,7 +11,13 @@ import yauzl from 'yauzl';
  * no staging folder behind.
  */
 
-export const MAX_ENTRIES = 50_000;
+/**
+ * The most entries an archive may hold: far above any launcher package (a few hundred files; an Electron one with
+ * every module a few tens of thousands), low enough that the list checked before writing stays small.
+ */
+export const MAX_ENTRIES = 250_000;
+export const TOO_MANY_ENTRIES = (max: number) =>
+  `the archive holds more than ${max.toLocaleString('en-US')} entries, more than any launcher package`;
 /** The most an unpacked launcher may hold; a bigger total is treated as an archive bomb. */
 export const MAX_UNPACKED_BYTES = 2 * 1024 * 1024 * 1024;
 
@@ -21,10 +27,12 @@ export const FILES_MISSING =
   'Launcher files are missing after extraction. Check antivirus quarantine history and folder permissions, then use Retry.';
 
 export interface UnpackOptions {
-  /** The application package file, relative to the installation (e.g. "resources/app.mjs"). */
+  /** The application package file, relative to the installation (e.g. "resources/app.asar"). */
   appPackage: string;
   maxBytes?: number;
   maxEntries?: number;
+  /** Says why an archive was refused by a bound. */
+  log?: (line: string) => void;
 }
 
 const S_IFMT = 0o170000;
@@ -127,7 +135,10 @@ function checkedEntries(zip: yauzl.ZipFile, options: UnpackOptions): Promise<Pla
       resolve(planned);
     });
     zip.on('entry', (entry: yauzl.Entry) => {
-      if (planned.length >= maxEntries) return refuse('the archive holds too many entries');
+      if (planned.length >= maxEntries) {
+        options.log?.(`launcher archive refused: more than ${maxEntries} entries`);
+        return refuse(TOO_MANY_ENTRIES(maxEntries));
+      }
       const raw = entry.fileName;
       // yauzl has refused absolute names, drive letters and ".." already; these are refused on top
       if (/[\u0000-\u001f:*?"<>|]/.test(raw)) return refuse(`bad entry name: ${JSON.stringify(raw)}`);

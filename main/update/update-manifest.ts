@@ -22,6 +22,8 @@ export interface UpdateEntry {
 export type HotName = 'hot-battle' | 'hot-lobby';
 
 export interface UpdateManifest {
+  /** The publisher's count of its manifests, higher for every later one: an older manifest is never taken. */
+  sequence?: number;
   launcher?: UpdateEntry;
   runtime?: UpdateEntry;
   'hot-battle'?: UpdateEntry;
@@ -36,6 +38,7 @@ export const HOT_FILES: Record<HotName, readonly string[]> = {
 export const HOT_NAMES = Object.keys(HOT_FILES) as HotName[];
 
 const ENTRY_FIELDS = ['launcher', 'runtime', ...HOT_NAMES] as const;
+const KNOWN_FIELDS: readonly string[] = [...ENTRY_FIELDS, 'sequence'];
 
 /** A launcher version is exactly 16 hexadecimal digits. */
 export const isLauncherVersion = (v: unknown): v is string =>
@@ -65,7 +68,12 @@ export function readManifest(value: unknown): ManifestRead {
     if (typeof entry === 'string') return damaged(`${field}: ${entry}`);
     manifest[field] = entry;
   }
-  const unknown = Object.keys(record).filter((k) => !(ENTRY_FIELDS as readonly string[]).includes(k));
+  if (record.sequence !== undefined) {
+    const n = record.sequence;
+    if (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0) return damaged('bad sequence');
+    manifest.sequence = n;
+  }
+  const unknown = Object.keys(record).filter((k) => !KNOWN_FIELDS.includes(k));
   return { ok: true, manifest, unknown };
 }
 

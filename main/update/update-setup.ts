@@ -1,19 +1,15 @@
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
+import { openAsar } from '../platform/asar-archive.ts';
 import nodePath from 'node:path';
 import type { LauncherHandlers, PushEvent } from '../core/bridge.ts';
 import type { LogWriter } from '../core/log.ts';
 import type { AppLayout } from '../core/paths.ts';
-import type { GameStateRecord } from '../core/services.ts';
+import type { GameStateRecord } from '../game/runner/game-end.ts';
 import type { Clock } from '../platform/clock.ts';
 import { installerEnv } from './handoff.ts';
-import {
-  encodeCommand,
-  launcherApplyCommand,
-  nodeApplyCommand,
-  windowsWorkerScript,
-} from './installer-scripts.ts';
-import { APP_PACKAGE_REL, WORKER_BUNDLE_NAME } from './launcher-layout.ts';
+import { encodeCommand, powershellExe } from '../platform/powershell.ts';
+import { launcherApplyCommand, nodeApplyCommand, windowsWorkerScript } from './installer-scripts.ts';
+import { APP_PACKAGE_NAME, APP_PACKAGE_REL, WORKER_BUNDLE_NAME } from './launcher-layout.ts';
 import {
   type InstallerStarter,
   stagedBuild,
@@ -84,7 +80,7 @@ export function platformInstaller(
     return {
       workerCode: () => encodeCommand(windowsWorkerScript()),
       start: (plan) =>
-        spawn('powershell.exe', launcherApplyCommand(), {
+        spawn(powershellExe(env), launcherApplyCommand(), {
           env: installerEnv(env, plan),
           stdio: 'ignore',
           windowsHide: true,
@@ -92,8 +88,7 @@ export function platformInstaller(
     };
   }
   return {
-    workerCode: () =>
-      encodeCommand(fs.readFileSync(nodePath.join(layout.resourcesFolder, WORKER_BUNDLE_NAME), 'utf8')),
+    workerCode: () => encodeCommand(workerBundle(nodePath.join(layout.resourcesFolder, APP_PACKAGE_NAME))),
     // its own process group: a signal to the launcher's terminal does not end the install half-way
     start: (plan) =>
       spawn(process.execPath, nodeApplyCommand(), {
@@ -104,11 +99,24 @@ export function platformInstaller(
   };
 }
 
-/** The bridge operations `updateState` and `checkForUpdates` (the update card's Retry). */
-export function updateHandlers(updater: Pick<Updater, 'status' | 'check'>): LauncherHandlers {
+/** The installer worker's code, out of the application package it ships in. */
+export function workerBundle(appPackage: string): string {
+  const code = openAsar(appPackage).readSync(WORKER_BUNDLE_NAME);
+  if (!code) throw new Error(`${appPackage} holds no ${WORKER_BUNDLE_NAME}`);
+  return code.toString('utf8');
+}
+
+/**
+ * The bridge operations `updateState` and `checkForUpdates` (the update card's Retry), and `launcherInfo` (the
+ * About card: the running launcher's version and build, so a player sees that an update arrived).
+ */
+export function updateHandlers(
+  updater: Pick<Updater, 'status' | 'check' | 'launcherInfo'>,
+): LauncherHandlers {
   return {
     updateState: () => updater.status(),
     checkForUpdates: () => updater.check({ retryLauncher: true }),
+    launcherInfo: () => updater.launcherInfo(),
   };
 }
 

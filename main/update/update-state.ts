@@ -20,6 +20,10 @@ export interface UpdateState {
   launcherStaged?: string;
   launcherApplying?: string;
   launcherFailure?: LauncherFailure;
+  /** The highest launcher build ever installed here: an entry naming a build must name a higher one. */
+  highestBuild?: number;
+  /** The highest sequence number of an update manifest read here: an older manifest is refused. */
+  manifestSequence?: number;
   [other: string]: unknown;
 }
 
@@ -36,6 +40,10 @@ export function readUpdateState(file: string): UpdateState {
   }
   for (const key of ['launcherStaged', 'launcherApplying'] as const) {
     if (typeof raw[key] !== 'string') delete state[key];
+  }
+  for (const key of ['highestBuild', 'manifestSequence'] as const) {
+    const v = raw[key];
+    if (typeof v !== 'number' || !Number.isSafeInteger(v) || v <= 0) delete state[key];
   }
   const failure = raw.launcherFailure;
   if (!failure || typeof failure !== 'object' || typeof (failure as LauncherFailure).version !== 'string') {

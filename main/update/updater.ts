@@ -2,10 +2,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LogWriter } from '../core/log.ts';
+import { SafeFolder } from '../install/game-files.ts';
 import type { Clock, Timer } from '../platform/clock.ts';
 import { confirmHandoff, type InstallerChild, type InstallerPlan, waitForInstallerReady } from './handoff.ts';
 import { launcherRetryMessage, nextLauncherFailure } from './launcher-failure.ts';
 import { verifyManifestSignature } from './manifest-signature.ts';
+import { buildAllowed, sequenceRefusal } from './update-guards.ts';
 import { unpackLauncher } from './unpack-launcher.ts';
 import {
   HOT_FILES,
@@ -104,7 +106,7 @@ export interface OwnLauncher {
   /** An installed build (a development build never updates itself). */
   packaged: boolean;
   exePath: string;
-  /** The application package file, relative to the installation ("resources/app.mjs"). */
+  /** The application package file, relative to the installation ("resources/app.asar"). */
   appPackageRel: string;
   /** This build's number, when the installation names one (`resources/build.json`). */
   build?: number;
@@ -137,6 +139,14 @@ export interface UpdaterOptions {
   publicKey?: string;
 }
 
+/** The answer of `launcherInfo`. */
+export interface LauncherInfo {
+  installed: boolean;
+  /** The 16 hex digits of the application package's digest; empty when unknown. */
+  version: string;
+  build?: number;
+}
+
 export interface CheckOptions {
   retryLauncher?: boolean;
 }
@@ -150,29 +160,30 @@ export class Updater {
   private started = false;
   private stopped = false;
   private ownVersion: string | undefined;
+  private buildRemembered = false;
   private holdTest: () => boolean = () => false;
   private readonly pid: number;
 
-  constructor(private readonly o: UpdaterOptions) {
-    this.pid = o.pid ?? process.pid;
+  constructor(private readonly options: UpdaterOptions) {
+    this.pid = options.pid ?? process.pid;
   }
 
   // ---- files
 
   private get stateFile() {
-    return path.join(this.o.hookHome(), 'update-state.json');
+    return path.join(this.options.hookHome(), 'update-state.json');
   }
   private get updatesFolder() {
-    return path.join(this.o.hookHome(), 'updates');
+    return path.join(this.options.hookHome(), 'updates');
   }
   private stagingFolder(version: string) {
     return path.join(this.updatesFolder, stagingName(version));
   }
   private get installFolder() {
-    return path.dirname(this.o.launcher.exePath);
+    return path.dirname(this.options.launcher.exePath);
   }
   private get exeName() {
-    return path.basename(this.o.launcher.exePath);
+    return path.basename(this.options.launcher.exePath);
   }
   private readState(): UpdateState {
     return readUpdateState(this.stateFile);
@@ -182,7 +193,7 @@ export class Updater {
     try {
       changeUpdateState(this.stateFile, change);
     } catch (e) {
-      this.o.log(`the update state could not be saved: ${(e as Error).message}`);
+      this.options.log(`the update state could not be saved: ${(e as Error).message}`);
     }
   }
 
@@ -195,7 +206,7 @@ export class Updater {
   private push(status: UpdateStatus): void {
     this.last = status;
     try {
-      this.o.show(status);
+      this.options.show(status);
     } catch {
       // a window closing under us misses the status
     }
@@ -203,26 +214,33 @@ export class Updater {
 
   private say(text: string): void {
     try {
-      this.o.say(text);
+      this.options.say(text);
     } catch {
       // the status line is for the player's attention only
     }
   }
 
-  private gameBusy = () => this.o.game?.busy?.() === true;
-  private gameRunning = () => this.o.game?.running?.() === true;
+  private gameBusy = () => this.options.game?.busy?.() === true;
+  private gameRunning = () => this.options.game?.running?.() === true;
 
   /** The launcher's version: the first 16 hex digits of its application package's SHA-256; "" when unreadable. */
   launcherVersion(): string {
     if (this.ownVersion !== undefined) return this.ownVersion;
     try {
-      const file = path.join(this.installFolder, this.o.launcher.appPackageRel);
+      const file = path.join(this.installFolder, this.options.launcher.appPackageRel);
       this.ownVersion = crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex').slice(0, 16);
     } catch (e) {
-      this.o.log(`own version unknown: ${(e as Error).message}`);
+      this.options.log(`own version unknown: ${(e as Error).message}`);
       this.ownVersion = '';
     }
     return this.ownVersion;
+  }
+
+  /** The running launcher as the About card shows it; a development build has no version of its own. */
+  launcherInfo(): LauncherInfo {
+    if (!this.options.launcher.packaged) return { installed: false, version: '' };
+    const build = this.options.launcher.build;
+    return { installed: true, version: this.launcherVersion(), ...(build === undefined ? {} : { build }) };
   }
 
   // ---- timers and listeners
@@ -243,10 +261,10 @@ export class Updater {
   private schedule(ms: number): void {
     // a check still running when the updater was stopped must not start the timer again
     if (this.stopped) return;
-    this.timer = this.o.clock
+    this.timer = this.options.clock
       .setTimeout(() => {
         void this.check()
-          .catch((e: Error) => this.o.log(`update check failed: ${e.message}`))
+          .catch((e: Error) => this.options.log(`update check failed: ${e.message}`))
           .finally(() => this.schedule(CHECK_EVERY_MS));
       }, ms)
       .unref();
@@ -268,8 +286,8 @@ export class Updater {
   /** A download status: 1 s after an end stage, a pending launcher update may be applied. */
   downloadStatus(status: { stage: string }): void {
     if (!APPLY_AFTER_STAGES.includes(status.stage)) return;
-    this.o.clock.setTimeout(() => {
-      void this.applyPending().catch((e: Error) => this.o.log(`update failed: ${e.message}`));
+    this.options.clock.setTimeout(() => {
+      void this.applyPending().catch((e: Error) => this.options.log(`update failed: ${e.message}`));
     }, APPLY_AFTER_DOWNLOAD_MS);
   }
 
@@ -278,13 +296,25 @@ export class Updater {
     await this.applyStagedLauncher();
   }
 
+  /** Keeps this installation's build as the highest ever installed, once per run. */
+  private rememberBuild(): void {
+    const own = this.options.launcher.build;
+    if (this.buildRemembered || !this.options.launcher.packaged || own === undefined) return;
+    this.buildRemembered = true;
+    if ((this.readState().highestBuild ?? 0) >= own) return;
+    this.changeState((s) => {
+      s.highestBuild = Math.max(s.highestBuild ?? 0, own);
+    });
+  }
+
   // ---- the check
 
   async check(options: CheckOptions = {}): Promise<UpdateStatus> {
     if (this.busy) return this.last;
     this.recoverInterruptedLauncherApply();
-    const token = this.o.online.isOnline() ? this.o.online.sessions()[0]?.token : undefined;
-    const cdn = this.o.cdn.cdnBase();
+    this.rememberBuild();
+    const token = this.options.online.isOnline() ? this.options.online.sessions()[0]?.token : undefined;
+    const cdn = this.options.cdn.cdnBase();
     if (!cdn && !token) return this.last;
     this.busy = true;
     try {
@@ -296,7 +326,7 @@ export class Updater {
         manifest = await this.readManifest(cdn, token);
       } catch (e) {
         firstError = e as Error;
-        this.o.log(`update failed: ${firstError.message}`);
+        this.options.log(`update failed: ${firstError.message}`);
       }
       if (!manifest && !firstError) {
         if (!quiet) this.push({ stage: 'up-to-date', text: TEXT.upToDate });
@@ -314,19 +344,19 @@ export class Updater {
           const entry = manifest[name];
           if (entry) steps.push(() => this.hot(name, entry, token));
         }
-        steps.push(async () => this.cleanHotfixes(manifest!));
+        steps.push(() => this.cleanHotfixes(manifest!));
         for (const step of steps) {
           try {
             if (await step()) changed = true;
           } catch (e) {
-            this.o.log(`update failed: ${(e as Error).message}`);
+            this.options.log(`update failed: ${(e as Error).message}`);
             firstError ??= e as Error;
           }
         }
       }
       await this.applyStagedLauncher();
       if (firstError) {
-        this.o.log(`update check failed: ${firstError.message}`);
+        this.options.log(`update check failed: ${firstError.message}`);
         this.push({ stage: 'error', text: TEXT.failed(firstError.message) });
       } else if (
         !changed &&
@@ -334,7 +364,7 @@ export class Updater {
         this.last.stage !== 'restarting' &&
         (!quiet || this.last.stage === 'error')
       ) {
-        const version = await this.o.runtime.runtimeVersion();
+        const version = await this.options.runtime.runtimeVersion();
         this.push({ stage: 'up-to-date', version, text: TEXT.upToDateGame(version) });
       }
       return this.last;
@@ -349,15 +379,15 @@ export class Updater {
    * refused, so nothing of it is downloaded.
    */
   private async readManifest(cdn: string, token: string | undefined): Promise<UpdateManifest | undefined> {
-    const key = this.o.publicKey?.trim();
+    const key = this.options.publicKey?.trim();
     let value: unknown;
     if (cdn) {
       try {
-        if (!key) value = await this.o.cdn.cdnJson('manifest.json');
+        if (!key) value = await this.options.cdn.cdnJson('manifest.json');
         else {
-          const t = this.o.clock.now();
-          const body = await this.o.cdn.cdnGet(`manifest.json?t=${t}`, { maxBytes: 1024 * 1024 });
-          const sig = await this.o.cdn
+          const t = this.options.clock.now();
+          const body = await this.options.cdn.cdnGet(`manifest.json?t=${t}`, { maxBytes: 1024 * 1024 });
+          const sig = await this.options.cdn
             .cdnGet(`manifest.sig?t=${t}`, { maxBytes: 4096 })
             .catch(() => undefined);
           value = verifyManifestSignature(body, sig, key);
@@ -368,7 +398,7 @@ export class Updater {
         throw e;
       }
     } else {
-      const reply = await this.o.online.api('/api/update', token!);
+      const reply = await this.options.online.api('/api/update', token!);
       if (reply.ok !== true) return undefined;
       if (!key) value = reply.updates;
       else {
@@ -381,9 +411,21 @@ export class Updater {
     }
     const read = readManifest(value);
     if (!read.ok) throw new Error(read.error);
+    if (key) {
+      // a signed manifest replayed after a newer one must not take the launcher back
+      const seen = this.readState().manifestSequence;
+      const sequence = read.manifest.sequence;
+      const refused = sequenceRefusal(sequence, seen);
+      if (refused) throw new Error(refused);
+      if (sequence !== undefined && sequence !== seen) {
+        this.changeState((s) => {
+          s.manifestSequence = Math.max(s.manifestSequence ?? 0, sequence);
+        });
+      }
+    }
     for (const name of read.unknown) {
       if (name.startsWith('hot-'))
-        this.o.log(`the update manifest names an unknown hotfix: ${name} (ignored)`);
+        this.options.log(`the update manifest names an unknown hotfix: ${name} (ignored)`);
     }
     return read.manifest;
   }
@@ -395,24 +437,24 @@ export class Updater {
     fs.mkdirSync(this.updatesFolder, { recursive: true });
     const copy = path.join(this.updatesFolder, packageName(entry.file));
     if (fs.existsSync(copy) && (await sha256(copy)) === entry.sha256) return copy;
-    const cdn = this.o.cdn.cdnBase();
-    const began = this.o.clock.now();
+    const cdn = this.options.cdn.cdnBase();
+    const began = this.options.clock.now();
     this.push(downloadingStatus(kind, entry.version, 0, entry.size, 0));
-    this.o.log(
+    this.options.log(
       `${kind} ${entry.version}: downloading ${(entry.size / 1_048_576).toFixed(1)} MB${cdn ? ' from the CDN' : ''}`,
     );
     let lastPush = began;
     const progress = (received: number, length: number) => {
-      const now = this.o.clock.now();
+      const now = this.options.clock.now();
       const total = length || entry.size;
       if (received < total && now - lastPush < PROGRESS_EVERY_MS) return;
       lastPush = now;
       this.push(downloadingStatus(kind, entry.version, received, total, now - began));
     };
-    if (cdn) await this.o.cdn.cdnDownload(entry.file, copy, progress, { maxBytes: entry.size });
+    if (cdn) await this.options.cdn.cdnDownload(entry.file, copy, progress, { maxBytes: entry.size });
     else {
-      if (!this.o.online.isOnline()) throw new Error(TEXT.noServer);
-      await this.o.online.download(
+      if (!this.options.online.isOnline()) throw new Error(TEXT.noServer);
+      await this.options.online.download(
         `/api/update/file/${encodeURIComponent(entry.file)}`,
         copy,
         token ?? '',
@@ -424,30 +466,56 @@ export class Updater {
       fs.rmSync(copy, { force: true });
       throw new Error(TEXT.damaged(entry.file));
     }
-    const seconds = (this.o.clock.now() - began) / 1000;
-    this.o.log(`${kind} ${entry.version}: downloaded in ${seconds.toFixed(1)} s, checksum ok`);
+    const seconds = (this.options.clock.now() - began) / 1000;
+    this.options.log(`${kind} ${entry.version}: downloaded in ${seconds.toFixed(1)} s, checksum ok`);
     return copy;
   }
 
   async hot(name: HotName, entry: UpdateEntry, token: string | undefined): Promise<boolean> {
-    const game = this.o.gameFolder();
+    const game = this.options.gameFolder();
     if (this.readState().hot[name] === entry.version || !game) return false;
     const copy = await this.fetch(entry, token, 'hot');
     const target = path.join(game, ...HOT_FILES[name]);
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    fs.copyFileSync(copy, target);
+    // written beside its place and renamed over it; a link on the way or at either name is moved aside first,
+    // so nothing outside the game folder is written
+    const safe = this.gameFiles(game);
+    const tmp = `${target}.vnhovlan-tmp`;
+    try {
+      await safe.writeFile(tmp, fs.readFileSync(copy));
+      await safe.prepare(target);
+      fs.renameSync(tmp, target);
+    } finally {
+      fs.rmSync(tmp, { force: true });
+    }
     this.changeState((s) => {
       s.hot[name] = entry.version;
     });
-    this.o.log(`hot ${name} ${entry.version} applied`);
+    this.options.log(`hot ${name} ${entry.version} applied`);
     this.push({ stage: 'done', kind: 'hot', version: entry.version, text: TEXT.hotApplied(entry.version) });
     if (this.gameRunning()) this.say(TEXT.gameUpdated);
     return true;
   }
 
+  /** The game folder as a place to write in: links out of it are moved aside, never written or deleted through. */
+  private gameFiles(game: string): SafeFolder {
+    return new SafeFolder(game, { log: this.options.log, now: () => new Date(this.options.clock.now()) });
+  }
+
+  /**
+   * Deletes a hotfix file of the game folder; answers whether one was deleted. A link to a folder on its way, or
+   * at the file itself, is moved aside first, so nothing outside the game folder is deleted.
+   */
+  private async removeHotfix(game: string, file: string): Promise<boolean> {
+    if (!fs.lstatSync(file, { throwIfNoEntry: false })) return false;
+    await this.gameFiles(game).prepare(file);
+    if (!fs.lstatSync(file, { throwIfNoEntry: false })?.isFile()) return false;
+    fs.rmSync(file);
+    return true;
+  }
+
   /** Removes the hotfixes the manifest no longer carries. */
-  private cleanHotfixes(manifest: UpdateManifest): boolean {
-    const game = this.o.gameFolder();
+  private async cleanHotfixes(manifest: UpdateManifest): Promise<boolean> {
+    const game = this.options.gameFolder();
     const gone = HOT_NAMES.filter((name) => !manifest[name]);
     let changed = false;
     const forget: HotName[] = [];
@@ -457,17 +525,14 @@ export class Updater {
         continue;
       }
       const file = path.join(game, ...HOT_FILES[name]);
-      if (!fs.existsSync(file)) {
-        forget.push(name);
-        continue;
-      }
       try {
-        fs.rmSync(file);
-        this.o.log(`hot patch no longer published: ${file} removed`);
+        if (await this.removeHotfix(game, file)) {
+          this.options.log(`hot patch no longer published: ${file} removed`);
+          changed = true;
+        }
         forget.push(name);
-        changed = true;
       } catch (e) {
-        this.o.log(`hot patch no longer published, not removed yet: ${file} (${(e as Error).message})`);
+        this.options.log(`hot patch no longer published, not removed yet: ${file} (${(e as Error).message})`);
       }
     }
     if (forget.some((n) => this.readState().hot[n] !== undefined)) {
@@ -479,12 +544,12 @@ export class Updater {
   }
 
   async runtime(entry: UpdateEntry, token: string | undefined): Promise<boolean> {
-    const installed = await this.o.runtime.runtimeVersion();
+    const installed = await this.options.runtime.runtimeVersion();
     if (!(entry.version > installed)) return false;
     let key: Buffer | undefined = entry.key ? Buffer.from(entry.key, 'hex') : undefined;
     if (!key) {
       if (!token) {
-        this.o.log(`runtime ${entry.version} is out (installed ${installed}): sign in to get it`);
+        this.options.log(`runtime ${entry.version} is out (installed ${installed}): sign in to get it`);
         this.push({
           stage: 'needs-sign-in',
           kind: 'runtime',
@@ -508,7 +573,7 @@ export class Updater {
     let closed = false;
     if (entry.restart === true && this.gameRunning()) {
       this.say(TEXT.closingGame);
-      await this.o.game?.forceStop?.(TEXT.gameClosedForUpdate);
+      await this.options.game?.forceStop?.(TEXT.gameClosedForUpdate);
       closed = true;
     }
     this.push({
@@ -517,19 +582,26 @@ export class Updater {
       version: entry.version,
       text: TEXT.installingRuntime(entry.version),
     });
-    const keep = this.gameRunning() ? this.o.game?.runtimeFolder?.() : undefined;
-    await this.o.runtime.installPak(copy, key, (text) => this.o.log(text), keep);
+    const keep = this.gameRunning() ? this.options.game?.runtimeFolder?.() : undefined;
+    await this.options.runtime.installPak(copy, key, (text) => this.options.log(text), keep);
     this.changeState((s) => {
       s.hot = {};
     });
-    const game = this.o.gameFolder();
-    if (game) for (const name of HOT_NAMES) fs.rmSync(path.join(game, ...HOT_FILES[name]), { force: true });
+    const game = this.options.gameFolder();
+    if (game) {
+      for (const name of HOT_NAMES) {
+        const file = path.join(game, ...HOT_FILES[name]);
+        await this.removeHotfix(game, file).catch((e: Error) =>
+          this.options.log(`old hotfix not removed: ${file} (${e.message})`),
+        );
+      }
+    }
     try {
       fs.rmSync(copy, { force: true });
     } catch {
       // a package left behind is fetched over next time
     }
-    this.o.log(`runtime ${entry.version} installed${closed ? ' (game closed for it)' : ''}`);
+    this.options.log(`runtime ${entry.version} installed${closed ? ' (game closed for it)' : ''}`);
     const v = entry.version;
     if (closed) this.push({ stage: 'done', kind: 'runtime', version: v, text: TEXT.gameUpdatedTo(v) });
     else if (this.gameRunning()) {
@@ -544,8 +616,11 @@ export class Updater {
 
   /** The runtime package key asked of the server with each saved session; nothing when none is still known. */
   async runtimeKey(version: string): Promise<Buffer | undefined> {
-    for (const session of this.o.online.sessions()) {
-      const reply = await this.o.online.api(`/api/update/key/${encodeURIComponent(version)}`, session.token);
+    for (const session of this.options.online.sessions()) {
+      const reply = await this.options.online.api(
+        `/api/update/key/${encodeURIComponent(version)}`,
+        session.token,
+      );
       if (reply.ok === true && reply.key !== undefined) {
         if (typeof reply.key !== 'string' || !/^[0-9a-fA-F]{64}$/.test(reply.key)) {
           throw new Error(TEXT.noKey(version, 'bad key'));
@@ -557,10 +632,10 @@ export class Updater {
           TEXT.noKey(version, typeof reply.error === 'string' && reply.error ? reply.error : 'refused'),
         );
       }
-      this.o.log(`the sign-in of ${session.username} has expired on the server: forgotten`);
-      this.o.online.drop(session);
+      this.options.log(`the sign-in of ${session.username} has expired on the server: forgotten`);
+      this.options.online.drop(session);
     }
-    this.o.log(`runtime ${version}: no saved sign-in the server still knows`);
+    this.options.log(`runtime ${version}: no saved sign-in the server still knows`);
     return undefined;
   }
 
@@ -570,7 +645,8 @@ export class Updater {
     const staging = this.stagingFolder(version);
     const isFile = (p: string) => fs.statSync(p, { throwIfNoEntry: false })?.isFile() === true;
     return (
-      isFile(path.join(staging, this.exeName)) && isFile(path.join(staging, this.o.launcher.appPackageRel))
+      isFile(path.join(staging, this.exeName)) &&
+      isFile(path.join(staging, this.options.launcher.appPackageRel))
     );
   }
 
@@ -579,7 +655,7 @@ export class Updater {
     token: string | undefined,
     retry: boolean,
   ): Promise<boolean> {
-    if (!this.o.launcher.packaged) return false;
+    if (!this.options.launcher.packaged) return false;
     const version = entry.version;
     if (version === this.launcherVersion()) {
       const s = this.readState();
@@ -594,7 +670,7 @@ export class Updater {
     }
     if (!isLauncherVersion(version)) throw new Error(TEXT.invalidLauncherVersion);
     const state = this.readState();
-    const held = launcherRetryMessage(state.launcherFailure, version, this.o.clock.now());
+    const held = launcherRetryMessage(state.launcherFailure, version, this.options.clock.now());
     if (held && !retry) throw new Error(held);
     if (state.launcherStaged === version) {
       if (this.stagedWhole(version)) {
@@ -609,9 +685,9 @@ export class Updater {
         delete s.launcherStaged;
       });
     }
-    // an installation that names its build takes only a later build, so an old archive is never put back
-    const own = this.o.launcher.build;
-    if (own !== undefined && !(typeof entry.build === 'number' && entry.build > own)) {
+    // an entry that names its build must name a later one than any installed here, so an old archive is never
+    // put back; an entry without a build is judged by its version alone
+    if (!buildAllowed(entry.build, this.options.launcher.build, state.highestBuild)) {
       throw new Error(NOT_NEWER(version));
     }
     try {
@@ -619,8 +695,11 @@ export class Updater {
       this.push({ stage: 'installing', kind: 'launcher', version, text: TEXT.unpacking });
       const staging = this.stagingFolder(version);
       fs.rmSync(staging, { recursive: true, force: true });
-      await unpackLauncher(copy, staging, this.exeName, { appPackage: this.o.launcher.appPackageRel });
-      if (own !== undefined && stagedBuild(staging) !== entry.build) {
+      await unpackLauncher(copy, staging, this.exeName, {
+        appPackage: this.options.launcher.appPackageRel,
+        log: this.options.log,
+      });
+      if (entry.build !== undefined && stagedBuild(staging) !== entry.build) {
         fs.rmSync(staging, { recursive: true, force: true });
         throw new Error(BUILD_MISMATCH);
       }
@@ -628,7 +707,7 @@ export class Updater {
         s.launcherStaged = version;
         delete s.launcherFailure;
       });
-      this.o.log(`launcher ${version} staged (this one is ${this.launcherVersion() || 'unknown'})`);
+      this.options.log(`launcher ${version} staged (this one is ${this.launcherVersion() || 'unknown'})`);
       const running = this.gameRunning();
       this.push({
         stage: 'done',
@@ -636,7 +715,8 @@ export class Updater {
         version,
         text: running ? TEXT.launcherReadyAfterGame : TEXT.launcherReady,
       });
-      this.say(TEXT.launcherReadyAfterGame);
+      // the line under Play speaks of the game that runs; with none, the update card alone tells it
+      if (running) this.say(TEXT.launcherReadyAfterGame);
       return true;
     } catch (e) {
       const message = (e as Error).message;
@@ -644,18 +724,18 @@ export class Updater {
         this.readState().launcherFailure,
         version,
         message,
-        this.o.clock.now(),
+        this.options.clock.now(),
       );
       this.changeState((s) => {
         s.launcherFailure = failure;
       });
-      throw new Error(launcherRetryMessage(failure, version, this.o.clock.now()) ?? message);
+      throw new Error(launcherRetryMessage(failure, version, this.options.clock.now()) ?? message);
     }
   }
 
   /** In an installed build, outside an apply of this process: the outcome of the last installer start. */
   recoverInterruptedLauncherApply(): void {
-    if (!this.o.launcher.packaged || this.applying) return;
+    if (!this.options.launcher.packaged || this.applying) return;
     const state = this.readState();
     const version = state.launcherApplying;
     if (version === undefined) return;
@@ -666,13 +746,13 @@ export class Updater {
         if (s.launcherFailure?.version === version) delete s.launcherFailure;
       } else if (isLauncherVersion(version)) {
         s.launcherFailure = {
-          ...nextLauncherFailure(s.launcherFailure, version, TEXT.interrupted, this.o.clock.now()),
+          ...nextLauncherFailure(s.launcherFailure, version, TEXT.interrupted, this.options.clock.now()),
           manualRetry: true,
         };
       }
     });
     if (version !== this.launcherVersion() && isLauncherVersion(version)) {
-      this.o.log(`launcher ${version}: interrupted installer handoff recovered`);
+      this.options.log(`launcher ${version}: interrupted installer handoff recovered`);
     }
   }
 
@@ -683,9 +763,9 @@ export class Updater {
   async applyStagedLauncher(): Promise<void> {
     const state = this.readState();
     const version = state.launcherStaged;
-    if (!version || this.gameBusy() || this.applying || !this.o.launcher.packaged) return;
+    if (!version || this.gameBusy() || this.applying || !this.options.launcher.packaged) return;
     if (version !== this.target || !isLauncherVersion(version)) return;
-    const held = launcherRetryMessage(state.launcherFailure, version, this.o.clock.now());
+    const held = launcherRetryMessage(state.launcherFailure, version, this.options.clock.now());
     if (held) {
       this.push({ stage: 'error', kind: 'launcher', version, text: held });
       return;
@@ -702,9 +782,9 @@ export class Updater {
       return;
     }
     this.applying = true;
-    this.o.log('preparing the launcher installer');
+    this.options.log('preparing the launcher installer');
     this.push({ stage: 'installing', kind: 'launcher', version, text: TEXT.preparing });
-    await new Promise<void>((resolve) => this.o.clock.setTimeout(resolve, PREPARE_INSTALLER_MS));
+    await new Promise<void>((resolve) => this.options.clock.setTimeout(resolve, PREPARE_INSTALLER_MS));
     if (this.gameBusy() || this.held()) {
       this.applying = false;
       this.waiting(version);
@@ -714,23 +794,23 @@ export class Updater {
     const clear = () => fs.rmSync(readyFile, { force: true });
     let child: InstallerChild | undefined;
     try {
-      if (!this.o.installer) throw new Error('this build has no installer');
+      if (!this.options.installer) throw new Error('this build has no installer');
       clear();
       fs.rmSync(commitName(readyFile), { force: true });
       this.changeState((s) => {
         s.launcherApplying = version;
       });
-      child = this.o.installer.start({
+      child = this.options.installer.start({
         source: staging,
         root: this.updatesFolder,
         dest: this.installFolder,
         version,
         exeName: this.exeName,
         readyFile,
-        workerCode: this.o.installer.workerCode(),
+        workerCode: this.options.installer.workerCode(),
         parentPid: this.pid,
       });
-      const note = await waitForInstallerReady(child, readyFile, version, this.pid, this.o.clock);
+      const note = await waitForInstallerReady(child, readyFile, version, this.pid, this.options.clock);
       if (this.gameBusy() || this.held()) {
         child.kill();
         this.changeState((s) => {
@@ -741,10 +821,10 @@ export class Updater {
         return;
       }
       confirmHandoff(readyFile, note);
-      this.o.log(`launcher ${version}: installer readiness confirmed`);
+      this.options.log(`launcher ${version}: installer readiness confirmed`);
       this.push({ stage: 'restarting', kind: 'launcher', version, text: TEXT.restarting });
       child.unref();
-      this.o.quit();
+      this.options.quit();
     } catch (e) {
       child?.kill();
       this.applying = false;
@@ -753,7 +833,7 @@ export class Updater {
           this.readState().launcherFailure,
           version,
           TEXT.couldNotStart((e as Error).message),
-          this.o.clock.now(),
+          this.options.clock.now(),
         ),
         manualRetry: true,
       };
@@ -765,7 +845,7 @@ export class Updater {
         stage: 'error',
         kind: 'launcher',
         version,
-        text: launcherRetryMessage(failure, version, this.o.clock.now()) ?? failure.error,
+        text: launcherRetryMessage(failure, version, this.options.clock.now()) ?? failure.error,
       });
     } finally {
       clear();

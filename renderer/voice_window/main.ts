@@ -1,5 +1,5 @@
 import { bridgeObject } from '../../src/ui/bridge-client.ts';
-import { VoiceEngine } from '../../src/voice/engine/voice-engine.ts';
+import { VoiceEngine } from './engine/voice-engine.ts';
 import type { OutgoingFrame, VoiceWindowReport } from '../../src/voice/voice-state.ts';
 
 // The voice window's page: the audio engine, fed by the voice service's messages. It reports ready once loaded,

@@ -19,11 +19,20 @@ export const brandEmblem = svg`<svg class="brand-emblem" viewBox="0 0 48 48" ari
 const stay = (e: Event) => e.preventDefault();
 
 /**
- * The brand mark as a link labelled "{name} home"; `word` is its lettering (the sign-in screen's two-line
- * "VORNHAL OVLAN", the home rail's "VNH Ovlan").
+ * The brand mark: the emblem as a link labelled "{name} home", its lettering beside it. The sign-in screen's
+ * lettering is the name itself (two lines, inside the link); a lettering that is not the name (the home rail's
+ * "VNH Ovlan", the menu's "VNH OVLAN") stands beside the link, so the link's visible text never differs from what
+ * it is called.
  */
-export function brandMark(word: TemplateResult | string, extraClass = ''): TemplateResult {
-  return html`<a href="#" class="brand-mark ${extraClass}" aria-label="${APP_CONFIG.name} home" @click=${stay}>
-    ${brandEmblem}<span class="brand-word">${word}</span>
-  </a>`;
+export function brandMark(word: string, extraClass = ''): TemplateResult {
+  const label = `${APP_CONFIG.name} home`;
+  if (word === APP_CONFIG.name) {
+    const [first, ...rest] = word.split(': ');
+    return html`<a href="#" class="brand-mark ${extraClass}" aria-label=${label} @click=${stay}>
+      ${brandEmblem}<span class="brand-word"><span>${first}:</span> <span class="brand-sub">${rest.join(': ')}</span></span>
+    </a>`;
+  }
+  return html`<span class="brand-mark ${extraClass}">
+    <a href="#" class="brand-link" aria-label=${label} @click=${stay}>${brandEmblem}</a><span class="brand-word">${word}</span>
+  </span>`;
 }

@@ -17,10 +17,14 @@ export function escapeMarkup(text: unknown): string {
   return String(text ?? '').replace(/[&<>"']/g, (c) => REFERENCES[c]);
 }
 
-/** "Connecting..." until voice is granted; then the microphone's state and how it opens. */
+/**
+ * "Connecting..." until voice is granted; then the microphone's state and how it opens. A microphone that is on
+ * but cannot work (none plugged in, blocked) says so instead of asking to hold a key that sends nothing.
+ */
 export function overlayStatus(view: OverlayView): string {
   if (!view.connected) return 'Connecting...';
   if (!view.micOn) return 'Mic off';
+  if (view.micTrouble) return view.micTrouble;
   if (view.pttKey) return `Hold ${view.pttKey}`;
   return 'Voice activation';
 }
@@ -35,7 +39,7 @@ export function overlayMarkup(view: OverlayView | null | undefined): string {
   const classes = [
     'ov-panel',
     view.talking ? 'is-talking' : '',
-    view.micOn ? '' : 'is-mic-off',
+    view.micOn && !view.micTrouble ? '' : 'is-mic-off',
     view.connected ? '' : 'is-connecting',
   ]
     .filter(Boolean)
@@ -53,5 +57,5 @@ export function overlayMarkup(view: OverlayView | null | undefined): string {
       return `<div class="${row}" data-ov-row="${escapeMarkup(r.id)}"><span class="ov-dot"></span><span class="ov-name">${escapeMarkup(r.name)}</span>${tag}</div>`;
     })
     .join('');
-  return `<div class="${classes}"><div class="ov-head"><span class="ov-mic">${view.micOn ? MIC_ICON : MIC_OFF_ICON}</span><span class="ov-title">${title}</span>${speakers}<span class="ov-status">${escapeMarkup(overlayStatus(view))}</span></div>${rows}</div>`;
+  return `<div class="${classes}"><div class="ov-head"><span class="ov-mic">${view.micOn && !view.micTrouble ? MIC_ICON : MIC_OFF_ICON}</span><h1 class="ov-title">${title}</h1>${speakers}<span class="ov-status">${escapeMarkup(overlayStatus(view))}</span></div>${rows}</div>`;
 }

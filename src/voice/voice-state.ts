@@ -45,7 +45,20 @@ export interface OverlayView {
   speakerOn: boolean;
   /** The push-to-talk key's label in push-to-talk mode; empty in voice activation. */
   pttKey: string;
+  /** What keeps the microphone from working, in a few words ("No microphone"); empty when it works. */
+  micTrouble?: string;
   rows: OverlayRow[];
+}
+
+/**
+ * The overlay's few words for a voice window problem about the microphone (the voice window's texts: "No
+ * microphone found.", "Windows blocked the microphone: ...", "The microphone ..."); empty for any other problem.
+ */
+export function micTroubleOf(problem: string): string {
+  if (problem.startsWith('No microphone')) return 'No microphone';
+  if (problem.startsWith('Windows blocked the microphone')) return 'Mic blocked';
+  if (problem.startsWith('The microphone')) return 'Mic not working';
+  return '';
 }
 
 /** `voice-link.json` in the hook home: how the game's hook finds the launcher. */

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEV_BUILD_SETTINGS } from '../../main/core/build-settings.ts';
 import { composeLauncher } from '../../main/app/compose.ts';
 import { mergeHandlers } from '../../main/core/bridge.ts';
-import type { GameStateRecord } from '../../main/core/services.ts';
+import type { GameStateRecord } from '../../main/game/runner/game-end.ts';
 import { FakeToolkit } from '../fakes/fake-toolkit.ts';
 import { type TempHome, tempHome } from '../fakes/hook-home.ts';
+import { TEST_BUILD_SETTINGS } from '../fakes/test-build.ts';
 
 describe('the composition root', () => {
   let home: TempHome;
@@ -18,7 +18,8 @@ describe('the composition root', () => {
       toolkit,
       paths: home.paths,
       env: {},
-      build: DEV_BUILD_SETTINGS,
+      build: TEST_BUILD_SETTINGS,
+      voiceLinkPorts: [0],
       cwd: () => home.root,
       services,
     });

@@ -1,12 +1,13 @@
+import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEV_BUILD_SETTINGS } from '../../main/core/build-settings.ts';
 import type { ProcessEntry, ProcessTable } from '../../main/core/close-launchers.ts';
 import type { Composition } from '../../main/app/compose.ts';
 import { startApp } from '../../main/app/start.ts';
-import type { GameRunnerService, LongLivedServices } from '../../main/core/services.ts';
+import type { SuppliedServices } from '../../main/app/compose.ts';
 import { DENIED_DIALOG, type LauncherStart, STUCK_DIALOG } from '../../main/core/startup.ts';
 import { FakeToolkit, type FakeToolkitOptions, type FakeWindow } from '../fakes/fake-toolkit.ts';
 import { type TempHome, tempHome } from '../fakes/hook-home.ts';
+import { TEST_BUILD_SETTINGS } from '../fakes/test-build.ts';
 
 const PID = 4100;
 const T0 = Date.UTC(2025, 2, 2, 9, 5, 3, 7);
@@ -24,7 +25,7 @@ afterEach(() => {
 interface Setup extends FakeToolkitOptions {
   env?: Record<string, string | undefined>;
   settings?: Record<string, unknown>;
-  services?: LongLivedServices;
+  services?: SuppliedServices;
   table?: ProcessTable;
   execArgv?: string[];
   inspector?: string;
@@ -44,7 +45,8 @@ function start(o: Setup = {}) {
     execArgv: o.execArgv ?? [],
     inspectorUrl: () => o.inspector,
     packagingSaysQuit: () => o.packaging ?? false,
-    build: DEV_BUILD_SETTINGS,
+    build: TEST_BUILD_SETTINGS,
+    voiceLinkPorts: [0],
     cwd: () => home.root,
     services: o.services,
     processTable: o.table ?? { list: () => [], end: () => 'ended' },
@@ -62,7 +64,7 @@ async function firstLauncher(o: Setup = {}) {
   return { ...s, win };
 }
 
-const gameRunner = (running: { value: boolean }): GameRunnerService => ({
+const gameRunner = (running: { value: boolean }): SuppliedServices['runner'] => ({
   hasGameProcess: () => running.value,
 });
 
@@ -148,6 +150,34 @@ describe('the first launcher', () => {
       backgroundColor: '#090b12',
       devTools: true,
     });
+  });
+
+  it.each([
+    [
+      { x: 300, y: 120, width: 1000, height: 700, maximized: false },
+      { x: 300, y: 120, width: 1000, height: 700 },
+      false,
+    ],
+    [
+      { x: 40, y: 30, width: 1200, height: 800, maximized: true },
+      { x: 40, y: 30, width: 1200, height: 800 },
+      true,
+    ],
+    [{ x: 10, y: 10, width: 300, height: 200 }, { x: 10, y: 10, width: 760, height: 520 }, false],
+    [{ x: -10_000, y: -10_000, width: 1000, height: 700 }, undefined, false],
+    [{ x: 1900, y: 100, width: 1000, height: 700 }, undefined, false],
+    [{ x: '300', y: 120, width: 1000, height: 700 }, undefined, false],
+  ])('after a self-update the first window opens at the kept place %j', async (kept, bounds, maximized) => {
+    home.writeText('restart-window.json', JSON.stringify(kept));
+    const { win } = await firstLauncher({
+      display: { workArea: { x: 0, y: 0, width: 1920, height: 1040 }, refreshRate: 60 },
+    });
+    if (bounds) expect(win.options).toMatchObject({ ...bounds, center: false });
+    else expect(win.options).toMatchObject({ width: 1440, height: 900, center: true });
+    expect(win.options.x).toBe(bounds?.x);
+    win.fire('ready-to-show');
+    expect(win.maximized).toBe(maximized);
+    expect(fs.existsSync(home.file('restart-window.json'))).toBe(false);
   });
 
   it('has no developer tools in an installed build', async () => {
@@ -332,7 +362,7 @@ describe('quitting', () => {
       services: { runner: gameRunner({ value: false }) },
     });
     const voice = toolkit.openWindow('voice', false);
-    started.app.registry.markVoiceWindow(voice);
+    started.app.windowRegistry.markVoiceWindow(voice);
     win.close();
     expect(toolkit.windows()).toEqual([voice]);
     await toolkit.whenQuit();

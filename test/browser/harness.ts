@@ -1,18 +1,17 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { buildPages } from '../../main/platform/chromium/page-build.ts';
 import { contentTypeOf, type PageSource } from '../../main/platform/chromium/page-source.ts';
 import { ChromiumToolkit, type ChromiumShellOptions } from '../../main/platform/chromium/shell.ts';
 import type { ChromiumWindow } from '../../main/platform/chromium/window.ts';
-import type { Clock, Timer } from '../../main/platform/clock.ts';
 import type { ToolkitWindow } from '../../main/platform/toolkit.ts';
+import { tempFolder } from '../fakes/temp-folder.ts';
 
 export const APP_FOLDER = fileURLToPath(new URL('../../', import.meta.url));
 
-export const tempFolder = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+export { tempFolder };
+export { ManualClock } from '../fakes/manual-clock.ts';
 
 /** The real pages, built once per test file into a folder of its own. */
 export async function builtPages(): Promise<string> {
@@ -103,52 +102,4 @@ export async function until(check: () => boolean | Promise<boolean>, what: strin
     await new Promise((r) => setTimeout(r, 25));
   }
   throw new Error(`timed out waiting for ${what}`);
-}
-
-/** A clock the test moves by hand, so the launcher's timers run on its word while the browser runs on real time. */
-export class ManualClock implements Clock {
-  private at: number;
-  private timers: { due: number; fn: () => void; every?: number; cancelled: boolean }[] = [];
-
-  constructor(start = Date.UTC(2026, 0, 1)) {
-    this.at = start;
-  }
-
-  now(): number {
-    return this.at;
-  }
-
-  setTimeout(fn: () => void, ms: number): Timer {
-    return this.add({ due: this.at + ms, fn, cancelled: false });
-  }
-
-  setInterval(fn: () => void, ms: number): Timer {
-    return this.add({ due: this.at + ms, fn, every: Math.max(1, ms), cancelled: false });
-  }
-
-  private add(t: { due: number; fn: () => void; every?: number; cancelled: boolean }): Timer {
-    this.timers.push(t);
-    const timer: Timer = {
-      cancel: () => {
-        t.cancelled = true;
-      },
-      unref: () => timer,
-    };
-    return timer;
-  }
-
-  /** Moves time on, running every timer that falls due on the way, in order. */
-  advance(ms: number): void {
-    const end = this.at + ms;
-    for (;;) {
-      const next = this.timers.filter((t) => !t.cancelled && t.due <= end).sort((a, b) => a.due - b.due)[0];
-      if (!next) break;
-      this.at = next.due;
-      if (next.every) next.due += next.every;
-      else next.cancelled = true;
-      next.fn();
-    }
-    this.at = end;
-    this.timers = this.timers.filter((t) => !t.cancelled);
-  }
 }

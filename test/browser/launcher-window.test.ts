@@ -21,6 +21,7 @@ import {
   until,
   windowOptions,
 } from './harness.ts';
+import { TEST_BUILD_SETTINGS } from '../fakes/test-build.ts';
 
 type First = Extract<LauncherStart<Composition>, { role: 'first' }>;
 
@@ -57,7 +58,8 @@ async function launch(
     clock,
     execArgv: [],
     inspectorUrl: () => undefined,
-    build: DEV_BUILD_SETTINGS,
+    build: TEST_BUILD_SETTINGS,
+    voiceLinkPorts: [0],
     cwd: () => home.root,
     platform: 'linux',
   });
@@ -210,7 +212,7 @@ describe('between windows', () => {
 
   it('a pushed event reaches the launcher windows and never the voice or overlay window', async () => {
     const { shell, first, win } = await launch();
-    const { registry, bridge } = first.app;
+    const { windowRegistry: registry, bridge } = first.app;
     const voice = shell.toolkit.createWindow(windowOptions('voice'));
     const overlay = shell.toolkit.createWindow(windowOptions('overlay'));
     registry.markVoiceWindow(voice);

@@ -34,77 +34,88 @@ const HIDE_TEXT = `*, *::before, *::after, input::placeholder {
 /** The troubles as readable lines: each text below the least contrast, with its ratio and colours. */
 export async function contrastTroubles(page: Page, o: ContrastOptions): Promise<string[]> {
   const min = o.min ?? 4.5;
-  const boxes = await page.evaluate(
-    ({ root, skip }) => {
-      const parse = (c: string): [number, number, number, number] => {
-        const m = /rgba?\(([^)]+)\)/.exec(c);
-        if (!m) return [0, 0, 0, 0];
-        const [r, g, b, a = '1'] = m[1].split(/[\s,/]+/).filter(Boolean);
-        return [Number(r), Number(g), Number(b), Number(a)];
-      };
-      const opacityOf = (el: Element | null) => {
-        let o = 1;
-        for (; el; el = el.parentElement) o *= Number(getComputedStyle(el).opacity);
-        return o;
-      };
-      const left = (el: Element) =>
-        skip.some((s) => el.closest(s)) ||
-        el.closest('[aria-hidden="true"], :disabled, [aria-disabled="true"]') !== null;
-      const out: TextBox[] = [];
-      const host = document.querySelector(root);
-      if (!host) return out;
-      /** The part of a box that is painted: boxes that clip their content (a scroller) cut it. */
-      const shown = (el: Element, r: { x: number; y: number; w: number; h: number }) => {
-        let [x0, y0, x1, y1] = [r.x, r.y, r.x + r.w, r.y + r.h];
-        for (let up = el.parentElement; up; up = up.parentElement) {
-          const style = getComputedStyle(up);
-          if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
-          const c = up.getBoundingClientRect();
-          [x0, y0, x1, y1] = [
-            Math.max(x0, c.x),
-            Math.max(y0, c.y),
-            Math.min(x1, c.right),
-            Math.min(y1, c.bottom),
-          ];
+  const measure = () =>
+    page.evaluate(
+      ({ root, skip }) => {
+        const parse = (c: string): [number, number, number, number] => {
+          const m = /rgba?\(([^)]+)\)/.exec(c);
+          if (!m) return [0, 0, 0, 0];
+          const [r, g, b, a = '1'] = m[1].split(/[\s,/]+/).filter(Boolean);
+          return [Number(r), Number(g), Number(b), Number(a)];
+        };
+        const opacityOf = (el: Element | null) => {
+          let o = 1;
+          for (; el; el = el.parentElement) o *= Number(getComputedStyle(el).opacity);
+          return o;
+        };
+        const left = (el: Element) =>
+          skip.some((s) => el.closest(s)) ||
+          el.closest('[aria-hidden="true"], :disabled, [aria-disabled="true"]') !== null;
+        const out: TextBox[] = [];
+        const host = document.querySelector(root);
+        if (!host) return out;
+        /** The part of a box that is painted: boxes that clip their content (a scroller) cut it. */
+        const shown = (el: Element, r: { x: number; y: number; w: number; h: number }) => {
+          let [x0, y0, x1, y1] = [r.x, r.y, r.x + r.w, r.y + r.h];
+          for (let up = el.parentElement; up; up = up.parentElement) {
+            const style = getComputedStyle(up);
+            if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+            const c = up.getBoundingClientRect();
+            [x0, y0, x1, y1] = [
+              Math.max(x0, c.x),
+              Math.max(y0, c.y),
+              Math.min(x1, c.right),
+              Math.min(y1, c.bottom),
+            ];
+          }
+          return { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
+        };
+        const add = (text: string, el: Element, rects: DOMRectList | DOMRect[]) => {
+          const [r, g, b, a] = parse(getComputedStyle(el).color);
+          const list = [...rects]
+            .map((x) => shown(el, { x: x.x, y: x.y, w: x.width, h: x.height }))
+            .filter((x) => x.w > 0.5 && x.h > 0.5);
+          if (list.length)
+            out.push({ text: text.slice(0, 40), rgba: [r, g, b, a * opacityOf(el)], rects: list });
+        };
+        const walker = document.createTreeWalker(host, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const text = node.textContent?.trim() ?? '';
+          const owner = node.parentElement;
+          if (!text || !owner?.checkVisibility({ visibilityProperty: true }) || left(owner)) continue;
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          add(text, owner, range.getClientRects());
         }
-        return { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
-      };
-      const add = (text: string, el: Element, rects: DOMRectList | DOMRect[]) => {
-        const [r, g, b, a] = parse(getComputedStyle(el).color);
-        const list = [...rects]
-          .map((x) => shown(el, { x: x.x, y: x.y, w: x.width, h: x.height }))
-          .filter((x) => x.w > 0.5 && x.h > 0.5);
-        if (list.length)
-          out.push({ text: text.slice(0, 40), rgba: [r, g, b, a * opacityOf(el)], rects: list });
-      };
-      const walker = document.createTreeWalker(host, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const text = node.textContent?.trim() ?? '';
-        const owner = node.parentElement;
-        if (!text || !owner?.checkVisibility({ visibilityProperty: true }) || left(owner)) continue;
-        const range = document.createRange();
-        range.selectNodeContents(node);
-        add(text, owner, range.getClientRects());
-      }
-      // what the player typed is text too
-      for (const field of host.querySelectorAll<HTMLInputElement>(
-        'input:not([type=checkbox]):not([type=radio])',
-      )) {
-        if (field.value && field.checkVisibility() && !left(field))
-          add(field.value, field, [field.getBoundingClientRect()]);
-      }
-      return out;
-    },
-    { root: o.root, skip: o.skip ?? [] },
-  );
-  if (!boxes.length) return [];
-  const style = await page.addStyleTag({ content: HIDE_TEXT });
-  let shot: Buffer;
-  try {
-    shot = await page.screenshot({ scale: 'css', animations: 'disabled' });
-  } finally {
-    await style.evaluate((el) => (el as Element).remove());
+        // what the player typed is text too
+        for (const field of host.querySelectorAll<HTMLInputElement>(
+          'input:not([type=checkbox]):not([type=radio])',
+        )) {
+          if (field.value && field.checkVisibility() && !left(field))
+            add(field.value, field, [field.getBoundingClientRect()]);
+        }
+        return out;
+      },
+      { root: o.root, skip: o.skip ?? [] },
+    );
+  // the boxes must be where the picture has them: a page still moving (a scroll or a layout under way on a busy
+  // machine) is measured again until the boxes stand still around the screenshot
+  let boxes = await measure();
+  let shot: Buffer | undefined;
+  for (let tries = 0; tries < 5; tries++) {
+    if (!boxes.length) return [];
+    const style = await page.addStyleTag({ content: HIDE_TEXT });
+    try {
+      shot = await page.screenshot({ scale: 'css', animations: 'disabled' });
+    } finally {
+      await style.evaluate((el) => (el as Element).remove());
+    }
+    const again = await measure();
+    if (JSON.stringify(again) === JSON.stringify(boxes)) break;
+    boxes = again;
+    shot = undefined;
   }
+  if (!shot) throw new Error('the page did not stand still long enough to measure its contrast');
   return page.evaluate(
     async ({ png, boxes, min }) => {
       const img = new Image();

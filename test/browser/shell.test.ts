@@ -21,6 +21,7 @@ const PLAIN = '<!doctype html><title>plain</title><body>page</body>';
 const pages = memoryPages();
 let shell: TestShell;
 const calls: { kind: string; name: string; args: unknown[]; sender: number }[] = [];
+const voiceFrames: { sender: number; frame: unknown }[] = [];
 
 /** Calls the bridge binding directly from a page, answering "ok:{value}" or "refused:{message}". */
 const rawCall = (
@@ -64,6 +65,9 @@ beforeAll(async () => {
   toolkit.listen('voice', 'voiceBridge', 'report', (sender, args) => {
     calls.push({ kind: sender.kind, name: 'report', args, sender: sender.id });
   });
+  toolkit.listen('voice', 'voiceBridge', 'frame', (sender, args) => {
+    voiceFrames.push({ sender: sender.id, frame: args[0] });
+  });
 });
 
 afterAll(async () => {
@@ -72,6 +76,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   calls.length = 0;
+  voiceFrames.length = 0;
   for (const w of shell.toolkit.windows()) w.close();
 });
 
@@ -188,6 +193,81 @@ describe('pushed messages', () => {
     await until(async () => (await lp.evaluate('kept.length')) === 2, 'the second event');
     expect(await lp.evaluate('got')).toEqual([{ state: 'running', text: '' }]);
     expect(await vp.evaluate('seen')).toEqual([{ type: 'control' }]);
+  });
+});
+
+describe('voice frames', () => {
+  it('travel one way each between the voice page and the main process, as bytes', async () => {
+    const frames = voiceFrames;
+    const voice = await open('voice');
+    const vp = await pageOf(voice);
+    await vp.evaluate(() => {
+      const g = globalThis as unknown as Record<string, unknown> & {
+        voiceBridge: { frame(f: unknown): void; on(l: (v: unknown) => void): void };
+      };
+      const seen: unknown[] = [];
+      g.seen = seen;
+      g.voiceBridge.on((v) => seen.push(v));
+      const all = new Uint8Array(256).map((_, i) => i);
+      g.voiceBridge.frame({ t: 0xfffffffe, f: 3, d: all });
+      g.voiceBridge.frame({ t: 7, f: 0, d: new Uint8Array([0x22, 0x5c, 0]) });
+    });
+    await until(() => frames.length === 2, 'the frames');
+    const bytes = (f: unknown) => [...((f as { frame: { d: Uint8Array } }).frame.d ?? [])];
+    expect(frames.map((f) => ({ ...(f as { frame: object }).frame, d: bytes(f) }))).toEqual([
+      { t: 0xfffffffe, f: 3, d: Array.from({ length: 256 }, (_, i) => i) },
+      { t: 7, f: 0, d: [0x22, 0x5c, 0] },
+    ]);
+    expect((frames[0] as { sender: number }).sender).toBe(voice.id);
+    voice.send('voice:message', {
+      type: 'frame',
+      s: 0xfffffff0,
+      q: 65535,
+      f: 0x80,
+      t: true,
+      d: new Uint8Array([0, 255, 1]),
+    });
+    voice.send('voice:message', { type: 'control', inMatch: true });
+    await until(async () => (await vp.evaluate('seen.length')) === 2, 'the incoming frame');
+    expect(
+      await vp.evaluate(() =>
+        (globalThis as unknown as { seen: Record<string, unknown>[] }).seen.map((m) =>
+          m.d instanceof Uint8Array ? { ...m, d: [...m.d] } : m,
+        ),
+      ),
+    ).toEqual([
+      { type: 'frame', s: 0xfffffff0, q: 65535, f: 0x80, t: true, d: [0, 255, 1] },
+      { type: 'control', inMatch: true },
+    ]);
+  });
+});
+
+describe('voice frames and reports, from anywhere but the page itself', () => {
+  it('are not taken from another frame of the page, nor as texts that are not frames', async () => {
+    const voice = await open('voice');
+    const vp = await pageOf(voice);
+    await vp.evaluate(async () => {
+      const g = globalThis as unknown as Record<string, (text: string) => void> & {
+        voiceBridge: { frame(f: unknown): void; report(r: unknown): void };
+      };
+      const inner = document.createElement('iframe');
+      inner.srcdoc = '<p>inner</p>';
+      document.body.append(inner);
+      await new Promise((r) => inner.addEventListener('load', r));
+      const there = inner.contentWindow as unknown as Record<string, (text: string) => void>;
+      there.__vnhVoiceFrame?.(String.fromCharCode(0, 0, 0, 1, 0, 9));
+      there.__vnhVoiceReport?.('{"ready":true}');
+      // a character above 255, and a text too short to be a frame
+      g.__vnhVoiceFrame(String.fromCharCode(0, 0, 0, 1, 0, 0x1234));
+      g.__vnhVoiceFrame('abc');
+      // not a frame of bytes: the general way, where the handler sees it as it was
+      g.voiceBridge.frame({ t: 1, f: 0, d: [1, 2] });
+      g.voiceBridge.report({ level: -40 });
+    });
+    await until(() => voiceFrames.length === 1 && calls.length === 1, 'the general call and the report');
+    await new Promise((r) => setTimeout(r, 200)); // anything wrongly taken would have come by now
+    expect(voiceFrames).toEqual([{ sender: voice.id, frame: { t: 1, f: 0, d: [1, 2] } }]);
+    expect(calls).toEqual([{ kind: 'voice', name: 'report', args: [{ level: -40 }], sender: voice.id }]);
   });
 });
 

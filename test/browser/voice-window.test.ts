@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeJson } from '../../main/core/json-file.ts';
 import { SettingsFile } from '../../main/core/settings-file.ts';
-import { VoiceService } from '../../src/voice/service/voice-service.ts';
+import { VoiceService } from '../../main/voice/voice-service.ts';
 import { tempHome } from '../fakes/hook-home.ts';
 import { TestHook, until as untilValue, type VoiceWorld, voiceWorld } from '../voice/service/voice-world.ts';
 import { memoryPages, pageOf, type TestShell, testShell, until } from './harness.ts';

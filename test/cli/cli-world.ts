@@ -27,7 +27,7 @@ export interface CliWorld {
   install: string;
   /**
    * Runs the command line; `more` adds to its environment; `entry`: through its own entry
-   * (`main/cli/entry.mjs`), started as a program.
+   * (`scripts/cli-command/entry.mjs`), started as a program.
    */
   cli(args: string[], input?: string, more?: Record<string, string>, o?: { entry?: boolean }): CliRun;
   close(): Promise<void>;
@@ -63,7 +63,7 @@ export async function startCliWorld(): Promise<CliWorld> {
   ): CliRun => {
     const child = o.entry
       ? // from another folder, with node found on the PATH as `#!/usr/bin/env node` finds it
-        spawn(nodePath.join(ROOT, 'main', 'cli', 'entry.mjs'), args, {
+        spawn(nodePath.join(ROOT, 'scripts', 'cli-command', 'entry.mjs'), args, {
           cwd: world.root,
           env: { ...env, PATH: `${nodePath.dirname(process.execPath)}:${env.PATH ?? ''}`, ...more },
           stdio: ['pipe', 'pipe', 'pipe'],

@@ -65,6 +65,7 @@ describe('npm run cli', () => {
     ['an unknown command', ['fly'], '', 64],
     ['sign-in without an identity', ['sign-in'], '', 64],
     ['a speed cap that is no speed', ['download', '--max-speed', 'fast'], '', 64],
+    ['an unknown option', ['status', '--frce'], '', 64],
     [
       'a registration the server refuses (the name is taken)',
       ['register', 'ana', 'x@example.com'],
@@ -74,6 +75,8 @@ describe('npm run cli', () => {
   ])('exits non-zero on %s', async (_, args, input, code) => {
     const r = await cli(args, input).done;
     expect(r.code).toBe(code);
+    // a wrong use is told with the usage
+    if (code === 64) expect(r.stderr).toContain('usage: npm run cli -- <command>');
     expect(world.cdn.hitsOf(/^game\/chunks\//)).toBe(0);
   });
 
@@ -82,7 +85,11 @@ describe('npm run cli', () => {
     // a slow CDN, so that the run is still going when it is interrupted
     world.cdn.misbehave({ path: /^game\/chunks\//, do: { kind: 'delay', ms: 150 } });
     const first = cli(['download', ...folder, '--sign-in', 'ana']);
-    await until(() => world.cdn.hitsOf(/^game\/chunks\//) >= 2, 'the first chunk requests');
+    // a pause cuts the chunks in flight: interrupted once the first chunk is written and recorded
+    await until(
+      () => Object.values(readDownloadState(install()).done).some((l) => l.length > 0),
+      'the first chunk written',
+    );
     first.child.kill('SIGINT');
     const paused = await first.done;
     expect(paused.code).toBe(3);
@@ -124,6 +131,25 @@ describe('npm run cli', () => {
     expect(r.stdout.match(/Paused - it goes on from here\./g)).toHaveLength(1);
   });
 
+  it('stops on Ctrl-C under a tiny cap without waiting for the pieces under way', async () => {
+    // at 20 kB/s a piece of the game takes minutes: the run ends only because the pause cuts it
+    const run = cli([
+      'download',
+      '--folder',
+      nodePath.join(world.root, 'games'),
+      '--sign-in',
+      'ana',
+      '--max-speed',
+      '20k',
+    ]);
+    await until(() => world.cdn.hitsOf(/^game\/chunks\//) >= 2, 'the first chunk requests');
+    await new Promise((r) => setTimeout(r, 200));
+    run.child.kill('SIGINT');
+    const r = await run.done;
+    expect(r.code).toBe(3);
+    expect(r.stdout).toContain('Paused - it goes on from here.');
+  });
+
   it('sign-in alone says that nothing is kept where the session cannot be sealed, and what to do', async () => {
     const r = await cli(['sign-in', 'ana']).done;
     expect(r.code).toBe(0);
@@ -135,7 +161,11 @@ describe('npm run cli', () => {
   it('status gives the game folder once installed, and the share of a download that stopped', async () => {
     world.cdn.misbehave({ path: /^game\/chunks\//, do: { kind: 'delay', ms: 150 } });
     const first = cli(['download', '--folder', nodePath.join(world.root, 'games'), '--sign-in', 'ana']);
-    await until(() => world.cdn.hitsOf(/^game\/chunks\//) >= 2, 'the first chunk requests');
+    // a pause cuts the chunks in flight: interrupted once the first chunk is written and recorded
+    await until(
+      () => Object.values(readDownloadState(install()).done).some((l) => l.length > 0),
+      'the first chunk written',
+    );
     first.child.kill('SIGINT');
     expect((await first.done).code).toBe(3);
     const paused = await cli(['status'], '').done;
@@ -152,7 +182,10 @@ describe('npm run cli', () => {
     expect((await cli(['download', '--sign-in', 'ana']).done).code).toBe(0);
     const done = await cli(['status'], '').done;
     expect(done.stdout).toContain(`game folder: ${install()}\n`);
-    expect(done.stdout).toContain('download: none');
+    expect(done.stdout).toMatch(
+      new RegExp(`^download: installed in ${literal(install())}, version \\S+$`, 'm'),
+    );
+    expect(done.stdout).not.toContain('download: none');
   });
 
   it('registers an account with the password from standard input', async () => {

@@ -5,7 +5,7 @@ import { devPakStale, makeDevPak } from '../../devkit/demo-runtime/dev-pak.ts';
 import { logUploads } from '../../devkit/online-server/routes/game-log.ts';
 import { setIntegrityTable } from '../../devkit/online-server/routes/integrity.ts';
 import { tableOf } from '../../devkit/publisher/integrity-table.ts';
-import { gameProcessesIn } from '../../main/game/stop-game.ts';
+import { gameProcessesIn } from '../../main/game/runner/stop-game.ts';
 import { LocalAccounts } from '../../main/online/local-accounts.ts';
 import { sharedCertDir } from '../online/world.ts';
 import { type CliWorld, startCliWorld } from './cli-world.ts';
@@ -45,12 +45,14 @@ describe('npm run cli -- play', () => {
     expect(lines(r.stdout)).toEqual(
       expect.arrayContaining([
         '[preparing] Preparing game files',
-        '[running] In game - online: Ovlan_Dev - lobby joined',
+        '[running] In game - online: Ovlan_Dev',
         '[stopped] The game was closed.',
       ]),
     );
     expect(lines(r.stdout).at(-1)).toBe('[stopped] The game was closed.');
-    expect(r.stdout).toMatch(/^\[preparing\] Checking game files/m);
+    // the check of this small game takes no time: its steps are not printed one by one
+    const steps = lines(r.stdout).filter((l) => /^\[preparing\] Checking game files \d+%$/.test(l));
+    expect(steps.length).toBeLessThan(5);
     expect(r.code).toBe(0);
     expect(cw.world.cdn.hitsOf(/^game\/chunks\//)).toBe(chunks);
     const shipped = logUploads(cw.server.state)

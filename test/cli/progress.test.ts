@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { parseArgs } from '../../main/cli/args.ts';
-import { exitCodeOf, linePrinter, progressPrinter, statusLine, timeLeft } from '../../main/cli/progress.ts';
+import { parseArgs, UsageError } from '../../main/cli/args.ts';
+import {
+  exitCodeOf,
+  linePrinter,
+  playPrinter,
+  progressPrinter,
+  statusLine,
+  timeLeft,
+} from '../../main/cli/progress.ts';
 import { downloadLine } from '../../main/cli/status.ts';
 import type { GameManifest } from '../../main/install/manifest.ts';
 import { CHUNK } from '../../main/install/sealed.ts';
@@ -25,8 +32,26 @@ describe('the command line', () => {
     expect([...a.flags]).toEqual(flags);
   });
 
-  it('refuses an option without its value', () => {
-    expect(() => parseArgs(['download', '--sign-in'])).toThrow('--sign-in needs a value');
+  it.each([
+    [['status', '--frce'], "status: Unknown option '--frce'."],
+    [['verify', '--stats'], "verify: Unknown option '--stats'."],
+    [['download', '--sign-in'], "download: Option '--sign-in <value>' argument missing"],
+    [['download', '--folder='], '--folder needs a value'],
+    [['verify', '--force=yes'], "verify: Option '--force' does not take an argument"],
+    [
+      ['download', '--max-speed', 'fast'],
+      '--max-speed needs a speed such as 20m (20 MB/s) or 0 for none, not fast',
+    ],
+    [['register', 'ana'], 'register needs an e-mail address'],
+    [['sign-in'], 'sign-in needs the identity (user name or e-mail)'],
+    [['status', 'extra'], 'status: unexpected argument extra'],
+    [['fly'], 'unknown command: fly'],
+  ])('refuses %j as a wrong use', (argv, message) => {
+    expect(() => parseArgs(argv)).toThrow(new UsageError(message));
+  });
+
+  it('answers help for --help after any command', () => {
+    expect(parseArgs(['download', '--help']).command).toBe('help');
   });
 
   it.each([
@@ -127,6 +152,49 @@ describe('the command line', () => {
   });
 });
 
+describe('the lines of play', () => {
+  /** A check's steps at the given times (ms), then the start; answers what was written. */
+  const run = (isTTY: boolean, at: readonly number[]) => {
+    let text = '';
+    let now = 0;
+    const p = playPrinter({ isTTY, write: (t) => (text += t) }, () => now);
+    p.record('preparing', 'Preparing game files');
+    at.forEach((t, i) => {
+      now = t;
+      p.record('preparing', `Checking game files ${Math.round(((i + 1) * 100) / at.length)}%`);
+    });
+    p.record('starting', 'Launching...');
+    p.record('running', '');
+    p.end();
+    return text;
+  };
+  const steps = (ms: number) => Array.from({ length: 20 }, (_, i) => (i * ms) / 19);
+
+  it('says nothing of the steps of a check that takes no time', () => {
+    for (const tty of [true, false]) {
+      expect(run(tty, steps(40))).toBe('[preparing] Preparing game files\n[starting] Launching...\n');
+    }
+  });
+
+  it('shows a long check as one line in place on a terminal, as plain lines otherwise', () => {
+    const tty = run(true, steps(4_000));
+    expect(tty.split('\n')).toEqual([
+      '[preparing] Preparing game files',
+      expect.any(String),
+      '[starting] Launching...',
+      '',
+    ]);
+    expect(tty.split('\n')[1]).toMatch(/^(\r\x1b\[2K\[preparing\] Checking game files \d+%)+$/);
+    expect(tty.split('\n')[1].endsWith('Checking game files 100%')).toBe(true);
+    const plain = run(false, steps(4_000)).split('\n').filter(Boolean);
+    expect(plain[0]).toBe('[preparing] Preparing game files');
+    expect(plain.at(-1)).toBe('[starting] Launching...');
+    // the first second said nothing; every later step a line of its own
+    expect(plain.filter((l) => l.startsWith('[preparing] Checking')).length).toBe(15);
+    expect(plain.some((l) => l.includes('\r'))).toBe(false);
+  });
+});
+
 describe('the download line of status', () => {
   const manifest: GameManifest = {
     version: 'v1',
@@ -149,6 +217,16 @@ describe('the download line of status', () => {
 
   it.each([
     ['no download', {}, 'none'],
+    [
+      'a finished install',
+      { installed: '/games/VnhOvlan(2.0)', state: { version: 'v1', done: {} } },
+      'installed in /games/VnhOvlan(2.0), version v1',
+    ],
+    [
+      'a game folder with a download under way into another folder',
+      { installed: '/old', underWay: true, size: 1000 },
+      'under way in /g, about 0.0% done, 0 chunks written',
+    ],
     [
       'a download started with nothing written',
       { underWay: true, size: 1000 },

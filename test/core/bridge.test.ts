@@ -6,8 +6,9 @@ import {
   LAUNCHER_EVENTS,
   LAUNCHER_OPERATIONS,
   registrationOrder,
-} from '../../main/core/bridge-table.ts';
+} from '../../src/bridge/bridge-table.ts';
 import { LauncherBridge, type LauncherHandlers } from '../../main/core/bridge.ts';
+import type { DownloadStatus } from '../../src/bridge/answers.ts';
 import { mergeHandlers } from '../../main/core/bridge.ts';
 import { WindowRegistry } from '../../main/core/window-registry.ts';
 import type { WindowKind } from '../../main/platform/toolkit.ts';
@@ -64,6 +65,7 @@ const ORDER = [
   'serverStatus',
   'updateState',
   'checkForUpdates',
+  'launcherInfo',
   'downloadState',
   'startDownload',
   'pauseDownload',
@@ -158,7 +160,7 @@ function world() {
 describe('the launcher bridge', () => {
   it('registers voice operations first and only operations that have a handler', () => {
     const { toolkit, bridge } = world();
-    const h: LauncherHandlers = { signIn: () => 1, voiceState: () => 2, premium: () => 3 };
+    const h = { signIn: () => 1, voiceState: () => 2, premium: () => 3 } as unknown as LauncherHandlers;
     expect(bridge.registerLauncherIpc(h)).toEqual(['voiceState', 'premium', 'signIn', 'openLink']);
     expect(toolkit.handleOrder).toEqual([
       'launcher:voiceState',
@@ -174,7 +176,7 @@ describe('the launcher bridge', () => {
     bridge.registerLauncherIpc({
       muteVoicePlayer: (ctx, id, mute) => {
         seen.push(ctx.sender.id, id, mute);
-        return 'ok';
+        return 'ok' as never;
       },
       play: () => {
         throw new Error('broken');
@@ -198,7 +200,7 @@ describe('the launcher bridge', () => {
     registry.markVoiceWindow(overlay);
     const b = open('launcher');
     b.close();
-    bridge.push('download', { stage: 'done' });
+    bridge.push('download', { stage: 'done' } as DownloadStatus);
     expect(a.events('event:download')).toEqual([{ stage: 'done' }]);
     expect(voice.sent).toEqual([]);
     expect(overlay.sent).toEqual([]);
@@ -266,7 +268,7 @@ describe('the launcher bridge', () => {
 
 describe('merging the subsystems handlers', () => {
   it('refuses two handlers for one operation', () => {
-    const f = () => 1;
+    const f = (() => 1) as never;
     expect(Object.keys(mergeHandlers([{ signIn: f }, { play: f }]))).toEqual(['signIn', 'play']);
     expect(() => mergeHandlers([{ signIn: f }, { signIn: f }])).toThrow(
       'bridge operation signIn has two handlers',

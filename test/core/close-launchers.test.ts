@@ -12,10 +12,10 @@ import {
   parseProcessIds,
   procProcessTable,
   processQueryCommand,
-  psQuote,
   readProcEntry,
   taskkillCommand,
 } from '../../main/core/close-launchers.ts';
+import { psQuote } from '../../main/platform/powershell.ts';
 import type { CommandResult, CommandSpec, Commands } from '../../main/platform/commands.ts';
 
 const ok = (stdout = '', code = 0, stderr = ''): CommandResult => ({ code, stdout, stderr, timedOut: false });
@@ -23,15 +23,15 @@ const ok = (stdout = '', code = 0, stderr = ''): CommandResult => ({ code, stdou
 describe('the Windows process query', () => {
   it('runs PowerShell with a one-line query, hidden and waited for', () => {
     const spec = processQueryCommand('C:\\Program Files\\Vornhal Ovlan\\Vornhal Ovlan.exe', 4100);
-    expect(spec.file).toBe('powershell.exe');
-    expect(spec.args.slice(0, 3)).toEqual(['-NoProfile', '-NonInteractive', '-Command']);
-    expect(spec.args).toHaveLength(4);
-    expect(spec.args[3]).not.toMatch(/[\r\n]/);
-    expect(spec.args[3]).toContain("$_.Name -eq 'Vornhal Ovlan.exe'");
-    expect(spec.args[3]).toContain('$me = 4100;');
-    expect(spec.args[3]).toContain('$_.ProcessId -ne $me');
-    expect(spec.args[3]).toContain('$_.ParentProcessId -ne $me');
-    expect(spec.args[3]).toContain("-not ($_.CommandLine -like '*--type=*')");
+    expect(spec.file).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+    expect(spec.args.slice(0, 4)).toEqual(['-NoLogo', '-NoProfile', '-NonInteractive', '-Command']);
+    expect(spec.args).toHaveLength(5);
+    expect(spec.args[4]).not.toMatch(/[\r\n]/);
+    expect(spec.args[4]).toContain("$_.Name -eq 'Vornhal Ovlan.exe'");
+    expect(spec.args[4]).toContain('$me = 4100;');
+    expect(spec.args[4]).toContain('$_.ProcessId -ne $me');
+    expect(spec.args[4]).toContain('$_.ParentProcessId -ne $me');
+    expect(spec.args[4]).toContain("-not ($_.CommandLine -like '*--type=*')");
   });
 
   it.each([
@@ -66,7 +66,7 @@ describe('closeOtherLaunchers on Windows (recorded outputs)', () => {
       run: () => Promise.reject(new Error('not used')),
       runSync(spec) {
         calls.push(spec);
-        return spec.file === 'powershell.exe' ? query : kills[spec.args[2]];
+        return spec.file.endsWith('powershell.exe') ? query : kills[spec.args[2]];
       },
     };
     const outcome = closeOtherLaunchersWindows(commands, 'C:\\Vornhal Ovlan\\Vornhal Ovlan.exe', 4100, (m) =>

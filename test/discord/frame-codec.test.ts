@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeFrame, FrameDecoder, MAX_FRAME, OP } from '../../main/discord/frame-codec.ts';
+import { encodeFrame, type Frame, FrameDecoder, MAX_FRAME, OP } from '../../main/discord/frame-codec.ts';
 
 const header = (op: number, length: number) => {
   const b = Buffer.alloc(8);
@@ -7,6 +7,9 @@ const header = (op: number, length: number) => {
   b.writeInt32LE(length, 4);
   return b;
 };
+
+/** Opcodes and parsed payloads (the bytes are looked at where they matter). */
+const shapes = (frames: readonly Frame[]) => frames.map(({ op, payload }) => ({ op, payload }));
 
 describe('frames', () => {
   it('lays out opcode and length as 32-bit little-endian numbers before the JSON', () => {
@@ -21,18 +24,21 @@ describe('frames', () => {
     const a = encodeFrame(OP.frame, { evt: 'READY' });
     const b = encodeFrame(OP.ping, { n: 1 });
     const first = d.push(Buffer.concat([a, b.subarray(0, 5)]));
-    expect(first.frames).toEqual([{ op: 1, payload: { evt: 'READY' } }]);
+    expect(shapes(first.frames)).toEqual([{ op: 1, payload: { evt: 'READY' } }]);
     expect(d.buffered).toBe(5);
-    expect(d.push(b.subarray(5)).frames).toEqual([{ op: 3, payload: { n: 1 } }]);
+    const ping = d.push(b.subarray(5)).frames;
+    // a ping is not parsed: its bytes are answered as they came
+    expect(shapes(ping)).toEqual([{ op: 3, payload: {} }]);
+    expect(JSON.parse(ping[0].bytes.toString())).toEqual({ n: 1 });
     expect(d.buffered).toBe(0);
   });
 
   it('reads a frame dripped one byte at a time', () => {
     const d = new FrameDecoder();
     const f = encodeFrame(OP.frame, { evt: 'READY', data: { text: 'ñ'.repeat(100) } });
-    const out = [];
+    const out: Frame[] = [];
     for (const byte of f) out.push(...d.push(Buffer.from([byte])).frames);
-    expect(out).toEqual([{ op: 1, payload: { evt: 'READY', data: { text: 'ñ'.repeat(100) } } }]);
+    expect(shapes(out)).toEqual([{ op: 1, payload: { evt: 'READY', data: { text: 'ñ'.repeat(100) } } }]);
   });
 
   it.each([
@@ -42,7 +48,8 @@ describe('frames', () => {
     ['nothing', Buffer.alloc(0)],
   ])('counts %s as an empty payload', (_, body) => {
     const frames = new FrameDecoder().push(Buffer.concat([header(1, body.length), body])).frames;
-    expect(frames).toEqual([{ op: 1, payload: {} }]);
+    expect(shapes(frames)).toEqual([{ op: 1, payload: {} }]);
+    expect(frames[0].bytes).toEqual(body);
   });
 
   it.each([
@@ -57,7 +64,7 @@ describe('frames', () => {
       Buffer.concat([encodeFrame(OP.frame, { a: 1 }).subarray(10), header(1, length), Buffer.alloc(64)]),
     );
     expect(r.damaged).toBe(true);
-    expect(r.frames).toEqual([{ op: 1, payload: { a: 1 } }]);
+    expect(shapes(r.frames)).toEqual([{ op: 1, payload: { a: 1 } }]);
     expect(d.buffered).toBe(0);
   });
 
@@ -65,6 +72,8 @@ describe('frames', () => {
     const body = Buffer.alloc(MAX_FRAME, 0x20);
     body.write('{}');
     const r = new FrameDecoder().push(Buffer.concat([header(1, MAX_FRAME), body]));
-    expect(r).toEqual({ frames: [{ op: 1, payload: {} }], damaged: false });
+    expect(r.damaged).toBe(false);
+    expect(shapes(r.frames)).toEqual([{ op: 1, payload: {} }]);
+    expect(r.frames[0].bytes).toHaveLength(MAX_FRAME);
   });
 });

@@ -8,6 +8,7 @@ import { DEV_BUILD_SETTINGS } from '../../main/core/build-settings.ts';
 import { FakeToolkit } from '../fakes/fake-toolkit.ts';
 import { type TempHome, tempHome } from '../fakes/hook-home.ts';
 import { eventually } from './fake-clock.ts';
+import { TEST_BUILD_SETTINGS } from '../fakes/test-build.ts';
 
 // the presence of the composition root, on the socket of pipe 0 in XDG_RUNTIME_DIR
 describe('the presence in the composition root', () => {
@@ -30,7 +31,8 @@ describe('the presence in the composition root', () => {
       toolkit: new FakeToolkit(),
       paths: home.paths,
       env: { XDG_RUNTIME_DIR: home.root },
-      build: DEV_BUILD_SETTINGS,
+      build: TEST_BUILD_SETTINGS,
+      voiceLinkPorts: [0],
       cwd: () => home.root,
     });
     stops.push(() => app.presence?.stop());

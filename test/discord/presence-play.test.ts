@@ -4,12 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DiscordPeer, startDiscordPeer } from '../../devkit/discord-peer/peer.ts';
 import { composeLauncher } from '../../main/app/compose.ts';
 import { mergeHandlers } from '../../main/core/bridge.ts';
-import { DEV_BUILD_SETTINGS } from '../../main/core/build-settings.ts';
-import type { GameStateRecord } from '../../main/core/services.ts';
+import type { GameStateRecord } from '../../main/game/runner/game-end.ts';
 import { demoPlayApp } from '../fakes/demo-play-app.ts';
 import { FakeToolkit } from '../fakes/fake-toolkit.ts';
 import { type TempHome, tempHome } from '../fakes/hook-home.ts';
 import { eventually } from './fake-clock.ts';
+import { TEST_BUILD_SETTINGS } from '../fakes/test-build.ts';
 
 // A demo match played on this PC through the composition root, with the reference Discord peer on pipe 0: the
 // presence follows the demo game's own event log.
@@ -43,7 +43,8 @@ describe('presence during a demo match', () => {
         VNH_DEMO_PACE_MS: '700',
         VNH_DEMO_MATCH_S: '10',
       },
-      build: DEV_BUILD_SETTINGS,
+      build: TEST_BUILD_SETTINGS,
+      voiceLinkPorts: [0],
       cwd: () => home.root,
     });
     try {

@@ -5,11 +5,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type DiscordPeer, startDiscordPeer } from '../../devkit/discord-peer/peer.ts';
 import {
+  BACKLOG_MAX,
   DiscordPresence,
   type DiscordPresenceOptions,
   HANDSHAKE_MS,
   RETRY_MS,
 } from '../../main/discord/discord-presence.ts';
+import { MAX_FRAME } from '../../main/discord/frame-codec.ts';
 import { openPipe } from '../../main/discord/transport.ts';
 import { eventually, fakeClock } from './fake-clock.ts';
 
@@ -177,7 +179,7 @@ describe('presence against the reference Discord peer', () => {
     await peer.close();
     const p = presence();
     p.setStage('launcher');
-    await eventually(() => opened.length === 10 && clock.pending() === 1);
+    await eventually(() => opened.length === 10 && clock.pending === 1);
     expect(opened).toEqual(Array.from({ length: 10 }, (_, n) => `discord-ipc-${n}`));
     clock.advance(RETRY_MS);
     await eventually(() => opened.length === 20);
@@ -212,14 +214,58 @@ describe('presence against the reference Discord peer', () => {
     expect(peer.activities).toHaveLength(6);
   });
 
-  it('answers a ping with a pong of the same payload', async () => {
+  it('answers a ping with a pong of the same payload, whatever JSON value it is', async () => {
     const p = presence();
     p.setStage('launcher');
     await connected(p);
-    peer.ping({ nonce: 'abc', n: 7 });
-    await eventually(() => peer.pongs.length === 1);
-    expect(peer.pongs[0]).toEqual({ nonce: 'abc', n: 7 });
+    // a client library's heartbeat is a JSON string (a random UUID)
+    const payloads = [{ nonce: 'abc', n: 7 }, '3f2b8c1e-5d7a-4f60-9e1b-2a4c6d8e0f12', 42, [1, 'two'], null];
+    for (const payload of payloads) peer.ping(payload);
+    await eventually(() => peer.pongs.length === payloads.length);
+    expect(peer.pongs).toEqual(payloads);
   });
+
+  it('answers no more pings while a peer that never reads has not taken what was sent: memory stays bounded', async () => {
+    const sockets: net.Socket[] = [];
+    const p = presence({
+      open: (a) => {
+        const s = openPipe(a);
+        sockets.push(s);
+        return s;
+      },
+    });
+    peer.misbehave('ping-flood');
+    p.setStage('launcher');
+    await eventually(() => peer.flooded() >= 40, 20_000);
+    peer.misbehave('none');
+    const socket = sockets.at(-1)!;
+    // one pong of 1 MiB may wait; none after it
+    expect(socket.writableLength).toBeLessThanOrEqual(BACKLOG_MAX + MAX_FRAME + 8);
+    await p.stop();
+    const dropped = logs.filter((l) => l.includes('a ping left unanswered'));
+    expect(dropped[0]).toBe(
+      `[discord] presence: a ping left unanswered: Discord has not read the ${BACKLOG_MAX} bytes sent before`,
+    );
+    expect(dropped[1]).toMatch(/ \(\d+ more times\)$/);
+    expect(dropped).toHaveLength(2);
+  }, 30_000);
+
+  it('writes a flood of ERROR events once per message, with the count when the connection ends', async () => {
+    const p = presence();
+    peer.misbehave('error-flood', 2);
+    p.setStage('launcher');
+    await eventually(() => peer.flooded() >= 20_000, 20_000);
+    peer.misbehave('none');
+    await p.stop();
+    const lines = logs.filter((l) => l.includes('flood'));
+    expect(lines.slice(0, 2)).toEqual(['[discord] presence: flood 0', '[discord] presence: flood 1']);
+    expect(lines.slice(2).map((l) => l.replace(/\d+ more/, 'N more'))).toEqual([
+      '[discord] presence: flood 0 (N more times)',
+      '[discord] presence: flood 1 (N more times)',
+    ]);
+    const counted = lines.slice(2).map((l) => Number(/(\d+) more/.exec(l)![1]));
+    expect(counted[0] + counted[1] + 2).toBeGreaterThanOrEqual(1000);
+  }, 30_000);
 
   it('logs an ERROR event with its message on one line, cut to 120 characters', async () => {
     const p = presence();

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import nodePath from 'node:path';
 import type { PathContext } from '../../main/core/paths.ts';
+import { tempFolder } from './temp-folder.ts';
 
 /** A temporary local application data folder; the hook home is `VnhOvlanHook` inside it. */
 export interface TempHome {
@@ -17,7 +17,7 @@ export interface TempHome {
 }
 
 export function tempHome(prefix = 'vnh-core-'): TempHome {
-  const root = fs.mkdtempSync(nodePath.join(os.tmpdir(), prefix));
+  const root = tempFolder(prefix);
   const hookHome = nodePath.join(root, 'VnhOvlanHook');
   const file = (name: string) => nodePath.join(hookHome, name);
   return {

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import nodePath from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DevRegistry, devRegistryCommands } from '../../main/game/dev-registry.ts';
-import { parseRegQuery, Registry } from '../../main/runtime/registry.ts';
+import { DevRegistry, devRegistryCommands } from '../../main/game/tuning/dev-registry.ts';
+import { parseRegQuery, RegistryReader } from '../../main/runtime/registry.ts';
 import { recordedCommands, rmrf, tempDir } from './tuning-fixture.ts';
 
 const dirs: string[] = [];
@@ -102,7 +102,7 @@ describe('the file registry', () => {
     );
     const inner = recordedCommands({ stdout: 'from the real port' });
     const commands = devRegistryCommands(inner, () => file);
-    const windows = new Registry(commands, { SystemRoot: 'C:\\Windows' });
+    const windows = new RegistryReader(commands, { SystemRoot: 'C:\\Windows' });
     expect(
       windows.readRegistry(
         'HKLM\\SYSTEM\\CurrentControlSet\\Control\\CI\\Policy',

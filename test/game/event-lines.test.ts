@@ -6,7 +6,7 @@ import {
   eventTimeOf,
   levelOf,
   trimEventLine,
-} from '../../main/game/event-lines.ts';
+} from '../../main/game/logs/event-lines.ts';
 
 const require = createRequire(import.meta.url);
 const { eventLine } = require('../../devkit/demo-runtime/files/match-events.cjs') as {

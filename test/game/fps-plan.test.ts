@@ -11,8 +11,8 @@ import {
   smoothArgs,
   smoothLine,
   smoothPlan,
-} from '../../main/game/fps-plan.ts';
-import { GpuBoostSettings } from '../../main/game/gpu-boost.ts';
+} from '../../main/game/tuning/fps-plan.ts';
+import { GpuBoostSettings } from '../../main/game/tuning/gpu-boost.ts';
 import { rmrf, tempDir } from './tuning-fixture.ts';
 
 const dirs: string[] = [];

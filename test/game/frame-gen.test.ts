@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import nodePath from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { devRegistryCommands } from '../../main/game/dev-registry.ts';
+import { devRegistryCommands } from '../../main/game/tuning/dev-registry.ts';
 import {
   FRAMEGEN_DLL,
   FRAMEGEN_MANIFEST,
@@ -12,7 +12,7 @@ import {
   frameGenRegistryCommands,
   registerFrameGenLayer,
   registryLayers,
-} from '../../main/game/frame-gen.ts';
+} from '../../main/game/tuning/frame-gen.ts';
 import { nodeCommands } from '../../main/platform/commands.ts';
 import { recordedCommands, rmrf, tempDir } from './tuning-fixture.ts';
 

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { GameStateRecord } from '../../main/game/game-end.ts';
-import { gameProcessesIn } from '../../main/game/stop-game.ts';
+import type { GameStateRecord } from '../../main/game/runner/game-end.ts';
+import { gameProcessesIn } from '../../main/game/runner/stop-game.ts';
 import { gameLogFiles } from '../../main/runtime/contract.ts';
 import type { RuntimeRecord } from '../../main/runtime/runtime-record.ts';
 import {
@@ -182,7 +182,7 @@ describe('online starts', () => {
         'preparing Checking game files (1/2)',
         'starting Launching... 1 game file was repaired.',
         'starting Launching... online: Manila - lobby joined',
-        'running In game - online: Manila - lobby joined',
+        'running In game - online: Manila',
       ]),
     );
     const start = w.logLines.find((l) => l.startsWith('start '))!;

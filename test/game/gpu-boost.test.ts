@@ -25,7 +25,7 @@ import {
   placeBoost,
   removeBoost,
   withFrameRateCap,
-} from '../../main/game/gpu-boost.ts';
+} from '../../main/game/tuning/gpu-boost.ts';
 import { posixWorld, rmrf, tempDir, win32World } from './tuning-fixture.ts';
 
 const sha = (b: Buffer | string) => createHash('sha256').update(b).digest('hex');

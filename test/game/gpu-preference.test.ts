@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import nodePath from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { devRegistryCommands } from '../../main/game/dev-registry.ts';
+import { devRegistryCommands } from '../../main/game/tuning/dev-registry.ts';
 import {
   GPU_PREFERENCE_KEY,
   gpuPreferenceOf,
   HIGH_PERFORMANCE_GPU,
   preferHighPerformanceGpu,
-} from '../../main/game/gpu-preference.ts';
+} from '../../main/game/tuning/gpu-preference.ts';
 import { nodeCommands } from '../../main/platform/commands.ts';
 import { recordedCommands, rmrf, tempDir, win32World } from './tuning-fixture.ts';
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import nodePath from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { FileWorld } from '../../main/game/file-ops.ts';
+import type { FileWorld } from '../../main/game/tuning/file-ops.ts';
 import {
   type GameFileWriter,
   MAX_GRAPHICS_FILE_BYTES,
@@ -11,7 +11,7 @@ import {
   PROFILE_UNEXPECTED,
   preserveGameGraphics,
   syncFpsProfile,
-} from '../../main/game/graphics-profile.ts';
+} from '../../main/game/tuning/graphics-profile.ts';
 import { posixWorld, rmrf, tempDir, win32World } from './tuning-fixture.ts';
 
 const dirs: string[] = [];

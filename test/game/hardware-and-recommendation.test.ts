@@ -14,13 +14,13 @@ import {
   parseProbeOutput,
   probeCommand,
   windowsProbe,
-} from '../../main/game/hardware-probe.ts';
+} from '../../main/game/tuning/hardware-probe.ts';
 import {
   AutoGraphics,
   cpuClassOf,
   intelGeneration,
   recommendGraphics,
-} from '../../main/game/recommendation.ts';
+} from '../../main/game/tuning/recommendation.ts';
 import { type Clock, systemClock } from '../../main/platform/clock.ts';
 import { recordedCommands, rmrf, tempDir } from './tuning-fixture.ts';
 

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { logUploads } from '../../devkit/online-server/routes/game-log.ts';
-import { apiUplink } from '../../main/game/game-setup.ts';
+import { apiUplink } from '../../main/game/runner/game-setup.ts';
 import {
   batchSize,
   type LogEvent,
@@ -12,8 +12,8 @@ import {
   rotateLarge,
   runtimeEventOf,
   sessionEndLevel,
-} from '../../main/game/log-shipper.ts';
-import { readTail, tailFromEnd } from '../../main/game/log-tail.ts';
+} from '../../main/game/logs/log-shipper.ts';
+import { readAppended, tailFromEnd } from '../../main/core/file-tail.ts';
 import { gameLogFiles } from '../../main/runtime/contract.ts';
 import { startWorld, tempDir, type World } from '../online/world.ts';
 
@@ -57,28 +57,28 @@ describe('following a log file', () => {
     fs.writeFileSync(file(), 'old line\n');
     let pos = tailFromEnd(file());
     fs.appendFileSync(file(), 'one\ntw');
-    let r = readTail(file(), pos);
+    let r = readAppended(file(), pos);
     expect(r.text).toBe('one\n');
     pos = r.position;
     fs.appendFileSync(file(), 'o\n');
-    r = readTail(file(), pos);
+    r = readAppended(file(), pos);
     expect(r.text).toBe('two\n');
-    expect(readTail(file(), r.position).text).toBe('');
+    expect(readAppended(file(), r.position).text).toBe('');
   });
 
   it('reads a file that shrank (rotated) or was replaced from its start; a deleted one gives nothing', () => {
     fs.writeFileSync(file(), 'a long first file\n');
     const pos = tailFromEnd(file());
     fs.rmSync(file());
-    expect(readTail(file(), pos)).toEqual({ text: '', position: pos });
+    expect(readAppended(file(), pos)).toEqual({ text: '', position: pos });
     fs.writeFileSync(file(), 'short\n');
-    const r = readTail(file(), pos);
+    const r = readAppended(file(), pos);
     expect(r).toMatchObject({ text: 'short\n', note: 'replaced' });
     // a replacement as long as the old one is told by its identity
     const before = r.position;
     fs.renameSync(file(), `${file()}.old`);
     fs.writeFileSync(file(), 'other\n');
-    expect(readTail(file(), before).text).toBe('other\n');
+    expect(readAppended(file(), before).text).toBe('other\n');
   });
 
   it('takes at most the newest window, from the first whole line in it', () => {
@@ -86,7 +86,7 @@ describe('following a log file', () => {
     const pos = tailFromEnd(file());
     const lines = Array.from({ length: 2000 }, (_, i) => `line ${String(i).padStart(5, '0')}\n`);
     fs.appendFileSync(file(), lines.join(''));
-    const r = readTail(file(), pos, 1000);
+    const r = readAppended(file(), pos, 1000);
     expect(r.note).toMatch(/^skipped \d+ bytes$/);
     expect(r.text.length).toBeLessThanOrEqual(1000);
     expect(r.text.endsWith('line 01999\n')).toBe(true);
@@ -97,10 +97,10 @@ describe('following a log file', () => {
     fs.writeFileSync(file(), '');
     const pos = tailFromEnd(file());
     fs.appendFileSync(file(), 'x'.repeat(5000));
-    const r = readTail(file(), pos, 1000);
+    const r = readAppended(file(), pos, 1000);
     expect(r.position.offset).toBe(5000);
     fs.appendFileSync(file(), 'y\nnext\n');
-    expect(readTail(file(), r.position, 1000).text).toBe('y\nnext\n');
+    expect(readAppended(file(), r.position, 1000).text).toBe('y\nnext\n');
   });
 });
 
@@ -245,6 +245,32 @@ describe('LogShipper (with a recording uplink)', () => {
     expect(uplink.batches).toHaveLength(1);
     release(true);
     await first;
+    expect(shipper.queue).toEqual([]);
+  });
+
+  it('clears its upload in every case: after one with nothing to send, or a rejected post, later ones still go', async () => {
+    let reject = false;
+    const uplink = fakeUplink(() => (reject ? Promise.reject(new Error('socket hang up')) : true));
+    const logged: string[] = [];
+    const shipper = new LogShipper({ uplink, log: (m) => logged.push(m) });
+    shipper.begin(dir, 'tok', '2.0.0');
+    await shipper.send();
+    expect(shipper.queue).toEqual([]);
+    await shipper.send(); // nothing queued: finishes within the call
+    shipper.note('between two uploads');
+    await shipper.send();
+    reject = true;
+    shipper.note('a post that fails');
+    await shipper.send();
+    reject = false;
+    await shipper.finish('the game was closed');
+    expect(texts(uplink.batches.flat()).slice(1)).toEqual([
+      'launcher warning between two uploads',
+      'launcher warning a post that fails',
+      'launcher warning a post that fails',
+      'launcher info session end: the game was closed',
+    ]);
+    expect(logged).toEqual(['log shipping: socket hang up']);
     expect(shipper.queue).toEqual([]);
   });
 

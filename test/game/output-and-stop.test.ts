@@ -1,10 +1,10 @@
 import path from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { BattleLines, BIG_TRIM_LIMIT, TRIM_LIMIT } from '../../main/game/event-lines.ts';
-import { MAX_LINE, RuntimeOutput } from '../../main/game/runtime-output.ts';
-import { fpsOf } from '../../main/game/game-runner.ts';
-import { isGameProcessPath, stopGameCommand } from '../../main/game/stop-game.ts';
+import { BattleLines, BIG_TRIM_LIMIT, TRIM_LIMIT } from '../../main/game/logs/event-lines.ts';
+import { MAX_LINE, RuntimeOutput } from '../../main/game/runner/runtime-output.ts';
+import { fpsOf } from '../../main/game/runner/game-runner.ts';
+import { isGameProcessPath, stopGameCommand } from '../../main/game/runner/stop-game.ts';
 
 describe('RuntimeOutput', () => {
   it('gives the same lines however the bytes are cut into chunks', () => {
@@ -93,13 +93,13 @@ describe('stopping the game by path', () => {
 
   it('quotes the folder for PowerShell and matches only paths inside it', () => {
     const spec = stopGameCommand("C:\\Games\\Bob's Vnh");
-    expect(spec.file).toBe('powershell.exe');
-    expect(spec.args.slice(0, 3)).toEqual(['-NoProfile', '-NonInteractive', '-Command']);
-    expect(spec.args[3]).toContain(
+    expect(spec.file).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+    expect(spec.args.slice(0, 4)).toEqual(['-NoLogo', '-NoProfile', '-NonInteractive', '-Command']);
+    expect(spec.args[4]).toContain(
       "StartsWith('C:\\Games\\Bob''s Vnh\\', [System.StringComparison]::OrdinalIgnoreCase)",
     );
-    expect(spec.args[3]).toContain('Get-Process -Name vnh64,vnh -ErrorAction SilentlyContinue');
-    expect(spec.args[3]).toContain('Stop-Process -Force -ErrorAction SilentlyContinue');
+    expect(spec.args[4]).toContain('Get-Process -Name vnh64,vnh -ErrorAction SilentlyContinue');
+    expect(spec.args[4]).toContain('Stop-Process -Force -ErrorAction SilentlyContinue');
   });
 });
 

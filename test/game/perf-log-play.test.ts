@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composeLauncher } from '../../main/app/compose.ts';
 import { mergeHandlers } from '../../main/core/bridge.ts';
-import { DEV_BUILD_SETTINGS } from '../../main/core/build-settings.ts';
-import type { GameStateRecord } from '../../main/game/game-end.ts';
-import type { PerfReport } from '../../main/game/perf-log.ts';
+import type { GameStateRecord } from '../../main/game/runner/game-end.ts';
+import type { PerfReport } from '../../main/game/perf-report/perf-log.ts';
 import { demoPlayApp } from '../fakes/demo-play-app.ts';
 import { FakeToolkit } from '../fakes/fake-toolkit.ts';
 import { type TempHome, tempHome } from '../fakes/hook-home.ts';
+import { TEST_BUILD_SETTINGS } from '../fakes/test-build.ts';
 
 // The report of real Plays: the demo game's event lines and the launcher log the runner wrote, through the bridge's
 // perfLog as the composition root wires it. Two Plays: smooth mode with its timer failing in the runtime, then off.
@@ -37,7 +37,8 @@ function compose(env: Record<string, string>) {
       VNH_DEMO_MATCH_S: '30',
       ...env,
     },
-    build: DEV_BUILD_SETTINGS,
+    build: TEST_BUILD_SETTINGS,
+    voiceLinkPorts: [0],
     cwd: () => home.root,
   });
   if (!app.online.accounts.gameAccountOf('Ana'))

@@ -13,11 +13,17 @@ import {
   mergedPercentile,
   parseHookLog,
   type PerfWindow,
+  windowOf,
   type Play,
   recentHookSessions,
   smoothOfPlay,
-} from '../../main/game/perf-log.ts';
-import { eventLogOf, readPerfLog, readTail } from '../../main/game/perf-log-read.ts';
+  stagesOf,
+  TIMELINE_POINTS,
+  timelineOf,
+} from '../../main/game/perf-report/perf-log.ts';
+import { readEnd } from '../../main/core/file-tail.ts';
+import { readPerfLog } from '../../main/game/perf-report/perf-log-read.ts';
+import { gameLogFiles } from '../../main/runtime/contract.ts';
 
 const require = createRequire(import.meta.url);
 const { eventLine, matchLines } = require('../../devkit/demo-runtime/files/match-events.cjs') as {
@@ -49,7 +55,7 @@ function playLines(
 
 /** The demo game's event lines of a session that begins `s` seconds after T0. */
 const session = (s: number, options: Record<string, unknown> = {}) =>
-  matchLines({ matches: 1, matchSeconds: 60, fps: 144, ...options }, T0 / 1000 + s).join('');
+  matchLines({ matches: 1, matchSeconds: 60, fps: 144, steady: true, ...options }, T0 / 1000 + s).join('');
 
 const win = (o: Partial<PerfWindow>): PerfWindow => ({
   t: T0,
@@ -216,6 +222,65 @@ describe('frame statistics', () => {
   });
 });
 
+describe("a session's timeline for its chart", () => {
+  it('charts the summaries that count, from the start of the first, each with its own 1% low', () => {
+    const t = timelineOf([
+      win({ t: T0 + 10_000, fps: 140, p99: 12.5, slow50: 0, max: 20 }),
+      win({ t: T0 + 15_000, fps: 0 }),
+      win({ t: T0 + 20_000, fps: 90, p99: 40, slow50: 3, max: 120 }),
+      win({ t: T0 + 30_000, seconds: 25, fps: 60 }),
+      win({ t: T0 + 30_000, fps: 100, p99: 0, slow50: null, max: 14 }),
+    ]);
+    expect(t).toEqual([
+      { at: 10, fps: 140, low1: 80, stutters: 0, worst: 20 },
+      { at: 20, fps: 90, low1: 25, stutters: 3, worst: 120 },
+      { at: 30, fps: 100, low1: null, stutters: null, worst: 14 },
+    ]);
+  });
+
+  it('thins a very long session evenly and keeps its slowest summary', () => {
+    const windows = Array.from({ length: TIMELINE_POINTS * 3 + 1 }, (_, i) =>
+      win({ t: T0 + (i + 1) * 10_000, max: i === 1001 ? 300 : 20 }),
+    );
+    const t = timelineOf(windows);
+    expect(t).toHaveLength(TIMELINE_POINTS);
+    expect(t.some((p) => p.worst === 300)).toBe(true);
+    expect(t.map((p) => p.at)).toEqual([...t.map((p) => p.at)].sort((a, b) => a - b));
+  });
+});
+
+describe("the demo game's matches", () => {
+  const { matchEvents } = require('../../devkit/demo-runtime/files/match-events.cjs') as {
+    matchEvents(o: Record<string, unknown>): { kind: string; fields: Record<string, unknown> }[];
+  };
+  const windowsOf = (o: Record<string, unknown>) =>
+    matchEvents({ matches: 1, matchSeconds: 300, ...o })
+      .filter((e) => e.kind === 'local-perf')
+      .map((e, i) => windowOf(e.fields, T0 + i * 10_000));
+
+  it('differ from match to match, with a stutter burst and spikes; GPU boost gives more frames and fewer stutters', () => {
+    const on = [0, 1, 2, 3].map((first) => frameStats(windowsOf({ first, boost: true })));
+    const off = [0, 1, 2, 3].map((first) => frameStats(windowsOf({ first, boost: false })));
+    expect(new Set(off.map((s) => s.fps)).size).toBe(4);
+    for (let i = 0; i < 4; i++) {
+      expect(on[i].fps ?? 0).toBeGreaterThan(off[i].fps ?? 0);
+      expect(on[i].stutters ?? 0).toBeLessThan(off[i].stutters ?? 0);
+      expect(off[i].worst ?? 0).toBeGreaterThanOrEqual(70);
+      // never above the frame-rate limit
+      expect(on[i].fps ?? 0).toBeLessThanOrEqual(144);
+    }
+    // the burst: three summaries in a row with stutters in a match without GPU boost
+    const slow = windowsOf({ first: 2, boost: false }).map((w) => (w.slow50 ?? 0) > 0);
+    expect(slow.some((s, i) => s && slow[i + 1] && slow[i + 2])).toBe(true);
+  });
+
+  it('the steady shape for tests: every match the same simple figures', () => {
+    expect(frameStats(windowsOf({ first: 0, steady: true })).fps).toBe(
+      frameStats(windowsOf({ first: 3, steady: true })).fps,
+    );
+  });
+});
+
 describe('GPU boost and smooth mode of a Play', () => {
   const play = (o: Partial<Play>): Play => ({
     start: 0,
@@ -315,6 +380,68 @@ describe('what cannot be read is skipped', () => {
     expect(JSON.parse(numbers)).toEqual(report);
   });
 
+  it.each([
+    ['a time stamp of 1e308', { seconds: 10, fps: 60 }, 1e308],
+    ['a time stamp of -1e308', { seconds: 10, fps: 60 }, -1e308],
+    ['a time stamp before 2000', { seconds: 10, fps: 60 }, 900_000_000],
+    ['an fps of 1e308', { seconds: 10, fps: 1e308 }, undefined],
+    ['an fps of -1e308', { seconds: 10, fps: -1e308 }, undefined],
+    ['a worst frame of 1e308 ms', { seconds: 10, fps: 60, frame_ms: { p50: 16, max: 1e308 } }, undefined],
+    ['a negative frame time', { seconds: 10, fps: 60, frame_ms: { p50: -1e308 } }, undefined],
+    ['1e308 slow frames', { seconds: 10, fps: 60, slow_count: [0, 1e308] }, undefined],
+  ])('a summary with %s is left out, with one log line', (_, fields, stamp) => {
+    const t = T0 / 1000;
+    const good = {
+      seconds: 10,
+      fps: 60,
+      frame_ms: { p50: 16, p95: 18, p99: 20, max: 30 },
+      slow_count: [0, 1],
+    };
+    const events = [
+      eventLine('observer-installed', {}, t),
+      eventLine('local-perf', good, t + 10),
+      eventLine('local-perf', fields, stamp ?? t + 20),
+      eventLine('local-perf', good, t + 30),
+    ].join('');
+    const notes: string[] = [];
+    const report = buildPerfLog(events, '', true, (m) => notes.push(m));
+    expect(report.sessions).toHaveLength(1);
+    expect(report.sessions[0]).toMatchObject({ start: T0, seconds: 20, fps: 60, stutters: 2, worst: 30 });
+    expect(JSON.stringify(report)).not.toMatch(/NaN|Infinity|e\+/);
+    expect(notes).toEqual(['performance report: 1 event lines with implausible figures left out']);
+  });
+
+  it('a session start with an implausible time stamp is left out; its summaries open a partial session', () => {
+    const t = T0 / 1000;
+    const events = [
+      eventLine('observer-installed', {}, 1e308),
+      eventLine('local-perf', { seconds: 10, fps: 60 }, t + 10),
+    ].join('');
+    const report = buildPerfLog(events, '');
+    expect(report.sessions.map((s) => [s.start, s.partial])).toEqual([[T0 + 10_000, true]]);
+  });
+
+  it('a session that names a new stage in every summary keeps the first few, found in one pass', () => {
+    const t = T0 / 1000;
+    const lines = [eventLine('observer-installed', {}, t)];
+    for (let i = 0; i < 38_000; i++)
+      lines.push(eventLine('local-perf', { seconds: 10, fps: 60, stage: `s${i}` }, t + i));
+    lines.push(eventLine('local-perf', { seconds: 10, fps: 60, stage: 's0' }, t + 38_000));
+    const notes: string[] = [];
+    const report = buildPerfLog(lines.join(''), '', true, (m) => notes.push(m));
+    expect(report.sessions[0].stages).toEqual(['s0', 's1', 's2', 's3', 's4', 's5', 's6', 's7']);
+    expect(notes).toEqual(['performance report: 1 sessions name more than 8 stages, the first kept']);
+    // repeated names count once, and a short list is not cut
+    expect(
+      stagesOf([
+        win({ stage: 'lobby' }),
+        win({ stage: 'match' }),
+        win({ stage: 'lobby' }),
+        win({ stage: null }),
+      ]),
+    ).toEqual(['lobby', 'match']);
+  });
+
   it('empty logs give an empty report', () => {
     expect(buildPerfLog('', '')).toEqual({ sessions: [], boostLines: [], folder: true });
     expect(buildPerfLog('\n\n', '\r\n', false)).toEqual({ sessions: [], boostLines: [], folder: false });
@@ -333,21 +460,21 @@ describe('reading the files', () => {
   });
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  it('readTail: a short file whole, a longer one from its first whole line, a missing one empty', () => {
+  it('readEnd: a short file whole, a longer one from its first whole line, a missing one empty', () => {
     const file = path.join(dir, 't.txt');
     fs.writeFileSync(file, 'first line\nsecond\nthird');
-    expect(readTail(file, 100)).toEqual({ text: 'first line\nsecond\nthird', whole: true, bytes: 23 });
-    expect(readTail(file, 15)).toMatchObject({ text: 'second\nthird', whole: false });
-    expect(readTail(file, 10)).toMatchObject({ text: 'third', whole: false });
-    expect(readTail(file, 4)).toMatchObject({ text: '', whole: false });
-    expect(readTail(path.join(dir, 'none'), 10)).toEqual({ text: '', whole: true, bytes: 0 });
+    expect(readEnd(file, 100)).toEqual({ text: 'first line\nsecond\nthird', whole: true, bytes: 23 });
+    expect(readEnd(file, 15)).toMatchObject({ text: 'second\nthird', whole: false });
+    expect(readEnd(file, 10)).toMatchObject({ text: 'third', whole: false });
+    expect(readEnd(file, 4)).toMatchObject({ text: '', whole: false });
+    expect(readEnd(path.join(dir, 'none'), 10)).toEqual({ text: '', whole: true, bytes: 0 });
     // invalid UTF-8 decodes with replacement characters
     fs.writeFileSync(file, Buffer.from([0x61, 0xff, 0xfe, 0x0a, 0x62]));
-    expect(readTail(file, 100).text).toBe('a\ufffd\ufffd\nb');
+    expect(readEnd(file, 100).text).toBe('a\ufffd\ufffd\nb');
   });
 
   it('an event log read whole is preceded by its .old file; without a folder the report says so', () => {
-    const events = eventLogOf(game);
+    const events = gameLogFiles(game).events;
     fs.writeFileSync(`${events}.old`, session(10));
     fs.writeFileSync(events, session(400, { first: 1 }));
     fs.writeFileSync(log, playLines(0, { boost: 'on', end: 100 }) + playLines(390, { boost: 'off' }));
@@ -363,7 +490,7 @@ describe('reading the files', () => {
   });
 
   it('an event log larger than its tail is read from its last 6 MiB only, and its .old file not at all', () => {
-    const events = eventLogOf(game);
+    const events = gameLogFiles(game).events;
     fs.writeFileSync(`${events}.old`, session(10));
     const filler = `${'{"timestamp": 1766253000.000, "event": "local-lobby-tick", "pad": "'.padEnd(200, 'x')}"}\n`;
     const fd = fs.openSync(events, 'w');

@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { composeLauncher } from '../../main/app/compose.ts';
 import { mergeHandlers } from '../../main/core/bridge.ts';
-import { eventChannelOf } from '../../main/core/bridge-table.ts';
-import { DEV_BUILD_SETTINGS } from '../../main/core/build-settings.ts';
-import type { GameStateRecord } from '../../main/game/game-end.ts';
+import { eventChannelOf } from '../../src/bridge/bridge-table.ts';
+import type { GameStateRecord } from '../../main/game/runner/game-end.ts';
 import { demoPlayApp } from '../fakes/demo-play-app.ts';
 import { FakeToolkit } from '../fakes/fake-toolkit.ts';
 import { type TempHome, tempHome } from '../fakes/hook-home.ts';
+import { TEST_BUILD_SETTINGS } from '../fakes/test-build.ts';
 
 // Play as the composition root wires it: the bridge's play operation, the game state pushed to every launcher
 // window, and the launcher quitting when the game ends with no launcher window open.
@@ -36,7 +36,8 @@ function compose() {
       VNH_DEMO_PACE_MS: '3',
       VNH_DEMO_MATCH_S: '10',
     },
-    build: DEV_BUILD_SETTINGS,
+    build: TEST_BUILD_SETTINGS,
+    voiceLinkPorts: [0],
     cwd: () => home.root,
   });
   app.online.accounts.register('Ana', 'ana@example.com', 'a good password');

@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { GameStateRecord } from '../../main/game/game-end.ts';
+import type { GameStateRecord } from '../../main/game/runner/game-end.ts';
 import {
   PLAY_TEXT,
   type PlayDeps,
   PlayOperations,
   type PlayRunner,
-} from '../../main/game/play-operations.ts';
+} from '../../main/game/runner/play-operations.ts';
 import type { DownloadStatus } from '../../main/install/download-status.ts';
 import { startWorld, tempDir, type World } from '../online/world.ts';
 

@@ -1,10 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { GameStateRecord } from '../../main/game/game-end.ts';
-import { GameRunner, type GameRunnerOptions } from '../../main/game/game-runner.ts';
-import { type LogEvent, LogShipper } from '../../main/game/log-shipper.ts';
-import { stopGameProcesses } from '../../main/game/stop-game.ts';
-import type { AppliedTuning, GameTuning, TuningEnd, TuningEndInput } from '../../main/game/tuning-port.ts';
+import type { GameStateRecord } from '../../main/game/runner/game-end.ts';
+import { GameRunner, type GameRunnerOptions } from '../../main/game/runner/game-runner.ts';
+import { type LogEvent, LogShipper } from '../../main/game/logs/log-shipper.ts';
+import { stopGameProcesses } from '../../main/game/runner/stop-game.ts';
+import type {
+  AppliedTuning,
+  GameTuning,
+  TuningEnd,
+  TuningEndInput,
+} from '../../main/game/runner/tuning-port.ts';
 import { nodeCommands } from '../../main/platform/commands.ts';
 import { gameLogFiles } from '../../main/runtime/contract.ts';
 import type { RuntimeService } from '../../main/runtime/runtime-service.ts';

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import nodePath from 'node:path';
-import { type FileWorld, nodeFileOps } from '../../main/game/file-ops.ts';
+import { type FileWorld, nodeFileOps } from '../../main/game/tuning/file-ops.ts';
 import type { CommandResult, CommandSpec, Commands } from '../../main/platform/commands.ts';
+import { tempFolder } from '../fakes/temp-folder.ts';
 
 export function tempDir(prefix = 'vnh-tuning-'): string {
-  return fs.mkdtempSync(nodePath.join(os.tmpdir(), prefix));
+  return tempFolder(prefix);
 }
 
 export const rmrf = (...dirs: string[]) => {

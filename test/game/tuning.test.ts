@@ -2,19 +2,20 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import nodePath from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LAUNCHER_OPERATIONS } from '../../main/core/bridge-table.ts';
+import { LAUNCHER_OPERATIONS } from '../../src/bridge/bridge-table.ts';
 import { DEV_BUILD_SETTINGS } from '../../main/core/build-settings.ts';
 import { SettingsFile } from '../../main/core/settings-file.ts';
-import { DEV_REGISTRY_FILE } from '../../main/game/dev-registry.ts';
-import { FRAMEGEN_REGISTRY_KEY } from '../../main/game/frame-gen.ts';
-import { BOOST_FIRST_FAILURE, BOOST_NO_VULKAN } from '../../main/game/gpu-boost.ts';
-import { GPU_PREFERENCE_KEY } from '../../main/game/gpu-preference.ts';
-import { tuningHandlers } from '../../main/game/tuning-handlers.ts';
-import type { TuningStartInput } from '../../main/game/tuning-port.ts';
-import { makeGameTuning } from '../../main/game/tuning-setup.ts';
+import { DEV_REGISTRY_FILE } from '../../main/game/tuning/dev-registry.ts';
+import { FRAMEGEN_REGISTRY_KEY } from '../../main/game/tuning/frame-gen.ts';
+import { BOOST_FIRST_FAILURE, BOOST_NO_VULKAN_LINUX } from '../../main/game/tuning/gpu-boost.ts';
+import { GPU_PREFERENCE_KEY } from '../../main/game/tuning/gpu-preference.ts';
+import { tuningHandlers } from '../../main/game/tuning/tuning-handlers.ts';
+import type { TuningStartInput } from '../../main/game/runner/tuning-port.ts';
+import { makeGameTuning } from '../../main/game/tuning/tuning-setup.ts';
 import { systemClock } from '../../main/platform/clock.ts';
 import { nodeCommands } from '../../main/platform/commands.ts';
 import { rmrf, tempDir } from './tuning-fixture.ts';
+import { TEST_BUILD_SETTINGS } from '../fakes/test-build.ts';
 
 const dirs: string[] = [];
 afterEach(() => rmrf(...dirs.splice(0)));
@@ -46,7 +47,7 @@ function world(initial: Record<string, unknown>, vulkan = () => true) {
     settings,
     paths,
     layout: { packaged: false, appFolder: REPO, resourcesFolder: '', exePath: '' },
-    build: DEV_BUILD_SETTINGS,
+    build: TEST_BUILD_SETTINGS,
     commands: nodeCommands,
     clock: systemClock,
     logs: { launcher: (l) => launcherLines.push(l) },
@@ -164,7 +165,7 @@ describe('the tuning around one start', () => {
     expect(w.settings.get('gpuBoostFailures')).toBe(1);
   });
 
-  it('no Vulkan loader: GPU boost turned off with its reason, DXVK and the layer entry taken out, the game limiter holds the cap', async () => {
+  it('no Vulkan loader: GPU boost turned off with its reason (naming what is missing on this system), DXVK and the layer entry taken out, the game limiter holds the cap', async () => {
     let vulkan = true;
     const w = world({ gpuBoost: true, frameGen: '3x', fpsCap: 144, highPerformanceGpu: false }, () => vulkan);
     const blocked = w.tuning;
@@ -173,12 +174,12 @@ describe('the tuning around one start', () => {
     expect(previous.applied.boostJudged).toBe(true);
     vulkan = false;
     const start = await blocked.prepare(w.input);
-    expect(start).toMatchObject({ args: ['--max-fps=144'], env: undefined, notice: BOOST_NO_VULKAN });
+    expect(start).toMatchObject({ args: ['--max-fps=144'], env: undefined, notice: BOOST_NO_VULKAN_LINUX });
     expect(start.applied).toMatchObject({ boostJudged: false, boostCap: 0, frameGenManifest: undefined });
-    expect(w.parts.boost.gpuBoost()).toEqual({ on: false, why: BOOST_NO_VULKAN });
+    expect(w.parts.boost.gpuBoost()).toEqual({ on: false, why: BOOST_NO_VULKAN_LINUX });
     expect(fs.existsSync(w.x64('d3d9.dll')) || fs.existsSync(w.x64('dxvk.conf'))).toBe(false);
     expect(w.log.filter((l) => !l.startsWith('[fps-profile]'))).toEqual([
-      `[gpu-boost] ${BOOST_NO_VULKAN}`,
+      `[gpu-boost] ${BOOST_NO_VULKAN_LINUX}`,
       '[gpu-boost] x64\\d3d9.dll (DXVK) removed',
       '[gpu-boost] x64\\dxvk.conf removed',
       '[frame-gen] off for this game: needs GPU boost',
@@ -186,7 +187,9 @@ describe('the tuning around one start', () => {
       `[frame-gen] layer entry taken out: ${nodePath.join(REPO, 'resources', 'framegen', 'VkLayer_pewter_framegen.json')}`,
       '[smooth] for this game: FPS cap 144 (game limiter)',
     ]);
-    expect(w.notes[0]).toBe(`warning: ${BOOST_NO_VULKAN}`);
+    expect(w.notes[0]).toBe(`warning: ${BOOST_NO_VULKAN_LINUX}`);
+    expect(BOOST_NO_VULKAN_LINUX).toContain('libvulkan.so.1');
+    expect(BOOST_NO_VULKAN_LINUX).not.toContain('System32');
     expect(w.registry()[FRAMEGEN_REGISTRY_KEY]).toEqual({});
     // a start that was not judged counts nothing
     expect(

@@ -63,10 +63,17 @@ describe('pausing', () => {
     expect(world.settings.get('downloading')).toBe(false);
 
     const doneBefore = Object.values(state.done).reduce((n, l) => n + l.length, 0);
+    const donePaths = world.published.manifest.files.flatMap((f) =>
+      (state.done[f.path] ?? []).map((i) => chunkPath(f.chunks[i][0])),
+    );
+    const hitsOf = (p: string) => world.cdn.hitsOf(new RegExp(`^${p.replace(/[.]/g, '\\.')}$`));
+    const doneHits = donePaths.map(hitsOf);
     const hitsBefore = world.chunkHits();
     const end = await d.start();
     expect(end.stage).toBe('done');
-    expect(world.chunkHits() - hitsBefore).toBe(chunkCount(world.published) - doneBefore);
+    // no written chunk is fetched again (a request cut by the pause may still reach the CDN late: at least)
+    expect(donePaths.map(hitsOf)).toEqual(doneHits);
+    expect(world.chunkHits() - hitsBefore).toBeGreaterThanOrEqual(chunkCount(world.published) - doneBefore);
     expect(treeDigest(world.install)).toEqual(treeDigest(world.source));
   });
 });
@@ -105,28 +112,32 @@ describe('on a slow line', () => {
     expect(downloading.some((s) => s.speed > 0)).toBe(true);
   }, 30_000);
 
-  it('says "Pausing" at once, then ends "paused" with the chunk in hand kept', async () => {
+  it('says "Pausing" at once and cuts the chunk in hand: "paused" with whole chunks only, and Start goes on', async () => {
     const d = await slowWorld();
+    const ends = chunkEnds(world.published.manifest);
     const run = d.start();
-    // pause while a big chunk is under way: the status takes the request before any more data is written
-    while (!world.statuses.some((s) => s.stage === 'downloading' && s.received > 0)) {
+    // pause in the middle of a big chunk: at 4 MB/s it would take seconds to finish
+    while (!world.statuses.some((s) => s.stage === 'downloading' && !ends.has(s.received))) {
       await new Promise((r) => setTimeout(r, 20));
     }
+    const atPause = world.statuses.at(-1)!.received;
     const pushedBefore = world.statuses.length;
     d.pause();
     expect(world.statuses.length).toBe(pushedBefore + 1);
-    expect(world.statuses.at(-1)).toMatchObject({
-      stage: 'downloading',
-      text: 'Pausing - finishing the pieces under way...',
-    });
+    expect(world.statuses.at(-1)).toMatchObject({ stage: 'downloading', text: 'Pausing...' });
     d.pause();
     expect(world.statuses.length).toBe(pushedBefore + 1);
     const paused = await run;
     expect(paused).toMatchObject({ stage: 'paused', text: 'Paused - it goes on from here.' });
+    // the chunk in hand was cut, not finished: what arrived of it is dropped and nothing half is recorded
+    expect(paused.received).toBeLessThan(atPause);
+    expect(ends.has(paused.received)).toBe(true);
     expect(paused.received).toBe(
       bytesOfDone(world.published.manifest, readDownloadState(world.install).done),
     );
-    expect(chunkEnds(world.published.manifest).has(paused.received)).toBe(true);
+    world.settings.change({ downloadSpeedLimit: 0 });
+    expect((await d.start()).stage).toBe('done');
+    expect(treeDigest(world.install)).toEqual(treeDigest(world.source));
   }, 30_000);
 });
 
@@ -206,12 +217,13 @@ describe('damaged and missing pieces', () => {
       const entry = world.published.manifest.files.find((f) => f.chunks.length > 1)!;
       const path = chunkPath(entry.chunks[1][0]);
       world.cdn.misbehave({ path, do: fault });
-      // a CDN that stalls is given up on quickly here
+      // a CDN that stalls is given up on quickly here; the other faults keep the real time-out, so a busy machine
+      // never turns them into one that did not answer
       const cdn = new CdnClient({
         settings: world.settings,
         defaultCdn: '',
         retired: () => false,
-        timeouts: { get: 300 },
+        timeouts: fault.kind === 'stall' ? { get: 300 } : {},
       });
       const d = world.downloader({ cdn });
       const failed = await d.start();
@@ -355,5 +367,23 @@ describe('fetchChunk, as the repairs use it', () => {
       `${chunkPath(name)}: HTTP 503`,
     );
     expect(world.cdn.hitsOf(chunkPath(name))).toBe(5);
+  });
+});
+
+describe('the game folder going and coming back', () => {
+  it('offers the download again where the folder was; a folder back says installed, but never over "done"', async () => {
+    const d = world.downloader();
+    expect((await d.start()).stage).toBe('done');
+    world.statuses.length = 0;
+    // the card of a download just finished keeps its own "done"
+    d.folderFound(world.install);
+    expect(world.statuses).toEqual([]);
+    d.folderGone(world.install);
+    expect(d.current()).toMatchObject({ stage: 'missing', folder: world.install, received: 0, total: 0 });
+    expect(world.statuses.at(-1)?.stage).toBe('missing');
+    d.folderFound(world.install);
+    expect(world.statuses.at(-1)).toMatchObject({ stage: 'installed', folder: world.install });
+    // the stored status is not changed by it
+    expect(d.current().stage).toBe('missing');
   });
 });

@@ -95,6 +95,18 @@ describe('the game manifest', () => {
     );
   });
 
+  it('bounds the files and the chunks a list may hold, not only its bytes', () => {
+    const files = ['a', 'b', 'c'].map((d) => entry({ path: `${d}/vnh64.exe` }));
+    const list = { version: '1', size: 30, files };
+    expect(() => parseManifest(list, nodePath.posix, { files: 2, chunks: 10 })).toThrow(
+      'the game list is damaged: it lists 3 files, more than 2',
+    );
+    expect(() => parseManifest(list, nodePath.posix, { files: 10, chunks: 2 })).toThrow(
+      'the game list is damaged: it lists more than 2 chunks',
+    );
+    expect(parseManifest(list, nodePath.posix, { files: 3, chunks: 3 }).files).toHaveLength(3);
+  });
+
   it('on Windows also refuses names that differ only by case', () => {
     const files = [entry(), entry({ path: 'X64/VNH64.exe' })];
     expect(() => parseManifest({ version: '1', size: 20, files }, nodePath.win32)).toThrow('listed twice');

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   newPaceMemory,
   PACE_BURST_US,
+  paceRate,
   paceStep,
   parseSpeed,
   setPaceRate,
@@ -121,8 +122,18 @@ describe('speeds written for people', () => {
     ['20m', 0],
     [Number.NaN, 0],
     [2.7, 2],
+    [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER],
+    // beyond what the pacer's 64-bit memory holds: no cap, not a rate that wraps round to a crawl
+    // as the settings file's JSON reads them
+    [JSON.parse('18446744073709555712'), 0],
+    [JSON.parse('18446744073709600000'), 0],
+    [2 ** 63, 0],
+    [Number.POSITIVE_INFINITY, 0],
   ])('the setting %j is a cap of %s', (value, want) => {
     expect(speedLimitOf(value)).toBe(want);
+    const memory = newPaceMemory();
+    setPaceRate(memory, value as number);
+    expect(paceRate(memory)).toBe(want);
   });
 });
 
@@ -157,5 +168,24 @@ describe('a capped download from the dev CDN', () => {
     d.speedLimitOverride = 0;
     d.applySpeedLimit();
     expect(world.opener.speedLimit).toBe(0);
+  });
+});
+
+describe('a cap in the settings file beyond what the pacer holds', () => {
+  let world: World;
+  beforeEach(async () => {
+    world = await makeWorld();
+  });
+  afterEach(async () => {
+    await world.close();
+  });
+
+  it('downloads uncapped and says so in the log, once', async () => {
+    world.settings.change({ downloadSpeedLimit: JSON.parse('18446744073709555712') });
+    const lines: string[] = [];
+    const d = world.downloader({ log: (l) => lines.push(l) });
+    expect((await d.start()).stage).toBe('done');
+    expect(world.opener.speedLimit).toBe(0);
+    expect(lines.filter((l) => l.includes('is above') && l.includes('not capped'))).toHaveLength(1);
   });
 });

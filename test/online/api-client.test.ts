@@ -121,6 +121,38 @@ describe('api over pinned TLS', () => {
     expect(w.server.requests.length).toBe(before);
   });
 
+  it('a reply over the size limit fails as too large, and every caller says so', async () => {
+    const small = await startWorld({ server: { routes: DEFAULT_ROUTES }, maxReplyBytes: 256 * 1024, clock });
+    try {
+      await small.server.misbehave('huge', 'api');
+      const failed = await small.services.api.api('/api/status').catch((e: unknown) => e);
+      expect(failed).toBeInstanceOf(OnlineRequestError);
+      expect(failed).toMatchObject({
+        failure: 'too-large',
+        message: "the server's reply to /api/status was too large (over 262144 bytes)",
+      });
+      expect(await small.services.client.onlineSignIn('pinner', 'password1')).toEqual({
+        ok: false,
+        error: "The server's reply was too large. Try again later.",
+      });
+      small.services.sessions.saveOnlineSession({
+        username: 'pinner',
+        token: 'tok',
+        accountId: 0,
+        server: small.services.choice.current() ?? '',
+      });
+      const tooLarge = {
+        ok: false,
+        error: 'reply_too_large',
+        message: "The server's reply was too large. Try again later.",
+      };
+      expect(await small.services.client.topUpOrders('pinner')).toEqual(tooLarge);
+      expect(await small.services.client.onlineAccountInfo('pinner', 'me')).toEqual(tooLarge);
+    } finally {
+      await small.close();
+    }
+  });
+
   it('fails without a pinned certificate, and without a server', async () => {
     const { ApiClient } = await import('../../main/online/api-client.ts');
     const bare = new ApiClient({ choice: w.services.choice, certificate: () => '' });

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEV_BUILD_SETTINGS } from '../../main/core/build-settings.ts';
-import type { CallContext, LauncherHandler } from '../../main/core/bridge.ts';
+import type { AnyLauncherHandler, CallContext } from '../../main/core/bridge.ts';
 import { composeLauncher } from '../../main/app/compose.ts';
 import { mergeHandlers } from '../../main/core/bridge.ts';
 import { FakeToolkit } from '../fakes/fake-toolkit.ts';
 import { type TempHome, tempHome } from '../fakes/hook-home.ts';
 import { noCommands, testSealer } from './world.ts';
+import { TEST_BUILD_SETTINGS } from '../fakes/test-build.ts';
 
 describe('the online services in the composition root', () => {
   let home: TempHome;
@@ -19,12 +19,13 @@ describe('the online services in the composition root', () => {
       toolkit: new FakeToolkit(),
       paths: home.paths,
       env: { VNH_ONLINE_SERVER: 'local' },
-      build: DEV_BUILD_SETTINGS,
+      build: TEST_BUILD_SETTINGS,
+      voiceLinkPorts: [0],
       cwd: () => home.root,
       sealer: testSealer(),
       commands: noCommands,
     });
-    const handlers = mergeHandlers(app.handlers) as Record<string, LauncherHandler>;
+    const handlers = mergeHandlers(app.handlers) as Record<string, AnyLauncherHandler>;
     const ctx = {} as CallContext;
     expect(await handlers.register(ctx, 'Local', 'local@example.com', 'password1')).toEqual({
       ok: true,

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { CallContext, LauncherHandler } from '../../main/core/bridge.ts';
+import type { AnyLauncherHandler, CallContext } from '../../main/core/bridge.ts';
 import { onlineServiceHandlers } from '../../main/online/services.ts';
 import { startWorld, type World } from './world.ts';
 
@@ -12,7 +12,7 @@ describe('bridge operations of the online client', () => {
   afterEach(() => w.close());
 
   const call = (w: World, name: string, ...args: unknown[]) =>
-    (onlineServiceHandlers(w.services) as Record<string, LauncherHandler>)[name](ctx, ...args);
+    (onlineServiceHandlers(w.services) as Record<string, AnyLauncherHandler>)[name](ctx, ...args);
 
   it.each([
     ['LOCAL', true, 'LOCAL'],
@@ -96,13 +96,17 @@ describe('bridge operations of the online client', () => {
     });
     await call(w, 'register', 'Pal', 'pal@example.com', 'password1');
     await call(w, 'register', 'Buddy', 'buddy@example.com', 'password1');
+    // Buddy's game is in the lobby (the reference server learns it from the lines his launcher ships)
+    w.server.state.notePresence(w.server.state.findAccount('Buddy')!.id, [
+      { src: 'game', text: 'local-lobby-entered {}' },
+    ]);
     expect(await call(w, 'onlineServer')).toEqual({ online: true, name: 'Ovlan Manila', available: true });
     expect(await call(w, 'friends', 'pal')).toMatchObject({
       ok: true,
       friends: [{ name: 'Buddy', status: 'online' }],
     });
     expect(await call(w, 'profile', 'nobody')).toEqual({ ok: false, error: 'sign_in' });
-    expect(await call(w, 'serverStatus')).toMatchObject({ ok: true, online: 2 });
+    expect(await call(w, 'serverStatus')).toMatchObject({ ok: true, online: 1, in_battle: 0 });
     const sent = vi.spyOn(w.services.api, 'api');
     await call(w, 'topUpPacks', 'pal', 12);
     await call(w, 'topUpPacks', 'pal', undefined);
@@ -172,7 +176,7 @@ describe('bridge operations of the online client', () => {
     vi.spyOn(w.services.client, 'topUpCheckout').mockResolvedValue(reply);
     const opened: string[] = [];
     const handlers = onlineServiceHandlers(w.services, async (url) => void opened.push(url));
-    const result = await (handlers.topUpCheckout as LauncherHandler)(ctx, 'payer', 'pack-1', 3);
+    const result = await (handlers.topUpCheckout as AnyLauncherHandler)(ctx, 'payer', 'pack-1', 3);
     expect(result).toEqual(typeof answer === 'string' ? { ok: false, error: answer } : answer);
     expect(opened).toEqual(opens ? [good.checkout_url] : []);
   });
@@ -183,7 +187,7 @@ describe('bridge operations of the online client', () => {
     const failing = onlineServiceHandlers(w.services, async () => {
       throw new Error('no browser');
     });
-    expect(await (failing.topUpCheckout as LauncherHandler)(ctx, 'payer', 'pack-1', 3)).toEqual({
+    expect(await (failing.topUpCheckout as AnyLauncherHandler)(ctx, 'payer', 'pack-1', 3)).toEqual({
       ok: false,
       error: 'bad_checkout',
     });

@@ -3,10 +3,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ensureCertificate } from '../../devkit/online-server/cert.ts';
 import { type CheckoutPage, startCheckoutPage } from '../../devkit/online-server/checkout-page.ts';
 import { GID_BASE } from '../../devkit/online-server/shop/shop.ts';
-import type { CallContext, LauncherHandler } from '../../main/core/bridge.ts';
+import type { AnyLauncherHandler, CallContext } from '../../main/core/bridge.ts';
+import { OnlineRequestError } from '../../main/online/api-client.ts';
 import {
   CHECKOUT_NOT_OPENED,
+  premiumCall,
   readPremiumRequest,
+  TOO_LARGE_MESSAGE,
   UNREACHABLE_MESSAGE,
 } from '../../main/online/premium-call.ts';
 import { onlineServiceHandlers } from '../../main/online/services.ts';
@@ -36,7 +39,7 @@ async function shopper(openFails = false): Promise<Shopper> {
   const handlers = onlineServiceHandlers(w.services, async (url) => {
     if (openFails) throw new Error('no browser');
     opened.push(url);
-  }) as Record<string, LauncherHandler>;
+  }) as Record<string, AnyLauncherHandler>;
   for (const name of ['ana', 'ben']) {
     expect(await handlers.register(ctx, name, `${name}@example.com`, 'password1')).toMatchObject({
       ok: true,
@@ -238,6 +241,25 @@ describe('premium store requests', () => {
       ok: false,
       error: 'unreachable',
       message: UNREACHABLE_MESSAGE,
+    });
+  });
+
+  it('says that a reply was too large, not that the connection broke', async () => {
+    const deps = (e: Error) => ({
+      online: () => true,
+      tokenOf: () => 'tok',
+      api: () => Promise.reject(e),
+      isPayMongoCheckout: () => true,
+    });
+    const big = new OnlineRequestError('too-large', 'the reply was too large');
+    expect(await premiumCall(deps(big), 'ana', { operation: 'catalog', gid: 1 })).toEqual({
+      ok: false,
+      error: 'reply_too_large',
+      message: TOO_LARGE_MESSAGE,
+    });
+    const cut = new OnlineRequestError('unreachable', 'the reply was cut short');
+    expect(await premiumCall(deps(cut), 'ana', { operation: 'catalog', gid: 1 })).toMatchObject({
+      error: 'unreachable',
     });
   });
 

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { type BuildSettings, DEV_BUILD_SETTINGS } from '../../main/core/build-settings.ts';
 import { SettingsFile } from '../../main/core/settings-file.ts';
@@ -12,6 +11,7 @@ import {
   type OnlineServerOptions,
   startOnlineServer,
 } from '../../devkit/online-server/server.ts';
+import { tempFolder } from '../fakes/temp-folder.ts';
 
 /** A reversible sealer of our own: "SEAL" then the bytes reversed; opening anything else fails. */
 export function testSealer(available = true): Sealer & { opened: number; sealed: number } {
@@ -40,7 +40,7 @@ export const noCommands: Commands = {
 };
 
 export function tempDir(prefix = 'vnh-online-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  return tempFolder(prefix);
 }
 
 /** One certificate folder for the whole test process, so each server does not make its own. */
@@ -69,6 +69,7 @@ export interface WorldOptions {
   build?: Partial<BuildSettings>;
   env?: Record<string, string | undefined>;
   timeoutMs?: number;
+  maxReplyBytes?: number;
   certificate?: () => string;
   clock?: Clock;
 }
@@ -105,8 +106,10 @@ export async function startWorld(o: WorldOptions = {}): Promise<World> {
       device: () => path.join(dir, 'device.json'),
       accounts: () => path.join(dir, 'accounts.json'),
       serverList: () => path.join(dir, 'remote-servers.json'),
+      premiumPending: () => path.join(dir, 'premium-pending.json'),
     },
     timeoutMs: o.timeoutMs,
+    maxReplyBytes: o.maxReplyBytes,
     clock: o.clock,
   });
   return {

@@ -37,7 +37,7 @@ function fakePowerShell(
 describe('DPAPI sealer through PowerShell', () => {
   it('passes the bytes on standard input, never on the command line, with the per-user scope', () => {
     const spec = dpapiCommand('Protect', Buffer.from('top-secret-token'));
-    expect(spec.file).toBe('powershell.exe');
+    expect(spec.file).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
     expect(spec.args.join(' ')).not.toContain(Buffer.from('top-secret-token').toString('base64'));
     expect(spec.args.at(-1)).toContain('DataProtectionScope]::CurrentUser');
     expect(spec.input).toBe(Buffer.from('top-secret-token').toString('base64'));

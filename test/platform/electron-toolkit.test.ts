@@ -9,6 +9,7 @@ import { exposeBridges } from '../../main/platform/electron/preload.ts';
 import { type ElectronModule, ElectronToolkit } from '../../main/platform/electron/toolkit.ts';
 import type { WindowKind } from '../../main/platform/toolkit.ts';
 import { windowOptions } from '../fakes/window-options.ts';
+import type { DownloadStatus } from '../../src/bridge/answers.ts';
 
 /*
  * A small fake of the parts of `electron` the adapter uses: enough to see the options each window is made with,
@@ -281,9 +282,9 @@ describe('the bridge on ipcMain', () => {
   it('registers the operations from the table, in its order, each on its own channel', () => {
     const { bridge } = launcherBridge();
     const names = bridge.registerLauncherIpc({
-      voiceState: () => ({}),
-      signIn: () => ({}),
-      gameState: () => ({}),
+      voiceState: () => ({}) as never,
+      signIn: () => ({}) as never,
+      gameState: () => ({}) as never,
     });
     expect([...fake.ipcMain.handlers.keys()]).toEqual(names.map((n) => `launcher:${n}`));
     expect(names[0]).toBe('voiceState');
@@ -340,7 +341,7 @@ describe('the bridge on ipcMain', () => {
     registry.markVoiceWindow(voice);
     registry.markVoiceWindow(overlay);
     const b = toolkit.createWindow(options('launcher'));
-    bridge.push('download', { stage: 'done' });
+    bridge.push('download', { stage: 'done' } as DownloadStatus);
     // even sent straight to it, a launcher event never reaches the voice page
     voice.send('event:download', { stage: 'done' });
     expect([a, b, voice, overlay].map((w) => bw(w.id).webContents.sent)).toEqual([

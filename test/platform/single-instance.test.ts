@@ -84,11 +84,11 @@ describe('one launcher per user-data folder', () => {
   });
 
   it.each([
-    ['an unreadable lock being written right now', 'garbage', 0, false],
-    ['an unreadable lock left long ago', 'garbage', 60_000, true],
-    ['a lock of a process id that does not exist', JSON.stringify({ pid: 2 ** 22 + 12345 }), 0, true],
-    ['a lock of a live process', JSON.stringify({ pid: process.ppid }), 60_000, false],
-  ])('with %s, taking it is %s', (_what, text, ageMs, taken) => {
+    ['an unreadable lock being written right now', false, 'garbage', 0],
+    ['an unreadable lock left long ago', true, 'garbage', 60_000],
+    ['a lock of a process id that does not exist', true, JSON.stringify({ pid: 2 ** 22 + 12345 }), 0],
+    ['a lock of a live process', false, JSON.stringify({ pid: process.ppid }), 60_000],
+  ])('with %s, taking it is %s', (_what, taken, text, ageMs) => {
     const lockFile = path.join(folder, 'vnh-launcher.lock');
     fs.writeFileSync(lockFile, text);
     const then = new Date(Date.now() - ageMs);
@@ -111,11 +111,11 @@ describe('one launcher per user-data folder', () => {
   });
 
   it.each([
-    [process.pid, true],
-    [0, false],
-    [-1, false],
-    [1.5, false],
-  ])('process %d is alive: %s', (pid, alive) => {
+    ['this process', true, process.pid],
+    ['0', false, 0],
+    ['-1', false, -1],
+    ['1.5', false, 1.5],
+  ])('process %s is alive: %s', (_name, alive, pid) => {
     expect(pidAlive(pid)).toBe(alive);
   });
 });

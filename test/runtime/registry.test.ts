@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { CommandResult, Commands, CommandSpec } from '../../main/platform/commands.ts';
 import { registryMachineIdentity } from '../../main/runtime/machine-id.ts';
-import { parseRegQuery, psQueryCommand, Registry, regQueryCommand } from '../../main/runtime/registry.ts';
+import {
+  parseRegQuery,
+  psQueryCommand,
+  RegistryReader,
+  regQueryCommand,
+} from '../../main/runtime/registry.ts';
 import { smartAppControl, smartAppControlOf } from '../../main/runtime/troubles.ts';
 
 /** Command port answering recorded outputs by the executable's file name. */
@@ -74,9 +79,9 @@ describe('registry commands', () => {
   it('runs Windows PowerShell on the 64-bit view of HKLM, quotes doubled', () => {
     const spec = psQueryCommand("hklm\\SOFTWARE\\O'Brien", "it's", { SystemRoot: 'C:\\Windows' })!;
     expect(spec.file).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
-    expect(spec.args.slice(0, 3)).toEqual(['-NoProfile', '-NonInteractive', '-Command']);
+    expect(spec.args.slice(0, 4)).toEqual(['-NoLogo', '-NoProfile', '-NonInteractive', '-Command']);
     expect(spec.timeoutMs).toBe(20_000);
-    const script = spec.args[3];
+    const script = spec.args[4];
     expect(script).toContain('Registry64');
     expect(script).toContain("OpenSubKey('SOFTWARE\\O''Brien')");
     expect(script).toContain("GetValue('it''s')");
@@ -96,7 +101,7 @@ describe('registry reads never fail', () => {
   ])('reg.exe: %s', (_what, answers, data) => {
     const { commands } = recorded(answers);
     expect(
-      new Registry(commands, {}).readRegistry('HKLM\\SOFTWARE\\Microsoft\\Cryptography', 'MachineGuid'),
+      new RegistryReader(commands, {}).readRegistry('HKLM\\SOFTWARE\\Microsoft\\Cryptography', 'MachineGuid'),
     ).toBe(data);
   });
 
@@ -107,7 +112,7 @@ describe('registry reads never fail', () => {
     ['the value is there', { 'powershell.exe': { stdout: '  guid-x \r\n' } }, 'guid-x'],
   ])('PowerShell: %s', (_what, answers, data) => {
     const { commands } = recorded(answers);
-    expect(new Registry(commands, {}).readRegistryNet('HKLM\\SOFTWARE\\X', 'V')).toBe(data);
+    expect(new RegistryReader(commands, {}).readRegistryNet('HKLM\\SOFTWARE\\X', 'V')).toBe(data);
   });
 
   it('a command port that throws gives the empty text', () => {
@@ -117,7 +122,7 @@ describe('registry reads never fail', () => {
         throw new Error('boom');
       },
     };
-    const r = new Registry(commands, {});
+    const r = new RegistryReader(commands, {});
     expect([r.readRegistry('HKLM\\X', 'V'), r.readRegistryNet('HKLM\\X', 'V')]).toEqual(['', '']);
   });
 });
@@ -134,7 +139,7 @@ describe('machine identity', () => {
     ['neither answers', {}, 2, ''],
   ])('%s', (_what, answers, runs, id) => {
     const { commands, calls } = recorded(answers);
-    expect(registryMachineIdentity(new Registry(commands, {}))()).toBe(id);
+    expect(registryMachineIdentity(new RegistryReader(commands, {}))()).toBe(id);
     expect(calls).toHaveLength(runs);
     expect(calls[0].args).toEqual([
       'query',
@@ -171,7 +176,7 @@ describe('Smart App Control', () => {
     ['ERROR: The system was unable to find the specified registry key or value.', 'unknown'],
   ])('reads reg.exe only, afresh on each call', (stdout, state) => {
     const { commands, calls } = recorded({ 'reg.exe': { stdout } });
-    const registry = new Registry(commands, {});
+    const registry = new RegistryReader(commands, {});
     expect(smartAppControl(registry)).toBe(state);
     expect(smartAppControl(registry)).toBe(state);
     expect(calls.map((c) => c.file.split('\\').pop())).toEqual(['reg.exe', 'reg.exe']);

@@ -11,6 +11,7 @@ import { RUNTIME_MANIFEST } from '../../main/runtime/manifest.ts';
 import { builtInRuntimeKey } from '../../main/runtime/runtime-key.ts';
 import { FakeToolkit } from '../fakes/fake-toolkit.ts';
 import { type TempHome, tempHome } from '../fakes/hook-home.ts';
+import { TEST_BUILD_SETTINGS } from '../fakes/test-build.ts';
 
 // The runtime as the composition root wires it: the development package made with the build's key, under the
 // hook home, logged with the [runtime] tag, answering the info operation.
@@ -31,7 +32,8 @@ const compose = () =>
     toolkit: new FakeToolkit({ appFolder }),
     paths: home.paths,
     env: {},
-    build: DEV_BUILD_SETTINGS,
+    build: TEST_BUILD_SETTINGS,
+    voiceLinkPorts: [0],
     cwd: () => home.root,
   });
 

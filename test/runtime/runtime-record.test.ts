@@ -1,6 +1,12 @@
 import path from 'node:path';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { parseRuntimeJson, safeEntryPath, storedRecord } from '../../main/runtime/runtime-record.ts';
+import {
+  entryJoiner,
+  parseRuntimeJson,
+  safeEntryPath,
+  storedRecord,
+} from '../../main/runtime/runtime-record.ts';
 
 describe('archive names stay inside the install folder', () => {
   it.each([
@@ -18,6 +24,7 @@ describe('archive names stay inside the install folder', () => {
     ['a\0b', undefined],
   ])('posix %j', (name, target) => {
     expect(safeEntryPath('/rt/.install-1', name, path.posix)).toBe(target);
+    expect(entryJoiner('/rt/.install-1', path.posix)(name)).toBe(target);
   });
 
   it.each([
@@ -31,6 +38,22 @@ describe('archive names stay inside the install folder', () => {
     ['../x', undefined],
   ])('win32 %j', (name, target) => {
     expect(safeEntryPath('C:\\rt\\.install-1', name, path.win32)).toBe(target);
+    expect(entryJoiner('C:\\rt\\.install-1', path.win32)(name)).toBe(target);
+  });
+
+  it('the joiner of many names answers what the rule answers, for any name', () => {
+    const name = fc.stringMatching(/^[ab./\\:\0 ]{0,12}$/);
+    for (const [folder, p] of [
+      ['/rt/.install-1', path.posix],
+      ['/', path.posix],
+      ['C:\\rt\\.install-1', path.win32],
+    ] as const) {
+      const join = entryJoiner(folder, p);
+      fc.assert(
+        fc.property(name, (n) => join(n) === safeEntryPath(folder, n, p)),
+        { numRuns: 3000 },
+      );
+    }
   });
 });
 

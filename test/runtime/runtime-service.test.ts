@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { demoBundle } from '../../devkit/demo-runtime/build-demo-runtime.ts';
 import { unavailableSealer } from '../../main/platform/sealer.ts';
 import { machineTag, unwrapBundle } from '../../main/runtime/bundle-wrap.ts';
@@ -120,6 +120,19 @@ describe('ensureRuntime with a runtime already installed', () => {
     w.says.length = 0;
     await next.ensureRuntime(w.say, noRefresh);
     expect(w.says).toEqual([]);
+  });
+
+  it('a file list changed after a check is read again by the next one', async () => {
+    const rt = w.service();
+    const record = await rt.ensureRuntime(w.say, noRefresh);
+    rt.releaseRuntime(record);
+    expect(await rt.checkRuntime(record)).toBe('');
+    const listFile = path.join(record.folder, '.files.json');
+    const list = JSON.parse(fs.readFileSync(listFile, 'utf8'));
+    const [name, [size, digest]] = Object.entries<[number, string]>(list.files)[0];
+    list.files[name] = [size + 1, digest];
+    fs.writeFileSync(listFile, JSON.stringify(list));
+    expect(await rt.checkRuntime(record)).toBe(`${name} has changed (${size} bytes, installed ${size + 1})`);
   });
 
   it.each([
@@ -309,6 +322,13 @@ describe('bundle keys', () => {
   });
 });
 
+/** What every file handle inherits (its `sync` is the flush to the disk). */
+async function fileHandles(): Promise<fs.promises.FileHandle> {
+  const h = await fs.promises.open(w.builtInPak, 'r');
+  await h.close();
+  return Object.getPrototypeOf(h);
+}
+
 describe('installPak', () => {
   it('installs into {version}~{ms} while the version folder is in use, and keeps the old folder', async () => {
     const rt = w.service();
@@ -453,6 +473,49 @@ describe('installPak', () => {
     });
     const pak = await w.rawPak('big-json', [{ name: 'runtime.json', data: Buffer.from(json) }]);
     await expect(rt.installPak(pak, w.key, w.say)).rejects.toThrow(/runtime.json: larger than/);
+    expect(w.snapshot()).toEqual(before);
+  });
+
+  it('flushes every unpacked file to the disk before the folder is put in place', async () => {
+    const proto = await fileHandles();
+    const flushed = new Set<number>();
+    const sync = vi.spyOn(proto, 'sync').mockImplementation(async function (this: fs.promises.FileHandle) {
+      flushed.add(fs.fstatSync(this.fd).ino);
+    });
+    let inPlace = -1;
+    const rt = w.service({
+      rename: async (from, to) => {
+        if (path.basename(from).startsWith('.install-')) inPlace = flushed.size;
+        fs.renameSync(from, to);
+      },
+    });
+    try {
+      const record = await rt.installPak(w.builtInPak, w.key, w.say);
+      const list = JSON.parse(fs.readFileSync(path.join(record.folder, '.files.json'), 'utf8'));
+      const inos = Object.keys(list.files).map((n) => fs.statSync(path.join(record.folder, n)).ino);
+      expect(inos.filter((i) => !flushed.has(i))).toEqual([]);
+      // code.vox, runtime.json and the file list are written flushed after the unpack, before the rename
+      expect(inPlace).toBeGreaterThanOrEqual(inos.length);
+    } finally {
+      sync.mockRestore();
+    }
+  });
+
+  it('a flush that fails fails the install and leaves the installed runtime as it was', async () => {
+    const rt = w.service();
+    const running = await rt.ensureRuntime(w.say, noRefresh);
+    rt.releaseRuntime(running);
+    const before = w.snapshot();
+    const proto = await fileHandles();
+    let n = 0;
+    const sync = vi.spyOn(proto, 'sync').mockImplementation(async () => {
+      if (++n === 3) throw Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' });
+    });
+    try {
+      await expect(w.service().installPak(w.builtInPak, w.key, w.say)).rejects.toThrow(/EIO/);
+    } finally {
+      sync.mockRestore();
+    }
     expect(w.snapshot()).toEqual(before);
   });
 

@@ -143,6 +143,9 @@ describe('the manifest reader', () => {
     ['a file with a query', { 'hot-lobby': { ...entry, file: 'a.py?x=1' } }, /hot-lobby: bad file/],
     ['a file with a backslash', { 'hot-lobby': { ...entry, file: '..\\a.py' } }, /hot-lobby: bad file/],
     ['an address as file', { 'hot-lobby': { ...entry, file: 'https://evil/a.py' } }, /hot-lobby: bad file/],
+    ['a sequence as text', { sequence: '7', runtime: entry }, /bad sequence/],
+    ['a sequence of 0', { sequence: 0 }, /bad sequence/],
+    ['a fractional sequence', { sequence: 1.5 }, /bad sequence/],
   ])('refuses %s', (_, value, why) => {
     const read = readManifest(value);
     expect(read.ok).toBe(false);
@@ -150,9 +153,9 @@ describe('the manifest reader', () => {
   });
 
   it('reads entries with lower-case digests and names what it ignores', () => {
-    expect(readManifest({ runtime: entry, notes: 'x', 'hot-evil': entry })).toEqual({
+    expect(readManifest({ sequence: 12, runtime: entry, notes: 'x', 'hot-evil': entry })).toEqual({
       ok: true,
-      manifest: { runtime: { ...entry, sha256: 'a'.repeat(64) } },
+      manifest: { sequence: 12, runtime: { ...entry, sha256: 'a'.repeat(64) } },
       unknown: ['notes', 'hot-evil'],
     });
   });
@@ -174,7 +177,7 @@ describe('the worker refuses before it changes anything', () => {
     ] as const) {
       fs.mkdirSync(path.join(folder, 'resources'), { recursive: true });
       fs.writeFileSync(path.join(folder, 'vnh-ovlan'), text);
-      fs.writeFileSync(path.join(folder, 'resources', 'app.mjs'), text);
+      fs.writeFileSync(path.join(folder, 'resources', 'app.asar'), text);
     }
     const stateFile = path.join(dir, 'hook', 'update-state.json');
     fs.writeFileSync(stateFile, JSON.stringify({ hot: {}, launcherApplying: V, launcherStaged: V }));
@@ -189,7 +192,7 @@ describe('the worker refuses before it changes anything', () => {
       spawnPid: 5000,
       pid: 5001,
       skipRestart: false,
-      appPackage: 'resources/app.mjs',
+      appPackage: 'resources/app.asar',
     };
     const started: string[] = [];
     let now = 0;
@@ -204,7 +207,7 @@ describe('the worker refuses before it changes anything', () => {
       start: (exe) => void started.push(exe),
     };
     const state = () => JSON.parse(fs.readFileSync(stateFile, 'utf8'));
-    const tree = () => fs.readFileSync(path.join(dest, 'resources', 'app.mjs'), 'utf8');
+    const tree = () => fs.readFileSync(path.join(dest, 'resources', 'app.asar'), 'utf8');
     return { input, io, started, state, tree, quit: () => (launcherRuns = false), stateFile };
   }
 
@@ -245,7 +248,7 @@ describe('the worker refuses before it changes anything', () => {
           `${t.input.readyFile}.commit`,
           `\uFEFF${JSON.stringify({ version: V, parentPid: 4242, spawnPid: 5000, pid: 5001 })}`,
         );
-        fs.rmSync(path.join(t.input.source, 'resources', 'app.mjs'));
+        fs.rmSync(path.join(t.input.source, 'resources', 'app.asar'));
       },
       WORKER_TEXT.stagedMissing,
     ],

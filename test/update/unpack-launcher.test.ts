@@ -3,10 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ZipEntry, zipBytes } from '../../devkit/update-publisher/zip-writer.ts';
-import { FILES_MISSING, unpackLauncher } from '../../main/update/unpack-launcher.ts';
+import {
+  FILES_MISSING,
+  MAX_ENTRIES,
+  TOO_MANY_ENTRIES,
+  unpackLauncher,
+} from '../../main/update/unpack-launcher.ts';
 
 const EXE = 'vnh-ovlan';
-const PAK = 'resources/app.mjs';
+const PAK = 'resources/app.asar';
 const good: ZipEntry[] = [
   { name: EXE, data: Buffer.from('#!/bin/sh\n'), mode: 0o100755 },
   { name: 'resources/', mode: 0o040755 },
@@ -26,8 +31,8 @@ const archive = (entries: ZipEntry[] | Buffer) => {
   fs.writeFileSync(file, Buffer.isBuffer(entries) ? entries : zipBytes(entries));
   return file;
 };
-const unpack = (file: string, maxBytes?: number) =>
-  unpackLauncher(file, staging, EXE, { appPackage: PAK, maxBytes });
+const unpack = (file: string, maxBytes?: number, maxEntries?: number, log?: (l: string) => void) =>
+  unpackLauncher(file, staging, EXE, { appPackage: PAK, maxBytes, maxEntries, log });
 
 /** Nothing may appear outside the staging folder, whatever the archive says. */
 const outside = () => fs.readdirSync(dir).filter((n) => n !== 'launcher.zip' && n !== 'updates');
@@ -63,7 +68,7 @@ describe('unpacking a launcher archive', () => {
     ['a duplicate', [...good, { name: PAK, data: Buffer.from('again') }], /twice/],
     [
       'a duplicate in other letter case',
-      [...good, { name: 'Resources/App.mjs', data: Buffer.from('x') }],
+      [...good, { name: 'Resources/App.asar', data: Buffer.from('x') }],
       /twice/,
     ],
     [
@@ -73,7 +78,7 @@ describe('unpacking a launcher archive', () => {
     ],
     [
       'a stream name',
-      [...good, { name: 'resources/app.mjs:hidden', data: Buffer.from('x') }],
+      [...good, { name: 'resources/app.asar:hidden', data: Buffer.from('x') }],
       /bad entry name/,
     ],
   ] as const)('refuses %s before writing anything', async (_, entries, why) => {
@@ -115,4 +120,25 @@ describe('unpacking a launcher archive', () => {
     await expect(unpack(archive(good.filter((e) => e.name !== EXE)))).rejects.toThrow(FILES_MISSING);
     expect(fs.existsSync(staging)).toBe(false);
   });
+
+  it('unpacks a ZIP64 archive of 70,000 entries, and names its bound when an archive passes it', async () => {
+    // folders, so the run stays short: the bound counts every entry alike
+    const many = Array.from({ length: 70_000 }, (_, i) => ({ name: `resources/m/${i % 100}/${i}/` }));
+    const file = path.join(dir, 'many.zip');
+    fs.writeFileSync(file, zipBytes([...good, ...many]));
+    expect(MAX_ENTRIES).toBeGreaterThan(70_002);
+    await unpack(file);
+    expect(fs.readdirSync(path.join(staging, 'resources', 'm', '7')).length).toBe(700);
+    expect(fs.readFileSync(path.join(staging, PAK), 'utf8')).toBe('export {};\n');
+    fs.rmSync(staging, { recursive: true });
+
+    const lines: string[] = [];
+    const failure = await unpack(archive(good), undefined, 2, (l) => lines.push(l)).catch((e: Error) => e);
+    expect((failure as Error).message).toBe(`Launcher extraction failed: ${TOO_MANY_ENTRIES(2)}`);
+    expect(TOO_MANY_ENTRIES(250_000)).toBe(
+      'the archive holds more than 250,000 entries, more than any launcher package',
+    );
+    expect(lines).toEqual(['launcher archive refused: more than 2 entries']);
+    expect(fs.existsSync(staging)).toBe(false);
+  }, 60_000);
 });

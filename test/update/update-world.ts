@@ -33,7 +33,7 @@ export const fastClock: Clock = {
 };
 
 export const EXE = 'vnh-ovlan';
-export const PAK = 'resources/app.mjs';
+export const PAK = 'resources/app.asar';
 
 /** The files of a launcher build: its executable, its code (which names its version) and its build number. */
 export function launcherFiles(code: string, build: number): ZipEntry[] {
@@ -120,6 +120,8 @@ export async function makeUpdateWorld(
     online?: UpdateOnline;
     /** The installed runtimes (default: one that records its installs). */
     runtime?: UpdaterOptions['runtime'];
+    /** This installation's build (default 1; null: its build.json cannot be read). */
+    build?: number | null;
   } = {},
 ): Promise<UpdateWorld> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vnh-update-'));
@@ -200,7 +202,7 @@ export async function makeUpdateWorld(
       packaged: o.packaged ?? true,
       exePath: path.join(install, EXE),
       appPackageRel: PAK,
-      build: 1,
+      build: o.build === null ? undefined : (o.build ?? 1),
     },
     installer: {
       workerCode: () => 'code',

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { zipBytes } from '../../devkit/update-publisher/zip-writer.ts';
+import { signManifest } from '../../main/update/manifest-signature.ts';
 import { HOT_FILES } from '../../main/update/update-manifest.ts';
 import {
   EXE,
@@ -152,7 +153,96 @@ describe('a check installs hotfixes and runtime updates', () => {
   });
 });
 
+describe('hotfixes never act through a link out of the game folder', () => {
+  const outsideOf = () => {
+    const outside = path.join(w.dir, 'outside');
+    fs.mkdirSync(outside, { recursive: true });
+    fs.writeFileSync(path.join(outside, 'remote-battle.py'), 'precious');
+    fs.mkdirSync(path.join(outside, 'hot'), { recursive: true });
+    fs.writeFileSync(path.join(outside, 'hot', 'remote-battle.py'), 'precious');
+    return outside;
+  };
+  const links: [string, (outside: string) => void][] = [
+    ['local_update', (o) => fs.symlinkSync(o, path.join(w.gameFolder, 'local_update'))],
+    [
+      'local_update/hot',
+      (o) => {
+        fs.mkdirSync(path.join(w.gameFolder, 'local_update'));
+        fs.symlinkSync(o, path.join(w.gameFolder, 'local_update', 'hot'));
+      },
+    ],
+    [
+      'remote-battle.py',
+      (o) => {
+        fs.mkdirSync(path.join(w.gameFolder, 'local_update', 'hot'), { recursive: true });
+        fs.symlinkSync(path.join(o, 'remote-battle.py'), hotFile('hot-battle'));
+      },
+    ],
+  ];
+  const untouched = (outside: string) => {
+    expect(fs.readFileSync(path.join(outside, 'remote-battle.py'), 'utf8')).toBe('precious');
+    expect(fs.readFileSync(path.join(outside, 'hot', 'remote-battle.py'), 'utf8')).toBe('precious');
+    expect(fs.readdirSync(outside).sort()).toEqual(['hot', 'remote-battle.py']);
+    expect(fs.readdirSync(path.join(outside, 'hot'))).toEqual(['remote-battle.py']);
+  };
+  const movedAside = () =>
+    expect(fs.readdirSync(path.join(w.gameFolder, '.vnhovlan-quarantine')).length).toBeGreaterThan(0);
+
+  it.each(links)(
+    'with %s a link outside, a hotfix is placed in a real folder of the game',
+    async (_, link) => {
+      w = await makeUpdateWorld();
+      const outside = outsideOf();
+      link(outside);
+      w.publish({ hotBattle: { file: w.file('b.py', 'fix'), version: 'b1' } });
+      await w.updater.check();
+      expect(last()).toMatchObject({ stage: 'done', kind: 'hot' });
+      untouched(outside);
+      expect(fs.lstatSync(hotFile('hot-battle')).isFile()).toBe(true);
+      expect(fs.realpathSync(hotFile('hot-battle'))).toBe(
+        path.join(fs.realpathSync(w.gameFolder), ...HOT_FILES['hot-battle']),
+      );
+      expect(fs.readFileSync(hotFile('hot-battle'), 'utf8')).toBe('fix');
+      movedAside();
+    },
+  );
+
+  it.each(links)('with %s a link outside, the clean-up deletes nothing outside', async (_, link) => {
+    w = await makeUpdateWorld();
+    w.publish({ hotBattle: { file: w.file('b.py', 'fix'), version: 'b1' } });
+    await w.updater.check();
+    fs.rmSync(path.join(w.gameFolder, 'local_update'), { recursive: true });
+    const outside = outsideOf();
+    link(outside);
+    w.publish({ drop: ['hot-battle'] });
+    await w.updater.check();
+    untouched(outside);
+    movedAside();
+    expect((w.state() as { hot: object }).hot).toEqual({});
+  });
+
+  it.each(links)('with %s a link outside, a runtime update deletes nothing outside', async (_, link) => {
+    w = await makeUpdateWorld();
+    const outside = outsideOf();
+    link(outside);
+    w.publish({ runtime: { pak: w.file('rt.pak', 'x'), version: '2.0.0', key: KEY } });
+    await w.updater.check();
+    expect(w.installs).toHaveLength(1);
+    untouched(outside);
+  });
+});
+
 describe('launcher updates', () => {
+  it('with no game running, says nothing under Play about a game to close: the card tells it', async () => {
+    w = await makeUpdateWorld();
+    w.game.isBusy = true;
+    w.game.isRunning = false;
+    publishLauncher(w);
+    await w.updater.check();
+    expect(w.statuses.some((s) => s.text === 'Launcher update ready')).toBe(true);
+    expect(w.sayings.filter((t) => t.includes('when the game is closed'))).toEqual([]);
+  });
+
   it('stages a newer build, reuses the staging, and clears the state once it is the running one', async () => {
     w = await makeUpdateWorld();
     w.game.isBusy = true;
@@ -165,6 +255,7 @@ describe('launcher updates', () => {
     expect(
       w.statuses.some((s) => s.text === 'Launcher update ready - it installs when the game is closed'),
     ).toBe(true);
+    expect(w.sayings).toContain('Launcher update ready - it installs when the game is closed');
     expect(w.installerStarts).toEqual([]);
     const hits = w.cdn.hitsOf(/^updates\//);
     await w.updater.check();
@@ -207,6 +298,69 @@ describe('launcher updates', () => {
       text: 'Restarting to finish the launcher update...',
     });
     expect(w.quits).toBe(1);
+  });
+
+  it('stages and installs an entry in the plain form, without a build, over a build that names one', async () => {
+    w = await makeUpdateWorld({ build: 7 });
+    const code = 'export const plain = 1;\n';
+    const version = versionOf(code);
+    w.publish({ launcher: { archive: w.archive(launcherFiles(code, 3)), version } });
+    expect(
+      JSON.parse(fs.readFileSync(path.join(w.cdnRoot, 'manifest.json'), 'utf8')).launcher,
+    ).not.toHaveProperty('build');
+    await w.updater.check();
+    expect(fs.readFileSync(path.join(w.hook, 'updates', `launcher-${version}`, PAK), 'utf8')).toBe(code);
+    expect(w.installerStarts.map((p) => p.version)).toEqual([version]);
+    expect(last()).toMatchObject({ stage: 'restarting', kind: 'launcher', version });
+    expect(w.quits).toBe(1);
+  });
+
+  it.each([
+    ['a lower build', 5, undefined, 4, false],
+    ['the same build', 5, undefined, 5, false],
+    ['a higher build', 5, undefined, 6, true],
+    ['a build below the highest installed before', 5, 9, 8, false],
+    ['a lower build where build.json cannot be read', null, 9, 8, false],
+    ['the same build where build.json cannot be read', null, 9, 9, false],
+    ['a higher build where build.json cannot be read', null, 9, 10, true],
+    ['any build where nothing is known', null, undefined, 2, true],
+  ] as const)(
+    'an entry with %s (this build %s, highest %s, entry %s): staged %s',
+    async (_, own, highest, build, staged) => {
+      w = await makeUpdateWorld({ build: own });
+      if (highest !== undefined) {
+        fs.mkdirSync(w.hook, { recursive: true });
+        fs.writeFileSync(
+          path.join(w.hook, 'update-state.json'),
+          JSON.stringify({ hot: {}, highestBuild: highest }),
+        );
+      }
+      const version = publishLauncher(w, `export const build = ${build};\n`, build);
+      await w.updater.check();
+      if (staged) expect(w.installerStarts.map((p) => p.version)).toEqual([version]);
+      else {
+        expect(last()).toMatchObject({
+          stage: 'error',
+          text: `Update failed: Launcher update ${version} is not newer than this launcher.`,
+        });
+        expect(w.installerStarts).toEqual([]);
+        expect(w.cdn.hitsOf(/^updates\//)).toBe(0);
+      }
+    },
+  );
+
+  it('remembers its own build as the highest installed, and never lowers it', async () => {
+    w = await makeUpdateWorld({ build: 7 });
+    w.publish({ hotBattle: { file: w.file('b.py', 'b'), version: 'b1' } });
+    await w.updater.check();
+    expect(w.state()).toMatchObject({ highestBuild: 7 });
+    await w.close();
+    w = await makeUpdateWorld({ build: 7 });
+    fs.mkdirSync(w.hook, { recursive: true });
+    fs.writeFileSync(path.join(w.hook, 'update-state.json'), JSON.stringify({ hot: {}, highestBuild: 12 }));
+    w.publish({ hotBattle: { file: w.file('b.py', 'b'), version: 'b1' } });
+    await w.updater.check();
+    expect(w.state()).toMatchObject({ highestBuild: 12, hot: { 'hot-battle': 'b1' } });
   });
 
   it('holds the apply while the game download runs, and applies after its end status', async () => {
@@ -522,6 +676,61 @@ describe('a signed manifest', () => {
     expect(fs.existsSync(hotFile('hot-battle'))).toBe(false);
   });
 
+  it('is refused when it is older than one read before: a replay never takes a hotfix back', async () => {
+    w = await makeUpdateWorld({ publicKey: ours.publicKey });
+    w.publish({ hotBattle: { file: w.file('h0.py', 'h0'), version: 'h0' }, privateKey: ours.privateKey });
+    const saved = ['manifest.json', 'manifest.sig'].map((n) => fs.readFileSync(path.join(w.cdnRoot, n)));
+    w.publish({ hotBattle: { file: w.file('h1.py', 'h1'), version: 'h1' }, privateKey: ours.privateKey });
+    await w.updater.check();
+    expect(fs.readFileSync(hotFile('hot-battle'), 'utf8')).toBe('h1');
+    const seen = (w.state() as { manifestSequence: number }).manifestSequence;
+    expect(seen).toBeGreaterThan(0);
+
+    // the older signed pair put back on the CDN
+    for (const [i, n] of ['manifest.json', 'manifest.sig'].entries()) {
+      fs.writeFileSync(path.join(w.cdnRoot, n), saved[i]);
+    }
+    await w.updater.check();
+    expect(last().text).toBe(
+      `Update failed: the update manifest is older than one read before (number ${seen - 1}, ${seen} was read)`,
+    );
+    expect(fs.readFileSync(hotFile('hot-battle'), 'utf8')).toBe('h1');
+    expect(w.state()).toMatchObject({ hot: { 'hot-battle': 'h1' }, manifestSequence: seen });
+
+    // once a number was seen, a signed manifest without one is refused as well
+    const bare = JSON.parse(saved[0].toString('utf8'));
+    delete bare.sequence;
+    const body = Buffer.from(JSON.stringify(bare));
+    fs.writeFileSync(path.join(w.cdnRoot, 'manifest.json'), body);
+    fs.writeFileSync(path.join(w.cdnRoot, 'manifest.sig'), signManifest(body, ours.privateKey));
+    await w.updater.check();
+    expect(last().text).toBe(
+      `Update failed: the update manifest carries no sequence number (number ${seen} was read before)`,
+    );
+    expect(fs.readFileSync(hotFile('hot-battle'), 'utf8')).toBe('h1');
+  });
+
+  it('without a sequence number is read while none was ever seen', async () => {
+    w = await makeUpdateWorld({ publicKey: ours.publicKey });
+    const body = Buffer.from(
+      JSON.stringify({
+        'hot-battle': {
+          version: 'b1',
+          file: 'updates/b.py',
+          size: 1,
+          sha256: crypto.createHash('sha256').update('b').digest('hex'),
+        },
+      }),
+    );
+    fs.mkdirSync(path.join(w.cdnRoot, 'updates'), { recursive: true });
+    fs.writeFileSync(path.join(w.cdnRoot, 'updates', 'b.py'), 'b');
+    fs.writeFileSync(path.join(w.cdnRoot, 'manifest.json'), body);
+    fs.writeFileSync(path.join(w.cdnRoot, 'manifest.sig'), signManifest(body, ours.privateKey));
+    await w.updater.check();
+    expect(last()).toMatchObject({ stage: 'done', kind: 'hot', text: 'Hotfix b1 applied' });
+    expect(w.state()).not.toHaveProperty('manifestSequence');
+  });
+
   it('without a build key, an unsigned manifest is read as before', async () => {
     w = await makeUpdateWorld();
     w.publish(hot());
@@ -562,6 +771,7 @@ describe('timers, listeners and bridge operations', () => {
     const handlers = updateHandlers(w.updater);
     const ctx = {} as never;
     expect(await handlers.updateState!(ctx)).toEqual({ stage: 'idle', text: '' });
+    expect(await handlers.launcherInfo!(ctx)).toEqual({ installed: true, version: w.own.version, build: 1 });
     w.publish({ hotBattle: { file: w.file('b.py', 'b'), version: 'b1' } });
     const listeners = updateListeners(w.updater, () => {});
     await listeners.beforeStart();

@@ -8,12 +8,8 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../../main/platform/clock.ts';
 import { confirmHandoff, waitForInstallerReady } from '../../main/update/handoff.ts';
 import { recoverInterruptedInstall } from '../../main/update/install-recovery.ts';
-import {
-  decodeCommand,
-  encodeCommand,
-  launcherApplyCommand,
-  windowsWorkerScript,
-} from '../../main/update/installer-scripts.ts';
+import { decodeCommand, encodeCommand } from '../../main/platform/powershell.ts';
+import { launcherApplyCommand, windowsWorkerScript } from '../../main/update/installer-scripts.ts';
 import { nodeWorkerIO } from '../../main/update/node-worker-io.ts';
 import { platformInstaller } from '../../main/update/update-setup.ts';
 import { Updater } from '../../main/update/updater.ts';
@@ -250,11 +246,35 @@ describe('the installer worker', () => {
   );
 });
 
+describe('the next start after a worker was killed in the middle of a file', () => {
+  it('removes the temporary copies it left in the install folder, not those of a worker still running', async () => {
+    const w = world();
+    const { exitCode } = await handOff(w, stoppingWorker, { VNH_TEST_STOP_AT: 'copying:2' });
+    expect(exitCode).not.toBe(0);
+    const gone = spawn(process.execPath, ['-e', '0']);
+    await new Promise((resolve) => gone.on('exit', resolve));
+    const dead = path.join(w.install, 'resources', `pages.js.vnh-copy-${gone.pid}`);
+    const running = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    others.push(running);
+    const live = path.join(w.install, `${EXE}.vnh-copy-${running.pid}`);
+    fs.writeFileSync(dead, 'half a file');
+    fs.writeFileSync(live, 'being copied');
+    nextStart(w);
+    expect(fs.existsSync(dead)).toBe(false);
+    expect(fs.existsSync(live)).toBe(true);
+    fs.rmSync(live);
+    expect(digest(w.install)).toEqual(w.oldTree);
+    expect(fs.readFileSync(path.join(w.hook, 'launcher.log'), 'utf8')).toContain(
+      `[update] removed what an interrupted install left: resources/pages.js.vnh-copy-${gone.pid}`,
+    );
+  }, 60_000);
+});
+
 describe('the Windows installer scripts', () => {
   it('start the worker in two steps from encoded commands', () => {
     const args = launcherApplyCommand();
-    expect(args.slice(0, 3)).toEqual(['-NoProfile', '-NonInteractive', '-EncodedCommand']);
-    const first = decodeCommand(args[3]);
+    expect(args.slice(0, 4)).toEqual(['-NoLogo', '-NoProfile', '-NonInteractive', '-EncodedCommand']);
+    const first = decodeCommand(args[4]);
     expect(first).toContain('$env:VNH_UPDATE_SPAWN_PID = [string]$PID');
     expect(first).toContain("'-EncodedCommand', $env:VNH_UPDATE_WORKER_CODE");
     expect(first).toContain('-WindowStyle Hidden -PassThru -Wait');

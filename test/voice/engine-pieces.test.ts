@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { CAPTURE_PROCESSOR, captureProcessorSource } from '../../src/voice/engine/capture-processor.ts';
-import { FrameBlocker } from '../../src/voice/engine/frame-blocker.ts';
-import { micProblem, micWishes } from '../../src/voice/engine/problems.ts';
+import {
+  CAPTURE_PROCESSOR,
+  captureProcessorSource,
+} from '../../renderer/voice_window/engine/capture-processor.ts';
+import { FrameBlocker } from '../../renderer/voice_window/engine/frame-blocker.ts';
+import { micProblem, micWishes } from '../../renderer/voice_window/engine/problems.ts';
 
 const ramp = (from: number, n: number) => Float32Array.from({ length: n }, (_, i) => from + i);
 

@@ -44,36 +44,62 @@ const number = (text, fallback) => {
   return text !== undefined && text !== '' && Number.isFinite(n) ? n : fallback;
 };
 
+/** What the runtime says of each smooth-mode part asked for, failing the ones VNH_DEMO_SMOOTH_FAIL names. */
+const smoothLines = (parts, fail) => {
+  if (!parts.length) return [];
+  const failing = (fail || '').split(',');
+  if (failing.includes('all')) return ['[smooth] not applied: the game process could not be opened'];
+  const lines = [];
+  if (parts.includes('timer')) {
+    lines.push(
+      failing.includes('timer')
+        ? '[smooth] the 1 ms timer could not be set (error 5)'
+        : '[smooth] 1 ms timer set',
+    );
+  }
+  if (parts.includes('priority')) {
+    lines.push(
+      failing.includes('priority')
+        ? "[smooth] the game's priority could not be raised (access denied)"
+        : '[smooth] game priority: Above Normal',
+    );
+  }
+  return lines;
+};
+
+/** A Python-style error on standard error and in the game's error log. */
+const errorWriter = (logs) => (text) => {
+  console.error(`Traceback (most recent call last):\n  File "start_game.py", in main\n${text}`);
+  try {
+    fs.mkdirSync(logs, { recursive: true });
+    fs.appendFileSync(
+      path.join(logs, 'game_python_errors.log'),
+      `Traceback (most recent call last):\n${text}\n`,
+    );
+  } catch {
+    // best effort
+  }
+};
+
 exports.main = async ({ argv, env, second }) => {
-  const o = optionsOf(argv);
+  const args = optionsOf(argv);
   const pace = Math.max(0, number(env.VNH_DEMO_PACE_MS, 1000));
   const folder = env.VNH_GAME_DIR || '';
   const exe = [path.join(folder, 'x64', 'vnh64.exe'), path.join(folder, 'vnh.exe')].find(
     (f) => folder && fs.existsSync(f),
   );
   const logs = path.join(folder, 'local_update', 'logs');
-  const error = (text) => {
-    console.error(`Traceback (most recent call last):\n  File "start_game.py", in main\n${text}`);
-    try {
-      fs.mkdirSync(logs, { recursive: true });
-      fs.appendFileSync(
-        path.join(logs, 'game_python_errors.log'),
-        `Traceback (most recent call last):\n${text}\n`,
-      );
-    } catch {
-      // best effort
-    }
-  };
+  const error = errorWriter(logs);
   if (!exe) {
     error(`FileNotFoundError: no x64\\vnh64.exe or vnh.exe in ${folder || '(no game folder)'}`);
     return 1;
   }
   fs.mkdirSync(logs, { recursive: true });
   const eventLog = path.join(logs, second ? 'player2.jsonl' : 'new_vnh_logon.jsonl');
-  const online = !!(env.VNH_API && o.token);
+  const online = !!(env.VNH_API && args.token);
   say(`Launching: ${exe}`);
   say(
-    `Account ${o.account || 'player'} ${online ? `signed in online (id ${o.accountId || 0})` : 'playing on this PC'}`,
+    `Account ${args.account || 'player'} ${online ? `signed in online (id ${args.accountId || 0})` : 'playing on this PC'}`,
   );
 
   if (env.VNH_DEMO_INTEGRITY_STOP) {
@@ -89,32 +115,13 @@ exports.main = async ({ argv, env, second }) => {
     return 1;
   }
 
-  const fps = Math.min(o.maxFps > 0 ? o.maxFps : 300, 144);
-  if (!second && o.smooth.length) {
-    const failing = (env.VNH_DEMO_SMOOTH_FAIL || '').split(',');
-    if (failing.includes('all')) say('[smooth] not applied: the game process could not be opened');
-    else {
-      if (o.smooth.includes('timer')) {
-        say(
-          failing.includes('timer')
-            ? '[smooth] the 1 ms timer could not be set (error 5)'
-            : '[smooth] 1 ms timer set',
-        );
-      }
-      if (o.smooth.includes('priority')) {
-        say(
-          failing.includes('priority')
-            ? "[smooth] the game's priority could not be raised (access denied)"
-            : '[smooth] game priority: Above Normal',
-        );
-      }
-    }
-  }
+  const fps = Math.min(args.maxFps > 0 ? args.maxFps : 300, 144);
+  if (!second) for (const line of smoothLines(args.smooth, env.VNH_DEMO_SMOOTH_FAIL)) say(line);
 
   let server;
   if (online) {
     try {
-      server = JSON.parse(fs.readFileSync(o.servers, 'utf8')).servers[0];
+      server = JSON.parse(fs.readFileSync(args.servers, 'utf8')).servers[0];
     } catch (e) {
       error(`OSError: the game server list cannot be read: ${e.message}`);
       return 1;
@@ -132,12 +139,16 @@ exports.main = async ({ argv, env, second }) => {
         matches: Math.max(0, Math.floor(number(env.VNH_DEMO_MATCHES, 1))),
         matchSeconds: Math.max(10, number(env.VNH_DEMO_MATCH_S, 60)),
         fps,
+        // GPU boost puts its DXVK d3d9.dll next to the executable: the game then draws faster and stutters less
+        boost: fs.existsSync(path.join(path.dirname(exe), 'd3d9.dll')),
+        // each start plays other matches (maps, stutter points), as real games never repeat
+        first: Math.floor(Date.now() / 1000) % 997,
         // the contract's "Online server" line names the server in one word
         server: server && {
           host: server.port ? `${server.host}:${server.port}` : server.host,
           name: String(server.name).replace(/\s+/g, '_'),
         },
-        voice: { player: Math.max(0, Math.floor(number(o.accountId, 0))), host: server?.host },
+        voice: { player: Math.max(0, Math.floor(number(args.accountId, 0))), host: server?.host },
         exe: path.basename(exe),
         earlyEnd: env.VNH_DEMO_EARLY_END || undefined,
         crash: env.VNH_DEMO_CRASH || undefined,

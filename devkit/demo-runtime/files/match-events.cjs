@@ -13,35 +13,87 @@ function eventLine(kind, fields, at) {
   return `{"timestamp": ${at.toFixed(3)}, "event": "${kind}"${rest ? `, ${rest}` : ''}}\n`;
 }
 
-/** The 10-second performance summary of a match at the frame-rate limit `fps`; `n` varies the slow frames. */
+/** The 10-second performance summary of a steady match at the frame-rate limit `fps`; `n` varies the slow frames. */
 function perfSummary(fps, n, online) {
   const slow = n % 3;
   const p50 = Math.round((1000 / fps) * 100) / 100;
-  return {
-    seconds: 10,
-    fps: Math.round(fps * 0.97 * 10) / 10,
-    frame_ms: {
+  return summary(
+    Math.round(fps * 0.97 * 10) / 10,
+    {
       p50,
       p95: Math.round(p50 * 130) / 100,
       p99: Math.round(p50 * 180) / 100,
       max: slow ? 55 : Math.round(p50 * 250) / 100,
     },
+    [slow, slow ? 1 : 0],
+    online,
+  );
+}
+
+function summary(fps, frameMs, slowCount, online) {
+  return {
+    seconds: 10,
+    fps,
+    frame_ms: frameMs,
     hook_ms_per_s: 1.2,
     stage: 'match',
     remote: !!online,
     gc: 0,
     replicate_errors: 0,
     net: { ping: online ? 32 : 0 },
-    slow_frames: slow,
-    slow_count: [slow, slow ? 1 : 0],
+    slow_frames: slowCount[0],
+    slow_count: slowCount,
     parts: {},
   };
 }
 
+/** A number from 0 to 1 that depends only on its two inputs, so a match always plays the same way. */
+function noise(a, b) {
+  let h = (Math.imul(a + 1, 374761393) + Math.imul(b + 7, 668265263)) | 0;
+  h = Math.imul(h ^ (h >>> 13), 1274126177);
+  return ((h ^ (h >>> 16)) >>> 0) / 4294967296;
+}
+
+const round2 = (v) => Math.round(v * 100) / 100;
+
+/**
+ * The 10-second summary `w` (from 0) of match `m` (of `windows` summaries) as a real match runs: the flight is light,
+ * the landing in a town is heavy, the middle of the match calm, the last circle's fights heavy again; the maps
+ * differ in weight. GPU boost (DXVK) gives more frames and fewer, shorter stutters; without it the game is slower
+ * and its stutter burst (a shader-compile storm at a point of the match that differs from match to match) is
+ * longer. A few lone spikes fall anywhere. `cap` is the frame-rate limit.
+ */
+function realSummary(cap, m, w, windows, o) {
+  const boost = !!o.boost;
+  const map = [1, 0.88, 0.94][m % MAPS.length];
+  const phase = w / Math.max(1, windows - 1);
+  const shape = w < 2 ? 1.1 : w < 4 ? 0.74 : phase > 0.8 ? 0.8 : 0.95;
+  const potential = (boost ? 185 : 132) * map * shape * (0.93 + 0.14 * noise(m, w));
+  const fps = Math.round(Math.min(cap * (0.975 + 0.02 * noise(m, w + 500)), potential) * 10) / 10;
+  const burstAt = 3 + Math.floor(noise(m, 9999) * Math.max(1, windows - 5));
+  const burstLength = boost ? 1 : 3;
+  const inBurst = w >= burstAt && w < burstAt + burstLength;
+  const spike = !inBurst && noise(m, w + 1000) > 0.86;
+  const p50 = round2((1000 / fps) * (0.96 + 0.03 * noise(m, w + 2000)));
+  const p95 = round2(p50 * (1.22 + 0.25 * noise(m, w + 3000) + (inBurst ? 0.5 : 0)));
+  const p99 = round2(p50 * (1.55 + 0.5 * noise(m, w + 4000) + (inBurst ? (boost ? 1.1 : 2.2) : 0)));
+  let max = round2(p99 * (1.25 + 0.5 * noise(m, w + 5000)));
+  let slow50 = 0;
+  if (inBurst) {
+    max = round2((boost ? 62 : 90) + noise(m, w + 6000) * (boost ? 30 : 75));
+    slow50 = (boost ? 2 : 6) + Math.floor(noise(m, w + 7000) * (boost ? 3 : 9));
+  } else if (spike) {
+    max = round2(52 + noise(m, w + 8000) * 48);
+    slow50 = 1 + Math.floor(noise(m, w + 9000) * 2);
+  }
+  const slow33 = slow50 + Math.floor(noise(m, w + 11000) * (inBurst ? 14 : 3));
+  return summary(fps, { p50, p95, p99, max }, [slow33, slow50], o.online);
+}
 /**
  * A session's events in order, each `{ at, kind, fields, phase }` with `at` in game seconds from the start and
  * `phase` one of "login", "lobby", "matching", "match". Options: `matches` (default 1), `matchSeconds` (default
- * 60, at least 10), `fps` (default 144), `online`, `pid`, `exe`, `earlyEnd` ("login", "lobby", "matching" or
+ * 60, at least 10), `fps` (the frame-rate limit, default 144), `online`, `boost` (GPU boost in force), `steady`
+ * (every summary the same simple shape, for figures a test can predict), `pid`, `exe`, `earlyEnd` ("login", "lobby", "matching" or
  * "match": the player closes the game there), `first` (default 0: the number of the first match, for a game that
  * plans one match at a time), `inLobby` (the session is already in the lobby: no hooks and lobby events first).
  */
@@ -75,9 +127,14 @@ function matchEvents(options) {
     add('match', 'local-battle-terrain-ready', { waited: 1 });
     add('match', 'local-battle-ready', { map, bots: 24 });
     add('match', 'local-battle-plane', {});
+    const windows = Math.floor(matchSeconds / 10);
     for (let t = 10; t <= matchSeconds; t += 10) {
       at += 10;
-      add('match', 'local-perf', perfSummary(fps, m + t / 10, o.online));
+      add(
+        'match',
+        'local-perf',
+        o.steady ? perfSummary(fps, m + t / 10, o.online) : realSummary(fps, m, t / 10 - 1, windows, o),
+      );
       if (o.earlyEnd === 'match') {
         add('match', 'local-battle-left', {});
         return out;
@@ -96,4 +153,4 @@ function matchLines(options, start, pace) {
   return matchEvents(options).map((e) => eventLine(e.kind, e.fields, start + e.at * (pace ?? 1)));
 }
 
-module.exports = { MAPS, eventLine, perfSummary, matchEvents, matchLines };
+module.exports = { MAPS, eventLine, perfSummary, realSummary, matchEvents, matchLines };

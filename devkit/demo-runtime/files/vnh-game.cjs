@@ -49,21 +49,29 @@ async function play() {
       }
     }
   };
-  const plan = { matchSeconds: o.matchSeconds, fps: o.fps, online: !!o.server, pid: process.pid, exe: o.exe };
+  const plan = {
+    matchSeconds: o.matchSeconds,
+    fps: o.fps,
+    boost: !!o.boost,
+    online: !!o.server,
+    pid: process.pid,
+    exe: o.exe,
+  };
+  const first = Math.max(0, Math.floor(o.first || 0));
   if (o.matches === 0) {
     // until it is stopped: one match planned at a time
     await run(matchEvents({ ...plan, matches: 0 }));
     for (let m = 0; ; m++) {
       const start = clock;
       await run(
-        matchEvents({ ...plan, matches: 1, first: m, inLobby: true }).map((e) => ({
+        matchEvents({ ...plan, matches: 1, first: first + m, inLobby: true }).map((e) => ({
           ...e,
           at: e.at + start,
         })),
       );
     }
   }
-  await run(matchEvents({ ...plan, matches: o.matches, earlyEnd: o.earlyEnd }));
+  await run(matchEvents({ ...plan, matches: o.matches, first, earlyEnd: o.earlyEnd }));
   await wait(1);
   if (o.crash) {
     tell(`crash ${o.crash}`);

@@ -113,6 +113,7 @@ export const gameLogRoutes: RouteModule = (state) => [
         events: events.map(({ t, src, level, text }) => ({ t, src, level, text })),
       };
       store.uploads.push(upload);
+      state.notePresence(ctx.account!.id, upload.events);
       if (store.uploads.length > LOG_KEEP_UPLOADS)
         store.uploads.splice(0, store.uploads.length - LOG_KEEP_UPLOADS);
       if (store.folder) {

@@ -30,12 +30,12 @@ export const profileRoutes: RouteModule = (state) => [
     path: '/api/friends',
     auth: 'bearer',
     handle: ({ account }) => {
-      const online = state.onlineAccounts();
       const friends = [...state.accounts.values()]
         .filter((f) => f.id !== account!.id)
         .map((f) => ({
           name: f.username,
-          status: online.has(f.id) ? 'online' : 'offline',
+          // where the friend's game is, not whether a launcher of theirs is signed in
+          status: state.presenceOf(f.id),
           party: false,
           last_seen: Math.floor(f.lastSeen / 1000),
           level: f.level,

@@ -6,6 +6,9 @@ export const worldRoutes: RouteModule = (state) => [
   {
     method: 'GET',
     path: '/api/status',
-    handle: () => json({ ok: true, online: state.onlineAccounts().size, in_battle: 0, max: 500 }),
+    handle: () => {
+      const { online, inMatch } = state.playing();
+      return json({ ok: true, online, in_battle: inMatch, max: 500 });
+    },
   },
 ];

@@ -31,7 +31,8 @@ export const SEASON = { id: 's1', name: 'Season 1: Ashfall' };
 export const MONTHLY_DAYS = 30;
 export const DAY_S = 86_400;
 
-export function makeCatalog(nowS: number): Product[] {
+/** The catalogue; `openedS` is when its offers opened (an offer with an end runs 14 days from it). */
+export function makeCatalog(openedS: number): Product[] {
   return [
     {
       id: 'monthly-diamonds',
@@ -68,7 +69,7 @@ export function makeCatalog(nowS: number): Product[] {
         { item: 'skin_ember', name: 'Ember Outfit' },
         { item: 'glider_ash', name: 'Ash Glider', days: 30 },
       ],
-      ends: nowS + 14 * DAY_S,
+      ends: openedS + 14 * DAY_S,
       price_centavos: 49_900,
       currency: 'PHP',
       revision: 'bundle-ember@1',

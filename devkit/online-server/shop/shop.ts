@@ -15,6 +15,10 @@ import {
   TIERS,
   TOPUP_PACKS,
 } from './catalog.ts';
+import { gcashPaymentText, gcashQr } from './gcash-qr.ts';
+
+/** Made once: the code of the payment text never changes while the server runs. */
+const GCASH_QR = gcashQr(gcashPaymentText(GCASH));
 
 /*
  * The reference shop: wallets, premium orders, monthly passes, the battle pass, gifts, top-up orders, GCash
@@ -140,6 +144,41 @@ export interface ShopOptions {
   checkoutBase?: string;
   /** GCash receipt pictures are written here (none: kept in memory only). */
   proofDir?: string;
+  /** Called after every change of what the shop keeps (the server state writes its data file then). */
+  changed?: () => void;
+}
+
+/** How long the dev catalogue's offers with an end run; they open again once they have ended. */
+export const OFFER_DAYS = 14;
+
+/** The operations that change what the shop keeps: each is followed by `changed`. */
+const CHANGES = [
+  'idempotentWrite',
+  'quote',
+  'purchase',
+  'pay',
+  'endOrder',
+  'claimMonthly',
+  'claimTier',
+  'claimMission',
+  'progressMission',
+  'topUpCheckout',
+  'gcashSend',
+  'approve',
+  'reject',
+  'settleRaffle',
+] as const;
+
+/** What the shop keeps across restarts of the server, as plain JSON. */
+export interface ShopSnapshot {
+  offersFrom: number;
+  characters: [number, CharacterState][];
+  orders: PremiumOrder[];
+  topUps: TopUpOrder[];
+  quotes: [string, Quote][];
+  idempotent: [string, { digest: string; reply: ShopReply }][];
+  round: RaffleRound;
+  last: DrawnRound | null;
 }
 
 export class Shop {
@@ -160,6 +199,46 @@ export class Shop {
     this.checkoutBase = options.checkoutBase ?? 'https://checkout.paymongo.localhost';
     this.proofDir = options.proofDir;
     this.round = this.newRound(1);
+    this.offersFrom = this.nowS();
+    const self = this as unknown as Record<string, (...args: unknown[]) => unknown>;
+    for (const name of CHANGES) {
+      const run = self[name].bind(this);
+      self[name] = (...args: unknown[]) => {
+        try {
+          return run(...args);
+        } finally {
+          this.options.changed?.();
+        }
+      };
+    }
+  }
+
+  /** When the catalogue's offers opened: their end is fixed from it, the same at every view and in every tab. */
+  private offersFrom: number;
+
+  snapshot(): ShopSnapshot {
+    return {
+      offersFrom: this.offersFrom,
+      characters: [...this.characters.entries()],
+      orders: this.orders,
+      topUps: this.topUps,
+      quotes: [...this.quotes.entries()],
+      idempotent: [...this.idempotent.entries()],
+      round: this.round,
+      last: this.last,
+    };
+  }
+
+  /** Takes back what a snapshot kept; a part that is missing keeps the fresh shop's own. */
+  restore(data: Partial<ShopSnapshot>): void {
+    if (typeof data.offersFrom === 'number') this.offersFrom = data.offersFrom;
+    for (const [gid, state] of data.characters ?? []) this.characters.set(gid, state);
+    this.orders.push(...(data.orders ?? []));
+    this.topUps.push(...(data.topUps ?? []));
+    for (const [k, q] of data.quotes ?? []) this.quotes.set(k, q);
+    for (const [k, v] of data.idempotent ?? []) this.idempotent.set(k, v);
+    if (data.round) this.round = data.round;
+    if (data.last !== undefined) this.last = data.last;
   }
 
   private nowS(): number {
@@ -181,8 +260,21 @@ export class Shop {
 
   catalog(): Product[] {
     return this.decorate(
-      makeCatalog(this.nowS()).map((p) => ({ ...p, sales_enabled: p.sales_enabled && this.flags.sales })),
+      makeCatalog(this.offersOpened()).map((p) => ({
+        ...p,
+        sales_enabled: p.sales_enabled && this.flags.sales,
+      })),
     );
+  }
+
+  /** The moment the running offers opened: once they have ended, the next ones open now. */
+  private offersOpened(): number {
+    const now = this.nowS();
+    if (now >= this.offersFrom + OFFER_DAYS * DAY_S) {
+      this.offersFrom = now;
+      this.options.changed?.();
+    }
+    return this.offersFrom;
   }
 
   private product(id: string): Product | undefined {
@@ -601,7 +693,7 @@ export class Shop {
     const c = this.options.characterOf(accountId);
     return ok({
       enabled: true,
-      qr: gcashQr(),
+      qr: GCASH_QR,
       note: '',
       ...GCASH,
       amounts: [60, 300, 980, 1980, 3280, 6480],
@@ -791,21 +883,4 @@ function page<T>(name: string, list: T[], cursor: unknown): Record<string, unkno
   const from = Number.isSafeInteger(cursor) && (cursor as number) > 0 ? (cursor as number) : 0;
   const rows = list.slice(from, from + PAGE_SIZE);
   return { [name]: rows, ...(from + PAGE_SIZE < list.length ? { next_cursor: from + PAGE_SIZE } : {}) };
-}
-
-/** A small QR-like picture for the GCash card (the dev shop has no real account to pay). */
-function gcashQr(): string {
-  const cells: string[] = [];
-  for (let y = 0; y < 21; y++) {
-    for (let x = 0; x < 21; x++) {
-      const finder = (x < 7 && y < 7) || (x > 13 && y < 7) || (x < 7 && y > 13);
-      const on = finder
-        ? !(x % 14 === 1 || y % 14 === 1 || x % 14 === 5 || y % 14 === 5) ||
-          (x % 14 >= 2 && x % 14 <= 4 && y % 14 >= 2 && y % 14 <= 4)
-        : (x * 7 + y * 13 + x * y) % 3 === 0;
-      if (on) cells.push(`<rect x="${x}" y="${y}" width="1" height="1"/>`);
-    }
-  }
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="-2 -2 25 25"><rect x="-2" y="-2" width="25" height="25" fill="#fff"/><g fill="#000">${cells.join('')}</g></svg>`;
-  return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
 }

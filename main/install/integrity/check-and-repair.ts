@@ -5,7 +5,7 @@ import { foreignFiles, quarantine } from './foreign.ts';
 import type { HashPool } from './hash-pool.ts';
 import { type FetchChunk, restoreFiles } from './restore.ts';
 import { shortText } from '../game-path.ts';
-import { insideFolder } from './stat-sig.ts';
+import { folderJoiner } from './stat-sig.ts';
 import {
   checkedLine,
   checkPercent,
@@ -51,9 +51,10 @@ export async function usableTable(
 ): Promise<FileTable> {
   for (const why of table.skipped ?? []) log(`file table entry skipped (${why})`);
   const files: FileTable['files'] = [];
+  const join = folderJoiner(folder);
   for (let i = 0; i < table.files.length; i++) {
     const f = table.files[i];
-    if (insideFolder(folder, f.path)) files.push(f);
+    if (join(f.path)) files.push(f);
     else log(`file table entry skipped (bad path in the file table: ${shortText(f.path)})`);
     if (i % 2048 === 2047) await new Promise<void>((resolve) => setImmediate(resolve));
   }
@@ -75,7 +76,7 @@ export async function checkAndRepair(
 
   // The guarded folders are listed on the thread pool while the table's files are checked; nothing of the game
   // is in what is moved aside, so the check does not wait for the listing.
-  const listing = foreignFiles(folder, table, options.ourD3d9);
+  const listing = foreignFiles(folder, table, options.ourD3d9, { pool: options.pool });
   let last = -1;
   let movingFailed = false;
   const checking = verifyGame(folder, table, key, cache, {
@@ -109,12 +110,12 @@ export async function checkAndRepair(
       options.log(`could not be moved aside: ${left.join(', ')}`);
       movingFailed = true; // the check ends after the files in hand; what it hashed stays in the cache
       await checking.catch(() => {});
-      cache.save();
+      await cache.save();
       return { ok: false, text: notMovedText(left) };
     }
   }
   const check = await checking;
-  cache.save();
+  await cache.save();
   options.log(checkedLine(check.files, check.ms, check.hashed, force, check.bad));
   if (!check.bad.length) return { ok: true, text: notes.join(' ') };
 
@@ -136,7 +137,7 @@ export async function checkAndRepair(
       },
     );
   } finally {
-    cache.save();
+    await cache.save();
   }
   if (wrong.length) {
     options.log(`could not be repaired: ${wrong.join(', ')}`);

@@ -3,14 +3,53 @@ import path from 'node:path';
 import { OUR_D3D9, QUARANTINE } from './constants.ts';
 import type { FileTable } from './file-table.ts';
 import { Guard } from './guard.ts';
+import type { FolderListing, FolderSearch, HashPool } from './hash-pool.ts';
 import { sha256Hex } from './piece-name.ts';
 import { ParentCheck, quarantineStamp } from '../game-files.ts';
 import { insideFolder } from './stat-sig.ts';
 
-/** Lists one folder. The default goes through the thread pool, folder by folder, so a large tree never holds up the main loop. */
-export type ListFolder = (folder: string) => Promise<fs.Dirent[]>;
+/**
+ * Lists one folder of the search: its sub-folders and its other entries that the table does not list (compared
+ * as the folder's `prefix`, its relative path in lower case with a trailing "/", followed by the name in lower
+ * case). Nothing when the folder cannot be listed.
+ */
+export type ListFolder = (folder: string, prefix: string) => Promise<FolderListing | null>;
 
-const listFolder: ListFolder = (folder) => fs.promises.readdir(folder, { withFileTypes: true });
+/** Listing on the main loop through the thread pool, folder by folder (without hashing threads). */
+function listHere(known: ReadonlySet<string>): ListFolder {
+  return async (folder, prefix) => {
+    const dirs: string[] = [];
+    const files: string[] = [];
+    let entries: fs.Dirent[];
+    try {
+      entries = await fs.promises.readdir(folder, { withFileTypes: true });
+    } catch {
+      return null;
+    }
+    for (const e of entries) {
+      if (e.isDirectory()) dirs.push(e.name);
+      else if (!known.has(prefix + e.name.toLowerCase())) files.push(e.name);
+    }
+    return { dirs, files };
+  };
+}
+
+async function knownPaths(table: FileTable): Promise<Set<string>> {
+  const known = new Set<string>();
+  for (let i = 0; i < table.files.length; i++) {
+    known.add(table.files[i].path.toLowerCase());
+    // a table of many files is taken in between turns of the event loop
+    if ((i & 4095) === 4095) await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  return known;
+}
+
+export interface ForeignOptions {
+  /** Worker threads that list the folders and compare them with the table (else the main loop does). */
+  pool?: HashPool;
+  /** The listing itself (tests). */
+  list?: ListFolder;
+}
 
 /** Files the launcher itself keeps in the game folder: never foreign, whatever a server's guard says. */
 const LAUNCHER_FILES = new Set(['local_update/hide_other_skins.flag']);
@@ -45,38 +84,66 @@ export async function foreignFiles(
   folder: string,
   table: FileTable,
   ourD3d9: readonly string[],
-  list: ListFolder = listFolder,
+  options: ForeignOptions = {},
 ): Promise<string[]> {
   const guard = Guard.of(table.guard);
-  const known = new Set(table.files.map((f) => f.path.toLowerCase()));
+  let search: FolderSearch | undefined;
+  try {
+    search = options.list ? undefined : options.pool?.folderSearch(table.files.map((f) => f.path));
+  } catch {
+    search = undefined; // a closed pool: the main loop lists
+  }
+  let here: Promise<ListFolder> | undefined;
+  const listHereOnce = () => {
+    here ??= knownPaths(table).then(listHere);
+    return here;
+  };
+  const list: ListFolder =
+    options.list ??
+    (async (abs, lower) => {
+      if (search) {
+        try {
+          return await search.list(abs, lower);
+        } catch {
+          search = undefined; // the worker thread failed: the rest is listed here, never skipped
+        }
+      }
+      return (await listHereOnce())(abs, lower);
+    });
   const ours = new Set(ourD3d9.map((d) => d.toLowerCase()));
   const found = new Set<string>();
   const walk = async (abs: string, rel: string, deep: boolean): Promise<void> => {
-    let entries: fs.Dirent[];
-    try {
-      entries = await list(abs);
-    } catch {
-      return; // a folder that cannot be listed is skipped
+    // the folder's part of every path, spelled and lower-cased once per folder rather than per file
+    const prefix = rel === '' ? '' : `${rel}/`;
+    const lower = prefix.toLowerCase();
+    const listing = await list(abs, lower);
+    if (!listing) return; // a folder that cannot be listed is skipped
+    const launcherFolder = rel === '' || lower === 'local_update/';
+    for (const name of listing.files) {
+      const r = prefix + name;
+      if (launcherFolder && isLauncherFile(r)) continue;
+      if (guard.guarded(r) && !guard.allowed(r)) found.add(r);
     }
+    if (!deep) return;
+    // links to folders are never followed (they are not folders here): they may lead out of the game folder;
+    // sub-folders are listed side by side
     const below: Promise<void>[] = [];
-    for (const e of entries) {
-      const r = rel === '' ? e.name : `${rel}/${e.name}`;
-      if ((rel === '' || rel.toLowerCase() === 'local_update') && isLauncherFile(r)) continue;
-      if (e.isDirectory()) {
-        // links to folders are never followed: they may lead out of the game folder; sub-folders are listed
-        // side by side on the thread pool
-        if (deep && e.name.toLowerCase() !== QUARANTINE && !guard.allowed(`${r}/`)) {
-          below.push(walk(path.join(abs, e.name), r, true));
-        }
-      } else if (!known.has(r.toLowerCase()) && guard.guarded(r) && !guard.allowed(r)) {
-        found.add(r);
+    for (const name of listing.dirs) {
+      const r = prefix + name;
+      if (launcherFolder && isLauncherFile(r)) continue;
+      if (name.toLowerCase() !== QUARANTINE && !guard.allowed(`${r}/`)) {
+        below.push(walk(path.join(abs, name), r, true));
       }
     }
     await Promise.all(below);
   };
-  for (const root of guard.roots()) {
-    if (!reachedWithoutLinks(folder, root.dir)) continue;
-    await walk(root.dir === '' ? folder : path.join(folder, root.dir), root.dir, root.deep);
+  try {
+    for (const root of guard.roots()) {
+      if (!reachedWithoutLinks(folder, root.dir)) continue;
+      await walk(root.dir === '' ? folder : path.join(folder, root.dir), root.dir, root.deep);
+    }
+  } finally {
+    search?.close();
   }
   for (const r of [...found]) {
     if (r.toLowerCase() === OUR_D3D9 && (await isOurs(path.join(folder, r), ours))) found.delete(r);

@@ -10,7 +10,7 @@ import type { OnlineLink } from '../game-key.ts';
 import { FolderLockHeld, takeFolderLock } from '../folder-lock.ts';
 import type { SafeFolder } from '../game-files.ts';
 import { clearRepairMarker, normaliseFolder } from '../install-folder.ts';
-import { IntegrityCache } from './cache.ts';
+import { IntegrityCache, warmCache } from './cache.ts';
 import { type CheckResult, checkAndRepair, usableTable } from './check-and-repair.ts';
 import { FULL_AGAIN_MS } from './constants.ts';
 import { type FileTable, parseFileTable } from './file-table.ts';
@@ -114,6 +114,11 @@ export class GameIntegrity {
 
   private get d(): IntegrityDownloader {
     return this.options.downloader;
+  }
+
+  /** Reads the integrity cache ahead on a worker thread, so the first Play check of the process finds it read. */
+  warmCache(): Promise<void> {
+    return warmCache(this.options.cacheFile(), this.pool);
   }
 
   /**
@@ -281,7 +286,7 @@ export class GameIntegrity {
     } catch (e) {
       if (!(e instanceof CheckStopped)) this.options.log(`background check: ${message(e)}`);
     } finally {
-      cache?.save();
+      await cache?.save();
     }
   }
 

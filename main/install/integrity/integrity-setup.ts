@@ -38,10 +38,10 @@ export function makeGameIntegrity(setup: IntegritySetup): GameIntegrity {
 
 /**
  * The background check's timers, set once the services are wired: they ask only with an online server and with
- * neither the runner (a game being started or running) nor the downloader busy.
+ * neither the runner (a game being started or running) nor the downloader busy; and the cache's read ahead.
  */
 export function startIntegrityTimers(
-  integrity: Pick<GameIntegrity, 'verifyInBackground'>,
+  integrity: Pick<GameIntegrity, 'verifyInBackground'> & Partial<Pick<GameIntegrity, 'warmCache'>>,
   downloader: Pick<IntegrityDownloader, 'running'>,
   online: Pick<OnlineLink, 'isOnline'>,
   runnerBusy: () => boolean,
@@ -53,5 +53,6 @@ export function startIntegrityTimers(
     downloaderBusy: () => downloader.running,
     runnerBusy,
     verifyInBackground: (busy) => integrity.verifyInBackground(busy),
+    warmCache: integrity.warmCache ? () => void integrity.warmCache?.() : undefined,
   });
 }

@@ -26,4 +26,4 @@ export function folderId(folder: string, p: typeof nodePath.posix = nodePath): s
   return trimSeparators(p.normalize(folder), p).toLowerCase();
 }
 
-export { insideFolder, trimSeparators } from '../game-path.ts';
+export { folderJoiner, insideFolder, trimSeparators } from '../game-path.ts';

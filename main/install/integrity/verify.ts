@@ -2,8 +2,8 @@ import { ParentCheck } from '../game-files.ts';
 import type { IntegrityCache } from './cache.ts';
 import type { FileTable, TableEntry } from './file-table.ts';
 import { CheckStopped, hashFile, Slots } from './hash-file.ts';
-import type { HashPool } from './hash-pool.ts';
-import { insideFolder, sigSize, statSig } from './stat-sig.ts';
+import type { HashPool, LookReply } from './hash-pool.ts';
+import { folderJoiner, insideFolder, sigSize, statSig } from './stat-sig.ts';
 import { sidecarExists, type View, viewId, viewOf, viewSet } from './views.ts';
 
 export type Why = 'missing' | 'state' | 'unreadable' | 'size' | 'changed';
@@ -82,12 +82,13 @@ function look(
   views: ReadonlySet<string>,
   force: VerifyOptions['force'],
   parents: ParentCheck,
-  known?: { file: string; sig: string | null },
+  known?: Known,
 ): Look {
-  const file = known?.file ?? insideFolder(folder, entry.path);
+  const file = known ? known.file : insideFolder(folder, entry.path);
   if (!file) throw new Error(`bad path in the table: ${entry.path}`);
-  // a file reached through a link out of the game folder is not the game's: it is put back inside
-  const sig = parents.inside(file) ? (known ? known.sig : statSig(file)) : null;
+  // a file reached through a link out of the game folder is not the game's: it is put back inside (a stat
+  // batch has already left such files out)
+  const sig = known ? known.sig : parents.inside(file) ? statSig(file) : null;
   if (!sig) return { done: true, finding: { path: entry.path, why: 'missing', size: -1, bad: [] } };
   const onDisk = sigSize(sig);
   const listed = views.size > 0 && views.has(entry.path.toLowerCase());
@@ -142,6 +143,18 @@ async function hashAndJudge(
   return judge(entry, size, names);
 }
 
+/** Stores and judges the names of a file that its stat batch read (see StatAhead). */
+function judgeNamed(
+  entry: TableEntry,
+  cache: IntegrityCache,
+  need: Extract<Look, { done: false }>,
+  name: string,
+) {
+  const names = name === '' ? [] : [name];
+  cache.put(entry.path, need.sig, need.vid, names);
+  return judge(entry, need.size, names);
+}
+
 /** Checks one table file; null when it is right. A path that leaves the folder fails the check. */
 export async function verifyFile(
   folder: string,
@@ -159,33 +172,59 @@ export async function verifyFile(
 /** Batches of files per stat message, and how many batches are asked for ahead of the check. */
 const STAT_BATCH = 512;
 const STAT_AHEAD = 16;
+/** Files of at most this size are read and named by the stat message itself, up to `BATCH_READ` bytes a batch. */
+const READ_IN_LOOK = 1024 * 1024;
+const BATCH_READ = 16 * 1024 * 1024;
+
+/** A file's path and signature from a stat batch, with its piece name when the batch read it (see HashPool). */
+interface Known {
+  file: string;
+  sig: string | null;
+  name: string | null;
+  read: number;
+}
 
 /**
  * The signatures of the table's files, asked of the hashing threads in batches ahead of the check, so the stats
- * run on several cores while the main loop compares with the cache. At most `STAT_AHEAD` batches are held.
+ * run on several cores while the main loop compares with the cache. A small file that the cache does not know
+ * under its signature (or every small file of a forced check) is read and named in the same batch. At most
+ * `STAT_AHEAD` batches are held.
  */
 class StatAhead {
-  private readonly batches = new Map<number, Promise<(string | null)[]>>();
-  private readonly done = new Map<number, { files: string[]; sigs: (string | null)[] }>();
+  private readonly batches = new Map<number, Promise<void>>();
+  private readonly done = new Map<number, { files: string[]; reply: LookReply }>();
   private asked = 0;
 
   constructor(
     private readonly pool: HashPool,
-    private readonly folder: string,
+    private readonly join: (rel: string) => string | null,
     private readonly entries: readonly TableEntry[],
+    private readonly parents: ParentCheck,
+    private readonly naming: {
+      key: Uint8Array;
+      cache: IntegrityCache;
+      views: ReadonlySet<string>;
+      force: VerifyOptions['force'];
+    },
   ) {}
 
   /** The file and its signature when its batch has come, else nothing. */
-  ready(i: number): { file: string; sig: string | null } | undefined {
+  ready(i: number): Known | undefined {
     const b = this.done.get(Math.floor(i / STAT_BATCH));
     if (!b) return undefined;
     const k = i % STAT_BATCH;
-    const answer = { file: b.files[k], sig: b.sigs[k] };
+    const { sigs, names, reads } = b.reply;
+    const answer = {
+      file: b.files[k],
+      sig: sigs?.[k] ?? null,
+      name: names?.[k] ?? null,
+      read: reads?.[k] ?? 0,
+    };
     if (k === STAT_BATCH - 1) this.done.delete(Math.floor(i / STAT_BATCH));
     return answer;
   }
 
-  async get(i: number): Promise<{ file: string; sig: string | null } | undefined> {
+  async get(i: number): Promise<Known | undefined> {
     const n = Math.floor(i / STAT_BATCH);
     while (this.asked <= n + STAT_AHEAD && this.asked * STAT_BATCH < this.entries.length)
       this.ask(this.asked++);
@@ -194,26 +233,44 @@ class StatAhead {
   }
 
   private ask(n: number): void {
+    const { key, cache, views, force } = this.naming;
     const files: string[] = [];
-    for (const e of this.entries.slice(n * STAT_BATCH, (n + 1) * STAT_BATCH)) {
-      // a bad path is reported by the look itself
-      files.push(insideFolder(this.folder, e.path) ?? '');
+    const send: string[] = [];
+    const expect: (string | null)[] = [];
+    let bytes = 0;
+    const end = Math.min(this.entries.length, (n + 1) * STAT_BATCH);
+    for (let i = n * STAT_BATCH; i < end; i++) {
+      const e = this.entries[i];
+      // a bad path is reported by the look itself; a file reached through a link out of the folder is missing
+      const file = this.join(e.path) ?? '';
+      const inside = file !== '' && this.parents.inside(file);
+      files.push(file);
+      send.push(inside ? file : '');
+      let want: string | null = null;
+      if (inside && e.size <= READ_IN_LOOK && bytes + e.size <= BATCH_READ) {
+        // a viewed file is read by its view, never here
+        if (!(views.size > 0 && views.has(e.path.toLowerCase()))) {
+          want = isForced(force, e.path) ? '' : (cache.plainSig(e.path) ?? '');
+          if (want === '') bytes += e.size;
+        }
+      }
+      expect.push(want);
     }
-    const p = this.pool.statMany(files).then(
-      (sigs) => sigs,
-      () => files.map((f) => statSig(f)),
-    );
+    const p = this.pool
+      .lookMany(send, { key, expect, limit: READ_IN_LOOK, bytes })
+      .catch((): LookReply => ({ sigs: send.map((f) => (f ? statSig(f) : null)) }));
     this.batches.set(
       n,
-      p.then((sigs) => {
-        this.done.set(n, { files, sigs });
+      p.then((reply) => {
+        this.done.set(n, { files, reply });
         this.batches.delete(n);
-        return sigs;
       }),
     );
   }
 }
 
+/** Longest run of files checked between turns of the event loop. */
+const SLICE_MS = 4;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
@@ -250,10 +307,34 @@ export async function verifyGame(
   const fileOptions: VerifyOptions = { ...options, depth, slots };
   const parents = new ParentCheck(folder);
   // without a pace the stats are taken ahead on the hashing threads, a batch at a time
-  const ahead = options.pool && !options.pace ? new StatAhead(options.pool, folder, files) : undefined;
+  const ahead =
+    options.pool && !options.pace
+      ? new StatAhead(options.pool, folderJoiner(folder), files, parents, {
+          key,
+          cache,
+          views,
+          force: options.force,
+        })
+      : undefined;
+  // files answered without a wait run on without a turn of the event loop: every few milliseconds all the
+  // workers wait for one, so timers and sockets are not held up
+  let pause: Promise<void> | undefined;
+  let slice = performance.now();
+  let quick = 0;
+  const breathe = (): Promise<void> | undefined => {
+    if (pause) return pause;
+    if ((++quick & 31) !== 0 || performance.now() - slice < SLICE_MS) return undefined;
+    pause = nextTurn().then(() => {
+      pause = undefined;
+      slice = performance.now();
+    });
+    return pause;
+  };
   const worker = async () => {
-    let quick = 0;
     while (next < files.length && failure === undefined) {
+      const wait = breathe();
+      if (wait) await wait;
+      if (next >= files.length || failure !== undefined) return;
       if (options.stop?.()) {
         failure ??= new CheckStopped();
         return;
@@ -262,10 +343,12 @@ export async function verifyGame(
       try {
         const known = ahead ? (ahead.ready(i) ?? (await ahead.get(i))) : undefined;
         const l = look(folder, files[i], cache, views, options.force, parents, known);
-        if (l.done) {
-          results[i] = l.finding;
-          // a run of files answered from the cache has no wait: give timers and sockets a turn now and then
-          if (++quick % 512 === 0) await nextTurn();
+        if (l.done || (known?.name != null && !l.view)) {
+          if (l.done) results[i] = l.finding;
+          else {
+            hashed += known!.read;
+            results[i] = judgeNamed(files[i], cache, l, known!.name!);
+          }
         } else {
           results[i] = await hashAndJudge(files[i], key, cache, l, fileOptions, onBytes);
         }

@@ -10,10 +10,18 @@ export const DELIVER_FUNCTION = '__vnhBridgeDeliver';
  * of that window kind (frozen, not writable) on top of the one binding. The binding itself does nothing unless
  * the main side accepts the sender and the call (the shell checks both), so reaching it directly gains nothing.
  */
-export function bridgeInitScript(objects: readonly BridgeObject[]): string {
+export function bridgeInitScript(
+  objects: readonly BridgeObject[],
+  /** Signals with a path of their own ("bridge.name" to a function of the first argument that answers true when it took the call). */
+  fast: Readonly<Record<string, string>> = {},
+): string {
   const spec = JSON.stringify(objects);
+  const fastSpec = Object.entries(fast)
+    .map(([key, fn]) => `${JSON.stringify(key)}: ${fn}`)
+    .join(',\n');
   return `(() => {
   const objects = ${spec};
+  const fast = {${fastSpec}};
   const call = (bridge, name, args) => globalThis[${JSON.stringify(CALL_BINDING)}](bridge, name, args);
   const listeners = new Map();
   const deliver = (channel, value) => {
@@ -25,7 +33,13 @@ export function bridgeInitScript(objects: readonly BridgeObject[]): string {
   for (const object of objects) {
     const api = {};
     for (const name of object.requests) api[name] = (...args) => call(object.name, name, args);
-    for (const name of object.signals) api[name] = (...args) => { call(object.name, name, args).catch(() => {}); };
+    for (const name of object.signals) {
+      const own = fast[object.name + '.' + name];
+      api[name] = (...args) => {
+        if (own && own(args[0])) return;
+        call(object.name, name, args).catch(() => {});
+      };
+    }
     for (const sub of object.subscriptions) {
       api[sub.name] = (listener) => {
         if (typeof listener !== 'function') throw new TypeError(sub.name + ' takes a function');

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 /** What the pages are built from, under the application folder. */
-const SOURCES = ['renderer', 'src/ui', 'src/voice', 'main/core/bridge-table.ts', 'vite.config.ts'];
+const SOURCES = ['renderer', 'src/ui', 'src/voice', 'src/bridge', 'vite.config.ts'];
 const STAMP = '.built';
 
 export const pagesFolder = (appFolder: string) => path.join(appFolder, 'dist', 'pages');

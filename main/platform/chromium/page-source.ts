@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { AsarArchive } from '../asar-archive.ts';
 
 /**
  * The launcher's own pages are served to the browser from this origin by request interception: nothing listens
@@ -47,6 +48,15 @@ export const contentTypeOf = (file: string) =>
  * encoded separator), names a hidden file, or cannot be decoded.
  */
 export function resolveUnder(root: string, pathname: string): string | undefined {
+  const parts = pagePathParts(pathname);
+  if (!parts) return undefined;
+  const file = path.resolve(root, ...parts);
+  const base = path.resolve(root);
+  return file.startsWith(base + path.sep) ? file : undefined;
+}
+
+/** The parts of an address path, or undefined when it leaves its folder, names a hidden file or cannot be decoded. */
+export function pagePathParts(pathname: string): string[] | undefined {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
@@ -56,10 +66,24 @@ export function resolveUnder(root: string, pathname: string): string | undefined
   if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
   const parts = decoded.split('/').filter((p) => p !== '');
   if (parts.some((p) => p === '..' || p === '.' || p.startsWith('.'))) return undefined;
-  if (parts.length === 0) return undefined;
-  const file = path.resolve(root, ...parts);
-  const base = path.resolve(root);
-  return file.startsWith(base + path.sep) ? file : undefined;
+  return parts.length === 0 ? undefined : parts;
+}
+
+/** Serves the built pages that a folder of the application package holds (an installed launcher's). */
+export function asarPageSource(archive: AsarArchive, folder: string): PageSource {
+  return {
+    async read(pathname) {
+      const parts = pagePathParts(pathname);
+      if (!parts) return undefined;
+      const inner = [...folder.split('/').filter(Boolean), ...parts].join('/');
+      try {
+        const body = await archive.read(inner);
+        return body ? { body, contentType: contentTypeOf(inner) } : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+  };
 }
 
 /** Serves a folder of built pages; links are followed only when they stay inside the folder. */

@@ -25,7 +25,7 @@ import {
   isStartPage,
   writeLauncherPreferences,
 } from './browser-launch.ts';
-import { DIALOG_BINDING, folderPickerHtml, messageBoxHtml } from './dialog-page.ts';
+import { DIALOG_BINDING, type DialogTheme, folderPickerHtml, messageBoxHtml } from './dialog-page.ts';
 import { DEFAULT_DISPLAY, parseXrandr } from './display.ts';
 import { findChromium, INSTALL_COMMAND } from './find-chromium.ts';
 import { isHeadlessOnly } from './packaged-chromium.ts';
@@ -701,7 +701,7 @@ export class ChromiumToolkit implements Toolkit, WindowHost {
       };
     });
     const opened = this.dialogPage(
-      messageBoxHtml(options),
+      (theme) => messageBoxHtml(options, theme),
       (answer) => {
         const i = typeof answer === 'number' && Number.isInteger(answer) ? answer : cancel;
         settle(i >= 0 && i < options.buttons.length ? i : cancel);
@@ -733,20 +733,42 @@ export class ChromiumToolkit implements Toolkit, WindowHost {
           resolve(path.resolve(folder));
           return true;
         }
-        void page
-          ?.setContent(folderPickerHtml({ ...options, defaultPath: value }, 'Choose an existing folder.'))
+        void this.launcherTheme()
+          .then((theme) =>
+            page?.setContent(
+              folderPickerHtml({ ...options, defaultPath: value }, 'Choose an existing folder.', theme),
+            ),
+          )
           .catch(() => {});
         return false;
       };
-      void this.dialogPage(folderPickerHtml(options), answer, () => resolve(undefined)).then((p) => {
+      void this.dialogPage(
+        (theme) => folderPickerHtml(options, '', theme),
+        answer,
+        () => resolve(undefined),
+      ).then((p) => {
         page = p;
       });
     });
   }
 
+  /** The theme the launcher window shows, so a dialog matches it; none when no launcher page answers at once. */
+  private async launcherTheme(): Promise<DialogTheme> {
+    for (const win of this.openWindows) {
+      const page = win.kind === 'launcher' ? win.pageNow : undefined;
+      if (!page || page.isClosed()) continue;
+      const theme = await Promise.race([
+        page.evaluate(() => document.documentElement.dataset.theme).catch(() => undefined),
+        new Promise<undefined>((r) => setTimeout(r, 500)),
+      ]);
+      if (theme === 'light' || theme === 'dark') return theme;
+    }
+    return undefined;
+  }
+
   /** A page of its own for one dialog; `answer` says whether the dialog is done (then the page closes). */
   private async dialogPage(
-    html: string,
+    html: (theme: DialogTheme) => string,
     answer: (value: unknown) => boolean,
     closed: () => void,
   ): Promise<Page | undefined> {
@@ -757,7 +779,7 @@ export class ChromiumToolkit implements Toolkit, WindowHost {
         if (source.page !== page) return;
         if (answer(value)) void page.close().catch(() => {});
       });
-      await page.setContent(html);
+      await page.setContent(html(await this.launcherTheme()));
       await page.bringToFront();
       return page;
     } catch (e) {

@@ -3,9 +3,10 @@ import type { CDPSession, Page } from 'playwright-core';
 /** Who made a binding call. */
 export type BindingSource = Parameters<Parameters<Page['exposeBinding']>[1]>[0];
 import type { Rect, ToolkitWindow, WindowEvents, WindowKind, WindowOptions } from '../toolkit.ts';
-import { channelsOf, WINDOW_BRIDGES } from '../window-bridges.ts';
+import { channelsOf, VOICE_BRIDGE, WINDOW_BRIDGES } from '../window-bridges.ts';
 import { bridgeInitScript, CALL_BINDING, DELIVER_FUNCTION } from './init-script.ts';
 import { netErrorOf } from './net-errors.ts';
+import { FAST_FRAME_SCRIPT, FAST_REPORT_SCRIPT, VoiceFramePath } from './voice-frames.ts';
 import { APP_ORIGIN, pageUrl } from './page-source.ts';
 import { hideRequests, showRequests, type WindowBoundsRequest } from './window-placement.ts';
 import {
@@ -51,6 +52,8 @@ type Listener = (...args: any[]) => void;
 export class ChromiumWindow implements ToolkitWindow {
   private page: Page | undefined;
   private cdp: CDPSession | undefined;
+  /** The voice page's own path for frames (voice windows only). */
+  private voiceFrames: VoiceFramePath | undefined;
   private windowId: number | undefined;
   private opening: Promise<Page | undefined>;
   private destroyed = false;
@@ -102,8 +105,14 @@ export class ChromiumWindow implements ToolkitWindow {
     if (this.destroyed || !this.page || source.page !== this.page || source.frame !== this.page.mainFrame()) {
       return false;
     }
+    return this.mainFrameIsOwn();
+  }
+
+  /** Whether this window's page shows its own address in its main frame. */
+  private mainFrameIsOwn(): boolean {
+    if (this.destroyed || !this.page) return false;
     try {
-      const at = new URL(source.frame.url());
+      const at = new URL(this.page.mainFrame().url());
       return at.origin === APP_ORIGIN && at.pathname === new URL(this.url).pathname;
     } catch {
       return false;
@@ -160,7 +169,11 @@ export class ChromiumWindow implements ToolkitWindow {
       if (!this.isOwnSender(source)) return Promise.reject(new Error('This page may not call the launcher.'));
       return this.host.dispatch(this, bridge, name, args);
     });
-    await page.addInitScript(bridgeInitScript(WINDOW_BRIDGES[this.kind]));
+    const fast: Record<string, string> =
+      this.kind === 'voice'
+        ? { [`${VOICE_BRIDGE}.frame`]: FAST_FRAME_SCRIPT, [`${VOICE_BRIDGE}.report`]: FAST_REPORT_SCRIPT }
+        : {};
+    await page.addInitScript(bridgeInitScript(WINDOW_BRIDGES[this.kind], fast));
     if (this.kind === 'launcher') {
       await page.exposeBinding(WINDOW_BINDING, (source, action, x, y) => {
         if (this.isOwnSender(source)) void this.windowAction(action, x, y);
@@ -198,6 +211,18 @@ export class ChromiumWindow implements ToolkitWindow {
       this.windowId = ((await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
     } catch {
       this.cdp = undefined;
+    }
+    this.voiceFrames = undefined;
+    if (this.kind === 'voice' && this.cdp) {
+      // voice frames go their own one-way path; without it (no session) they take the general bridge
+      const take = (name: string) => (value: unknown) => {
+        if (page === this.page) this.host.dispatch(this, VOICE_BRIDGE, name, [value]).catch(() => {});
+      };
+      this.voiceFrames = await VoiceFramePath.attach(
+        this.cdp,
+        { frame: take('frame'), report: take('report') },
+        () => page === this.page && this.mainFrameIsOwn(),
+      ).catch(() => undefined);
     }
     // a window opened hidden goes off-screen at once; one opened shown takes its bounds
     if (this.options.show || this.visible) {
@@ -518,6 +543,7 @@ export class ChromiumWindow implements ToolkitWindow {
   /** Hands a value to the page's subscriptions of that channel; a channel this kind does not listen on is dropped. */
   send(channel: string, value: unknown): void {
     if (this.destroyed || !this.channels.has(channel)) return;
+    if (this.voiceFrames?.send(channel, value)) return;
     this.withPage((page) =>
       page.evaluate(
         ([fn, c, v]) => {

@@ -1,5 +1,5 @@
 import type { ContextBridge, IpcRenderer } from 'electron';
-import { channelOf } from '../../core/bridge-table.ts';
+import { channelOf } from '../../../src/bridge/bridge-table.ts';
 import type { WindowKind } from '../toolkit.ts';
 import { WINDOW_BRIDGES } from '../window-bridges.ts';
 

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type * as Electron from 'electron';
-import { channelOf } from '../../core/bridge-table.ts';
+import { channelOf } from '../../../src/bridge/bridge-table.ts';
 import type {
   Display,
   FolderPickerOptions,

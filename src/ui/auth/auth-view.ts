@@ -2,6 +2,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
 import { live } from 'lit-html/directives/live.js';
 import { brandMark } from '../brand-mark.ts';
+import { APP_CONFIG } from '../app-config.ts';
 import { backdrop, copyGlyph, discordBadge, facebookGlyph } from './auth-art.ts';
 import { askCheck, registerCheck, resetCheck, signInCheck, verifyCommand } from './auth-rules.ts';
 import type { AuthState, AuthView, Message } from './auth-state.ts';
@@ -285,8 +286,8 @@ export function authView(
     ${themeButton(state, actions, icon)}
     <div class="signin-art" aria-hidden="true">${backdrop}</div>
     <div class="signin-layout">
-      <div class="signin-side">
-        ${brandMark(html`<span>VORNHAL</span><span class="brand-sub">OVLAN</span>`)}
+      <header class="signin-side">
+        ${brandMark(APP_CONFIG.name)}
         <div class="signin-intro">${intro(state.view, state)}</div>
         <div class="signin-community">
           <p class="signin-community-title">Join the community</p>
@@ -295,7 +296,7 @@ export function authView(
             <button type="button" class="signin-social is-facebook" data-link="facebook">${facebookGlyph}<span>Facebook</span></button>
           </div>
         </div>
-      </div>
+      </header>
       <main class="signin-panel">
         ${tabBar(state, actions, icon)}
         ${signInView(state, actions, icon)}

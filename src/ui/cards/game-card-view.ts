@@ -9,6 +9,8 @@ export interface GameCardView {
   text: string;
   folder: string;
   changeDisabled: boolean;
+  /** What a change of folder does to the download so far, said before the player presses it. */
+  changeTip: string;
   /** The bar: hidden, a moving stripe, or a fill in percent with 1 decimal. */
   bar: { shown: false } | { shown: true; busy: true } | { shown: true; busy: false; fill: string };
   detail: string;
@@ -20,6 +22,9 @@ export interface GameCardView {
 
 export const GAME_CARD_TITLE = 'Game not installed';
 export const DONE_HIDE_MS = 6000;
+export const CHANGE_TIP = 'Choose where the game goes.';
+export const CHANGE_KEEPS =
+  'What is downloaded so far moves to the new folder (to another drive it starts over, and nothing is left behind).';
 
 /** Seconds left written for the game card: "{s} s", "{min} min" or "{h} h" left. */
 export function gameTimeLeft(seconds: number): string {
@@ -69,6 +74,7 @@ export function gameCardView(status: Record<string, unknown>): GameCardView {
     text,
     folder: str(status.folder),
     changeDisabled: busy,
+    changeTip: received > 0 && (stage === 'paused' || stage === 'error') ? CHANGE_KEEPS : CHANGE_TIP,
     bar,
     detail,
     button: BUTTON[stage] ?? 'Download game',

@@ -1,12 +1,13 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { APP_CONFIG } from '../app-config.ts';
+import { keyArt } from '../art/key-art.ts';
 import { brandMark } from '../brand-mark.ts';
 import { type IconName, icon } from '../icons.ts';
 import type { PageSession } from '../session-store.ts';
 import { CHANGELOG } from '../patch-notes/changelog.ts';
 import { patchNotesMarkup } from '../patch-notes/patch-notes-view.ts';
 import { MENU_TITLES, type MenuTarget, type NavTarget, PLAY_STATUS_AT_FIRST } from './home-rules.ts';
-import { SPEC_MORE_ROWS, SPEC_ROWS, SPEC_TIERS, specLines } from './home-specs.ts';
+import { detailsTier, SPEC_MORE_ROWS, SPEC_ROWS, SPEC_TIERS, specLines } from './home-specs.ts';
 
 /** The menu screens that other modules fill later are drawn empty, under their title. */
 export type MenuPanels = Partial<Record<MenuTarget, () => TemplateResult>>;
@@ -86,10 +87,11 @@ function detailsPanel(): TemplateResult {
     <section class="details-block">
       <h4>System requirements</h4>
       <div class="details-tiers">
-        <div class="details-tier"><span class="details-tier-name">Minimum</span><strong>Intel Core i5</strong>
-          <span class="details-note">8 GB RAM · GTX 1060 · 45 GB storage</span></div>
-        <div class="details-tier"><span class="details-tier-name">Recommended</span><strong>Intel Core i7</strong>
-          <span class="details-note">16 GB RAM · RTX 2060 · 45 GB storage</span></div>
+        ${([0, 1] as const).map((i) => {
+          const t = detailsTier(i);
+          return html`<div class="details-tier"><span class="details-tier-name">${t.name}</span><strong>${t.cpu}</strong>
+            <span class="details-note">${t.note}</span></div>`;
+        })}
       </div>
     </section>
     <section class="details-block">
@@ -102,20 +104,9 @@ function detailsPanel(): TemplateResult {
   </div>`;
 }
 
-/**
- * The home screen drawn from the saved session record: the left rail, the top bar with the account menu, the
- * scene with the trailer and the play dock, "Explore Ovlan", the system requirements, and the menu dialog whose
- * screens open from them. Every text from the session or the server is placed as text.
- */
-export function homeMarkup(session: PageSession, options: HomeMarkupOptions): TemplateResult {
-  const latest = CHANGELOG[0];
-  const panel = (target: MenuTarget): TemplateResult | typeof nothing => {
-    if (target === 'details') return detailsPanel();
-    if (target === 'news') return patchNotesMarkup(CHANGELOG);
-    return options.panels?.[target]?.() ?? nothing;
-  };
-  return html`<div class="home-shell is-still" data-testid="home">
-    <nav class="home-rail" aria-label="Main" data-home-aside>
+/** The left rail: the brand, the main screens, the community links and the launcher's version. */
+function railMarkup(): TemplateResult {
+  return html`<nav class="home-rail" aria-label="Main" data-home-aside>
       ${brandMark('VNH Ovlan', 'home-logo')}
       <div class="rail-nav">
         ${RAIL.map(
@@ -131,9 +122,12 @@ export function homeMarkup(session: PageSession, options: HomeMarkupOptions): Te
         <button type="button" class="rail-link" data-link="facebook">Facebook</button>
       </div>
       <span class="rail-version">Launcher ${APP_CONFIG.version}</span>
-    </nav>
-    <div class="home-main" data-home-aside>
-      <header class="home-top">
+    </nav>`;
+}
+
+/** The top bar: the online friends, the friends and theme tools, and the account chip with its menu. */
+function topBarMarkup(session: PageSession): TemplateResult {
+  return html`<header class="home-top">
         <span class="home-top-title">Vornhal</span>
         <div class="friends-quick" data-friends-quick aria-label="Online friends"></div>
         <div class="home-tools">
@@ -158,23 +152,45 @@ export function homeMarkup(session: PageSession, options: HomeMarkupOptions): Te
             </button>
           </div>
         </div>
-      </header>
+      </header>`;
+}
+
+/**
+ * The home screen drawn from the saved session record: the left rail, the top bar with the account menu, the
+ * scene with the trailer and the play dock, "Explore Ovlan", the system requirements, and the menu dialog whose
+ * screens open from them. Every text from the session or the server is placed as text.
+ */
+export function homeMarkup(session: PageSession, options: HomeMarkupOptions): TemplateResult {
+  const latest = CHANGELOG[0];
+  const panel = (target: MenuTarget): TemplateResult | typeof nothing => {
+    if (target === 'details') return detailsPanel();
+    if (target === 'news') return patchNotesMarkup(CHANGELOG);
+    return options.panels?.[target]?.() ?? nothing;
+  };
+  return html`<div class="home-shell is-still" data-testid="home">
+    ${railMarkup()}
+    <div class="home-main" data-home-aside>
+      ${topBarMarkup(session)}
       <div class="mini-play hidden" data-mini-play>
         <span class="mini-play-title">Vornhal: Ovlan</span>
         <button type="button" class="mini-play-button" data-mini-play-button tabindex="-1"></button>
       </div>
-      <div class="home-scroll" data-home-scroll>
+      <main class="home-scroll" data-home-scroll>
         <section class="scene" data-scene>
           <div class="scene-hero" data-scene-hero>
             <video class="scene-video" data-trailer muted loop playsinline preload="auto" src=${options.trailer}
               aria-hidden="true"></video>
-            <div class="scene-still" aria-hidden="true"></div>
+            <div class="scene-still" aria-hidden="true">${keyArt()}</div>
             <div class="scene-shade" aria-hidden="true"></div>
           </div>
           <div class="scene-copy">
             <p class="scene-kicker">Vornhal: Ovlan</p>
             <h1 class="scene-title">Christmas in Ovlan</h1>
             <p class="scene-sub">Battle royale · Solo, Duo, Squad</p>
+            <div class="trailer-controls">
+              <button type="button" class="trailer-button is-wide" data-trailer-toggle></button>
+              <button type="button" class="trailer-button" data-trailer-sound aria-label="Turn the sound on"></button>
+            </div>
           </div>
           <div class="play-dock">
             <div class="welcome-card hidden" data-welcome-card></div>
@@ -185,10 +201,6 @@ export function homeMarkup(session: PageSession, options: HomeMarkupOptions): Te
             </div>
             <p class="live-players hidden" data-live-players></p>
             <p class="play-status" data-play-status role="status" aria-live="polite">${PLAY_STATUS_AT_FIRST}</p>
-          </div>
-          <div class="trailer-controls">
-            <button type="button" class="trailer-button" data-trailer-sound aria-label="Turn the sound on"></button>
-            <button type="button" class="trailer-button is-wide" data-trailer-toggle></button>
           </div>
         </section>
         <section class="home-section" aria-labelledby="home-explore-title">
@@ -207,7 +219,7 @@ export function homeMarkup(session: PageSession, options: HomeMarkupOptions): Te
           </div>
         </section>
         ${requirementsMarkup()}
-      </div>
+      </main>
     </div>
     <aside class="friends-panel hidden" data-friends-panel data-home-aside aria-label="Friends">
       <h2 class="friends-title">Friends</h2>
@@ -224,9 +236,9 @@ export function homeMarkup(session: PageSession, options: HomeMarkupOptions): Te
       <div class="menu-main">
         <header class="menu-head">
           <h2 class="menu-title" id="home-menu-title" data-menu-title></h2>
-          <button type="button" class="menu-close" data-menu-close aria-label="Close">ESC</button>
+          <button type="button" class="menu-close" data-menu-close aria-label="Close, ESC" aria-keyshortcuts="Escape">ESC</button>
         </header>
-        <div class="menu-content" data-menu-content>
+        <div class="menu-content" data-menu-content tabindex="0">
           ${(Object.keys(MENU_TITLES) as MenuTarget[]).map(
             (t) =>
               html`<section class="menu-panel hidden" data-panel=${t} aria-label=${MENU_TITLES[t]}>${panel(t)}</section>`,

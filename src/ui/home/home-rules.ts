@@ -5,6 +5,8 @@ export const BACKGROUND_MOTION_KEY = 'vnh-ovlan.background-motion';
 
 export const LIVE_PLAYERS_MS = 120_000;
 export const QUIET_RETRY_MS = 5_000;
+/** How long a card that a link led to stays highlighted. */
+export const CARD_HIGHLIGHT_MS = 2_400;
 
 /** A poll's wait, jittered by a factor drawn evenly from 0.75 to 1.25 and rounded. */
 export const jittered = (ms: number, random: () => number = Math.random) =>
@@ -52,6 +54,13 @@ export const PLAY_STATUS_AT_FIRST = 'Windows PC';
  */
 export const playStatusAfterDownload = (stage: unknown, gameBusy: boolean): string | undefined =>
   stage === 'done' && !gameBusy ? PLAY_STATUS_AT_FIRST : undefined;
+
+/**
+ * The play status line when a repair started from Settings has ended: what it said while it ran (its progress,
+ * such as "Securing game runtime") is no longer true, so the line starts afresh; a busy game keeps its own line.
+ */
+export const playStatusAfterRepair = (gameBusy: boolean): string | undefined =>
+  gameBusy ? undefined : PLAY_STATUS_AT_FIRST;
 
 /** The record the page shows at once when Play is clicked, before the bridge answers. */
 export const PREPARING = { state: 'preparing', text: 'Preparing game files' } as const;

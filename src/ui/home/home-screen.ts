@@ -13,6 +13,7 @@ import { homeMarkup, type MenuPanels } from './home-markup.ts';
 import {
   activeNavFor,
   BACKGROUND_MOTION_KEY,
+  CARD_HIGHLIGHT_MS,
   backgroundMotionWanted,
   isNavTarget,
   jittered,
@@ -23,6 +24,7 @@ import {
   type NavTarget,
   PREPARING,
   playStatusAfterDownload,
+  playStatusAfterRepair,
   playView,
   QUIET_RETRY_MS,
   storedSwitch,
@@ -32,6 +34,7 @@ import { TrailerPlayback } from './trailer-playback.ts';
 import { bindSocial, type Social } from '../social/social.ts';
 import { mountTopUpPage, type TopUpPage } from '../store/topup-page.ts';
 import { mountSettings, type SettingsScreen } from '../settings/settings-screen.ts';
+import { isSettingsTab, REPAIR_ENDED_EVENT } from '../settings/settings-rules.ts';
 import { settingsMarkup } from '../settings/settings-view.ts';
 import { mountPerfLog, type PerfLogScreen } from '../perflog/perflog-screen.ts';
 import { perfLogMarkup } from '../perflog/perflog-view.ts';
@@ -158,6 +161,9 @@ export class HomeScreen implements Screen {
         e.preventDefault();
         if (target === 'home') this.close();
         else this.open(target, control);
+        // a control that also names a card (the patch note's "Set up voice chat") leads to that card
+        const card = control.dataset.navCard;
+        if (card && target === 'settings') this.showSettingsCard(card);
       });
     }
     this.listen(this.el('[data-menu-close]'), 'click', () => this.close());
@@ -185,6 +191,25 @@ export class HomeScreen implements Screen {
     if (target === 'topup') this.topUp?.opened();
     if (target === 'settings') this.settings?.opened();
     if (target === 'perflog') this.perfLog?.opened();
+  }
+
+  /**
+   * Selects the Settings tab that holds the card, scrolls the card into view and highlights it for a moment, so
+   * the player sees where the link led.
+   */
+  private showSettingsCard(name: string): void {
+    const card = this.shell.querySelector<HTMLElement>(
+      `[data-panel="settings"] [data-settings-card="${CSS.escape(name)}"]`,
+    );
+    const tab = card?.closest<HTMLElement>('[data-set-panel]')?.dataset.setPanel;
+    if (!card || !isSettingsTab(tab)) return;
+    this.settings?.showTab(tab);
+    card.scrollIntoView({ block: 'start', behavior: 'auto' });
+    card.classList.remove('is-highlighted');
+    // a reflow between, so a second visit plays the highlight again
+    void card.offsetWidth;
+    card.classList.add('is-highlighted');
+    this.timer(() => card.classList.remove('is-highlighted'), CARD_HIGHLIGHT_MS);
   }
 
   private dialogFocus(): void {
@@ -281,6 +306,10 @@ export class HomeScreen implements Screen {
       if (text !== undefined && !this.stopped) this.el('[data-play-status]').textContent = text;
     });
     this.stops.push(() => unsubscribeDownload());
+    this.listen(this.shell, REPAIR_ENDED_EVENT, () => {
+      const text = playStatusAfterRepair(this.gameBusy);
+      if (text !== undefined && !this.stopped) this.el('[data-play-status]').textContent = text;
+    });
     void this.launcher.gameState().then(handle, () => {});
     this.listen(button, 'click', () => {
       if (button.disabled) return;

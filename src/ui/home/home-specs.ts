@@ -36,3 +36,19 @@ export const SPEC_VALUES: Record<Row, readonly [string, string, string]> = {
 
 /** A value's lines ("-" for a missing one). */
 export const specLines = (row: Row, tier: number): string[] => (SPEC_VALUES[row]?.[tier] ?? '-').split(' / ');
+
+/**
+ * The Game details screen's two tiers, made from the table above so both screens always tell a player the same
+ * requirements: the tier's first CPU, then its RAM, first GPU and storage.
+ */
+export function detailsTier(tier: 0 | 1): { name: string; cpu: string; note: string } {
+  const first = (row: Row) => specLines(row, tier)[0];
+  const storage = (SPEC_VALUES.Storage[tier] ?? '-')
+    .replace(' available space', '')
+    .replace(' (SSD)', ' SSD');
+  return {
+    name: tier === 0 ? 'Minimum' : 'Recommended',
+    cpu: first('CPU'),
+    note: [`${first('RAM')} RAM`, first('GPU'), `${storage} storage`].join(' \u00b7 '),
+  };
+}

@@ -14,6 +14,8 @@ export interface ChangelogEntry {
   changes: Change[];
   /** The entry is shown in lower case (title, date, version pill and tags). */
   lowercase?: true;
+  /** A feature preview under the title: "voice-chat" shows the voice chat picture, its guide and its button. */
+  preview?: 'voice-chat';
 }
 
 /**
@@ -24,33 +26,35 @@ export const CHANGELOG: readonly ChangelogEntry[] = [
   {
     version: '1.74',
     date: 'December 24, 2026',
-    title: 'Store, friends, settings and voice chat',
+    title: 'Top up, friends and voice chat are here',
+    preview: 'voice-chat',
     changes: [
       {
         kind: 'new',
-        text: 'Top up: Diamonds with GCash, Monthly Pass, Battle Pass, Collections, Gift Center and History.',
-      },
-      { kind: 'new', text: 'The friends panel, your profile and the welcome gift for new players.' },
-      {
-        kind: 'new',
-        text: 'Settings: game folder, server, FPS Boost, GPU boost, Smooth mode, FPS cap and Repair; the Performance log of your last matches.',
+        text: 'Top up your diamonds with GCash, and get the Monthly Pass, the Battle Pass, collections and gifts for your squad.',
       },
       {
         kind: 'new',
-        text: 'Voice chat: the Voice & audio card in Settings, and an in-game overlay of who is talking.',
-      },
-      { kind: 'new', text: 'Discord shows what you play, and the launcher keeps itself up to date.' },
-      {
-        kind: 'fixed',
-        text: 'The game card shows its folder in the right order, and the line under Play forgets a missing folder once the game is downloaded.',
+        text: 'See which friends are online or in a match, open your profile, and follow your welcome gift missions.',
       },
       {
-        kind: 'fixed',
-        text: 'Settings shows what was saved in the normal text colour, and only failures in red.',
+        kind: 'new',
+        text: 'More frames when you want them: GPU boost, Smooth mode and an FPS cap in Settings, and a Performance log of your last games.',
       },
       {
+        kind: 'new',
+        text: 'Voice chat with your party and squad, with an in-game overlay that shows who is talking.',
+      },
+      { kind: 'new', text: 'Discord shows your friends when you are in Ovlan.' },
+      { kind: 'improved', text: 'The launcher now updates itself, so you are always on the latest version.' },
+      {
         kind: 'fixed',
-        text: 'The System Requirements table keeps its row names whole in the smallest window.',
+        text: 'The download card shows the full name of your game folder, and the message under Play clears once the game is downloaded.',
+      },
+      { kind: 'fixed', text: 'Saved settings no longer look like errors.' },
+      {
+        kind: 'fixed',
+        text: 'The System Requirements table is easy to read even in a small launcher window.',
       },
     ],
   },
@@ -61,14 +65,17 @@ export const CHANGELOG: readonly ChangelogEntry[] = [
     changes: [
       {
         kind: 'new',
-        text: 'The home screen: the scene with its trailer, the Play button and live player counts.',
+        text: 'A new home screen: watch the trailer, see how many survivors are online and jump in with Play.',
       },
       {
         kind: 'new',
-        text: 'The game card downloads the game, pauses and goes on, and shows speed and time left.',
+        text: 'Download the game right from the launcher: pause any time and pick up where you left off, with the speed and time left in view.',
       },
-      { kind: 'new', text: 'These patch notes open once for every new release.' },
-      { kind: 'improved', text: 'One brand mark on the sign-in and home screens, in both themes.' },
+      {
+        kind: 'new',
+        text: 'These patch notes open once after every update, so you never miss what changed.',
+      },
+      { kind: 'improved', text: 'A fresh look for the sign-in and home screens, in light and dark.' },
     ],
   },
   {
@@ -77,9 +84,9 @@ export const CHANGELOG: readonly ChangelogEntry[] = [
     title: 'Sign in, create an account, reset a password',
     changes: [
       { kind: 'new', text: 'Sign in with your user name or e-mail, and stay signed in if you like.' },
-      { kind: 'new', text: 'Create an account; Discord verification when the server asks for it.' },
-      { kind: 'new', text: 'Reset a forgotten password with a 6-digit code sent by Discord DM.' },
-      { kind: 'fixed', text: 'A reset code pasted with a space keeps all six digits.' },
+      { kind: 'new', text: 'New here? Create your account in the launcher and verify it with Discord.' },
+      { kind: 'new', text: 'Forgot your password? Get a 6-digit code by Discord DM and set a new one.' },
+      { kind: 'fixed', text: 'Pasting your reset code with a space in it now works.' },
     ],
   },
   {
@@ -87,9 +94,18 @@ export const CHANGELOG: readonly ChangelogEntry[] = [
     date: 'December 23, 2026',
     title: 'Game files you can trust',
     changes: [
-      { kind: 'new', text: 'Every game file is checked before Play and repaired when it is wrong.' },
-      { kind: 'new', text: 'Files that are not the game\u2019s are moved aside, never deleted.' },
-      { kind: 'improved', text: 'The check of an unchanged game folder takes a moment, not a full read.' },
+      {
+        kind: 'new',
+        text: 'Before each game the launcher checks your game files and repairs anything broken, so you can just play.',
+      },
+      {
+        kind: 'new',
+        text: 'Files you added to the game folder are moved aside, never deleted.',
+      },
+      {
+        kind: 'improved',
+        text: 'Press Play and you are in faster: the check of your game files takes only a moment.',
+      },
     ],
   },
   {
@@ -97,9 +113,9 @@ export const CHANGELOG: readonly ChangelogEntry[] = [
     date: 'December 23, 2026',
     title: 'The game download',
     changes: [
-      { kind: 'new', text: 'The game downloads as sealed chunks, each one checked before it is written.' },
-      { kind: 'new', text: 'A paused or interrupted download goes on from where it stopped.' },
-      { kind: 'fixed', text: 'A failed rename at the end of a file is reported, not taken as done.' },
+      { kind: 'new', text: 'Download the game through the launcher, checked piece by piece as it arrives.' },
+      { kind: 'new', text: 'Lost your connection or paused? The download goes on from where it stopped.' },
+      { kind: 'fixed', text: 'A download that could not finish now says so instead of looking complete.' },
     ],
   },
 ];

@@ -1,5 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
 import type { Change, ChangelogEntry } from './changelog.ts';
+import { voiceChatPreview } from './voice-chat-preview.ts';
 
 const TAGS: Record<Change['kind'], string> = {
   new: 'New',
@@ -24,6 +25,7 @@ export function patchNotesMarkup(log: readonly ChangelogEntry[]): TemplateResult
           ${i === 0 ? html`<span class="patch-pill patch-latest">${cased(entry, 'Latest')}</span>` : ''}
         </header>
         <h3 class="patch-title">${cased(entry, entry.title)}</h3>
+        ${entry.preview === 'voice-chat' ? voiceChatPreview() : ''}
         <ul class="patch-changes">
           ${entry.changes.map(
             (c) => html`<li class="patch-change">

@@ -121,6 +121,18 @@ export function rowView(session: unknown, locale?: string): RowView {
   };
 }
 
+/** The line beside a game's chart: how long it ran, its figures and its Play options, from its row. */
+export function matchFacts(r: RowView): string {
+  const parts = [
+    r.played.text !== '-' ? `${r.played.text} played` : '',
+    r.fps.text !== '-' ? `${r.fps.text} FPS on average` : '',
+    r.low1.text !== '-' ? `1% low ${r.low1.text}` : '',
+    r.stutters.text !== '-' ? `${r.stutters.text} ${r.stutters.text === '1' ? 'stutter' : 'stutters'}` : '',
+    r.boost.text !== '-' ? `GPU boost ${r.boost.text.toLowerCase()}` : '',
+  ];
+  return parts.filter(Boolean).join(' \u00b7 ');
+}
+
 export const sessionsOf = (report: unknown): unknown[] => {
   const s = recordOf(report).sessions;
   return Array.isArray(s) ? s : [];
@@ -163,9 +175,11 @@ export interface ChartModel {
   /** Polyline points ("x,y x,y"), broken where a match has no figure. */
   fpsLines: string[];
   lowLines: string[];
+  /** Each match's time under its place on the x axis, thinned so they never crowd. */
+  xLabels: { x: number; label: string }[];
 }
 
-export const CHART = { width: 640, height: 150, left: 40, right: 12, top: 12, bottom: 18 } as const;
+export const CHART = { width: 640, height: 170, left: 48, right: 14, top: 12, bottom: 40 } as const;
 
 /** A round top of the scale at or above `v`: 1, 2 or 5 times a power of ten. */
 export function niceTop(v: number): number {
@@ -179,7 +193,7 @@ export function niceTop(v: number): number {
  * The frame rate and 1% low of the listed matches, oldest on the left; a match without a figure leaves a gap.
  * Undefined when no match has a frame rate.
  */
-export function chartModel(sessions: readonly unknown[]): ChartModel | undefined {
+export function chartModel(sessions: readonly unknown[], locale?: string): ChartModel | undefined {
   const ordered = [...sessions].reverse().map((s) => recordOf(s));
   const fpsValues = ordered.map((s) => finite(s.fps));
   const lowValues = ordered.map((s) => finite(s.low1));
@@ -211,6 +225,12 @@ export function chartModel(sessions: readonly unknown[]): ChartModel | undefined
   };
   const f = series(fpsValues);
   const l = series(lowValues);
+  // a label needs about 120 units of the axis
+  const every = Math.max(1, Math.ceil((n * 120) / plotW));
+  const xLabels = ordered
+    .map((s, i) => ({ x: round2(xOf(i)), label: localTime(s.start, locale), i }))
+    .filter((l) => l.label !== '-' && (n - 1 - l.i) % every === 0)
+    .map(({ x, label }) => ({ x, label }));
   return {
     width,
     height,
@@ -220,6 +240,7 @@ export function chartModel(sessions: readonly unknown[]): ChartModel | undefined
     low: l.points,
     fpsLines: f.lines,
     lowLines: l.lines,
+    xLabels,
   };
 }
 

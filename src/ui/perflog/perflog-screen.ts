@@ -1,17 +1,19 @@
-import { render } from 'lit-html';
+import { nothing, render } from 'lit-html';
 import type { LauncherApi } from '../bridge-client.ts';
 import { requireElement } from '../required.ts';
 import './perflog.css';
 import {
   boostLinesOf,
   chartModel,
+  matchFacts,
   NO_BOOST_LINES,
   READING,
   rowView,
   sessionsOf,
   statusLine,
 } from './perflog-rules.ts';
-import { boostLinesMarkup, chartMarkup, rowsMarkup } from './perflog-view.ts';
+import { timelineModel } from './perflog-timeline.ts';
+import { boostLinesMarkup, chartMarkup, rowsMarkup, timelineMarkup } from './perflog-view.ts';
 
 export interface PerfLogDeps {
   /** The element that holds the Performance log markup (`perfLogMarkup`). */
@@ -36,6 +38,28 @@ export function mountPerfLog(d: PerfLogDeps): PerfLogScreen {
   const refresh = el('[data-perf-refresh]');
   let alive = true;
   let asked = 0;
+  let shown: unknown[] = [];
+  /** The row whose chart is shown: the newest game until another row's chart is asked for. */
+  let chosen = 0;
+
+  const draw = () => {
+    const rows = shown.map((s) => rowView(s, d.locale));
+    render(
+      rowsMarkup(rows, chosen, (i) => {
+        chosen = i;
+        draw();
+        el('[data-perf-match]').scrollIntoView({ block: 'nearest' });
+      }),
+      el('[data-perf-rows]'),
+    );
+    const row = rows[chosen];
+    render(
+      row
+        ? timelineMarkup(timelineModel(shown[chosen]), `Game of ${row.when.text}`, matchFacts(row))
+        : nothing,
+      el('[data-perf-match]'),
+    );
+  };
 
   const read = async () => {
     const n = ++asked;
@@ -51,8 +75,14 @@ export function mountPerfLog(d: PerfLogDeps): PerfLogScreen {
     if (!alive || n !== asked) return;
     d.root.removeAttribute('aria-busy');
     const sessions = failed ? [] : sessionsOf(report);
-    render(rowsMarkup(sessions.map((s) => rowView(s, d.locale))), el('[data-perf-rows]'));
-    render(chartMarkup(chartModel(sessions)), el('[data-perf-chart]'));
+    chosen = 0;
+    shown = sessions;
+    draw();
+    // with one game the overview would be a lone point: its own chart says more
+    render(
+      sessions.length > 1 ? chartMarkup(chartModel(sessions, d.locale)) : nothing,
+      el('[data-perf-chart]'),
+    );
     el('[data-perf-table-wrap]').classList.toggle('is-empty', sessions.length === 0);
     render(
       boostLinesMarkup(failed ? [] : boostLinesOf(report, d.locale), NO_BOOST_LINES),

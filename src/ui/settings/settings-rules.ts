@@ -12,6 +12,9 @@ export const SETTINGS_TABS = [
 ] as const;
 export type SettingsTab = (typeof SETTINGS_TABS)[number]['id'];
 
+export const isSettingsTab = (v: string | undefined): v is SettingsTab =>
+  SETTINGS_TABS.some((t) => t.id === v);
+
 /** The FPS cap choices in their order: the value sent to `setSmooth` and the label. */
 export const FPS_CAP_CHOICES = [
   { value: '0', label: 'Off' },
@@ -33,6 +36,9 @@ export const FRAME_GEN_CHOICES = [
 ] as const;
 
 export const SAVE_FAILED = 'The setting could not be saved.';
+/** The page event a finished Settings repair sends up from its card (the Play line drops the repair's words). */
+export const REPAIR_ENDED_EVENT = 'vnh-repair-ended';
+
 export const REPAIRING = 'Repairing the game runtime and checking the game files...';
 export const NEXT_UPDATE_NOTE = ' Comes with the next game update.';
 export const CAP_NOTE = "The game's own frame limiter holds the cap. From the next game start.";
@@ -49,7 +55,7 @@ export const NOTES = {
   perfLog: 'FPS, 1% lows and stutters of your last games, with GPU boost and Smooth mode on or off.',
   repair: 'Closing by itself or failed to retrieve patches? Fix it here.',
   repairTip:
-    'Game closing by itself, stuck loading, or \u201cfailed to retrieve patches\u201d after the game\u2019s own Repair? Reinstalls the game runtime and downloads the game files that are missing.',
+    "Game closing by itself, stuck loading, or \u201cfailed to retrieve patches\u201d after the game's own Repair? Reinstalls the game runtime and downloads the game files that are missing.",
 } as const;
 
 type Rec = Record<string, unknown>;
@@ -72,6 +78,18 @@ export const folderText = (folder: unknown): string =>
   textOf(folder) || 'Not found - choose the folder with vnh.exe';
 
 export const versionText = (info: unknown): string => textOf(recordOf(info).runtime) || '-';
+
+/**
+ * The About card's launcher line: the release name, then the running launcher's version (its package digest) and
+ * build, which change with every launcher update; a development build says so.
+ */
+export function launcherText(release: string, info: unknown): string {
+  const i = recordOf(info);
+  if (i.installed !== true) return `${release} (development build)`;
+  const version = textOf(i.version) || 'version unknown';
+  const build = typeof i.build === 'number' && Number.isSafeInteger(i.build) ? `, build ${i.build}` : '';
+  return `${release} (${version}${build})`;
+}
 
 /** The message after "Change": saved, the answer's error, or nothing for a cancelled picker. */
 export function folderMessage(answer: unknown): string {

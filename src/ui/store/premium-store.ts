@@ -17,7 +17,10 @@ import {
   watchEnds,
 } from './store-rules.ts';
 import {
+  CARDS_PAGE,
+  CHECKOUT_DID_NOT_OPEN,
   confirmView,
+  type Feedback,
   contentView,
   emptyContent,
   headView,
@@ -35,6 +38,10 @@ import {
  *
  * A purchase:  no record --confirm--> {quote, key, gid} stored --purchase ok--> {order} stored and watched
  *              --delivered--> record deleted          (review / expired / failed / refunded / disputed: kept, unwatched)
+ *
+ * Page storage reaches the disk late, so a launcher killed just after a purchase was sent may not have it. The
+ * main process keeps the same record on disk, written before the request leaves; every refresh asks for it
+ * first ("pending") and a record it holds is the one the page goes on with.
  */
 
 export interface StoreBridge {
@@ -85,6 +92,7 @@ export class PremiumStore {
     recoverable: false,
     busy: false,
     recipient: '',
+    shown: CARDS_PAGE,
   };
   private generation = 0;
   private disposed = false;
@@ -158,13 +166,17 @@ export class PremiumStore {
       resume: (o) =>
         void this.act(async () => {
           const r = await this.call('resumeCheckout', { order: text(o.id) });
-          return withNote(isRec(r.order) ? orderLabel(r.order) : '', r);
+          return withNote(isRec(r.order) ? r.order : o, r);
         }),
       older: (which) => void this.older(which),
       recipient: (v) => {
         this.s.recipient = v;
       },
       confirm: (yes) => this.answerConfirm?.(yes),
+      more: () => {
+        this.s.shown += CARDS_PAGE;
+        this.draw();
+      },
     };
     const win = doc.defaultView;
     const onFocus = () => void this.refresh('automatic');
@@ -235,8 +247,8 @@ export class PremiumStore {
     this.d.root.setAttribute('aria-busy', String(busy));
   }
 
-  private feedback(message: string, error = false): void {
-    this.s.feedback = { text: message, error };
+  private feedback(line: Feedback): void {
+    this.s.feedback = line;
     this.draw();
   }
 
@@ -286,6 +298,8 @@ export class PremiumStore {
     const gen = ++this.generation;
     const stale = () => gen !== this.generation || this.disposed;
     try {
+      await this.adoptKeptPending();
+      if (stale()) return;
       if (!this.s.gid) {
         const packs = await this.d.bridge.topUpPacks(this.d.user, undefined);
         if (stale()) return;
@@ -346,6 +360,22 @@ export class PremiumStore {
         if (next) void this.refresh(next);
       }
     }
+  }
+
+  /** The main process's record of the purchase under way, when it keeps one, replaces the page's. */
+  private async adoptKeptPending(): Promise<void> {
+    let answer: unknown;
+    try {
+      answer = await this.d.bridge.premium(this.d.user, { operation: 'pending', gid: this.s.gid });
+    } catch {
+      return;
+    }
+    if (!isRec(answer) || answer.ok !== true || !isRec(answer.pending)) return;
+    const kept = readPending(JSON.stringify(answer.pending));
+    if (!kept) return;
+    if (JSON.stringify(this.pending()) === JSON.stringify(kept)) return;
+    this.storePending(kept);
+    if ('order' in kept) this.watched = kept.order;
   }
 
   private async checkWatched(stale: () => boolean): Promise<void> {
@@ -439,6 +469,7 @@ export class PremiumStore {
 
   private changeTab(tab: StoreTab): void {
     this.s.tab = tab;
+    this.s.shown = CARDS_PAGE;
     this.s.content = emptyContent();
     this.generation++;
     this.draw();
@@ -457,14 +488,18 @@ export class PremiumStore {
    * Runs one action: its feedback (or its error) is shown, then the store refreshes and the action's feedback is
    * shown again so that the refresh does not hide it. An action that answers nothing leaves no feedback.
    */
-  private async act(run: () => Promise<string | undefined>, button?: HTMLButtonElement): Promise<void> {
+  private async act(
+    run: () => Promise<string | Feedback | undefined>,
+    button?: HTMLButtonElement,
+  ): Promise<void> {
     if (this.s.busy || this.disposed) return;
     this.setBusy(true);
     if (button) button.disabled = true;
-    let left: { text: string; error: boolean } | undefined;
+    let left: Feedback | undefined;
     try {
       const message = await run();
-      if (message !== undefined) left = { text: message, error: false };
+      if (message !== undefined)
+        left = typeof message === 'string' ? { text: message, error: false } : message;
     } catch (e) {
       left = { text: e instanceof StoreError ? e.message : 'Please try again.', error: true };
     } finally {
@@ -472,13 +507,13 @@ export class PremiumStore {
       if (button) button.disabled = false;
     }
     if (this.disposed) return;
-    if (left) this.feedback(left.text, left.error);
+    if (left) this.feedback(left);
     if (left === undefined) return;
     await this.refresh('manual');
-    if (left && !this.disposed) this.feedback(left.text, left.error);
+    if (left && !this.disposed) this.feedback(left);
   }
 
-  private async buy(product: Rec, gift: boolean): Promise<string | undefined> {
+  private async buy(product: Rec, gift: boolean): Promise<Feedback | undefined> {
     const pending = this.pending();
     if (pending && 'quote' in pending) {
       throw new StoreError(
@@ -505,13 +540,13 @@ export class PremiumStore {
     return this.purchase(text(quote.quote), key);
   }
 
-  private async recover(): Promise<string | undefined> {
+  private async recover(): Promise<Feedback | string | undefined> {
     const pending = this.pending();
     if (!pending || !('quote' in pending)) return 'There is no interrupted checkout to recover.';
     return this.purchase(pending.quote, pending.key);
   }
 
-  private async purchase(quote: string, key: string): Promise<string> {
+  private async purchase(quote: string, key: string): Promise<Feedback> {
     let r: Rec;
     try {
       r = await this.call('purchase', { quote, idempotency: key });
@@ -526,7 +561,7 @@ export class PremiumStore {
       this.storePending({ order: id });
       this.armPoll();
     }
-    return withNote(orderLabel(order), r);
+    return withNote(order, r);
   }
 
   private askConfirm(quote: Rec): Promise<boolean> {
@@ -596,8 +631,15 @@ function olderOf(r: Rec): Older | undefined {
 
 const grantState = (r: Rec) => (isRec(r.grant) ? text(r.grant.state) : '');
 
-/** A purchase's label with the main process's note after it (the checkout page that could not open says so). */
-const withNote = (label: string, r: Rec) => [label, text(r.message)].filter(Boolean).join(' ');
+/**
+ * A purchase's label; when the main process could not open the checkout page, the line says so at once and
+ * offers to open it again (through the order, as "Continue payment" does).
+ */
+const withNote = (order: Rec, r: Rec): Feedback => {
+  const label = orderLabel(order);
+  if (r.checkout_opened !== false) return { text: label, error: false };
+  return { text: [label, CHECKOUT_DID_NOT_OPEN].filter(Boolean).join(' '), error: false, reopen: order };
+};
 
 /** Tab and Shift+Tab cycle through the buttons of a modal box; focus outside it is brought back in. */
 function keepFocusIn(box: HTMLElement, e: KeyboardEvent): void {

@@ -25,10 +25,28 @@ export function money(centavos: unknown, currency: unknown): string {
   }
 }
 
+/** The one form of every date and time in the store: day, short month, year, hours and minutes (no seconds). */
+const TIME_FORM: Intl.DateTimeFormatOptions = {
+  year: 'numeric',
+  month: 'short',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: '2-digit',
+};
+
 /** Seconds since 1970 as the local date and time. */
-export function localTime(seconds: unknown): string {
+export function localTime(seconds: unknown, locale?: string): string {
   const s = num(seconds);
-  return s === undefined ? '' : new Date(s * 1000).toLocaleString();
+  return s === undefined ? '' : new Date(s * 1000).toLocaleString(locale, TIME_FORM);
+}
+
+/**
+ * An order as a player reads it: its id's last eight characters in capitals ("Order 9F3A21C0"), enough to name it
+ * to support; the whole id stays in the row's tip.
+ */
+export function orderRef(id: unknown): string {
+  const t = text(id);
+  return t ? `Order ${t.slice(-8).toUpperCase()}` : '';
 }
 
 const CURRENCY_WORDS: Record<string, string> = {

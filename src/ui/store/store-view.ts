@@ -10,6 +10,7 @@ import {
   money,
   num,
   orderLabel,
+  orderRef,
   passProgress,
   pictureOf,
   productButton,
@@ -18,6 +19,7 @@ import {
   termButton,
   text,
 } from './store-rules.ts';
+import { productArtKind, type StoreArtKind, storeArt } from '../art/store-art.ts';
 
 /*
  * The premium store's templates. Every server text goes in through a text binding (lit-html escapes it), so a
@@ -56,12 +58,22 @@ export interface StoreContent {
   ordersOlder?: Older;
 }
 
+/** The feedback line; `reopen` names an order whose checkout page could not open, offered again beside it. */
+export interface Feedback {
+  text: string;
+  error: boolean;
+  reopen?: Rec;
+}
+
+export const CHECKOUT_DID_NOT_OPEN = 'The checkout page could not open in your browser.';
+export const OPEN_CHECKOUT_AGAIN = 'Open checkout again';
+
 export interface StoreViewState {
   tab: StoreTab;
   characters: Rec[];
   gid: number;
   wallet: string;
-  feedback: { text: string; error: boolean };
+  feedback: Feedback;
   products: Rec[];
   owned: string[];
   content: StoreContent;
@@ -69,7 +81,12 @@ export interface StoreViewState {
   busy: boolean;
   recipient: string;
   confirm?: Rec;
+  /** Product cards drawn of the tab's list (CARDS_PAGE more with each "Show more"). */
+  shown: number;
 }
+
+/** Product cards drawn at first, and added by each "Show more": a catalog of thousands draws no more than this. */
+export const CARDS_PAGE = 24;
 
 export interface StoreActions {
   tab(tab: StoreTab): void;
@@ -84,6 +101,8 @@ export interface StoreActions {
   older(which: 'claims' | 'orders' | 'sent' | 'received'): void;
   recipient(value: string): void;
   confirm(yes: boolean): void;
+  /** Draws CARDS_PAGE more product cards. */
+  more(): void;
 }
 
 export const emptyContent = (): StoreContent => ({
@@ -97,8 +116,8 @@ export const emptyContent = (): StoreContent => ({
   orders: [],
 });
 
-const emptyState = (glyph: string, heading: string, line: string) =>
-  html`<div class="store-empty"><span class="store-glyph" aria-hidden="true">${glyph}</span>
+const emptyState = (art: StoreArtKind, heading: string, line: string) =>
+  html`<div class="store-empty"><span class="store-empty-art">${storeArt(art)}</span>
     <h3>${heading}</h3><p>${line}</p></div>`;
 
 const timeLeft = (ends: number) => html`<span class="store-countdown" data-ends=${ends}></span>`;
@@ -137,18 +156,27 @@ export function headView(s: StoreViewState, a: StoreActions): TemplateResult {
             @click=${() => a.tab(id)}>${label}</button>`,
       )}
     </div>
-    <p class="store-feedback ${s.feedback.error ? 'is-error' : ''}" role="status" aria-live="polite" data-feedback>${s.feedback.text}${signInAgainAction(s.feedback.text)}</p>`;
+    <div class="store-feedback-row">
+      <p class="store-feedback ${s.feedback.error ? 'is-error' : ''}" role="status" aria-live="polite" data-feedback>${s.feedback.text}${signInAgainAction(s.feedback.text)}</p>
+      ${
+        s.feedback.reopen
+          ? html`<button type="button" class="store-claim store-reopen" data-reopen ?disabled=${s.busy}
+              @click=${() => s.feedback.reopen && a.resume(s.feedback.reopen)}>${OPEN_CHECKOUT_AGAIN}</button>`
+          : nothing
+      }
+    </div>`;
 }
 
 function productCards(s: StoreViewState, a: StoreActions, products: Rec[], gift: boolean): TemplateResult {
   if (!products.length) {
     return emptyState(
-      '✦',
+      gift ? 'gift' : 'collection',
       gift ? 'A little something for your squad' : 'The next collection is on its way',
       'Available products and prices will appear here when the server opens the collection.',
     );
   }
-  return html`<div class="store-cards">${products.map((p) => {
+  const left = products.length - s.shown;
+  return html`<div class="store-cards">${products.slice(0, s.shown).map((p) => {
     const picture = pictureOf(p);
     const button = productButton(p, s.owned, gift);
     const ends = num(p.ends);
@@ -156,7 +184,7 @@ function productCards(s: StoreViewState, a: StoreActions, products: Rec[], gift:
       ${
         picture
           ? html`<img class="store-picture" src=${picture} alt="" loading="lazy" referrerpolicy="no-referrer" />`
-          : html`<span class="store-picture store-glyph" aria-hidden="true">◆</span>`
+          : html`<span class="store-picture store-picture-art">${storeArt(productArtKind(p.kind, gift))}</span>`
       }
       <p class="store-kind">${kindLabel(p.kind)}</p>
       <h3 class="store-name">${text(p.name)}</h3>
@@ -171,7 +199,11 @@ function productCards(s: StoreViewState, a: StoreActions, products: Rec[], gift:
       <button type="button" class="store-buy" ?disabled=${button.disabled}
         @click=${(e: Event) => a.buy(p, gift, e.currentTarget as HTMLButtonElement)}>${button.label}</button>
     </article>`;
-  })}</div>`;
+  })}</div>${
+    left > 0
+      ? html`<button type="button" class="store-older store-more" data-more @click=${() => a.more()}>Show more (${left} more)</button>`
+      : nothing
+  }`;
 }
 
 const olderButton = (label: string, older: Older | undefined, go: () => void) =>
@@ -220,7 +252,7 @@ function passView(s: StoreViewState, a: StoreActions): TemplateResult {
   const season = pass && (pass.season as Rec | undefined);
   if (!pass || !season || typeof season !== 'object') {
     return emptyState(
-      '★',
+      'battle_pass',
       'Ovlan Battle Pass',
       'The next season, missions and rewards will appear here when the season opens.',
     );
@@ -241,7 +273,8 @@ function passView(s: StoreViewState, a: StoreActions): TemplateResult {
     <h3 class="store-heading">${text(season.name)} <span class="store-badge">Level ${p.level}</span></h3>
     <p>Season ends ${localTime(ends)} · ${timeLeft(ends)}</p>
     <p>Rewards claimable until ${localTime(season.claim_until)}</p>
-    <div class="store-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${Math.round(p.percent)}>
+    <div class="store-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${Math.round(p.percent)}
+      aria-label="Battle pass level progress">
       <span style="width:${p.percent}%"></span></div>
     <p>${p.max ? `${p.xp} XP · maximum level` : `${p.xp} XP / ${p.need} XP`}</p>
     <div class="store-grid-wrap"><table class="store-grid">
@@ -305,6 +338,13 @@ function giftsView(s: StoreViewState, a: StoreActions): TemplateResult {
   </section>`;
 }
 
+/** An order's picture: its product's kind when the catalog still lists it, a gift when it went to someone else. */
+function orderArtKind(o: Rec, products: Rec[]): StoreArtKind {
+  if (num(o.recipient_gid) !== undefined && num(o.recipient_gid) !== num(o.gid)) return 'gift';
+  const product = products.find((p) => text(p.name) === text(o.name));
+  return productArtKind(product?.kind);
+}
+
 function historyView(s: StoreViewState, a: StoreActions): TemplateResult {
   const c = s.content;
   return html`<section class="store-section">
@@ -319,9 +359,13 @@ function historyView(s: StoreViewState, a: StoreActions): TemplateResult {
     ${
       c.orders.length
         ? html`<ul class="store-rows">${c.orders.map(
-            (o) => html`<li class="store-order"><span>${text(o.name)}</span>
-              <span>${localTime(o.created)} · #${num(o.gid) ?? ''} · ${text(o.id)}</span>
-              <span>${orderLabel(o)}</span><span>${money(o.price_centavos, o.currency)}</span>
+            (
+              o,
+            ) => html`<li class="store-order"><span class="store-row-art">${storeArt(orderArtKind(o, s.products))}</span>
+              <span class="store-order-head"><strong class="store-order-name">${text(o.name)}</strong>
+                <span class="store-order-price">${money(o.price_centavos, o.currency)}</span></span>
+              <span class="store-order-meta" title=${text(o.id)}>${[localTime(o.created), `#${num(o.gid) ?? ''}`, orderRef(o.id)].filter(Boolean).join(' · ')}</span>
+              <span class="store-order-label">${orderLabel(o)}</span>
               ${
                 o.checkout_state === 'ready' && o.payment_state === 'pending'
                   ? html`<button type="button" class="store-claim" @click=${() => a.resume(o)}>Continue payment</button>`
@@ -329,7 +373,7 @@ function historyView(s: StoreViewState, a: StoreActions): TemplateResult {
               }</li>`,
           )}</ul>`
         : emptyState(
-            '◎',
+            'history',
             'All your purchases, together',
             'Diamond top-ups, passes, collections and gifts appear here.',
           )
@@ -344,13 +388,17 @@ export function contentView(s: StoreViewState, a: StoreActions): TemplateResult 
   if (s.tab === 'diamonds') return html``;
   if (c.noCharacter) {
     return emptyState(
-      '☺',
+      'survivor',
       'Create your survivor first',
       'Your character will appear here after you finish character creation in game.',
     );
   }
   if (c.failed && c.empty) {
-    return emptyState('⟳', 'Could not connect', 'Refresh to recover your current purchase and reward state.');
+    return emptyState(
+      'history',
+      'Could not connect',
+      'Refresh to recover your current purchase and reward state.',
+    );
   }
   if (c.empty) return html``;
   switch (s.tab) {
@@ -382,6 +430,7 @@ export function confirmView(quote: Rec | undefined, a: StoreActions): TemplateRe
   return html`<div class="store-confirm-backdrop">
     <div class="store-confirm" role="dialog" aria-modal="true" aria-labelledby="store-confirm-title" data-confirm>
       <button type="button" class="store-confirm-close" aria-label="Close" @click=${() => a.confirm(false)}>×</button>
+      <span class="store-confirm-art">${storeArt(productArtKind(product.kind))}</span>
       <p class="store-eyebrow">CONFIRM YOUR PURCHASE</p>
       <h3 id="store-confirm-title">Review purchase</h3>
       <p class="store-name">${text(product.name)}</p>

@@ -10,6 +10,9 @@ import {
   gcashLimits,
   goalPercent,
   MAX_RECEIPT_FILE,
+  pictureSize,
+  RECEIPT_HEADER_BYTES,
+  receiptRefusal,
   packAmounts,
   pesos,
   placeName,
@@ -26,6 +29,8 @@ import {
   winnersOf,
 } from './topup-rules.ts';
 import { shrinkReceipt } from './receipt-shrink.ts';
+import { storeArt } from '../art/store-art.ts';
+import { icon } from '../icons.ts';
 
 /*
  * The Diamonds tab: the top-up raffle, the manual GCash card and "Your top-ups". One GCash load or send at a
@@ -334,6 +339,20 @@ export class TopUpCards {
     }
     this.message = { text: 'Reading the screenshot...', error: false };
     this.draw();
+    // the size the header announces decides before anything is decoded
+    let head: Uint8Array;
+    try {
+      head = new Uint8Array(await file.slice(0, RECEIPT_HEADER_BYTES).arrayBuffer());
+    } catch {
+      head = new Uint8Array(0);
+    }
+    if (attempt !== this.attempt || this.disposed) return;
+    const refused = receiptRefusal(pictureSize(head));
+    if (refused) {
+      input.value = '';
+      this.message = { text: refused, error: true };
+      return this.draw();
+    }
     const shrunk = await shrinkReceipt(file);
     if (attempt !== this.attempt || this.disposed) return;
     if (!shrunk) {
@@ -473,7 +492,7 @@ export class TopUpCards {
         (
           prize,
           i,
-        ) => html`<div class="topup-prize ${i === 0 ? 'is-first' : ''}">${placeName(i + 1)} ◆ ${prize}
+        ) => html`<div class="topup-prize ${i === 0 ? 'is-first' : ''}">${placeName(i + 1)} ${icon('diamond', 'topup-prize-icon')} ${prize}
           ${round.status === 'open' && (now[i] ?? prize) < prize ? html`<small>now ${now[i]}</small>` : nothing}</div>`,
       )}</div>
       ${ticketLines(isRec(a.mine) ? a.mine : undefined, round.tickets).map((l) => html`<p>${l}</p>`)}
@@ -512,7 +531,7 @@ export class TopUpCards {
                 (
                   amount,
                 ) => html`<button type="button" class="topup-pack" aria-pressed=${valid === amount ? 'true' : 'false'}
-                  @click=${() => this.pickPack(amount)}><strong>${amount * limits.rate}</strong><span>diamonds</span><span>${pesos(amount)}</span></button>`,
+                  @click=${() => this.pickPack(amount)}><span class="topup-pack-art">${storeArt('diamonds')}</span><strong>${amount * limits.rate}</strong><span>diamonds</span><span>${pesos(amount)}</span></button>`,
               )}</div>`
             : nothing
         }
@@ -567,7 +586,7 @@ export class TopUpCards {
           : this.orders.length
             ? html`<ul class="topup-orders">${this.orders.map((o) => {
                 const status = topUpStatus(o.status);
-                return html`<li><span>${num(o.diamonds) !== undefined ? `${num(o.diamonds)} diamonds` : '-'}</span>
+                return html`<li><span class="store-row-art">${storeArt('diamonds')}</span><span>${num(o.diamonds) !== undefined ? `${num(o.diamonds)} diamonds` : '-'}</span>
                   <span>${pesos(o.pricePhp)}</span><span>${localTime(o.created)}</span>
                   <span class="topup-status ${status.paid ? 'is-paid' : ''}">${status.text}</span></li>`;
               })}</ul>`

@@ -218,6 +218,80 @@ export const MAX_RECEIPT_JPEG = 460_800;
 export const RECEIPT_QUALITIES = [0.85, 0.7, 0.55] as const;
 export const RECEIPT_ROUNDS = 6;
 
+/**
+ * Pixels of a receipt picture that is decoded at all: a screenshot is a few megapixels; a small file may announce
+ * a huge picture (a 0.26 MB PNG of 16384 x 16384 takes a gigabyte to decode), so the size in its header decides
+ * before anything is decoded.
+ */
+export const MAX_RECEIPT_PIXELS = 50_000_000;
+/** Bytes of the file's start where its size must be found (a JPEG's metadata segments come before it). */
+export const RECEIPT_HEADER_BYTES = 1 << 20;
+
+export type PictureSize = { kind: 'png' | 'jpeg' | 'webp'; width: number; height: number };
+
+/**
+ * The size a PNG, JPEG or WebP file announces in its header (from its first bytes); nothing for any other file,
+ * or a header that is cut or damaged.
+ */
+export function pictureSize(b: Uint8Array): PictureSize | undefined {
+  const u16 = (at: number) => (b[at] << 8) | b[at + 1];
+  const u32 = (at: number) => ((b[at] << 24) >>> 0) + (b[at + 1] << 16) + (b[at + 2] << 8) + b[at + 3];
+  const le16 = (at: number) => b[at] | (b[at + 1] << 8);
+  const le24 = (at: number) => b[at] | (b[at + 1] << 8) | (b[at + 2] << 16);
+  const tag = (at: number) => String.fromCharCode(b[at], b[at + 1], b[at + 2], b[at + 3]);
+  const sized = (kind: PictureSize['kind'], width: number, height: number) =>
+    width > 0 && height > 0 ? { kind, width, height } : undefined;
+  if (b.length >= 24 && b[0] === 0x89 && tag(1) === 'PNG\r' && tag(12) === 'IHDR') {
+    return sized('png', u32(16), u32(20));
+  }
+  if (b.length >= 16 && tag(0) === 'RIFF' && tag(8) === 'WEBP') {
+    const chunk = tag(12);
+    if (chunk === 'VP8X' && b.length >= 30) return sized('webp', 1 + le24(24), 1 + le24(27));
+    if (chunk === 'VP8L' && b.length >= 25 && b[20] === 0x2f) {
+      const bits = b[21] | (b[22] << 8) | (b[23] << 16) | (b[24] << 24);
+      return sized('webp', 1 + (bits & 0x3fff), 1 + ((bits >>> 14) & 0x3fff));
+    }
+    if (chunk === 'VP8 ' && b.length >= 30 && b[23] === 0x9d && b[24] === 0x01 && b[25] === 0x2a) {
+      return sized('webp', le16(26) & 0x3fff, le16(28) & 0x3fff);
+    }
+    return undefined;
+  }
+  if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8) {
+    // the segments in turn until a frame header (SOF0 to SOF15 but DHT, JPG and DAC), skipping each by its length
+    let at = 2;
+    while (at + 4 <= b.length) {
+      if (b[at] !== 0xff) return undefined;
+      const marker = b[at + 1];
+      if (marker === 0xff) {
+        at++; // fill byte
+        continue;
+      }
+      if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+        at += 2;
+        continue;
+      }
+      if (marker === 0xd9 || marker === 0xda) return undefined; // the image data before any frame header
+      const length = u16(at + 2);
+      if (length < 2) return undefined;
+      if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+        if (at + 9 > b.length) return undefined;
+        return sized('jpeg', u16(at + 7), u16(at + 5));
+      }
+      at += 2 + length;
+    }
+  }
+  return undefined;
+}
+
+/** Why a receipt picture is refused before it is decoded, or nothing when it may be read. */
+export function receiptRefusal(size: PictureSize | undefined): string | undefined {
+  if (!size) return 'That file could not be read as a picture - pick the receipt screenshot (PNG or JPEG).';
+  if (size.width * size.height > MAX_RECEIPT_PIXELS) {
+    return `That picture is too large (${size.width} x ${size.height} pixels; at most ${MAX_RECEIPT_PIXELS / 1_000_000} megapixels) - pick the receipt screenshot.`;
+  }
+  return undefined;
+}
+
 /** The scale of each of the six rounds for a picture whose longer side is `longer` pixels. */
 export function shrinkScales(longer: number): number[] {
   let scale = Math.min(1, 1600 / Math.max(1, longer));

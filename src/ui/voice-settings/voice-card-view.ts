@@ -32,6 +32,8 @@ export interface VoiceCardModel {
   inputs: DeviceChoice[];
   outputs: DeviceChoice[];
   message: string;
+  /** The message line is a warning (a microphone that cannot be opened or gives only silence, a failed save). */
+  messageWarning: boolean;
   /** Slider positions while dragging (not yet stored). */
   drafts: Partial<Record<'sensitivity' | 'volume' | 'micVolume', number>>;
   test: { running: boolean; level: number | null; open: boolean };
@@ -76,51 +78,60 @@ const choice = (
     ${options.map((o) => html`<option value=${o.value} ?selected=${o.value === value}>${o.label}</option>`)}
   </select>`;
 
-export function voiceCardMarkup(m: VoiceCardModel, a: VoiceCardActions): TemplateResult {
-  const s = m.settings;
-  const off = !s?.enabled;
-  const sw = (key: SwitchKey, label: string, disabled: boolean) =>
-    html`<label class="set-switch">
+/** What every row of one drawing reads: the model, the handlers, the stored settings and whether voice is off. */
+interface Drawing {
+  m: VoiceCardModel;
+  a: VoiceCardActions;
+  s: VoiceSettings | undefined;
+  off: boolean;
+}
+
+type SliderKey = 'sensitivity' | 'volume' | 'micVolume';
+
+const switchControl = ({ s, a }: Drawing, key: SwitchKey, label: string, disabled: boolean) =>
+  html`<label class="set-switch">
       <input type="checkbox" role="switch" data-vs=${key} aria-label=${label} ?disabled=${disabled}
         .checked=${live(s ? s[key] === true : false)}
         @change=${(e: Event) => a.toggle(key, (e.target as HTMLInputElement).checked)} />
       <span class="set-switch-track" aria-hidden="true"></span>
     </label>`;
-  const slider = (key: 'sensitivity' | 'volume' | 'micVolume', label: string, max: number, step: number) => {
-    const value = m.drafts[key] ?? s?.[key] ?? 0;
-    return html`<input type="range" class="vs-slider" data-vs=${key} aria-label=${label} min="0" max=${max}
+
+const slider = ({ m, a, s, off }: Drawing, key: SliderKey, label: string, max: number, step: number) => {
+  const value = m.drafts[key] ?? s?.[key] ?? 0;
+  return html`<input type="range" class="vs-slider" data-vs=${key} aria-label=${label} min="0" max=${max}
       step=${step} ?disabled=${off} .value=${live(String(value))}
       @input=${(e: Event) => a.drag(key, Number((e.target as HTMLInputElement).value))}
       @change=${(e: Event) => a.release(key, Number((e.target as HTMLInputElement).value))} />`;
-  };
+};
+
+function statusRow(m: VoiceCardModel): TemplateResult {
   const status = statusLine(m.state);
+  return row(
+    'Status',
+    html`<span class="vs-status vs-${status.tone}" data-vs-status>
+        <span class="vs-talking ${m.state?.talking ? '' : 'hidden'}" data-vs-talking aria-label="Talking"></span>
+        <span data-vs-status-text>${status.text}</span>
+      </span>`,
+    html``,
+    { key: 'status', part: true },
+  );
+}
+
+/** How the player talks: where the overlay sits, push-to-talk or voice activation, and the microphone's level. */
+function talkRows(d: Drawing): TemplateResult {
+  const { m, a, s, off } = d;
   const vad = s?.mode === 'vad';
   const sensitivity = m.drafts.sensitivity ?? s?.sensitivity ?? 50;
   // the bar: the test's level while it runs, else the live level during a match
   const level = m.test.running ? m.test.level : m.state?.inMatch ? m.state.level : null;
-  const players = playersView(m.state);
-  const [first, ...parts] = SWITCHES;
-  return html`<div class="vs-card ${off ? 'is-off' : ''}" data-voice-settings>
-    <p class="set-card-sub">${HEADING_NOTE}</p>
-    ${row(first.title, first.note, sw(first.key, first.title, !s), { key: first.key })}
-    ${row(
-      'Status',
-      html`<span class="vs-status vs-${status.tone}" data-vs-status>
-        <span class="vs-talking ${m.state?.talking ? '' : 'hidden'}" data-vs-talking aria-label="Talking"></span>
-        <span data-vs-status-text>${status.text}</span>
-      </span>`,
-      html``,
-      { key: 'status', part: true },
-    )}
-    ${parts.map((p) => row(p.title, p.note, sw(p.key, p.title, off), { key: p.key, part: true }))}
-    ${row(
-      'Overlay position',
-      "Where on the game's window.",
-      choice('overlayPlace', 'Overlay position', OVERLAY_PLACES, s?.overlayPlace ?? 'left', off, (v) =>
-        a.choose('overlayPlace', v),
-      ),
-      { key: 'overlayPlace', part: true, hidden: !s?.overlay },
-    )}
+  return html`${row(
+    'Overlay position',
+    "Where on the game's window.",
+    choice('overlayPlace', 'Overlay position', OVERLAY_PLACES, s?.overlayPlace ?? 'left', off, (v) =>
+      a.choose('overlayPlace', v),
+    ),
+    { key: 'overlayPlace', part: true, hidden: !s?.overlay },
+  )}
     ${row(
       'Talk with',
       'Push-to-talk: hold the key in the game. Voice activation: your voice opens the microphone.',
@@ -136,7 +147,7 @@ export function voiceCardMarkup(m: VoiceCardModel, a: VoiceCardActions): Templat
     ${row(
       'Sensitivity',
       'Higher: a quieter voice opens the microphone. Try it with Test.',
-      slider('sensitivity', 'Sensitivity', 100, 1),
+      slider(d, 'sensitivity', 'Sensitivity', 100, 1),
       { key: 'sensitivity', part: true, hidden: !vad },
     )}
     ${row(
@@ -151,15 +162,20 @@ export function voiceCardMarkup(m: VoiceCardModel, a: VoiceCardActions): Templat
         ${m.test.running ? 'Stop' : 'Test'}
       </button>`,
       { key: 'level', part: true },
-    )}
-    ${row(
-      'Input device',
-      'Your microphone.',
-      choice('inputDevice', 'Input device', m.inputs, shownDevice(m.inputs, s?.inputDevice ?? ''), off, (v) =>
-        a.choose('inputDevice', v),
-      ),
-      { key: 'inputDevice', part: true },
-    )}
+    )}`;
+}
+
+/** What the player hears and sends: the devices, the two volumes, the quality and stereo. */
+function soundRows(d: Drawing): TemplateResult {
+  const { m, a, s, off } = d;
+  return html`${row(
+    'Input device',
+    'Your microphone.',
+    choice('inputDevice', 'Input device', m.inputs, shownDevice(m.inputs, s?.inputDevice ?? ''), off, (v) =>
+      a.choose('inputDevice', v),
+    ),
+    { key: 'inputDevice', part: true },
+  )}
     ${row(
       'Output device',
       'Where the voices play.',
@@ -176,7 +192,7 @@ export function voiceCardMarkup(m: VoiceCardModel, a: VoiceCardActions): Templat
     ${row(
       'Voice volume',
       percentNote(m.drafts.volume ?? s?.volume ?? 100),
-      slider('volume', 'Voice volume', 200, 5),
+      slider(d, 'volume', 'Voice volume', 200, 5),
       {
         key: 'volume',
         part: true,
@@ -185,7 +201,7 @@ export function voiceCardMarkup(m: VoiceCardModel, a: VoiceCardActions): Templat
     ${row(
       'Microphone volume',
       percentNote(m.drafts.micVolume ?? s?.micVolume ?? 100),
-      slider('micVolume', 'Microphone volume', 200, 5),
+      slider(d, 'micVolume', 'Microphone volume', 200, 5),
       { key: 'micVolume', part: true },
     )}
     ${row(
@@ -196,8 +212,13 @@ export function voiceCardMarkup(m: VoiceCardModel, a: VoiceCardActions): Templat
       ),
       { key: 'bitrate', part: true },
     )}
-    ${row(STEREO.title, STEREO.note, sw('stereo', STEREO.title, off), { key: 'stereo', part: true })}
-    <div class="vs-players vs-part ${players.rows.length ? '' : 'hidden'}" data-vs-players>
+    ${row(STEREO.title, STEREO.note, switchControl(d, 'stereo', STEREO.title, off), { key: 'stereo', part: true })}`;
+}
+
+/** The players of the match, each with the button that mutes or unmutes them. */
+function playerList({ m, a, off }: Drawing): TemplateResult {
+  const players = playersView(m.state);
+  return html`<div class="vs-players vs-part ${players.rows.length ? '' : 'hidden'}" data-vs-players>
       <h4 class="set-sub-title" data-vs-players-title>${players.title}</h4>
       <ul class="vs-player-list">
         ${players.rows.map(
@@ -210,7 +231,21 @@ export function voiceCardMarkup(m: VoiceCardModel, a: VoiceCardActions): Templat
           </li>`,
         )}
       </ul>
-    </div>
-    <p class="set-message" data-vs-message role="status">${m.message || nothing}</p>
+    </div>`;
+}
+
+export function voiceCardMarkup(m: VoiceCardModel, a: VoiceCardActions): TemplateResult {
+  const s = m.settings;
+  const d: Drawing = { m, a, s, off: !s?.enabled };
+  const [first, ...parts] = SWITCHES;
+  return html`<div class="vs-card ${d.off ? 'is-off' : ''}" data-voice-settings>
+    <p class="set-card-sub">${HEADING_NOTE}</p>
+    ${row(first.title, first.note, switchControl(d, first.key, first.title, !s), { key: first.key })}
+    ${statusRow(m)}
+    ${parts.map((p) => row(p.title, p.note, switchControl(d, p.key, p.title, d.off), { key: p.key, part: true }))}
+    ${talkRows(d)}
+    ${soundRows(d)}
+    ${playerList(d)}
+    <p class="set-message ${m.messageWarning ? 'vs-warning' : ''}" data-vs-message role="status">${m.message || nothing}</p>
   </div>`;
 }

@@ -2,29 +2,15 @@
  * The Voice & audio card brought to life. Every change goes to the voice service through its bridge operation,
  * which validates and stores it and answers the settings as stored; the card then shows exactly that. The live
  * status comes from the pushed voice states; the microphone test opens a capture of its own beside the voice
- * window's, for at most 30 s.
- *
- *   test idle --Test--> opening --microphone--> running (frame loop) --Stop | 30 s | card gone--> idle
- *                       opening --refused--> idle, with the reason on the message line
+ * window's, for at most 30 s (mic-test.ts). The model and its changes are voice-card-state.ts, what the controls
+ * do is voice-card-actions.ts.
  */
 import { render } from 'lit-html';
-import { levelDb, vadThreshold } from '../../voice/levels.ts';
-import type { VoiceSettings } from '../../voice/settings.ts';
 import type { LauncherApi } from '../bridge-client.ts';
-import { type VoiceCardActions, type VoiceCardModel, voiceCardMarkup } from './voice-card-view.ts';
-import {
-  cardStateOf,
-  deviceChoices,
-  keyMessage,
-  MIC_BLOCKED,
-  MIC_FAILED,
-  SAVE_FAILED,
-  settingsOf,
-  switchMessage,
-  TEST_MS,
-  TEST_RESTART_MS,
-  testMessage,
-} from './voice-rules.ts';
+import { voiceCardActions } from './voice-card-actions.ts';
+import { VoiceCardState } from './voice-card-state.ts';
+import { voiceCardTest } from './voice-card-test.ts';
+import { settingsOf } from './voice-rules.ts';
 import './voice-settings.css';
 
 export type VoiceCardBridge = Pick<
@@ -48,251 +34,30 @@ export interface VoiceCard {
   dispose(): void;
 }
 
-interface RunningTest {
-  stop(): void;
-}
-
 export function mountVoiceSettings(d: VoiceCardDeps): VoiceCard {
   const { root, bridge } = d;
   const media = d.media ?? (globalThis.navigator?.mediaDevices as MediaDevices | undefined);
-  let alive = true;
+  const card = new VoiceCardState(root, bridge, media);
+  const test = voiceCardTest(card);
+  card.actions = voiceCardActions(card, test, bridge);
   let unsubscribe: (() => void) | undefined;
-  let test: RunningTest | undefined;
-  let restart: ReturnType<typeof setTimeout> | undefined;
-  const model: VoiceCardModel = {
-    settings: undefined,
-    state: undefined,
-    inputs: deviceChoices([], 'audioinput'),
-    outputs: deviceChoices([], 'audiooutput'),
-    message: '',
-    drafts: {},
-    test: { running: false, level: null, open: false },
-  };
+  const onDevices = () => void card.listDevices();
 
-  const draw = () => {
-    if (alive) render(voiceCardMarkup(model, actions), root);
-  };
-
-  const showSettings = (s: VoiceSettings | undefined) => {
-    if (!s) return;
-    model.settings = s;
-    draw();
-  };
-
-  const showState = (value: unknown) => {
-    // pushed states only count while the card is part of the window
-    if (!alive || !root.isConnected) return;
-    const state = cardStateOf(value);
-    if (!state) return;
-    model.state = state;
-    model.settings = state.settings;
-    draw();
-  };
-
-  const say = (text: string | undefined) => {
-    model.message = text ?? '';
-    draw();
-  };
-
-  /** Sends one change; on success shows the stored settings and the change's message. */
-  const save = async (
-    changes: Partial<VoiceSettings>,
-    message?: (s: VoiceSettings) => string | undefined,
-  ) => {
-    let stored: VoiceSettings | undefined;
-    try {
-      stored = settingsOf(await bridge.setVoiceSettings(changes));
-    } catch {
-      stored = undefined;
-    }
-    if (!alive) return undefined;
-    if (!stored) {
-      // the controls go back to what was last shown
-      say(SAVE_FAILED);
-      return undefined;
-    }
-    model.settings = stored;
-    if (model.state) model.state = { ...model.state, settings: stored };
-    say(message?.(stored));
-    return stored;
-  };
-
-  const listDevices = async () => {
-    if (!media?.enumerateDevices) return;
-    try {
-      const devices = await media.enumerateDevices();
-      if (!alive) return;
-      model.inputs = deviceChoices(devices, 'audioinput');
-      model.outputs = deviceChoices(devices, 'audiooutput');
-      draw();
-    } catch {
-      // the lists stay as they are
-    }
-  };
-
-  // ---- the microphone test
-
-  const stopTest = () => {
-    const t = test;
-    test = undefined;
-    clearTimeout(restart);
-    restart = undefined;
-    t?.stop();
-    model.test = { running: false, level: null, open: false };
-    draw();
-  };
-
-  const startTest = async () => {
-    const s = model.settings;
-    if (!s || !media?.getUserMedia) return;
-    let stream: MediaStream;
-    try {
-      // the stored device exactly: a test of another microphone would say nothing about the chosen one
-      stream = await media.getUserMedia({
-        audio: {
-          ...(s.inputDevice ? { deviceId: { exact: s.inputDevice } } : {}),
-          echoCancellation: true,
-          noiseSuppression: true,
-          autoGainControl: true,
-        },
-      });
-    } catch (e) {
-      const name = (e as { name?: unknown } | null)?.name;
-      say(name === 'NotAllowedError' || name === 'SecurityError' ? MIC_BLOCKED : MIC_FAILED);
-      return;
-    }
-    if (!alive || test) {
-      for (const track of stream.getTracks()) track.stop();
-      return;
-    }
-    const ctx = new AudioContext();
-    const source = ctx.createMediaStreamSource(stream);
-    const gain = ctx.createGain();
-    gain.gain.value = s.micVolume / 100;
-    const analyser = ctx.createAnalyser();
-    analyser.fftSize = 1024;
-    source.connect(gain).connect(analyser);
-    const samples = new Float32Array(analyser.fftSize);
-    let frame = 0;
-    const loop = () => {
-      // a card that left the window (another screen or tab) stops its test
-      if (!root.isConnected || root.offsetParent === null) {
-        stopTest();
-        return;
-      }
-      analyser.getFloatTimeDomainData(samples);
-      const level = levelDb(samples);
-      const current = model.settings ?? s;
-      model.test = {
-        running: true,
-        level,
-        open:
-          current.mode === 'vad' && level >= vadThreshold(model.drafts.sensitivity ?? current.sensitivity),
-      };
-      draw();
-      frame = requestAnimationFrame(loop);
-    };
-    const timer = setTimeout(stopTest, TEST_MS);
-    test = {
-      stop() {
-        cancelAnimationFrame(frame);
-        clearTimeout(timer);
-        for (const track of stream.getTracks()) track.stop();
-        source.disconnect();
-        gain.disconnect();
-        void ctx.close().catch(() => {});
-      },
-    };
-    model.test = { running: true, level: null, open: false };
-    say(testMessage(s.mode));
-    frame = requestAnimationFrame(loop);
-    void listDevices();
-  };
-
-  // ---- the controls
-
-  const actions: VoiceCardActions = {
-    toggle(key, on) {
-      void save({ [key]: on }, (s) => switchMessage(key, s[key] === true));
-    },
-    choose(key, value) {
-      switch (key) {
-        case 'overlayPlace':
-          void save({ overlayPlace: value === 'bottom' ? 'bottom' : 'left' });
-          break;
-        case 'mode':
-          void save({ mode: value === 'vad' ? 'vad' : 'ptt' });
-          break;
-        case 'pttKey':
-          void save({ pttKey: value }, (s) => keyMessage(s.pttKey));
-          break;
-        case 'bitrate':
-          void save({ bitrate: Number(value) });
-          break;
-        case 'outputDevice':
-          void save({ outputDevice: value });
-          break;
-        case 'inputDevice': {
-          const wasTesting = !!test;
-          if (wasTesting) stopTest();
-          const sent = save({ inputDevice: value });
-          if (wasTesting) {
-            restart = setTimeout(() => {
-              restart = undefined;
-              void sent.then(() => {
-                if (alive && !test) void startTest();
-              });
-            }, TEST_RESTART_MS);
-          }
-          break;
-        }
-      }
-    },
-    drag(key, value) {
-      model.drafts[key] = value;
-      draw();
-    },
-    release(key, value) {
-      model.drafts[key] = value;
-      void save({ [key]: value }).finally(() => {
-        delete model.drafts[key];
-        draw();
-      });
-    },
-    test() {
-      if (test) stopTest();
-      else void startTest();
-    },
-    mute(id, muted) {
-      void (async () => {
-        try {
-          const state = await bridge.muteVoicePlayer(id, muted);
-          showState(state);
-        } catch {
-          // a failure changes nothing
-        }
-      })();
-    },
-  };
-
-  const onDevices = () => void listDevices();
-
-  // ---- binding: subscribe, then the settings, the devices and the state
-
+  // subscribe first, so no pushed state is missed; then the settings, the devices and the state
   const bind = async () => {
-    stopTest();
+    test.stop();
     unsubscribe?.();
-    unsubscribe = bridge.onVoiceState((state) => showState(state));
+    unsubscribe = bridge.onVoiceState((state) => card.showState(state));
     media?.addEventListener?.('devicechange', onDevices);
-    draw();
+    card.draw();
     try {
-      showSettings(settingsOf(await bridge.voiceSettings()));
+      card.showSettings(settingsOf(await bridge.voiceSettings()));
     } catch {
       // the card stays as it was
     }
-    await listDevices();
+    await card.listDevices();
     try {
-      showState(await bridge.voiceState());
+      card.showState(await bridge.voiceState());
     } catch {
       // the status stays "..."
     }
@@ -300,11 +65,11 @@ export function mountVoiceSettings(d: VoiceCardDeps): VoiceCard {
   void bind();
 
   return {
-    opened: () => void listDevices(),
-    closed: () => stopTest(),
+    opened: () => void card.listDevices(),
+    closed: () => test.stop(),
     dispose() {
-      stopTest();
-      alive = false;
+      test.stop();
+      card.alive = false;
       unsubscribe?.();
       unsubscribe = undefined;
       media?.removeEventListener?.('devicechange', onDevices);

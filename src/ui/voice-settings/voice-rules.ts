@@ -16,6 +16,12 @@ export const MIC_BLOCKED =
   'Windows blocked the microphone: Settings > Privacy & security > Microphone > let desktop apps use it.';
 export const MIC_FAILED = 'The microphone could not be opened.';
 export const TEST_MS = 30_000;
+/** Below this level the microphone test counts the microphone as silent. */
+export const SILENT_DB = -60;
+/** How long a test may hear only silence before it says so. */
+export const NOTHING_HEARD_MS = 4_000;
+export const NOTHING_HEARD =
+  'Nothing heard yet: check that the microphone is plugged in, switched on and not muted, or pick another in Input device.';
 /** After the input device changes, a running test starts again this much later. */
 export const TEST_RESTART_MS = 100;
 export const DEFAULT_DEVICE = 'Windows default';
@@ -103,12 +109,23 @@ export function keyNote(settings: VoiceSettings, pttReadable: boolean | null | u
   return 'Hold it in the game to talk. Pick a key the game does not use.';
 }
 
-export type StatusTone = 'ok' | 'error' | 'plain';
+export type StatusTone = 'ok' | 'warning' | 'error' | 'plain';
 
+/**
+ * The status line and its colour: green when connected, red on an error, and amber while a problem stands beside
+ * the state (connected without a microphone is no success).
+ */
 export function statusLine(state: CardState | undefined): { text: string; tone: StatusTone } {
   if (!state) return { text: '...', tone: 'plain' };
   const text = state.problem ? `${state.text} ${state.problem}` : state.text;
-  const tone = state.status === 'connected' ? 'ok' : state.status === 'error' ? 'error' : 'plain';
+  const tone =
+    state.status === 'error'
+      ? 'error'
+      : state.problem
+        ? 'warning'
+        : state.status === 'connected'
+          ? 'ok'
+          : 'plain';
   return { text, tone };
 }
 

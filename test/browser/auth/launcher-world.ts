@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { keyringToolsInstalled, startKeyring, type TestKeyring } from '../../platform/keyring.ts';
@@ -7,7 +6,7 @@ import { expect } from 'vitest';
 import { type OnlineServer, startOnlineServer } from '../../../devkit/online-server/server.ts';
 import type { RouteModule } from '../../../devkit/online-server/router.ts';
 import { DEFAULT_ROUTES } from '../../../devkit/online-server/routes/index.ts';
-import type { LauncherHandler, LauncherHandlers } from '../../../main/core/bridge.ts';
+import type { AnyLauncherHandler, LauncherHandlers } from '../../../main/core/bridge.ts';
 import { type BuildSettings, DEV_BUILD_SETTINGS } from '../../../main/core/build-settings.ts';
 import { type Composition, composeLauncher } from '../../../main/app/compose.ts';
 import { startApp } from '../../../main/app/start.ts';
@@ -16,6 +15,7 @@ import { buildPages } from '../../../main/platform/chromium/page-build.ts';
 import { folderPageSource } from '../../../main/platform/chromium/page-source.ts';
 import { ChromiumToolkit } from '../../../main/platform/chromium/shell.ts';
 import type { ChromiumWindow } from '../../../main/platform/chromium/window.ts';
+import { tempFolder } from '../../fakes/temp-folder.ts';
 
 /*
  * The whole launcher for the sign-in screens' browser tests: the reference online server on ephemeral ports, the
@@ -29,7 +29,7 @@ export const eventually = <T>(fn: () => T | Promise<T>, o: { timeout?: number; i
 
 const APP_FOLDER = path.resolve(import.meta.dirname, '..', '..', '..');
 
-const tempDir = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+const tempDir = (prefix: string) => tempFolder(prefix);
 
 let built: Promise<string> | undefined;
 /** The pages, built once per test file into a folder of its own (other test files build at the same time). */
@@ -73,6 +73,26 @@ export interface LauncherRun {
   /** Plays on this PC from the next operation on, as `VNH_ONLINE_SERVER=local` does (or online again). */
   playLocal(local?: boolean): void;
   close(): Promise<void>;
+  /**
+   * Ends the launcher as a kill does: the browser's processes get SIGKILL (nothing is flushed: page storage not
+   * yet on disk is lost), then what is left of this run in the test's process is shut down.
+   */
+  kill(): Promise<void>;
+}
+
+/** The processes of the browser run on this profile (their command line names it). */
+function browserPids(profile: string): number[] {
+  const pids: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const args = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (args.includes(`--user-data-dir=${profile}`)) pids.push(Number(name));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return pids;
 }
 
 export class LauncherWorld {
@@ -118,6 +138,10 @@ export class LauncherWorld {
       env?: Record<string, string>;
       /** More browser switches (a fake microphone). */
       browserArgs?: string[];
+      /** Whether opening an address in the system browser works at that moment (it does unless told). */
+      browserOpens?: () => boolean;
+      /** A window on a display (`env.DISPLAY`) in place of a headless one: walks under a window manager. */
+      headful?: boolean;
     } = {},
   ): Promise<LauncherRun> {
     const pages = await builtPages();
@@ -133,13 +157,15 @@ export class LauncherWorld {
     const toolkit = new ChromiumToolkit({
       pages: folderPageSource(pages),
       appFolder: APP_FOLDER,
-      argv: ['node', 'launcher', '--headless'],
+      argv: o.headful ? ['node', 'launcher'] : ['node', 'launcher', '--headless'],
       env: { ...env, PATH: process.env.PATH },
       executablePath: browser.path,
-      headless: true,
+      headless: !o.headful,
       userDataFolder: path.join(this.dir, 'profile'),
       dialogs: o.dialogs ?? 'answer-cancel',
       openUrl: async (url) => {
+        if (o.browserOpens && !o.browserOpens())
+          throw new Error('xdg-open: no method available for opening it');
         opened.push(url);
       },
       exitProcess: () => {},
@@ -152,7 +178,8 @@ export class LauncherWorld {
       build: this.build,
       execArgv: [],
       inspectorUrl: () => undefined,
-      compose: (options) => withGates(composeLauncher(options), gates),
+      // the game's link on any free port: a launcher of another test, or of the player, may hold the link range
+      compose: (options) => withGates(composeLauncher({ ...options, voiceLinkPorts: [0] }), gates),
     });
     if (start.role !== 'first') throw new Error(`the launcher started as ${start.role}`);
     await start.ready;
@@ -182,6 +209,19 @@ export class LauncherWorld {
       close: async () => {
         this.runs.delete(run);
         await toolkit.shutdown();
+        // the game folder watch, the chunk threads and the CDN connections end with the run
+        await start.app.install.close().catch(() => {});
+      },
+      kill: async () => {
+        this.runs.delete(run);
+        for (const pid of browserPids(path.join(this.dir, 'profile'))) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // already gone
+          }
+        }
+        await toolkit.shutdown().catch(() => {});
       },
     };
     this.runs.add(run);
@@ -210,8 +250,8 @@ interface HeldCall {
 /** Every handler waits at its operation's gate when the test set one (once), then runs as usual or fails. */
 function withGates(app: Composition, gates: Map<string, HeldCall>): Composition {
   app.handlers = app.handlers.map((list) => {
-    const gated: LauncherHandlers = {};
-    for (const [name, handler] of Object.entries(list) as [keyof LauncherHandlers, LauncherHandler][]) {
+    const gated: Record<string, AnyLauncherHandler> = {};
+    for (const [name, handler] of Object.entries(list) as [keyof LauncherHandlers, AnyLauncherHandler][]) {
       gated[name] = async (ctx, ...args) => {
         const gate = gates.get(name);
         if (gate) {
@@ -224,7 +264,7 @@ function withGates(app: Composition, gates: Map<string, HeldCall>): Composition 
         return handler(ctx, ...args);
       };
     }
-    return gated;
+    return gated as LauncherHandlers;
   });
   return app;
 }

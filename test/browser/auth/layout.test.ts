@@ -47,7 +47,9 @@ const VIEWS: Record<string, (page: Page, run: LauncherRun) => Promise<void>> = {
     await page.locator('#signin-view-verify:not(.hidden)').waitFor();
     run.playLocal();
     try {
-      await page.locator('[data-testid="verify-status"].is-error').waitFor({ timeout: 10_000 });
+      // the page's first poll, 3 s on, on the clock the test moves
+      await page.clock.runFor(3_100);
+      await page.locator('[data-testid="verify-status"].is-error').waitFor();
     } finally {
       run.playLocal(false);
     }
@@ -153,6 +155,7 @@ let run: LauncherRun;
 beforeAll(async () => {
   world = await LauncherWorld.start({ discordRequired: true });
   run = await world.launch();
+  await run.page.clock.install();
 });
 afterAll(async () => {
   await run.close();
@@ -176,7 +179,7 @@ describe.each(SIZES)('the sign-in screen at %i x %i', (width, height) => {
       const top = await panelTop();
       await VIEWS[view](page, run);
       // let the sliding indicator settle
-      await page.waitForTimeout(300);
+      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
       if (shots) {
         fs.mkdirSync(shots, { recursive: true });
         await page.screenshot({ path: path.join(shots, `${view}-${theme}-${width}x${height}.png`) });

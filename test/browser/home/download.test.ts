@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readDownloadState } from '../../../main/install/download-plan.ts';
 import { treeDigest } from '../../install/download-world.ts';
 import { eventually, NO_KEYRING } from '../auth/launcher-world.ts';
 import {
@@ -57,6 +58,18 @@ describe('the game card on a fresh hook home', () => {
       await expect(page.locator('.game-card .card-bar').getAttribute('aria-valuenow')).resolves.toMatch(
         /^\d+\.\d$/,
       );
+      // the speed of the last minute, drawn from the pushes while the download runs
+      const graph = page.getByTestId('game-card-speed');
+      await eventually(() => graph.count(), { timeout: 20_000 }).toBe(1);
+      expect(await graph.getAttribute('aria-label')).toMatch(
+        /^Download speed over the last minute, up to \d+\.\d MB\/s$/,
+      );
+      expect((await graph.locator('polyline').getAttribute('points'))?.split(' ').length).toBeGreaterThan(1);
+      if (process.env.VNH_SCREENSHOTS) {
+        await page.waitForTimeout(800);
+        fs.mkdirSync(process.env.VNH_SCREENSHOTS, { recursive: true });
+        await page.screenshot({ path: path.join(process.env.VNH_SCREENSHOTS, 'home-downloading.png') });
+      }
 
       await card.button.click();
       await eventually(() => card.stage(), { timeout: 30_000 }).toBe('paused');
@@ -72,6 +85,52 @@ describe('the game card on a fresh hook home', () => {
       expect(treeDigest(target)).toEqual(treeDigest(path.join(home.pickHere, '..', 'source')));
       // the card leaves by itself a few seconds after the end
       await eventually(() => card.card.isHidden(), { timeout: 15_000 }).toBe(true);
+      expect(run.pageErrors).toEqual([]);
+    } finally {
+      await run.close();
+    }
+  }, 120_000);
+});
+
+describe('a change of folder while paused', () => {
+  it('says before that the download so far moves along, moves it, and goes on from there', async () => {
+    const run = await home.world.launch({ dialogs: 'pages' });
+    try {
+      const { page } = run;
+      await register(page, 'Moving_Drop');
+      await closeMenu(page);
+      const card = gameCard(page);
+      await page.getByTestId('game-card-change').click();
+      await answerFolderPicker(run, home.pickHere);
+      const first = path.join(home.pickHere, 'VnhOvlan(2.0)');
+      await eventually(() => card.folder()).toBe(first);
+      home.cdn.misbehave({ path: /^game\/chunks\//, do: { kind: 'delay', ms: 500 } });
+      await card.button.click();
+      await eventually(() => card.detail(), { timeout: 20_000 }).toMatch(/^[1-9]\d*% /);
+      await card.button.click();
+      await eventually(() => card.stage(), { timeout: 30_000 }).toBe('paused');
+      const pausedAt = await card.detail();
+      await expect(page.getByTestId('game-card-change').getAttribute('title')).resolves.toMatch(
+        /^What is downloaded so far moves to the new folder/,
+      );
+
+      const elsewhere = path.join(home.pickHere, 'elsewhere');
+      fs.mkdirSync(elsewhere);
+      await page.getByTestId('game-card-change').click();
+      await answerFolderPicker(run, elsewhere);
+      const second = path.join(elsewhere, 'VnhOvlan(2.0)');
+      await eventually(() => card.folder()).toBe(second);
+      // the paused line stays true: the progress went along with the files, nothing stays behind
+      expect(await card.text()).toBe('Paused - it goes on from here.');
+      expect(await card.detail()).toBe(pausedAt);
+      expect(fs.existsSync(first)).toBe(false);
+
+      home.cdn.behave();
+      const before = chunks();
+      await card.button.click();
+      await eventually(() => card.stage(), { timeout: 60_000 }).toBe('done');
+      expect(chunks() - before).toBeLessThan(chunkCount());
+      expect(treeDigest(second)).toEqual(treeDigest(path.join(home.pickHere, '..', 'source')));
       expect(run.pageErrors).toEqual([]);
     } finally {
       await run.close();
@@ -108,8 +167,8 @@ describe('the play status line around the download', () => {
   }, 120_000);
 });
 
-describe('a game folder deleted while the launcher runs', () => {
-  it('brings the card back with Download at the next Play, and the download puts the game back', async () => {
+describe('a game folder that goes while the launcher runs', () => {
+  it('brings the card back with Download at once, and the download puts the game back', async () => {
     const run = await home.world.launch({ dialogs: 'pages' });
     try {
       const { page } = run;
@@ -124,11 +183,12 @@ describe('a game folder deleted while the launcher runs', () => {
       await eventually(() => card.stage(), { timeout: 60_000 }).toBe('done');
       await eventually(() => card.card.isHidden(), { timeout: 15_000 }).toBe(true);
 
+      // no Play, no restart: the card follows the folder by itself
       fs.rmSync(target, { recursive: true, force: true });
-      await page.locator('[data-play]').click();
-      await eventually(() => card.stage(), { timeout: 20_000 }).toBe('missing');
+      await eventually(() => card.stage(), { timeout: 5_000 }).toBe('missing');
       expect(await card.card.isHidden()).toBe(false);
       expect(await card.button.textContent()).toBe('Download game');
+      expect(await card.text()).toBe(`Download the game (${sizeText()}) to play.`);
       expect(await card.folder()).toBe(target);
       await card.button.click();
       await eventually(() => card.stage(), { timeout: 60_000 }).toBe('done');
@@ -138,6 +198,47 @@ describe('a game folder deleted while the launcher runs', () => {
       await run.close();
     }
   }, 150_000);
+
+  const ways: [string, (folder: string) => void][] = [
+    ['renamed', (f) => fs.renameSync(f, `${f}-moved`)],
+    ['emptied', (f) => fs.rmSync(path.join(f, 'x64'), { recursive: true })],
+  ];
+  it.each(ways)(
+    'offers the download again when the folder is %s, and hides it when a game folder is back',
+    async (_, go) => {
+      const target = path.join(home.pickHere, 'VnhOvlan(2.0)');
+      fs.cpSync(path.join(home.pickHere, '..', 'source'), target, { recursive: true });
+      const run = await home.world.launch({ dialogs: 'pages' });
+      try {
+        const { page } = run;
+        run.app.launcherSettings.setGameFolder(target);
+        await register(page);
+        await closeMenu(page);
+        const card = gameCard(page);
+        await eventually(() => card.stage()).toBe('installed');
+        await expect(card.card.isHidden()).resolves.toBe(true);
+        go(target);
+        await eventually(() => card.stage(), { timeout: 5_000 }).toBe('missing');
+        expect(await card.card.isHidden()).toBe(false);
+        expect(await card.button.textContent()).toBe('Download game');
+        // the Change of the card takes any folder, an empty or a new one
+        const fresh = path.join(home.pickHere, 'fresh');
+        fs.mkdirSync(fresh);
+        await page.getByTestId('game-card-change').click();
+        await answerFolderPicker(run, fresh);
+        await eventually(() => card.folder()).toBe(path.join(fresh, 'VnhOvlan(2.0)'));
+        // a game folder chosen in Settings (or put back) hides the card again
+        const back = path.join(home.pickHere, 'back');
+        fs.cpSync(path.join(home.pickHere, '..', 'source'), back, { recursive: true });
+        run.app.launcherSettings.setGameFolder(back);
+        await eventually(() => card.card.isHidden(), { timeout: 5_000 }).toBe(true);
+        expect(run.pageErrors).toEqual([]);
+      } finally {
+        await run.close();
+      }
+    },
+    60_000,
+  );
 });
 
 describe('a launcher restarted in the middle of a download', () => {
@@ -155,8 +256,12 @@ describe('a launcher restarted in the middle of a download', () => {
     const before = chunks();
     await card.button.click();
     await eventually(() => chunks() - before, { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
-    // the process ends in the middle: here the downloader of this test process stops after the pieces in flight,
-    // and the settings keep saying a download was under way, as they do when a launcher is closed mid-download
+    // a pause cuts the pieces in flight: it comes once one of them is written and recorded
+    const written = () =>
+      Object.values(readDownloadState(path.join(folder, 'VnhOvlan(2.0)')).done).some((l) => l.length > 0);
+    await eventually(written, { timeout: 30_000 }).toBe(true);
+    // the process ends in the middle: here the downloader of this test process stops at once, and the settings
+    // keep saying a download was under way, as they do when a launcher is closed mid-download
     const { downloader } = run.app.install;
     downloader.pause();
     await eventually(() => downloader.running).toBe(false);

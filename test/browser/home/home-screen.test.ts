@@ -54,6 +54,68 @@ describe('the patch notes', () => {
   });
 });
 
+describe('the voice chat preview of a patch note', () => {
+  it('shows the picture and the guide under its entry; "Set up voice chat" leads to the voice card, highlighted', async () => {
+    const { page } = run;
+    await reloadHome();
+    await closeMenu(page);
+    await page.locator('[data-testid="news-card"]').click();
+    await eventually(() => dialogTitle().textContent()).toBe('Patch notes');
+    const withPreview = CHANGELOG.filter((e) => e.preview === 'voice-chat').map((e) => e.version);
+    expect(withPreview.length).toBeGreaterThan(0);
+    const preview = page.locator(
+      `.patch-entry[data-version="${withPreview[0]}"] [data-preview="voice-chat"]`,
+    );
+    await preview.waitFor();
+    expect(await page.locator('[data-preview="voice-chat"]').count()).toBe(withPreview.length);
+    // the picture: the voice settings, the microphone changing from Default to Headset Mic, Caps Lock held
+    const picture = await preview.locator('.vp-picture').textContent();
+    for (const word of [
+      'Voice chat',
+      'Microphone',
+      'Default',
+      'Headset Mic',
+      'Push-to-talk key',
+      'Caps Lock',
+      'hold & talk',
+    ])
+      expect(picture).toContain(word);
+    expect(await preview.locator('.vp-guide-title').textContent()).toBe('How to turn on voice chat');
+    expect(await preview.locator('.vp-steps li').allTextContents()).toEqual([
+      'Open Settings',
+      'Turn on Voice chat',
+      'Pick your microphone and speakers',
+      'Keep Push-to-talk on Caps Lock, or choose Voice activation',
+      'In the lobby or a match, hold Caps Lock and talk - your party, your squad and players near you hear you',
+    ]);
+    expect(await preview.locator('.vp-steps strong').allTextContents()).toEqual([
+      'Settings',
+      'Voice chat',
+      'microphone',
+      'Push-to-talk',
+      'Voice activation',
+      'hold Caps Lock',
+    ]);
+
+    await preview.getByRole('button', { name: 'Set up voice chat' }).click();
+    await eventually(() => dialogTitle().textContent()).toBe('Settings');
+    expect(await page.locator('[data-set-tab="voice"]').getAttribute('aria-selected')).toBe('true');
+    const voiceCard = page.locator('[data-settings-card="voice"]');
+    await expect(voiceCard.isVisible()).resolves.toBe(true);
+    expect(await voiceCard.getAttribute('class')).toContain('is-highlighted');
+    const inView = await voiceCard.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return r.top >= 0 && r.top < innerHeight;
+    });
+    expect(inView).toBe(true);
+    await eventually(() => voiceCard.getAttribute('class'), { timeout: 6_000 }).not.toContain(
+      'is-highlighted',
+    );
+    await closeMenu(page);
+    expect(run.pageErrors).toEqual([]);
+  });
+});
+
 describe('navigation', () => {
   it('opens each menu screen with its title, marks its entry, and Escape closes it back to home', async () => {
     const { page } = run;

@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { type CdnServer, startCdnServer } from '../../../devkit/cdn/cdn-server.ts';
@@ -9,6 +8,7 @@ import { setGameKey } from '../../../devkit/online-server/routes/game-key.ts';
 import { publishGame, type PublishResult } from '../../../devkit/publisher/publish-game.ts';
 import { type LauncherRun, LauncherWorld } from '../auth/launcher-world.ts';
 import { until } from '../harness.ts';
+import { tempFolder } from '../../fakes/temp-folder.ts';
 
 /*
  * The launcher world of the home screen's tests: the sign-in world (reference online server, the real main process,
@@ -29,7 +29,7 @@ export interface HomeWorld {
 }
 
 export async function startHomeWorld(game: DemoGameOptions = HOME_GAME): Promise<HomeWorld> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vnh-home-'));
+  const root = tempFolder('vnh-home-');
   const source = path.join(root, 'source');
   const cdnRoot = path.join(root, 'cdn');
   const pickHere = path.join(root, 'games');

@@ -25,6 +25,7 @@ const SIZES = [
   [760, 520],
   [1280, 720],
   [1920, 1080],
+  [2560, 1440],
 ] as const;
 const THEMES = ['light', 'dark'] as const;
 
@@ -50,12 +51,19 @@ const VIEWS: Record<string, (page: Page) => Promise<void>> = {
     await page.$eval('[data-set-message]', (line) => {
       line.textContent = 'The setting could not be saved.';
       line.classList.add('is-error');
-      line.scrollIntoView({ block: 'center' });
+      line.scrollIntoView({ block: 'center', behavior: 'instant' });
     });
   },
   'settings-appearance': settingsTab('appearance'),
   'settings-voice': settingsTab('voice'),
   'settings-about': settingsTab('about'),
+  // an installed launcher's line: its version and build
+  'settings-about-installed': async (page) => {
+    await settingsTab('about')(page);
+    await page.$eval('[data-set-launcher-version]', (dd) => {
+      dd.textContent = 'v1.74 (bf799766fcbce600, build 1798892895)';
+    });
+  },
   perflog: async (page) => {
     await page.click('[data-account-chip]');
     await page.click('[data-account-menu] [data-nav="perflog"]');
@@ -71,6 +79,8 @@ beforeAll(async () => {
   const game = path.join(home.pickHere, 'Vornhal');
   fs.cpSync(path.join(home.pickHere, '..', 'source'), game, { recursive: true });
   run = await home.world.launch({ dialogs: 'pages' });
+  // the page's timers run on a clock the test moves, so the update card's "Up to date" leaves without a wait
+  await run.page.clock.install();
   player = await register(run.page, 'Survivor_Long_Name_24');
   await closeMenu(run.page);
   run.app.settings.change({ gameDir: game, gpuBoost: true, fpsCap: 144, smoothTimer: true });
@@ -96,7 +106,7 @@ beforeAll(async () => {
       at(s + 2, `  [smooth] ${on ? 'the 1 ms timer could not be set (error 5)' : 'nothing to do'}`) +
       at(s + 900, '[stopped] the game was closed');
     events += matchLines(
-      { matches: 1, matchSeconds: 60 + i * 30, fps: 60 + i * 20, first: i },
+      { matches: 1, matchSeconds: 120 + i * 90, fps: 60 + i * 20, first: i, boost: on },
       T0 / 1000 + s + 5,
     ).join('');
   }
@@ -128,8 +138,11 @@ describe.each(SIZES)('the settings screens at %i x %i', (width, height) => {
       expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
       await VIEWS[view](page);
       // the update card's "Up to date" leaves by itself: the texts under it are then seen
-      await page.locator('.update-card').waitFor({ state: 'hidden', timeout: 15_000 });
-      await page.waitForTimeout(300);
+      await page.locator('.update-card[data-stage="up-to-date"]').waitFor({ state: 'attached' });
+      await page.clock.fastForward(5_000);
+      await page.locator('.update-card').waitFor({ state: 'hidden' });
+      // colours and sizes measured once their transitions have ended
+      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
       if (shots) {
         fs.mkdirSync(shots, { recursive: true });
         await page.screenshot({ path: path.join(shots, `settings-${view}-${theme}-${width}x${height}.png`) });

@@ -66,7 +66,9 @@ describe('a match played from the launcher', () => {
     expect(cells.slice(3, 5)).toEqual(['match', '40 s']);
     for (const figure of cells.slice(5, 8)) expect(figure).toMatch(/^\d+$/);
     expect(cells[8]).toMatch(/^\d+ ms$/);
-    await expect(page.locator('[data-perf-svg] circle').count()).resolves.toBe(2);
+    // one game: its own chart over its time (FPS and 1% low), no overview of a lone point
+    await expect(page.locator('[data-perf-match-svg] polyline').count()).resolves.toBe(2);
+    await expect(page.locator('[data-perf-svg]').count()).resolves.toBe(0);
     expect(await page.locator('[data-perf-boost] li').count()).toBeGreaterThan(0);
     expect(await page.locator('[data-perf-status]').textContent()).toBe('');
     expect(run.pageErrors).toEqual([]);

@@ -58,6 +58,15 @@ const messageTone = (page: Page) =>
     const c = getComputedStyle(line).color;
     return c === drawn('var(--error)') ? 'error' : c === drawn('var(--home-text)') ? 'text' : c;
   });
+/** The setting whose row the message line follows ("" at the card's foot). */
+const messageBeside = (page: Page) =>
+  page.evaluate(() => {
+    const line = document.querySelector('[data-set-message]');
+    const row = line?.previousElementSibling;
+    return row?.classList.contains('set-row')
+      ? (row.querySelector('[data-set]')?.getAttribute('data-set') ?? '')
+      : '';
+  });
 const sw = (page: Page, key: string) => page.locator(`[data-panel="settings"] [data-set="${key}"]`);
 
 async function openSettings(page: Page): Promise<void> {
@@ -200,12 +209,15 @@ describe('the Settings screen', () => {
     await eventually(() => message(page)).toBe(blocked);
     expect(await messageTone(page)).toBe('error');
     expect(await sw(page, 'gpuBoost').isChecked()).toBe(false);
+    // the reason shows at the switch, right under its row
+    expect(await messageBeside(page)).toBe('gpuBoost');
     // what a Play leaves when it turned GPU boost off: the reason is the message when Settings opens
     const crashed = 'GPU boost was turned off: the game crashed or closed early the last 2 times with it on.';
     run.app.settings.change({ gpuBoost: false, gpuBoostOff: crashed });
     await openSettings(page);
     await eventually(() => message(page)).toBe(crashed);
     expect(await messageTone(page)).toBe('error');
+    expect(await messageBeside(page)).toBe('gpuBoost');
     // a call that fails says so, and the switch shows the stored value again
     const failing = run.gate('setGpuBoost', { fail: 'disk full' });
     await sw(page, 'gpuBoost').click();
@@ -218,6 +230,28 @@ describe('the Settings screen', () => {
     await sw(page, 'showOtherSkins').click();
     await eventually(() => message(page)).toMatch(/from your next match\.$/);
     expect(await messageTone(page)).toBe('text');
+  });
+
+  it('each message shows beside the control that caused it, in view in a short window', async () => {
+    const { page } = run;
+    await page.setViewportSize({ width: 1200, height: 600 });
+    try {
+      await openSettings(page);
+      const inView = () =>
+        page.evaluate(() => {
+          const line = document.querySelector('[data-set-message]')!.getBoundingClientRect();
+          return line.height > 0 && line.top >= 0 && line.bottom <= innerHeight;
+        });
+      for (const key of ['timer', 'priority', 'showOtherSkins'] as const) {
+        await sw(page, key).scrollIntoViewIfNeeded();
+        await sw(page, key).click({ force: true });
+        await eventually(() => messageBeside(page)).toBe(key);
+        expect(await message(page)).toMatch(/from (the next game start|your next match)\./);
+        expect(await inView()).toBe(true);
+      }
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 800 });
+    }
   });
 
   it('tabs: a click or the arrow, Home and End keys select one card; the theme choices set the theme', async () => {
@@ -235,6 +269,9 @@ describe('the Settings screen', () => {
     await page.keyboard.press('ArrowLeft');
     expect(await selected()).toBe('About');
     await expect(page.locator('[data-set-panel="about"]').isVisible()).resolves.toBe(true);
+    await expect
+      .poll(() => page.locator('[data-set-launcher-version]').textContent())
+      .toBe('v1.74 (development build)');
     await expect(page.locator('[data-set-panel="game"]').isVisible()).resolves.toBe(false);
     await page.click('[data-set-tab="voice"]');
     await expect(page.locator('[data-voice-card] .set-card-title').textContent()).resolves.toBe(
@@ -257,6 +294,10 @@ describe('the Settings screen', () => {
     const want = fs.readFileSync(lost);
     fs.rmSync(lost);
     await openSettings(page);
+    // the row's tip, word for word (a plain apostrophe in "the game's own Repair")
+    expect(await page.locator('[data-set-repair]').getAttribute('title')).toBe(
+      "Game closing by itself, stuck loading, or \u201cfailed to retrieve patches\u201d after the game's own Repair? Reinstalls the game runtime and downloads the game files that are missing.",
+    );
     // every stage the game card shows from now on
     await page.evaluate(() => {
       const el = document.querySelector<HTMLElement>('.game-card')!;
@@ -282,6 +323,8 @@ describe('the Settings screen', () => {
     expect(await message(page)).toMatch(/Repaired 1 game file/);
     expect(await messageTone(page)).toBe('text');
     expect(await button.isDisabled()).toBe(false);
+    // what the repair said under Play while it ran goes with it
+    await eventually(() => page.locator('[data-play-status]').textContent()).toBe('Windows PC');
     expect(fs.readFileSync(lost).equals(want)).toBe(true);
     expect(run.pageErrors).toEqual([]);
   }, 150_000);
@@ -297,7 +340,7 @@ describe('the Performance log screen', () => {
     at(s + 2, '  [smooth] 1 ms timer set') +
     at(s + 200, '[stopped] the game was closed');
   const matchAt = (s: number, first: number) =>
-    matchLines({ matches: 1, matchSeconds: 120, fps: 144, first }, T0 / 1000 + s).join('');
+    matchLines({ matches: 1, matchSeconds: 120, fps: 144, first, steady: true }, T0 / 1000 + s).join('');
 
   it('without a game folder it asks for one', async () => {
     const { page } = run;

@@ -1,4 +1,7 @@
+import fs from 'node:fs';
 import https from 'node:https';
+import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ensureCertificate } from '../../../devkit/online-server/cert.ts';
 import { type CheckoutPage, startCheckoutPage } from '../../../devkit/online-server/checkout-page.ts';
@@ -6,10 +9,12 @@ import { devConsole } from '../../../devkit/online-server/dev-console.ts';
 import type { RouteModule } from '../../../devkit/online-server/router.ts';
 import { json } from '../../../devkit/online-server/router.ts';
 import { GID_BASE } from '../../../devkit/online-server/shop/shop.ts';
+import { pictureSize } from '../../../src/ui/store/topup-rules.ts';
 import { sharedCertDir } from '../../online/world.ts';
 import { eventually, type LauncherRun, LauncherWorld } from '../auth/launcher-world.ts';
 import { closeMenu, register, signIn } from '../home/home-world.ts';
 import { contrastTroubles } from '../layout-checks.ts';
+import { untilOnPageClock } from '../page-clock.ts';
 import { signOut } from '../sign-out.ts';
 
 /*
@@ -70,6 +75,29 @@ const card = (run: LauncherRun, name: string) =>
     has: run.page.locator('.store-name', { hasText: name }),
   });
 
+/** A valid black-and-white PNG of side × side pixels: a few kilobytes that decode to a huge picture. */
+function hugePng(side: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(zlib.crc32(body), 8 + data.length);
+    return out;
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(side, 0);
+  ihdr.writeUInt32BE(side, 4);
+  ihdr[8] = 1; // bit depth 1, grey
+  const rows = Buffer.alloc((1 + side / 8) * side); // each row: filter 0, then zero bits
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
 function pay(url: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const req = https.request(
@@ -90,11 +118,63 @@ function pay(url: string): Promise<void> {
   });
 }
 
+describe("the store's pictures", () => {
+  it('every card, the confirmation and the GCash packs carry a picture of their kind; the QR code is a real one', {
+    timeout: 60_000,
+  }, async () => {
+    const run = await world.launch();
+    const shots = process.env.VNH_SCREENSHOTS;
+    await register(run.page, 'Picture_One');
+    await openTopUp(run);
+    const panel = run.page.locator('[data-panel="topup"]');
+    await panel.locator('.topup-pack').first().waitFor();
+    expect(await panel.locator('.topup-pack .store-art[data-art="diamonds"]').count()).toBe(
+      await panel.locator('.topup-pack').count(),
+    );
+    // the dev shop's QR code: a picture of many modules, not a placeholder pattern
+    const qr = await panel.locator('.topup-qr').getAttribute('src');
+    const svgText = Buffer.from(qr!.replace(/^data:image\/svg\+xml;base64,/, ''), 'base64').toString();
+    expect(svgText.match(/h1v1h-1z/g)!.length).toBeGreaterThan(200);
+    if (shots) {
+      fs.mkdirSync(shots, { recursive: true });
+      await run.page.screenshot({ path: path.join(shots, 'store-diamonds.png'), fullPage: true });
+    }
+    const wanted: Record<string, string[]> = {
+      monthly: ['monthly'],
+      battle_pass: ['battle_pass'],
+      bundles: ['collection'],
+      gifts: ['gift'],
+    };
+    for (const [t, kinds] of Object.entries(wanted)) {
+      await tab(run, t);
+      await panel.locator('.store-card').first().waitFor();
+      const arts = await panel
+        .locator('.store-card .store-art')
+        .evaluateAll((l) => l.map((e) => e.getAttribute('data-art')));
+      expect(arts.length).toBe(await panel.locator('.store-card').count());
+      expect(new Set(arts)).toEqual(new Set(kinds));
+      if (shots) {
+        fs.mkdirSync(shots, { recursive: true });
+        await run.page.screenshot({ path: path.join(shots, `store-${t}.png`) });
+      }
+    }
+    await tab(run, 'bundles');
+    await panel.locator('.store-buy').first().click();
+    await run.page.locator('[data-confirm] .store-confirm-art .store-art[data-art="collection"]').waitFor();
+    if (shots) await run.page.screenshot({ path: path.join(shots, 'store-confirm.png') });
+    await run.page.locator('[data-confirm] [data-go-back]').click();
+    await tab(run, 'history');
+    await panel.locator('.store-empty .store-art[data-art="history"]').waitFor();
+    expect(run.pageErrors).toEqual([]);
+  });
+});
+
 describe('the premium store in the window', () => {
   it('buys a collection through the checkout stand-in and sees it delivered; claims a reward once', {
     timeout: 60_000,
   }, async () => {
     const run = await world.launch();
+    await run.page.clock.install();
     await register(run.page, 'Buyer_One');
     await openTopUp(run);
     await tab(run, 'bundles');
@@ -110,8 +190,10 @@ describe('the premium store in the window', () => {
     await run.page.locator('[data-panel="topup"][aria-busy="false"]').waitFor();
     await pay(run.opened[0]);
     // the order watch (every 10 to 13 s) sees the delivery
-    await eventually(() => feedback(run), { timeout: 25_000 }).toBe(
-      'Delivered. Your rewards are ready in game.',
+    await untilOnPageClock(
+      run.page,
+      () => feedback(run),
+      (text) => text === 'Delivered. Your rewards are ready in game.',
     );
     await eventually(() => card(run, 'Ember Squad Collection').locator('.store-buy').textContent()).toBe(
       'Owned',
@@ -168,6 +250,44 @@ describe('the premium store in the window', () => {
     expect(run.pageErrors).toEqual([]);
   });
 
+  it('a launcher killed just after the server took a purchase offers to recover it: one order', {
+    timeout: 90_000,
+  }, async () => {
+    let run = await world.launch();
+    await register(run.page, 'Killed_Buyer');
+    await openTopUp(run);
+    await tab(run, 'bundles');
+    loseNextPurchase = true;
+    await card(run, 'Frost Mask').getByRole('button', { name: 'View offer' }).click();
+    await run.page.locator('[data-confirm]').getByRole('button', { name: 'Continue to payment' }).click();
+    await eventually(() => world.server.state.shop.orders.length, { timeout: 15_000 }).toBe(1);
+    // killed at once: what the page put in its storage has not reached the disk
+    await run.kill();
+
+    run = await world.launch();
+    if (await run.page.locator('.signin-screen').count()) await signIn(run.page, 'Killed_Buyer');
+    else {
+      await run.page.locator('[data-testid="home"]').waitFor();
+      await signOut(run.page);
+      await signIn(run.page, 'Killed_Buyer');
+    }
+    await openTopUp(run);
+    await tab(run, 'history');
+    const recover = run.page.locator('[data-recover]');
+    await recover.waitFor();
+    // buying anything else first is refused
+    await tab(run, 'bundles');
+    await card(run, 'Ember Squad Collection').getByRole('button', { name: 'View offer' }).click();
+    await eventually(() => feedback(run)).toBe(
+      'Recover your interrupted purchase from History before starting another.',
+    );
+    await tab(run, 'history');
+    await recover.click();
+    await eventually(() => feedback(run)).toBe('Frost Mask: pending.');
+    expect(world.server.state.shop.orders).toHaveLength(1);
+    expect(run.pageErrors).toEqual([]);
+  });
+
   it('draws product names and descriptions from the server as text', async () => {
     world.server.state.shop.decorate = (products) =>
       products.map((p) => ({
@@ -186,6 +306,39 @@ describe('the premium store in the window', () => {
     );
     expect(await run.page.locator('[data-panel="topup"] .store-description b').count()).toBe(0);
     expect(await run.page.title()).not.toBe('pwned');
+  });
+
+  it('a catalog of 20,000 products: the main process passes on 1,000 and the page draws 24 at a time', {
+    timeout: 60_000,
+  }, async () => {
+    world.server.state.shop.decorate = (products) => [
+      ...products,
+      ...Array.from({ length: 20_000 }, (_, i) => ({
+        ...products.find((p) => p.kind === 'cosmetic')!,
+        id: `flood-${i}`,
+        name: `Flood ${i}`,
+        revision: `flood-${i}`,
+      })),
+    ];
+    const run = await world.launch();
+    await register(run.page, 'Window_Shopper');
+    await openTopUp(run);
+    await tab(run, 'bundles');
+    const cards = run.page.locator('[data-panel="topup"] .store-card');
+    const more = run.page.locator('[data-panel="topup"] [data-more]');
+    await eventually(() => cards.count()).toBe(24);
+    // the shop's own collections come first; the list ends where the main process cut it
+    const shown = await run.page.evaluate(() => document.querySelectorAll('.store-card').length);
+    expect(shown).toBe(24);
+    await eventually(() => more.textContent()).toMatch(/^Show more \(\d+ more\)$/);
+    const left = Number(/\((\d+) more\)/.exec((await more.textContent()) ?? '')![1]);
+    expect(left + 24).toBeLessThanOrEqual(1000);
+    await more.click();
+    await eventually(() => cards.count()).toBe(48);
+    await expect(more.evaluate((b) => b === document.activeElement)).resolves.toBe(true);
+    const log = fs.readFileSync(path.join(world.dir, 'local', 'VnhOvlanHook', 'launcher.log'), 'utf8');
+    expect(log).toMatch(/premium catalog: 200\d\d products, the first 1000 passed on/);
+    expect(run.pageErrors).toEqual([]);
   });
 
   it('opened while a game starts, the store and the raffle load; its buy buttons are readable; a checkout that could not open says so', {
@@ -216,8 +369,7 @@ describe('the premium store in the window', () => {
       expect(troubles, theme).toEqual([]);
     }
 
-    // the main process could not open the checkout page: the player is told where to go on
-    const notOpened = 'Your order is saved. Open History and choose Continue payment to reopen checkout.';
+    // the main process could not open the checkout page: the player is told at once and offered it again
     await card(run, 'Frost Mask').getByRole('button', { name: 'View offer' }).click();
     const dialog = run.page.locator('[data-confirm]');
     await dialog.waitFor();
@@ -226,13 +378,59 @@ describe('the premium store in the window', () => {
         ok: true,
         // no id: nothing to watch, the label stays
         order: { name: 'Frost Mask', payment_state: 'pending', checkout_state: 'ready' },
-        message: notOpened,
+        message: 'Your order is saved. Open History and choose Continue payment to reopen checkout.',
+        checkout_opened: false,
       },
     });
     await dialog.getByRole('button', { name: 'Continue to payment' }).click();
     await purchase.arrived;
     purchase.release();
-    await eventually(() => feedback(run)).toBe(`Frost Mask: pending. ${notOpened}`);
+    await eventually(() => feedback(run)).toBe(
+      'Frost Mask: pending. The checkout page could not open in your browser.',
+    );
+    await run.page.locator('[data-panel="topup"] [data-reopen]').waitFor();
+    expect(run.pageErrors).toEqual([]);
+  });
+
+  it('a checkout page that fails to open says so at once and opens again from the same line; its address stays out of the page', {
+    timeout: 60_000,
+  }, async () => {
+    let browser = false;
+    const run = await world.launch({ browserOpens: () => browser });
+    await register(run.page, 'No_Browser');
+    await openTopUp(run);
+    await tab(run, 'bundles');
+    await card(run, 'Frost Mask').getByRole('button', { name: 'View offer' }).click();
+    await run.page.locator('[data-confirm]').getByRole('button', { name: 'Continue to payment' }).click();
+    await eventually(() => feedback(run)).toBe(
+      'Frost Mask: pending. The checkout page could not open in your browser.',
+    );
+    const again = run.page.locator('[data-panel="topup"] [data-reopen]');
+    await expect(again.textContent()).resolves.toBe('Open checkout again');
+    expect(run.opened).toEqual([]);
+    expect(await run.page.content()).not.toContain(checkout.base);
+
+    browser = true;
+    await again.click();
+    await eventually(() => run.opened.length).toBe(1);
+    expect(run.opened[0]).toMatch(new RegExp(`^${checkout.base}/checkout/tp_[0-9a-f]+$`));
+    await eventually(() => run.page.locator('[data-panel="topup"] [data-reopen]').count()).toBe(0);
+    expect(await run.page.content()).not.toContain(checkout.base);
+    await run.page.locator('[data-panel="topup"][aria-busy="false"]').waitFor();
+    await pay(run.opened[0]);
+    await eventually(() => card(run, 'Frost Mask').locator('.store-buy').textContent(), {
+      timeout: 25_000,
+    }).toBe('Owned');
+
+    // the History row reads as a row: name and price, then when, for whom and a short reference, then its state
+    await tab(run, 'history');
+    const row = run.page.locator('[data-panel="topup"] .store-order').first();
+    await row.waitFor();
+    expect(await row.textContent()).not.toContain('tp_');
+    const meta = (await row.locator('.store-order-meta').textContent()) ?? '';
+    expect(meta).toMatch(/ · #\d+ · Order [0-9A-F]{8}$/);
+    expect(meta).not.toMatch(/\d:\d\d:\d\d/);
+    await expect(row.locator('.store-order-label').textContent()).resolves.toBe('Frost Mask: delivered.');
     expect(run.pageErrors).toEqual([]);
   });
 
@@ -261,10 +459,47 @@ describe('the premium store in the window', () => {
 });
 
 describe('the Diamonds tab', () => {
+  it('a receipt picture that announces more than 50 megapixels is refused before it is decoded', {
+    timeout: 60_000,
+  }, async () => {
+    const run = await world.launch();
+    await register(run.page, 'Huge_Receipt');
+    await openTopUp(run);
+    const gcash = run.page.locator('[data-gcash]');
+    await eventually(() => gcash.locator('[data-gcash-note]').textContent()).toBe(
+      'Scan the QR and attach your receipt for staff approval.',
+    );
+    // what the browser's own encoders write is read right
+    const encoded = await run.page.evaluate(async () => {
+      const c = new OffscreenCanvas(900, 1400);
+      c.getContext('2d')!.fillRect(0, 0, 10, 10);
+      const out: number[][] = [];
+      for (const type of ['image/png', 'image/jpeg', 'image/webp']) {
+        out.push([...new Uint8Array(await (await c.convertToBlob({ type })).arrayBuffer())]);
+      }
+      return out;
+    });
+    expect(encoded.map((b) => pictureSize(new Uint8Array(b)))).toEqual([
+      { kind: 'png', width: 900, height: 1400 },
+      { kind: 'jpeg', width: 900, height: 1400 },
+      { kind: 'webp', width: 900, height: 1400 },
+    ]);
+    await gcash
+      .locator('[data-gcash-file]')
+      .setInputFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: hugePng(16_384) });
+    await eventually(() => gcash.locator('[data-gcash-message]').textContent()).toBe(
+      'That picture is too large (16384 x 16384 pixels; at most 50 megapixels) - pick the receipt screenshot.',
+    );
+    expect(await gcash.locator('.topup-preview').count()).toBe(0);
+    expect(await gcash.locator('[data-gcash-file]').inputValue()).toBe('');
+    expect(run.pageErrors).toEqual([]);
+  });
+
   it('sends a GCash receipt that staff approve at the console; the wallet shows the diamonds', {
     timeout: 90_000,
   }, async () => {
     const run = await world.launch();
+    await run.page.clock.install();
     const name = await register(run.page, 'Gcash_Payer');
     await openTopUp(run);
     const gcash = run.page.locator('[data-gcash]');
@@ -311,12 +546,16 @@ describe('the Diamonds tab', () => {
     console.stop();
     expect(said).toContain(`${order.id}: paid`);
     // the order watch (first check 20 s after the send) sees the approval; the wallet follows
-    await eventually(() => gcash.locator('[data-gcash-message]').textContent(), { timeout: 40_000 }).toMatch(
-      /^Approved - \+120 diamonds are on your character\./,
+    await untilOnPageClock(
+      run.page,
+      () => gcash.locator('[data-gcash-message]').textContent(),
+      (text) => /^Approved - \+120 diamonds are on your character\./.test(text ?? ''),
     );
-    await eventually(() => run.page.locator('[data-panel="topup"] [data-wallet]').textContent(), {
-      timeout: 20_000,
-    }).toBe('120');
+    await untilOnPageClock(
+      run.page,
+      () => run.page.locator('[data-panel="topup"] [data-wallet]').textContent(),
+      (text) => text === '120',
+    );
     // opening the page again reloads the orders list
     await run.page.locator('[data-menu-close]').click();
     await run.page.locator('.rail-button[data-nav="topup"]').click();

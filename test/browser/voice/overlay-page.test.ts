@@ -5,10 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { folderPageSource } from '../../../main/platform/chromium/page-source.ts';
 import { systemClock } from '../../../main/platform/clock.ts';
 import { overlayRows, type OverlayPlayer } from '../../../src/voice/overlay-layout.ts';
-import { VoiceOverlay } from '../../../src/voice/overlay/voice-overlay.ts';
+import { VoiceOverlay } from '../../../main/voice/voice-overlay.ts';
 import { overlayStatus } from '../../../src/voice/overlay-renderer.ts';
 import { OVERLAY_VIEW_CHANNEL } from '../../../main/platform/window-bridges.ts';
 import type { OverlayView } from '../../../src/voice/voice-state.ts';
+import { axeViolations } from '../axe.ts';
 import { builtPages, pageOf, type TestShell, testShell, until } from '../harness.ts';
 
 // The overlay through the Chromium shell with the real overlay page: the page draws only the views it is sent,
@@ -128,6 +129,10 @@ describe('the overlay page', () => {
     let p = await showView(view('match', { micOn: false }));
     expect((await drawn(p)).status).toBe('Mic off');
     expect((await drawn(p)).panel).toContain('is-mic-off');
+    // on, but with no microphone to talk into: no "Hold Caps Lock"
+    p = await showView(view('match', { micTrouble: 'No microphone' }));
+    expect((await drawn(p)).status).toBe('No microphone');
+    expect((await drawn(p)).panel).toContain('is-mic-off');
     p = await showView(view('match', { connected: false }));
     expect((await drawn(p)).status).toBe('Connecting...');
     // without a view the window hides; a none that reaches the page empties the panel
@@ -140,6 +145,15 @@ describe('the overlay page', () => {
       'the panel hidden',
     );
     expect(await p.evaluate(() => document.getElementById('overlay')!.innerHTML)).toBe('');
+  });
+
+  it.each([
+    ['lobby', view('lobby')],
+    ['match, talking', view('match', { talking: true })],
+    ['mic off, connecting', view('match', { micOn: false, connected: false })],
+  ])('axe-core finds no violation in the %s view', async (_, v) => {
+    const p = await showView(v);
+    expect(await axeViolations(p)).toEqual([]);
   });
 
   it('is placed over the game window by the shared layout', async () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOOK_PREFIX } from '../../../src/voice/constants.ts';
-import type { VoiceService } from '../../../src/voice/service/voice-service.ts';
+import type { VoiceService } from '../../../main/voice/voice-service.ts';
 import { eventually, type LauncherRun } from '../auth/launcher-world.ts';
 import { closeMenu, type HomeWorld, register, startHomeWorld } from '../home/home-world.ts';
 import { type LayoutScope, layoutTroubles } from '../home/layout-troubles.ts';
@@ -258,12 +258,17 @@ describe('the voice card', () => {
   it('a test left running stops by itself after 30 s', async () => {
     const { page } = run;
     await openVoiceCard(page);
+    // the page's 30 s runs on a clock the test moves
+    await page.clock.install();
     await page.click('[data-vs-test]');
     await eventually(() => testButton(page)).toBe('Stop');
     expect(await message(page)).toBe("Talk: the bar shows your microphone's level.");
-    await eventually(() => testButton(page), { timeout: 40_000 }).toBe('Test');
+    await page.clock.runFor(29_000);
+    expect(await testButton(page)).toBe('Stop');
+    await page.clock.runFor(1_500);
+    await eventually(() => testButton(page)).toBe('Test');
     expect(await barWidth(page)).toBe(0);
-  }, 60_000);
+  });
 
   it('the test opens the chosen microphone exactly: one that is gone says it could not be opened', async () => {
     const { page } = run;
@@ -272,7 +277,47 @@ describe('the voice card', () => {
     await page.click('[data-vs-test]');
     await eventually(() => message(page)).toBe('The microphone could not be opened.');
     expect(await testButton(page)).toBe('Test');
+    // a test that cannot run is told as a warning
+    expect(await page.locator('[data-vs-message]').getAttribute('class')).toContain('vs-warning');
     voice().setSettings({ inputDevice: '' });
+  });
+
+  it('a test where the page has no microphone at all says so instead of doing nothing', async () => {
+    const { page } = run;
+    await openVoiceCard(page);
+    await page.evaluate(() => {
+      Object.defineProperty(navigator.mediaDevices, 'getUserMedia', { value: undefined, configurable: true });
+    });
+    try {
+      // the message line says something else first, so the answer of the test is its own
+      await control(page, 'micOn').click();
+      await eventually(() => message(page)).toBe('Microphone off.');
+      await control(page, 'micOn').click();
+      await eventually(() => message(page)).toBe('Microphone on.');
+      await page.click('[data-vs-test]');
+      await eventually(() => message(page)).toBe('The microphone could not be opened.');
+      expect(await testButton(page)).toBe('Test');
+    } finally {
+      await page.evaluate(() => {
+        delete (navigator.mediaDevices as { getUserMedia?: unknown }).getUserMedia;
+      });
+    }
+  });
+
+  it('a problem beside the state is drawn as a warning, never in the success colour', async () => {
+    const { page } = run;
+    await openVoiceCard(page);
+    const report = (problem: string) =>
+      (voice() as unknown as { report(v: unknown): void }).report({ problem });
+    report('No microphone found.');
+    const status = page.locator('[data-vs-status]');
+    await eventually(() => page.locator('[data-vs-status-text]').textContent()).toMatch(
+      / No microphone found\.$/,
+    );
+    expect(await status.getAttribute('class')).toContain('vs-warning');
+    expect(await status.getAttribute('class')).not.toContain('vs-ok');
+    report('');
+    await eventually(() => status.getAttribute('class')).not.toContain('vs-warning');
   });
 });
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEV_BUILD_SETTINGS } from '../../../main/core/build-settings.ts';
 import { composeLauncher } from '../../../main/app/compose.ts';
 import { BACKGROUND_FIRST_MS } from '../../../main/install/integrity/constants.ts';
 import { FakeToolkit } from '../../fakes/fake-toolkit.ts';
 import { type TempHome, tempHome } from '../../fakes/hook-home.ts';
 import { ManualClock } from './service-world.ts';
+import { TEST_BUILD_SETTINGS } from '../../fakes/test-build.ts';
 
 describe('the file checks in the composition root', () => {
   let home: TempHome;
@@ -20,7 +20,8 @@ describe('the file checks in the composition root', () => {
       toolkit: new FakeToolkit(),
       paths: home.paths,
       env: {},
-      build: DEV_BUILD_SETTINGS,
+      build: TEST_BUILD_SETTINGS,
+      voiceLinkPorts: [0],
       cwd: () => home.root,
       clock,
       services: { runner },

@@ -1,9 +1,9 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { CHUNK } from '../../../main/install/integrity/constants.ts';
 import type { FileTable, TableEntry } from '../../../main/install/integrity/file-table.ts';
+import { tempFolder } from '../../fakes/temp-folder.ts';
 
 export const KEY = Buffer.alloc(32, 7);
 export const OTHER_KEY = Buffer.alloc(32, 9);
@@ -22,7 +22,7 @@ export function entryOf(rel: string, content: Buffer, key: Uint8Array = KEY): Ta
 }
 
 export function tempDir(prefix = 'vnh-integrity-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  return tempFolder(prefix);
 }
 
 export function writeFile(folder: string, rel: string, content: Buffer | string): string {

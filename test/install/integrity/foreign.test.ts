@@ -1,10 +1,15 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { QUARANTINE } from '../../../main/install/integrity/constants.ts';
-import { foreignFiles, quarantine, quarantineStamp } from '../../../main/install/integrity/foreign.ts';
+import {
+  foreignFiles as findForeign,
+  quarantine,
+  quarantineStamp,
+} from '../../../main/install/integrity/foreign.ts';
 import { DEFAULT_GUARD, Guard, splitPath } from '../../../main/install/integrity/guard.ts';
+import { HashPool } from '../../../main/install/integrity/hash-pool.ts';
 import { rmrf, tempDir, writeFile } from './fixture.ts';
 
 const dirs: string[] = [];
@@ -96,7 +101,20 @@ describe('Guard', () => {
   });
 });
 
-describe('foreignFiles', () => {
+const pool = new HashPool(2);
+afterAll(() => pool.close());
+// a search whose worker thread fails on its first listing: the rest is listed on the main loop, never skipped
+const failing = {
+  folderSearch: () => ({ list: () => Promise.reject(new Error('the worker ended')), close: () => {} }),
+} as unknown as HashPool;
+
+describe.each([
+  ['on the main loop', undefined],
+  ['on a hashing thread', pool],
+  ['after the hashing thread failed', failing],
+])('foreignFiles %s', (how, pool) => {
+  const foreignFiles = (...[folder, table, ours]: Parameters<typeof findForeign>) =>
+    findForeign(folder, table, ours, { pool });
   const ourDll = Buffer.from('the launcher DXVK d3d9');
   const ourDigest = createHash('sha256').update(ourDll).digest('hex');
 
@@ -128,18 +146,21 @@ describe('foreignFiles', () => {
     expect(found).toEqual(['Documents/res/new.bin', 'inject.dll', 'res/sub/leftover.bin', 'x64/extra.dll']);
   });
 
-  it('folders under Documents/res/picked_image/ are not entered', async () => {
-    const d = folder({ 'Documents/res/picked_image/deep/a.bin': 'x', 'Documents/res/b.bin': 'x' });
-    const listed: string[] = [];
-    const real = fs.promises.readdir;
-    vi.spyOn(fs.promises, 'readdir').mockImplementation(((p: fs.PathLike, o: never) => {
-      listed.push(path.relative(d, String(p)).replaceAll(path.sep, '/'));
-      return real(p, o);
-    }) as typeof fs.promises.readdir);
-    expect(await foreignFiles(d, table([]), [])).toEqual(['Documents/res/b.bin']);
-    expect(listed).toContain('Documents/res');
-    expect(listed).not.toContain('Documents/res/picked_image');
-  });
+  it.skipIf(how !== 'on the main loop')(
+    'folders under Documents/res/picked_image/ are not entered',
+    async () => {
+      const d = folder({ 'Documents/res/picked_image/deep/a.bin': 'x', 'Documents/res/b.bin': 'x' });
+      const listed: string[] = [];
+      const real = fs.promises.readdir;
+      vi.spyOn(fs.promises, 'readdir').mockImplementation(((p: fs.PathLike, o: never) => {
+        listed.push(path.relative(d, String(p)).replaceAll(path.sep, '/'));
+        return real(p, o);
+      }) as typeof fs.promises.readdir);
+      expect(await foreignFiles(d, table([]), [])).toEqual(['Documents/res/b.bin']);
+      expect(listed).toContain('Documents/res');
+      expect(listed).not.toContain('Documents/res/picked_image');
+    },
+  );
 
   it.each([
     ["the launcher's own x64/d3d9.dll stays", ourDll, []],
@@ -191,7 +212,12 @@ describe('quarantine', () => {
   });
 });
 
-describe('a hostile folder or guard', () => {
+describe.each([
+  ['on the main loop', undefined],
+  ['on a hashing thread', pool],
+])('a hostile folder or guard, listed %s', (_, pool) => {
+  const foreignFiles = (...[folder, table, ours]: Parameters<typeof findForeign>) =>
+    findForeign(folder, table, ours, { pool });
   const table = { files: [{ path: 'res/game.npk', size: 1, chunks: [] }] };
 
   it('never lists or moves what a guard folder that is a link leads to', async () => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startBackgroundTimers } from '../../../main/install/integrity/background-timers.ts';
+import { startBackgroundTimers, WARM_CACHE_MS } from '../../../main/install/integrity/background-timers.ts';
 import {
   BACKGROUND_EVERY_MS,
   BACKGROUND_FIRST_MS,
@@ -228,6 +228,26 @@ describe('background check', () => {
 });
 
 describe('background timers', () => {
+  it('read the cache ahead once, 2 s after start-up', () => {
+    const clock = new ManualClock();
+    let warmed = 0;
+    startBackgroundTimers({
+      clock,
+      isOnline: () => true,
+      runnerBusy: () => false,
+      downloaderBusy: () => false,
+      verifyInBackground: () => {},
+      warmCache: () => {
+        warmed++;
+      },
+    });
+    clock.advance(WARM_CACHE_MS - 1);
+    expect(warmed).toBe(0);
+    clock.advance(1);
+    clock.advance(BACKGROUND_EVERY_MS);
+    expect(warmed).toBe(1);
+  });
+
   it('ask 180 s after start-up, then every 30 min from start-up, only online and when nothing is busy', () => {
     const clock = new ManualClock();
     const asked: number[] = [];

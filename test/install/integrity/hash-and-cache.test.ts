@@ -1,7 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { IntegrityCache, keyFingerprint } from '../../../main/install/integrity/cache.ts';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  forgetKnownCache,
+  IntegrityCache,
+  keyFingerprint,
+  warmCache,
+} from '../../../main/install/integrity/cache.ts';
 import { CACHE_VERSION, CHUNK } from '../../../main/install/integrity/constants.ts';
 import { hashFile } from '../../../main/install/integrity/hash-file.ts';
 import { HashPool } from '../../../main/install/integrity/hash-pool.ts';
@@ -134,12 +139,12 @@ describe('IntegrityCache', () => {
     expect(c.get('a.bin', '5:1:2:3', '')).toBeUndefined();
   });
 
-  it('saves compactly through a temporary file and loads for the same folder and key', () => {
+  it('saves compactly through a temporary file and loads for the same folder and key', async () => {
     const { file } = setup();
     const c = new IntegrityCache(file, '/Games/Vnh/', KEY);
     c.put('a.bin', 's', '', ['n1', 'n2']);
     c.put('__proto__', 's', '', ['odd']);
-    c.save();
+    await c.save();
     const raw = fs.readFileSync(file, 'utf8');
     expect(raw).not.toContain('\n');
     const data = JSON.parse(raw);
@@ -157,11 +162,11 @@ describe('IntegrityCache', () => {
   it.each([
     ['another folder', (f: string) => new IntegrityCache(f, '/games/other', KEY)],
     ['another key', (f: string) => new IntegrityCache(f, '/games/vnh', OTHER_KEY)],
-  ])('a cache of %s is ignored', (_, open) => {
+  ])('a cache of %s is ignored', async (_, open) => {
     const { file } = setup();
     const c = new IntegrityCache(file, '/games/vnh', KEY);
     c.put('a.bin', 's', '', ['n1']);
-    c.save();
+    await c.save();
     expect(open(file).get('a.bin', 's', '')).toBeUndefined();
   });
 
@@ -172,23 +177,91 @@ describe('IntegrityCache', () => {
       'files not an object',
       JSON.stringify({ v: 1, folder: '/games/vnh', key: keyFingerprint(KEY), files: [] }),
     ],
-  ])('a file that is %s starts empty', (_, text) => {
+  ])('a file that is %s starts empty', async (_, text) => {
     const { file } = setup();
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, text);
     const c = new IntegrityCache(file, '/games/vnh', KEY);
     expect(c.readAt('a.bin')).toBe(0);
     c.put('a.bin', 's', '', []);
-    c.save();
+    await c.save();
     expect(new IntegrityCache(file, '/games/vnh', KEY).get('a.bin', 's', '')).toEqual([]);
   });
 
-  it('a save that cannot write is ignored', () => {
+  it('a later cache object of an unchanged file takes the entries this process knows; another writer is read', async () => {
+    const { file } = setup();
+    const c = new IntegrityCache(file, '/games/vnh', KEY);
+    c.put('a.bin', 's', '', ['n1']);
+    await c.save();
+    const parse = vi.spyOn(JSON, 'parse');
+    const second = new IntegrityCache(file, '/games/vnh', KEY);
+    expect(second.get('a.bin', 's', '')).toEqual(['n1']);
+    expect(parse).not.toHaveBeenCalled();
+    // a change of one object is not seen by another until it is saved
+    second.put('b.bin', 's', '', ['n2']);
+    expect(new IntegrityCache(file, '/games/vnh', KEY).get('b.bin', 's', '')).toBeUndefined();
+    expect(new IntegrityCache(file, '/games/other', KEY).get('a.bin', 's', '')).toBeUndefined();
+    parse.mockRestore();
+    // the file written by someone else (another content, another identity) is parsed again
+    const data = JSON.parse(fs.readFileSync(file, 'utf8'));
+    data.files['a.bin'].names = ['other'];
+    fs.writeFileSync(`${file}.x`, JSON.stringify(data));
+    fs.renameSync(`${file}.x`, file);
+    expect(new IntegrityCache(file, '/games/vnh', KEY).get('a.bin', 's', '')).toEqual(['other']);
+  });
+
+  it('read ahead on a worker thread, the first cache object of the process parses nothing', async () => {
+    const { file } = setup();
+    const c = new IntegrityCache(file, '/games/vnh', KEY);
+    c.put('a.bin', 's', '', ['n1', 'n2']);
+    c.put('b.bin', 't', '24:00', []);
+    await c.save();
+    forgetKnownCache(); // as in a new process
+    await warmCache(file, pool);
+    const parse = vi.spyOn(JSON, 'parse');
+    const first = new IntegrityCache(file, '/games/vnh', KEY, () => 0);
+    expect([first.get('a.bin', 's', ''), first.get('b.bin', 't', '24:00'), first.readAt('a.bin')]).toEqual([
+      ['n1', 'n2'],
+      [],
+      c.readAt('a.bin'),
+    ]);
+    expect(parse).not.toHaveBeenCalled();
+    parse.mockRestore();
+    // kept for its folder and key only
+    expect(new IntegrityCache(file, '/games/other', KEY).get('a.bin', 's', '')).toBeUndefined();
+  });
+
+  it.each([
+    ['not a cache', '{"v":1}'],
+    ['not JSON', '{'],
+  ])('a file that is %s is not read ahead', async (_, text) => {
+    const { file } = setup();
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+    forgetKnownCache();
+    await warmCache(file, pool);
+    expect(new IntegrityCache(file, '/games/vnh', KEY).readAt('a.bin')).toBe(0);
+  });
+
+  it('a change made while a save runs is saved by the next save', async () => {
+    const { file } = setup();
+    const c = new IntegrityCache(file, '/games/vnh', KEY);
+    c.put('a.bin', 's', '', ['n1']);
+    const first = c.save();
+    c.put('b.bin', 's', '', ['n2']);
+    await first;
+    const saved = () => Object.keys(JSON.parse(fs.readFileSync(file, 'utf8')).files);
+    expect(saved()).toEqual(['a.bin']);
+    await c.save();
+    expect(saved()).toEqual(['a.bin', 'b.bin']);
+  });
+
+  it('a save that cannot write is ignored', async () => {
     const { home } = setup();
     const blocker = writeFile(home, 'blocker', 'x');
     const c = new IntegrityCache(path.join(blocker, 'integrity-cache.json'), '/g', KEY);
     c.put('a', 's', '', []);
-    expect(() => c.save()).not.toThrow();
+    await expect(c.save()).resolves.toBeUndefined();
   });
 });
 

@@ -14,49 +14,10 @@ import {
   type GameIntegrityOptions,
   TABLE_PATH,
 } from '../../../main/install/integrity/game-integrity.ts';
-import type { Clock, Timer } from '../../../main/platform/clock.ts';
 import { FakeOnline, instantClock } from '../download-world.ts';
+import { ManualClock } from '../../fakes/manual-clock.ts';
 
-/** A clock whose timers fire only when the test moves time on. */
-export class ManualClock implements Clock {
-  t = 1_750_000_000_000;
-  private timers: { at: number; fn: () => void; every: number; live: boolean }[] = [];
-
-  now = () => this.t;
-
-  setTimeout(fn: () => void, ms: number): Timer {
-    return this.add(fn, ms, 0);
-  }
-
-  setInterval(fn: () => void, ms: number): Timer {
-    return this.add(fn, ms, ms);
-  }
-
-  private add(fn: () => void, ms: number, every: number): Timer {
-    const rec = { at: this.t + ms, fn, every, live: true };
-    this.timers.push(rec);
-    const t: Timer = { cancel: () => void (rec.live = false), unref: () => t };
-    return t;
-  }
-
-  get pending(): number {
-    return this.timers.filter((x) => x.live).length;
-  }
-
-  /** Moves time on, firing each timer that falls due on the way, in time order. */
-  advance(ms: number): void {
-    const end = this.t + ms;
-    for (;;) {
-      const due = this.timers.filter((x) => x.live && x.at <= end).sort((a, b) => a.at - b.at)[0];
-      if (!due) break;
-      this.t = due.at;
-      if (due.every) due.at += due.every;
-      else due.live = false;
-      due.fn();
-    }
-    this.t = end;
-  }
-}
+export { ManualClock };
 
 /** An online side in memory answering the game key and the file table. */
 export class TableOnline extends FakeOnline {

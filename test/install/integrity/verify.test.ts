@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { IntegrityCache } from '../../../main/install/integrity/cache.ts';
 import { CHUNK } from '../../../main/install/integrity/constants.ts';
 import { CheckStopped } from '../../../main/install/integrity/hash-file.ts';
+import { HashPool } from '../../../main/install/integrity/hash-pool.ts';
 import { verifyFile, verifyGame } from '../../../main/install/integrity/verify.ts';
 import { sidecarOf, viewSet } from '../../../main/install/integrity/views.ts';
 import { KEY, publishGame, random, rmrf, tempDir } from './fixture.ts';
@@ -82,7 +83,7 @@ describe('verifyFile', () => {
   it('an unchanged file is answered from the cache; touching it makes the next check hash it and pass', async () => {
     const g = game({ 'a.bin': twoPieces });
     const first = await check(g, 'a.bin');
-    first.cache.save();
+    await first.cache.save();
     expect(first.read).toBe(twoPieces.length);
     const second = await check(g, 'a.bin');
     expect(second).toMatchObject({ finding: null, read: 0 });
@@ -94,7 +95,7 @@ describe('verifyFile', () => {
 
   it('content changed with its modification time put back is still caught', async () => {
     const g = game({ 'a.bin': 'published content' });
-    (await check(g, 'a.bin')).cache.save();
+    await (await check(g, 'a.bin')).cache.save();
     const { atime, mtime } = fs.statSync(g.at('a.bin'));
     fs.writeFileSync(g.at('a.bin'), 'Published content');
     fs.utimesSync(g.at('a.bin'), atime, mtime);
@@ -105,7 +106,7 @@ describe('verifyFile', () => {
     const g = game({ 'a.bin': 'published content' });
     fs.writeFileSync(g.at('a.bin'), 'tampered content!');
     const first = await check(g, 'a.bin');
-    first.cache.save();
+    await first.cache.save();
     expect(first.finding).toMatchObject({ why: 'changed' });
     expect(await check(g, 'a.bin')).toMatchObject({ finding: { why: 'changed' }, read: 0 });
     expect((await check(g, 'a.bin', g.cache(), true)).read).toBe(17);
@@ -154,7 +155,7 @@ describe('verifyFile', () => {
     it('a changed view (another sidecar) is hashed again', async () => {
       const g = game({ 'res/a.npk': published }, ['res/a.npk']);
       grow(g);
-      (await check(g, 'res/a.npk')).cache.save();
+      await (await check(g, 'res/a.npk')).cache.save();
       fs.writeFileSync(sidecarOf(g.at('res/a.npk')), sidecar(published.length, Buffer.alloc(24, 1)));
       expect(await check(g, 'res/a.npk')).toMatchObject({
         finding: { why: 'changed', bad: [0] },
@@ -222,6 +223,86 @@ describe('verifyGame', () => {
     });
     await expect(run).rejects.toBeInstanceOf(CheckStopped);
     expect([cache.readAt('a.bin') > 0, cache.readAt('b.bin'), cache.readAt('c.bin')]).toEqual([true, 0, 0]);
+  });
+
+  describe('small files named in their stat batch on the hashing threads, as the main loop would', () => {
+    const pool = new HashPool(2);
+    afterAll(() => pool.close());
+    const published = random(CHUNK + 100);
+    function spoiled() {
+      const outside = tempDir('vnh-outside-');
+      dirs.push(outside);
+      const g = game(
+        {
+          'same.bin': 'same',
+          'gone.bin': 'gone',
+          'edited.bin': 'edit',
+          'empty.bin': '',
+          'grown.bin': 'grow',
+          'big.bin': random(CHUNK + 10),
+          'res/a.npk': published,
+          'linked/x.bin': 'link',
+        },
+        ['res/a.npk'],
+      );
+      fs.rmSync(g.at('gone.bin'));
+      fs.writeFileSync(g.at('edited.bin'), 'EDIT');
+      fs.appendFileSync(g.at('grown.bin'), 'n');
+      const fd = fs.openSync(g.at('big.bin'), 'r+');
+      fs.writeSync(fd, Buffer.from('X'), 0, 1, CHUNK + 1);
+      fs.closeSync(fd);
+      // the runtime's view of a file: longer, another header, and its sidecar
+      fs.writeFileSync(
+        g.at('res/a.npk'),
+        Buffer.concat([Buffer.alloc(24, 1), published.subarray(24), random(9)]),
+      );
+      fs.writeFileSync(
+        sidecarOf(g.at('res/a.npk')),
+        JSON.stringify({
+          original_size: published.length,
+          original_header: published.subarray(0, 24).toString('hex'),
+        }),
+      );
+      // a folder that is a link out of the game: its file is not the game's
+      fs.copyFileSync(g.at('linked/x.bin'), path.join(outside, 'x.bin'));
+      fs.rmSync(g.at('linked'), { recursive: true });
+      fs.symlinkSync(outside, g.at('linked'));
+      return g;
+    }
+    const want = [
+      ['gone.bin', 'missing', []],
+      ['edited.bin', 'changed', [0]],
+      ['grown.bin', 'size', []],
+      ['big.bin', 'changed', [1]],
+      ['linked/x.bin', 'missing', []],
+    ];
+
+    it.each([
+      ['forced', true],
+      ['not forced, with an empty cache', false],
+    ])('%s: the same findings and bytes read, and the cache then answers every file', async (_, force) => {
+      const g = spoiled();
+      const here = await verifyGame(g.folder, g.table, KEY, g.cache(), { force });
+      const cache = g.cache();
+      const threads = await verifyGame(g.folder, g.table, KEY, cache, { force, pool });
+      for (const r of [here, threads]) expect(r.bad.map((f) => [f.path, f.why, f.bad])).toEqual(want);
+      expect(threads.hashed).toBe(here.hashed);
+      const again = await verifyGame(g.folder, g.table, KEY, cache, { pool });
+      expect([again.hashed, again.bad.length]).toEqual([0, want.length]);
+    });
+
+    it('a file changed since its cached names is read again in its batch', async () => {
+      const g = spoiled();
+      const cache = g.cache();
+      await verifyGame(g.folder, g.table, KEY, cache, { pool });
+      fs.writeFileSync(g.at('edited.bin'), 'edit');
+      // a time of its own: a rewrite within the file system's clock tick could keep the signature
+      const later = new Date(Date.now() + 60_000);
+      fs.utimesSync(g.at('edited.bin'), later, later);
+      const r = await verifyGame(g.folder, g.table, KEY, cache, { pool });
+      expect(r.hashed).toBe(4);
+      expect(r.bad.map((f) => f.path)).toEqual(want.map(([p]) => p).filter((p) => p !== 'edited.bin'));
+    });
   });
 
   it('force can pick the paths to read', async () => {

@@ -6,6 +6,7 @@ import {
   frameGenMessage,
   frameGenOf,
   gpuBoostMessage,
+  launcherText,
   playingOn,
   priorityMessage,
   repairMessage,
@@ -121,5 +122,20 @@ describe('what the Settings screen says', () => {
     [1, 'a', undefined],
   ])('tab %i and key %s', (at, key, next) => {
     expect(tabAfterKey(at, key, 4)).toBe(next);
+  });
+});
+
+describe("the About card's launcher line", () => {
+  it.each([
+    [
+      { installed: true, version: 'bf799766fcbce600', build: 1798892895 },
+      'v1.74 (bf799766fcbce600, build 1798892895)',
+    ],
+    [{ installed: true, version: 'bf799766fcbce600' }, 'v1.74 (bf799766fcbce600)'],
+    [{ installed: true, version: '', build: 3 }, 'v1.74 (version unknown, build 3)'],
+    [{ installed: false, version: '' }, 'v1.74 (development build)'],
+    [undefined, 'v1.74 (development build)'],
+  ])('%j', (info, text) => {
+    expect(launcherText('v1.74', info)).toBe(text);
   });
 });

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  localTime,
+  orderRef,
   countdown,
   money,
   orderLabel,
@@ -14,6 +16,16 @@ import {
 } from '../../../src/ui/store/store-rules.ts';
 
 describe('store texts', () => {
+  it('writes every time in one form, to the minute, and an order by a short reference', () => {
+    const at = Date.UTC(2026, 5, 1, 8, 5, 42) / 1000;
+    const t = localTime(at, 'en-US');
+    expect(t).toBe(new Date(at * 1000).toLocaleString('en-US', { dateStyle: 'medium', timeStyle: 'short' }));
+    expect(t).not.toMatch(/:42/);
+    expect(localTime(undefined)).toBe('');
+    expect(orderRef('tp_0123456789abcdef9f3a21c0')).toBe('Order 9F3A21C0');
+    expect(orderRef(undefined)).toBe('');
+  });
+
   const now = 1_000_000_000_000;
   it.each([
     [90, '0h 1m left'],

@@ -5,10 +5,13 @@ import {
   fairnessParts,
   gcashLimits,
   goalPercent,
+  MAX_RECEIPT_PIXELS,
+  pictureSize,
   placeName,
   raffleTime,
   raffleTimeLine,
   rafflePollMs,
+  receiptRefusal,
   rejectionReason,
   revealDecision,
   sendRefusal,
@@ -147,5 +150,113 @@ describe('GCash card', () => {
   it('shrinks to 1600 pixels first, then by a quarter each round, six rounds', () => {
     expect(shrinkScales(3200)).toEqual([0.5, 0.375, 0.28125, 0.2109375, 0.158203125, 0.11865234375]);
     expect(shrinkScales(800)[0]).toBe(1);
+  });
+});
+
+/** Picture headers as their encoders write them, with the size given. */
+const be32 = (n: number) => [(n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255];
+const ascii = (t: string) => [...t].map((c) => c.charCodeAt(0));
+const png = (w: number, h: number) =>
+  new Uint8Array([
+    0x89,
+    ...ascii('PNG\r\n'),
+    0x1a,
+    0x0a,
+    0,
+    0,
+    0,
+    13,
+    ...ascii('IHDR'),
+    ...be32(w),
+    ...be32(h),
+    8,
+    2,
+    0,
+    0,
+    0,
+  ]);
+/** SOI, a JFIF segment, an EXIF segment of `exif` bytes (its thumbnail's own SOF inside), then the frame header. */
+function jpeg(w: number, h: number, sof = 0xc0, exif = 200): Uint8Array {
+  const thumb = [0xff, 0xc0, 0, 17, 8, 0, 9, 0, 9];
+  const app1 = [
+    0xff,
+    0xe1,
+    (exif + 2) >> 8,
+    (exif + 2) & 255,
+    ...thumb,
+    ...new Array(exif - thumb.length).fill(0),
+  ];
+  return new Uint8Array([
+    0xff,
+    0xd8,
+    0xff,
+    0xe0,
+    0,
+    16,
+    ...ascii('JFIF'),
+    0,
+    1,
+    1,
+    0,
+    0,
+    1,
+    0,
+    1,
+    0,
+    0,
+    ...app1,
+    0xff,
+    0xff,
+    sof === 0 ? 0xda : sof,
+    0,
+    17,
+    8,
+    h >> 8,
+    h & 255,
+    w >> 8,
+    w & 255,
+    3,
+  ]);
+}
+const riff = (chunk: string, body: number[]) =>
+  new Uint8Array([...ascii('RIFF'), 0, 0, 0, 0, ...ascii('WEBP'), ...ascii(chunk), 0, 0, 0, 0, ...body]);
+const le24 = (n: number) => [n & 255, (n >> 8) & 255, (n >> 16) & 255];
+const vp8x = (w: number, h: number) => riff('VP8X', [0, 0, 0, 0, ...le24(w - 1), ...le24(h - 1)]);
+function vp8l(w: number, h: number) {
+  const bits = (w - 1) | ((h - 1) << 14);
+  return riff('VP8L', [0x2f, bits & 255, (bits >> 8) & 255, (bits >> 16) & 255, (bits >>> 24) & 255]);
+}
+const vp8 = (w: number, h: number) =>
+  riff('VP8 ', [0, 0, 0, 0x9d, 0x01, 0x2a, w & 255, w >> 8, h & 255, h >> 8]);
+
+describe('the size a receipt picture announces, read before it is decoded', () => {
+  it.each([
+    ['a PNG', png(900, 1400), { kind: 'png', width: 900, height: 1400 }],
+    ['a JPEG after its metadata', jpeg(1080, 2400, 0xc0, 5000), { kind: 'jpeg', width: 1080, height: 2400 }],
+    ['a progressive JPEG', jpeg(640, 480, 0xc2), { kind: 'jpeg', width: 640, height: 480 }],
+    ['a WebP with its extended header', vp8x(16384, 16384), { kind: 'webp', width: 16384, height: 16384 }],
+    ['a lossless WebP', vp8l(1170, 2532), { kind: 'webp', width: 1170, height: 2532 }],
+    ['a lossy WebP', vp8(720, 1280), { kind: 'webp', width: 720, height: 1280 }],
+    ['a GIF', new Uint8Array([...ascii('GIF89a'), 0, 1, 0, 1]), undefined],
+    ['a PNG cut inside its header', png(900, 1400).subarray(0, 20), undefined],
+    ['a PNG of width 0', png(0, 10), undefined],
+    ['a JPEG without a frame header', jpeg(10, 10, 0), undefined],
+    ['a JPEG cut in its metadata', jpeg(10, 10, 0xc0, 5000).subarray(0, 300), undefined],
+    ['text', new TextEncoder().encode('not a picture at all'), undefined],
+    ['nothing', new Uint8Array(0), undefined],
+  ])('%s', (_, bytes, want) => {
+    expect(pictureSize(bytes)).toEqual(want);
+  });
+
+  it('refuses a picture over 50 megapixels, and one whose size cannot be read, before decoding', () => {
+    expect(receiptRefusal({ kind: 'png', width: 16384, height: 16384 })).toBe(
+      'That picture is too large (16384 x 16384 pixels; at most 50 megapixels) - pick the receipt screenshot.',
+    );
+    expect(receiptRefusal({ kind: 'jpeg', width: 5000, height: 10_000 })).toBeUndefined();
+    expect(MAX_RECEIPT_PIXELS).toBe(50_000_000);
+    expect(receiptRefusal({ kind: 'jpeg', width: 5000, height: 10_001 })).toMatch(/too large/);
+    expect(receiptRefusal(undefined)).toBe(
+      'That file could not be read as a picture - pick the receipt screenshot (PNG or JPEG).',
+    );
   });
 });

@@ -1,35 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Clock, Timer } from '../../../main/platform/clock.ts';
+import { ManualClock } from '../../fakes/manual-clock.ts';
 import type { Rect } from '../../../main/platform/toolkit.ts';
 import { OVERLAY_VIEW_CHANNEL } from '../../../main/platform/window-bridges.ts';
 import type { GameWindow } from '../../../src/voice/hook-message.ts';
 import { escapeMarkup, overlayMarkup, overlayStatus } from '../../../src/voice/overlay-renderer.ts';
-import { VoiceOverlay } from '../../../src/voice/overlay/voice-overlay.ts';
+import { VoiceOverlay } from '../../../main/voice/voice-overlay.ts';
 import type { OverlayView } from '../../../src/voice/voice-state.ts';
 import { FakeToolkit, type FakeWindow } from '../../fakes/fake-toolkit.ts';
-
-/** Timers that run when the test moves time on. */
-class TestClock implements Clock {
-  at = 0;
-  private timers: { due: number; fn: () => void; off: boolean }[] = [];
-  now = () => this.at;
-  setTimeout(fn: () => void, ms: number): Timer {
-    const t = { due: this.at + ms, fn, off: false };
-    this.timers.push(t);
-    const timer: Timer = { cancel: () => void (t.off = true), unref: () => timer };
-    return timer;
-  }
-  setInterval(): Timer {
-    throw new Error('not used');
-  }
-  advance(ms: number) {
-    this.at += ms;
-    for (const t of this.timers.filter((t) => !t.off && t.due <= this.at)) {
-      t.off = true;
-      t.fn();
-    }
-  }
-}
 
 const VIEW: OverlayView = {
   where: 'match',
@@ -46,7 +23,7 @@ const VIEW: OverlayView = {
 const FRONT = (x = 0, y = 0): GameWindow => ({ foreground: true, rect: { x, y, width: 800, height: 600 } });
 
 let toolkit: FakeToolkit;
-let clock: TestClock;
+let clock: ManualClock;
 let logs: string[];
 let marked: FakeWindow[];
 let toDip: ((r: Rect) => Rect) | undefined;
@@ -54,7 +31,7 @@ let overlay: VoiceOverlay;
 
 beforeEach(() => {
   toolkit = new FakeToolkit();
-  clock = new TestClock();
+  clock = new ManualClock(0);
   logs = [];
   marked = [];
   toDip = undefined;
@@ -182,16 +159,24 @@ describe('the overlay panel', () => {
     ['microphone off', { micOn: false }, 'Mic off'],
     ['push-to-talk on Caps Lock', {}, 'Hold Caps Lock'],
     ['voice activation', { pttKey: '' }, 'Voice activation'],
+    // no "Hold Caps Lock" when holding it sends nothing
+    ['push-to-talk without a microphone', { micTrouble: 'No microphone' }, 'No microphone'],
+    ['voice activation with a blocked microphone', { pttKey: '', micTrouble: 'Mic blocked' }, 'Mic blocked'],
   ];
   it.each(STATUS)('status when %s: %s', (_what, change, text) => {
     expect(overlayStatus({ ...VIEW, ...change })).toBe(text);
   });
 
+  it('crosses out the microphone that cannot work', () => {
+    expect(overlayMarkup({ ...VIEW, micTrouble: 'No microphone' })).toContain('ov-panel is-mic-off');
+    expect(overlayMarkup(VIEW)).not.toContain('is-mic-off');
+  });
+
   it('titles the lobby "Party voice" and a match "Voice"; rows in the order given, "Nearby" on others', () => {
     const doc = (view: OverlayView) => overlayMarkup(view);
-    expect(doc({ ...VIEW, where: 'lobby' })).toContain('<span class="ov-title">Party voice</span>');
+    expect(doc({ ...VIEW, where: 'lobby' })).toContain('<h1 class="ov-title">Party voice</h1>');
     const match = doc(VIEW);
-    expect(match).toContain('<span class="ov-title">Voice</span>');
+    expect(match).toContain('<h1 class="ov-title">Voice</h1>');
     expect(match.indexOf('Ana')).toBeLessThan(match.indexOf('Zed'));
     expect(match.match(/Nearby/g)).toHaveLength(1);
     expect(match).toContain('ov-row is-speaking is-team');

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { composeLauncher } from '../../../main/app/compose.ts';
-import { DEV_BUILD_SETTINGS } from '../../../main/core/build-settings.ts';
 import { mergeHandlers } from '../../../main/core/bridge.ts';
-import { eventChannelOf } from '../../../main/core/bridge-table.ts';
+import { eventChannelOf } from '../../../src/bridge/bridge-table.ts';
 import type { VoiceState } from '../../../src/voice/voice-state.ts';
 import { FakeToolkit } from '../../fakes/fake-toolkit.ts';
 import { type TempHome, tempHome } from '../../fakes/hook-home.ts';
+import { TEST_BUILD_SETTINGS } from '../../fakes/test-build.ts';
 
 describe('the voice service in the composition root', () => {
   let home: TempHome;
@@ -22,13 +22,14 @@ describe('the voice service in the composition root', () => {
       toolkit,
       paths: home.paths,
       env: {},
-      build: DEV_BUILD_SETTINGS,
+      build: TEST_BUILD_SETTINGS,
+      voiceLinkPorts: [0],
       cwd: () => home.root,
     });
     stop = () => app.voice?.stop();
     const launcherWin = toolkit.openWindow('launcher');
     const voiceWin = toolkit.openWindow('voice', false);
-    app.registry.markVoiceWindow(voiceWin);
+    app.windowRegistry.markVoiceWindow(voiceWin);
     app.voice?.start?.();
     app.bridge.registerLauncherIpc(mergeHandlers(app.handlers));
 

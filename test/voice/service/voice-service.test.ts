@@ -2,7 +2,7 @@ import dgram from 'node:dgram';
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodeHello, encodeFrame, encodeWelcome, HELLO, packetKind } from '../../../src/voice/index.ts';
-import { WINDOW_GONE_PROBLEM } from '../../../src/voice/service/voice-service.ts';
+import { WINDOW_GONE_PROBLEM } from '../../../main/voice/voice-service.ts';
 import type { IncomingFrameMessage } from '../../../src/voice/voice-state.ts';
 import { until, type VoiceWorld, voiceWorld } from './voice-world.ts';
 

@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_VOICE_SETTINGS } from '../../../src/voice/index.ts';
-import {
-  type StatusInputs,
-  overlayViewOf,
-  playersOf,
-  statusOf,
-} from '../../../src/voice/service/voice-status.ts';
+import { type StatusInputs, overlayViewOf, playersOf, statusOf } from '../../../main/voice/voice-status.ts';
 
 const base: StatusInputs = {
   settings: DEFAULT_VOICE_SETTINGS,
@@ -130,6 +125,18 @@ describe('the players and the overlay view', () => {
       players,
     };
     expect(overlayViewOf(view)).toMatchObject({ where: 'match', pttKey: 'Caps Lock', rows: [{ id: 5 }] });
+    expect(overlayViewOf(view)).toMatchObject({ micTrouble: '' });
+    for (const [problem, trouble] of [
+      ['No microphone found.', 'No microphone'],
+      [
+        'Windows blocked the microphone: Settings > Privacy & security > Microphone > let desktop apps use it.',
+        'Mic blocked',
+      ],
+      ['The microphone is busy or not working (another app may hold it).', 'Mic not working'],
+      ['The chosen speakers are not there: the default ones play.', ''],
+    ]) {
+      expect(overlayViewOf({ ...view, problem })?.micTrouble).toBe(trouble);
+    }
     expect(overlayViewOf({ ...view, settings: { ...DEFAULT_VOICE_SETTINGS, mode: 'vad' } })?.pttKey).toBe('');
     expect(overlayViewOf({ ...view, live: false })).toBeNull();
     expect(overlayViewOf({ ...view, settings: { ...DEFAULT_VOICE_SETTINGS, overlay: false } })).toBeNull();

@@ -2,48 +2,33 @@ import dgram from 'node:dgram';
 import { afterEach, describe, expect, it } from 'vitest';
 import { writeJson } from '../../../main/core/json-file.ts';
 import { SettingsFile } from '../../../main/core/settings-file.ts';
-import type { Clock, Timer } from '../../../main/platform/clock.ts';
+import { ManualClock } from '../../fakes/manual-clock.ts';
 import { VOICE_MESSAGE_CHANNEL } from '../../../main/platform/window-bridges.ts';
-import { decodeHello, encodeWelcome, HELLO, HOOK_PREFIX, packetKind } from '../../../src/voice/index.ts';
-import { VoiceService } from '../../../src/voice/service/voice-service.ts';
+import {
+  decodeHello,
+  encodeFrame,
+  encodeKept,
+  encodeWelcome,
+  FLAG_TEAM,
+  HELLO,
+  HOOK_PREFIX,
+  packetKind,
+} from '../../../src/voice/index.ts';
+import {
+  FRAMES_PER_S,
+  MAX_HEARD,
+  NEW_SPEAKERS_PER_S,
+  SPEAKER_BURST,
+  SPEAKER_FRAMES_PER_S,
+  VoiceService,
+} from '../../../main/voice/voice-service.ts';
 import type { VoiceState } from '../../../src/voice/voice-state.ts';
 import { FakeToolkit } from '../../fakes/fake-toolkit.ts';
 import { type TempHome, tempHome } from '../../fakes/hook-home.ts';
 import { until } from './voice-world.ts';
 
-/** Time that moves only when a test says so; due timers run in order. */
-class StepClock implements Clock {
-  t = 1_000_000;
-  private timers: { at: number; every: number; fn: () => void; live: boolean }[] = [];
-  now = () => this.t;
-  setTimeout(fn: () => void, ms: number): Timer {
-    return this.add(fn, ms, 0);
-  }
-  setInterval(fn: () => void, ms: number): Timer {
-    return this.add(fn, ms, ms);
-  }
-  private add(fn: () => void, ms: number, every: number): Timer {
-    const timer = { at: this.t + ms, every, fn, live: true };
-    this.timers.push(timer);
-    const t: Timer = { cancel: () => void (timer.live = false), unref: () => t };
-    return t;
-  }
-  advance(ms: number): void {
-    const end = this.t + ms;
-    for (;;) {
-      const next = this.timers.filter((x) => x.live && x.at <= end).sort((a, b) => a.at - b.at)[0];
-      if (!next) break;
-      this.t = next.at;
-      if (next.every) next.at += next.every;
-      else next.live = false;
-      next.fn();
-    }
-    this.t = end;
-  }
-}
-
 interface Rig {
-  clock: StepClock;
+  clock: ManualClock;
   service: VoiceService;
   toolkit: FakeToolkit;
   hellos: number[];
@@ -52,6 +37,7 @@ interface Rig {
   hook(message: Record<string, unknown>): Promise<void>;
   published: VoiceState[];
   logs: string[];
+  relayPort: number;
   close(): Promise<void>;
 }
 
@@ -66,7 +52,7 @@ afterEach(async () => {
 async function makeRig(): Promise<Rig> {
   home = tempHome('vnh-voice-time-');
   const h = home;
-  const clock = new StepClock();
+  const clock = new ManualClock(1_000_000);
   const toolkit = new FakeToolkit();
   const published: VoiceState[] = [];
   const relay = dgram.createSocket('udp4');
@@ -93,6 +79,7 @@ async function makeRig(): Promise<Rig> {
     grant: false,
     published,
     logs,
+    relayPort: relay.address().port,
     async hook(message) {
       const before = hookCount;
       hookSocket.send(
@@ -221,5 +208,94 @@ describe('the voice service over time', () => {
     expect(lines()).toHaveLength(1);
     r.clock.advance(1500);
     expect(lines()).toHaveLength(2);
+  });
+});
+
+describe('relay floods', () => {
+  /** A connected rig whose voice window is ready; `send` hands the service relay datagrams as they arrive. */
+  async function flooded() {
+    rig = await makeRig();
+    const r = rig;
+    r.grant = true;
+    await r.hook(match);
+    await until(() => r.service.state().status === 'connected', 'the grant');
+    const win = r.toolkit.created.find((w) => w.kind === 'voice')!;
+    r.toolkit.signal(win, 'voiceBridge', 'report', { ready: true });
+    const socket = (r.service as unknown as { relaySocket: dgram.Socket }).relaySocket;
+    const rinfo = { address: '127.0.0.1', port: r.relayPort, family: 'IPv4', size: 0 };
+    const send = (frame: Uint8Array) => socket.emit('message', Buffer.from(frame), rinfo);
+    const forwarded = () =>
+      win.events(VOICE_MESSAGE_CHANNEL).filter((m) => (m as { type: string }).type === 'frame') as {
+        s: number;
+      }[];
+    const floodLines = () => r.logs.filter((l) => l.startsWith('relay frames dropped:'));
+    // keep the hook alive through the flood's seconds
+    const keepHook = async () => r.hook(match);
+    return { r, send, forwarded, floodLines, keepHook };
+  }
+  const voice = (speaker: number, bytes = 60, seq = 1) =>
+    encodeFrame(speaker, seq, 0, FLAG_TEAM, new Uint8Array(bytes));
+
+  it('a new speaker in every frame: new speakers held to their rate and total, the pushes throttled', async () => {
+    const { r, send, forwarded, floodLines, keepHook } = await flooded();
+    const published = r.published.length;
+    let id = 1000;
+    for (let second = 0; second < 3; second++) {
+      for (let i = 0; i < 5000; i++) send(voice(id++));
+      r.clock.advance(1000);
+      await keepHook();
+    }
+    expect(new Set(forwarded().map((f) => f.s)).size).toBe(3 * NEW_SPEAKERS_PER_S);
+    // at most a push per 250 ms (plus the tick's), not one per new speaker
+    expect(r.published.length - published).toBeLessThanOrEqual(3 * 4 + 4);
+    expect(r.service.state().players.length).toBe(3 * NEW_SPEAKERS_PER_S);
+    expect(floodLines()[0]).toMatch(
+      /^relay frames dropped: 0 with more than 1275 bytes .*, \d+ of new speakers over 20 a second or 512 a match, 0 over/,
+    );
+    expect(MAX_HEARD).toBe(512);
+  });
+
+  it('a flood of welcomes and of "unknown" keep-alive answers publishes at most one state per 250 ms', async () => {
+    const { r, send } = await flooded();
+    const published = r.published.length;
+    for (let i = 0; i < 2000; i++) {
+      send(encodeWelcome({ ok: true, key: new Uint8Array(8).fill(i & 255), radius: 100 + (i % 300) }));
+      send(encodeKept(1));
+    }
+    expect(r.published.length - published).toBeLessThanOrEqual(1);
+    r.clock.advance(250);
+    expect(r.published.length - published).toBeLessThanOrEqual(2);
+  });
+
+  it('frames with more audio than the grant allows (or any Opus frame can hold) are dropped before they are read', async () => {
+    const { r, send, forwarded, floodLines } = await flooded();
+    for (let i = 0; i < 50; i++) send(voice(7, 60_000, i));
+    send(voice(7, 401, 60));
+    send(voice(7, 400, 61));
+    expect(forwarded().map((f) => f.s)).toEqual([7]);
+    r.clock.advance(250);
+    expect(floodLines()[0]).toMatch(
+      /^relay frames dropped: 51 with more than 1275 bytes \(or the grant's limit\)/,
+    );
+  });
+
+  it('one speaker at 140,000 frames a second is held to its rate; a real voice passes whole', async () => {
+    const { r, send, forwarded, keepHook } = await flooded();
+    // a talker: one frame every 20 ms for two seconds
+    for (let i = 0; i < 100; i++) {
+      send(voice(11, 60, i));
+      r.clock.advance(20);
+      if (i % 25 === 0) await keepHook();
+    }
+    expect(forwarded().filter((f) => f.s === 11)).toHaveLength(100);
+    // a flood: 140 frames a millisecond for 100 ms
+    for (let ms = 0; ms < 100; ms++) {
+      for (let i = 0; i < 140; i++) send(voice(12, 60, i));
+      r.clock.advance(1);
+    }
+    const taken = forwarded().filter((f) => f.s === 12).length;
+    expect(taken).toBeGreaterThanOrEqual(SPEAKER_BURST);
+    expect(taken).toBeLessThanOrEqual(SPEAKER_BURST + (SPEAKER_FRAMES_PER_S * 100) / 1000 + 1);
+    expect(FRAMES_PER_S).toBe(10_000);
   });
 });

@@ -5,7 +5,7 @@ import { VOICE_MESSAGE_CHANNEL } from '../../../main/platform/window-bridges.ts'
 import { type RelayOptions, startVoiceRelay, type VoiceRelay } from '../../../devkit/voice-relay/relay.ts';
 import { HOOK_PREFIX } from '../../../src/voice/index.ts';
 import type { VoiceState, VoiceWindowMessage } from '../../../src/voice/voice-state.ts';
-import { type VoiceOverlay, VoiceService } from '../../../src/voice/service/voice-service.ts';
+import { type VoiceOverlay, VoiceService } from '../../../main/voice/voice-service.ts';
 import { FakeToolkit, type FakeWindow } from '../../fakes/fake-toolkit.ts';
 import { type TempHome, tempHome } from '../../fakes/hook-home.ts';
 

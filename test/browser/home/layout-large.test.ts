@@ -1,0 +1,3 @@
+import { HOME_LAYOUT_SIZES, homeLayoutSuite } from './home-layout-suite.ts';
+
+homeLayoutSuite(HOME_LAYOUT_SIZES.large);
