@@ -1,6 +1,8 @@
+import crypto from 'node:crypto';
 import readline from 'node:readline';
 import { parseSize } from './command-line.ts';
-import { startDevWorld } from './dev-world.ts';
+import { type DevWorld, startDevWorld } from './dev-world.ts';
+import { DEV_WORLD_MARK, endMarked } from './owned-processes.ts';
 import { DEV_CONSOLE_HELP, devConsole } from './online-server/dev-console.ts';
 
 /**
@@ -11,9 +13,10 @@ import { DEV_CONSOLE_HELP, devConsole } from './online-server/dev-console.ts';
  */
 const say = (line: string) => process.stdout.write(`[dev world] ${line}\n`);
 
+let world: DevWorld | undefined;
 if (!process.argv.includes('--no-dev-world')) {
   try {
-    const world = await startDevWorld({ say, demoSize: parseSize(process.env.VNH_DEMO_SIZE ?? '64m') });
+    world = await startDevWorld({ say, demoSize: parseSize(process.env.VNH_DEMO_SIZE ?? '64m') });
     if (world.online) {
       // "quit" at the console quits the launcher the way Ctrl+C does
       const commands = devConsole(world.online, say, () => process.kill(process.pid, 'SIGINT'));
@@ -27,7 +30,8 @@ if (!process.argv.includes('--no-dev-world')) {
 }
 
 // `--installed [folder]`: the installed launcher of `npm run package` (default dist/package/VnhOvlan) in place of
-// the checkout; the dev world stays up for it (and for the launcher its update starts) until Ctrl+C
+// the checkout. The dev world stays up for it, and for the launcher its update starts again, until "quit" or
+// Ctrl+C; then it ends every launcher it started, however it was restarted (they carry its mark), and itself.
 if (process.argv.includes('--installed')) {
   const { spawn } = await import('node:child_process');
   const nodePath = await import('node:path');
@@ -37,11 +41,29 @@ if (process.argv.includes('--installed')) {
       ? next
       : nodePath.join(import.meta.dirname, '..', 'dist', 'package', 'VnhOvlan');
   const args = process.argv.slice(2).filter((a) => a === '--headless');
-  const launcher = spawn(nodePath.join(folder, 'vnh-ovlan'), args, { stdio: 'inherit' });
+  const mark = crypto.randomUUID();
+  const launcher = spawn(nodePath.join(folder, 'vnh-ovlan'), args, {
+    stdio: 'inherit',
+    env: { ...process.env, [DEV_WORLD_MARK]: mark },
+  });
   launcher.on('error', (e) =>
     say(`the installed launcher could not start: ${e.message} (npm run package first)`),
   );
-  launcher.on('exit', (code) => say(`the installed launcher ended (${code}); Ctrl+C stops the dev world`));
+  launcher.on('exit', (code) =>
+    say(`the installed launcher ended (${code}); "quit" or Ctrl+C stops the dev world`),
+  );
+  let stopping = false;
+  const stop = () => {
+    if (stopping) process.exit(130);
+    stopping = true;
+    void endMarked(mark)
+      .then((n) => {
+        if (n) say(`ended what this dev world started (${n} process${n === 1 ? '' : 'es'} asked to quit)`);
+        return world?.close();
+      })
+      .finally(() => process.exit(0));
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
 } else {
   await import('../main/app/chromium-main.ts');
 }

@@ -30,6 +30,7 @@ import { folderItems, writeZip } from '../devkit/update-publisher/launcher-zip.t
 import { type BuildSettings, DEV_BUILD_SETTINGS } from '../main/core/build-settings.ts';
 import { buildPreloads } from '../main/platform/electron/build-preloads.ts';
 import { buildPages } from '../main/platform/chromium/page-build.ts';
+import { PACKAGED_CHROMIUM } from '../main/platform/chromium/packaged-chromium.ts';
 import {
   APP_PACKAGE_REL,
   PACKAGE_MAIN,
@@ -39,6 +40,8 @@ import {
 } from '../main/update/launcher-layout.ts';
 
 export const APP_FOLDER = path.resolve(import.meta.dirname, '..');
+/** The npm packages the installed launcher loads from `resources/node_modules` (not bundled). */
+export const SHIPPED_PACKAGES = ['playwright-core', PACKAGED_CHROMIUM];
 export const INSTALL_NAME = 'VnhOvlan';
 export const EXE_NAME = 'vnh-ovlan';
 
@@ -214,10 +217,12 @@ export async function buildPackage(options: PackageOptions): Promise<PackageResu
     `${JSON.stringify({ name: 'vnh-ovlan-launcher', version: appVersion, type: 'module', main: PACKAGE_MAIN }, null, 2)}\n`,
   );
   await packApplication(contents, path.join(folder, APP_PACKAGE_REL));
-  copyTree(
-    path.join(APP_FOLDER, 'node_modules', 'playwright-core'),
-    path.join(resources, 'node_modules', 'playwright-core'),
-  );
+  // the browser driver, and the headless shell inside its npm package for a machine without a system browser:
+  // the installed launcher finds both exactly as a checkout does
+  for (const name of SHIPPED_PACKAGES) {
+    const from = path.join(APP_FOLDER, 'node_modules', name);
+    if (fs.existsSync(from)) copyTree(from, path.join(resources, 'node_modules', name));
+  }
   const pak = path.join(APP_FOLDER, 'runtime-build', 'runtime.pak');
   if (fs.existsSync(pak)) fs.copyFileSync(pak, path.join(resources, 'runtime.pak'));
   for (const name of ['dxvk', 'framegen']) {

@@ -92,12 +92,12 @@ export interface Services {
 export function composeServices(options: ServiceOptions): Services {
   const clock = options.clock ?? systemClock;
   const commands = options.commands ?? nodeCommands;
-  const sealer = options.sealer ?? platformSealer(commands);
   const env = options.env ?? process.env;
   const paths = options.paths ?? processPathContext();
   const { layout } = options;
   const build = options.build ?? loadBuildSettings(layout.packaged, env);
   const logs = makeLogs({ file: () => launcherLog(paths), now: () => clock.now() });
+  const sealer = options.sealer ?? platformSealer(commands, process.platform, env, logs.launcher);
   const settings = new SettingsFile(() => settingsFile(paths));
   const cwd = options.cwd ?? (() => process.cwd());
   const launcherSettings = new LauncherSettings({

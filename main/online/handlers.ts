@@ -76,6 +76,12 @@ export function onlineHandlers(s: OnlineHandlerServices): LauncherHandlers {
       s.client.forgetOnlineSession(username);
       return undefined;
     },
+    // the page's record of a player kept after a restart counts only while the launcher still holds the sign-in:
+    // a session that could not be sealed lived in memory and is gone
+    isSignedIn: (_ctx, username: string) =>
+      s.choice.online()
+        ? s.client.hasOnlineSession(username)
+        : s.accounts.gameAccountOf(username) !== undefined,
     onlineServer: async () => {
       const online = s.choice.online();
       return {

@@ -80,6 +80,11 @@ export class OnlineClient {
     return this.passwordRequest('/api/password/reset', { identity, code, password });
   }
 
+  /** Whether the name has a saved session for the current server (one it can play and buy with). */
+  hasOnlineSession(username: string): boolean {
+    return this.options.sessions.onlineSession(username) !== undefined;
+  }
+
   async onlineVerifyStart(username: string): Promise<VerifyStartResult> {
     const session = this.options.choice.online() ? this.options.sessions.onlineSession(username) : undefined;
     if (!session) return { ok: false, error: 'sign_in' };

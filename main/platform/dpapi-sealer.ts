@@ -1,4 +1,5 @@
 import type { CommandSpec, Commands } from './commands.ts';
+import { SecretServiceSealer } from './secret-service-sealer.ts';
 import { type Sealer, unavailableSealer } from './sealer.ts';
 import { powershellCommand } from './powershell.ts';
 
@@ -107,7 +108,17 @@ export class DpapiSealer implements Sealer {
   }
 }
 
-/** DPAPI on Windows; elsewhere sealing is not available and secrets are kept for the run only. */
-export function platformSealer(commands: Commands, platform: NodeJS.Platform = process.platform): Sealer {
-  return platform === 'win32' ? new DpapiSealer(commands) : unavailableSealer;
+/**
+ * DPAPI on Windows; on Linux the desktop's Secret Service keeps the key; elsewhere sealing is not available and
+ * secrets are kept for the run only.
+ */
+export function platformSealer(
+  commands: Commands,
+  platform: NodeJS.Platform = process.platform,
+  env: Record<string, string | undefined> = process.env,
+  log?: (message: string) => void,
+): Sealer {
+  if (platform === 'win32') return new DpapiSealer(commands);
+  if (platform === 'linux') return new SecretServiceSealer(commands, env, log);
+  return unavailableSealer;
 }

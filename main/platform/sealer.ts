@@ -1,6 +1,7 @@
 /**
- * The operating system's per-user data protection. On Windows this is DPAPI; elsewhere it is not available,
- * and callers then keep secrets for the run only (they are never written in the clear).
+ * The operating system's per-user data protection. On Windows this is DPAPI; on Linux a key kept by the desktop's
+ * Secret Service; where neither answers it is not available, and callers then keep secrets for the run only (they
+ * are never written in the clear).
  */
 export interface Sealer {
   available(): boolean;

@@ -119,6 +119,7 @@ export const LAUNCHER_OPERATIONS = [
   op('perfLog', [], answer<PerfReport>()),
   op('info', [], answer<RuntimeInfo>()),
   op('signOut', ['text'], answer<undefined>()),
+  op('isSignedIn', ['text'], answer<boolean>()),
   op('onlineServer', [], answer<OnlineServerAnswer>()),
   op('setOnlineServer', ['trimmed'], answer<SetOnlineServerAnswer>(), { notCalledByPage: true }),
   op('serverStatus', [], answer<ServerRecord>()),

@@ -61,6 +61,7 @@ export interface LauncherApi {
   perfLog(): Promise<AnswerOf<'perfLog'>>;
   info(): Promise<AnswerOf<'info'>>;
   signOut(arg1: string): Promise<AnswerOf<'signOut'>>;
+  isSignedIn(arg1: string): Promise<AnswerOf<'isSignedIn'>>;
   onlineServer(): Promise<AnswerOf<'onlineServer'>>;
   setOnlineServer(arg1: string): Promise<AnswerOf<'setOnlineServer'>>;
   serverStatus(): Promise<AnswerOf<'serverStatus'>>;

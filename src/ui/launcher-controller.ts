@@ -21,10 +21,17 @@ export interface Screen {
   stop(): void;
 }
 
-/** The sign-in screen can open its Discord verification for a player the home screen sends back to it. */
+/**
+ * The sign-in screen can open its Discord verification for a player the home screen sends back to it, and its
+ * sign-in with the name of a player who has to sign in again.
+ */
 export interface SignInScreen extends Screen {
   showVerify(username: string, verify: { code: string; ticket: string }, persistent: boolean): void;
+  signInAgain(username: string, persistent: boolean): void;
 }
+
+/** How long the page start waits for the launcher to say whether it still holds the stored player's sign-in. */
+export const SIGNED_IN_ANSWER_MS = 3000;
 
 /** Each screen lives in a module of its own; the controller only picks one and hands the page over. */
 export interface Screens {
@@ -62,11 +69,33 @@ export class LauncherController {
     bindCommunityLinks(root, deps.launcher);
   }
 
-  /** The home screen for a stored page session, else the sign-in screen. */
+  /**
+   * The home screen for a stored page session that the launcher still holds a sign-in for, else the sign-in
+   * screen: with the stored name filled in when the sign-in was not kept (sealing was not available, so it lived
+   * for one run only). A launcher that does not answer in time is taken at the page's word.
+   */
   mount(): void {
     const session = this.deps.sessionStore.get();
-    if (session) this.renderHome(session);
-    else this.renderAuth();
+    if (!session?.username) {
+      if (session) this.renderHome(session);
+      else this.renderAuth();
+      return;
+    }
+    let settled = false;
+    const settle = (signedIn: boolean) => {
+      if (settled || this.current) return;
+      settled = true;
+      if (signedIn) this.renderHome(session);
+      else this.renderSignInAgain(session.username);
+    };
+    const timer = setTimeout(() => settle(true), SIGNED_IN_ANSWER_MS);
+    Promise.resolve()
+      .then(() => this.deps.launcher.isSignedIn(session.username))
+      .then(
+        (answer) => settle(answer !== false),
+        () => settle(true),
+      )
+      .finally(() => clearTimeout(timer));
   }
 
   renderAuth(): void {
@@ -81,6 +110,18 @@ export class LauncherController {
     const auth = this.deps.screens.auth(this.enter('auth'));
     this.current = auth;
     auth.showVerify(username, verify, this.deps.sessionStore.isPersistent());
+  }
+
+  /**
+   * The sign-in screen with this player's name filled in (a "Sign in again" line leads here too). The stored
+   * record goes, as at a sign-out: the page no longer counts the player as signed in.
+   */
+  renderSignInAgain(username: string): void {
+    const persistent = this.deps.sessionStore.isPersistent();
+    this.deps.sessionStore.clear();
+    const auth = this.deps.screens.auth(this.enter('auth'));
+    this.current = auth;
+    auth.signInAgain(username, persistent);
   }
 
   /** A record without a user name is no session: it is cleared and the sign-in screen drawn instead. */

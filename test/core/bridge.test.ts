@@ -59,6 +59,7 @@ const ORDER = [
   'perfLog',
   'info',
   'signOut',
+  'isSignedIn',
   'onlineServer',
   'setOnlineServer',
   'serverStatus',
@@ -76,9 +77,9 @@ const ORDER = [
 ];
 
 describe('the bridge table', () => {
-  it('holds the 58 operations in their order, seven of them not called by the page', () => {
+  it('holds the 59 operations in their order, seven of them not called by the page', () => {
     expect(LAUNCHER_OPERATIONS.map((o) => o.name)).toEqual(ORDER);
-    expect(ORDER).toHaveLength(58);
+    expect(ORDER).toHaveLength(59);
     expect(LAUNCHER_OPERATIONS.filter((o) => 'notCalledByPage' in o).map((o) => o.name)).toEqual([
       'openSecondWindow',
       'performanceMode',
@@ -93,7 +94,7 @@ describe('the bridge table', () => {
   it('registers the four voice operations first, then the others in table order', () => {
     const names = registrationOrder().map((o) => o.name);
     expect(names.slice(0, 4)).toEqual(['voiceSettings', 'setVoiceSettings', 'voiceState', 'muteVoicePlayer']);
-    expect(names.slice(4)).toEqual(ORDER.slice(0, 54));
+    expect(names.slice(4)).toEqual(ORDER.slice(0, 55));
   });
 
   it('pushes the four events', () => {

@@ -62,18 +62,12 @@ describe('the window frame the shell keeps', () => {
   });
 
   it.each([
-    [
-      'a window manager on X',
-      {},
-      { code: 0, stdout: '_NET_SUPPORTING_WM_CHECK(WINDOW): window id # 0x20020b' },
-      true,
-    ],
-    ['a bare X server', {}, { code: 0, stdout: '_NET_SUPPORTING_WM_CHECK:  not found.' }, false],
-    ['no xprop', {}, undefined, true],
-    ['xprop failing', {}, { code: 1, stdout: '' }, true],
-    ['Wayland', { WAYLAND_DISPLAY: 'wayland-0' }, { code: 0, stdout: 'not found.' }, true],
-  ])('with %s the system draws the frame: %s', (_what, env, answer, framed) => {
-    expect(systemDrawsFrame(env, () => answer)).toBe(framed);
+    ['a window manager on X', {}, true, true],
+    ['a bare X server', {}, false, false],
+    ['an X server that could not be asked', {}, undefined, true],
+    ['Wayland', { WAYLAND_DISPLAY: 'wayland-0' }, false, true],
+  ])('with %s the system draws the frame: %s', (_what, env, manager, framed) => {
+    expect(systemDrawsFrame(env, manager)).toBe(framed);
   });
 
   it('leaves a window without a minimum as it is', () => {

@@ -1,3 +1,4 @@
+import { SecretServiceSealer } from '../../main/platform/secret-service-sealer.ts';
 import { describe, expect, it } from 'vitest';
 import type { CommandResult, Commands, CommandSpec } from '../../main/platform/commands.ts';
 import {
@@ -73,9 +74,10 @@ describe('DPAPI sealer through PowerShell', () => {
     expect(() => new DpapiSealer(odd).seal(Buffer.from('x'))).toThrow('unexpected output');
   });
 
-  it('is DPAPI on Windows and not available elsewhere', () => {
+  it('is DPAPI on Windows, the Secret Service on Linux and not available elsewhere', () => {
     expect(platformSealer(fakePowerShell(), 'win32')).toBeInstanceOf(DpapiSealer);
-    expect(platformSealer(fakePowerShell(), 'linux')).toBe(unavailableSealer);
+    expect(platformSealer(fakePowerShell(), 'linux')).toBeInstanceOf(SecretServiceSealer);
+    expect(platformSealer(fakePowerShell(), 'darwin')).toBe(unavailableSealer);
   });
 
   it('runs PowerShell once per value: a value sealed or opened before is remembered', () => {

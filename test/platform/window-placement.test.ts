@@ -24,11 +24,16 @@ describe('placing hidden and shown windows', () => {
   it.each([
     [false, false, [{ windowState: 'normal' }]],
     [true, false, [{ windowState: 'maximized' }]],
-    [false, true, [{ left: 100, top: 80, width: 400, height: 300, windowState: 'normal' }]],
+    // restored first, then placed: a manager drops bounds given while it restores a minimized window
+    [false, true, [{ windowState: 'normal' }, { left: 100, top: 80, width: 400, height: 300 }]],
     [
       true,
       true,
-      [{ left: 100, top: 80, width: 400, height: 300, windowState: 'normal' }, { windowState: 'maximized' }],
+      [
+        { windowState: 'normal' },
+        { left: 100, top: 80, width: 400, height: 300 },
+        { windowState: 'maximized' },
+      ],
     ],
   ])('shows (maximized %s, off-screen %s) with %j', (maximized, offScreen, requests) => {
     expect(showRequests(rect, maximized, offScreen)).toEqual(requests);

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CdnServer, startCdnServer } from '../../devkit/cdn/cdn-server.ts';
+import { DEV_WORLD_MARK, endMarked, markedProcesses } from '../../devkit/owned-processes.ts';
 import { publishUpdate } from '../../devkit/update-publisher/publish-update.ts';
 import { openAsar } from '../../main/platform/asar-archive.ts';
 import { findChromium } from '../../main/platform/chromium/find-chromium.ts';
@@ -16,10 +17,11 @@ import { buildPackage, EXE_NAME, type PackageResult } from '../../scripts/packag
  * installed in a folder of its own and started from its application package; the second is published (signed) to
  * a loopback CDN: the running launcher stages it, hands over to the installer worker and quits, the worker replaces
  * the installation and starts the new launcher, which shows its window where the old one was. Then the third is
- * published and reaches the launcher the same way.
+ * published and reaches the launcher the same way. They run the headless shell that the package ships, as on a
+ * machine without a system browser.
  */
 
-const browser = findChromium(process.env);
+const browser = findChromium({ ...process.env, VNH_CHROMIUM: 'packaged' });
 let dir: string;
 let cdn: CdnServer;
 let first: PackageResult;
@@ -153,8 +155,16 @@ describe.skipIf(!browser.ok)('an installed launcher updates itself', () => {
     // published before the launcher starts, so its first check (5 s after the start) finds it: no wait for the
     // check a minute later
     publish(pageOnly);
+    const mark = crypto.randomUUID();
     const launcher: ChildProcess = spawn(path.join(install, EXE_NAME), ['--headless'], {
-      env: { ...process.env, LOCALAPPDATA: home, VNH_LAUNCHER_PROFILE: path.join(dir, 'profile') },
+      // the headless shell it ships, as on a machine without a system browser
+      env: {
+        ...process.env,
+        LOCALAPPDATA: home,
+        VNH_LAUNCHER_PROFILE: path.join(dir, 'profile'),
+        VNH_CHROMIUM: 'packaged',
+        [DEV_WORLD_MARK]: mark,
+      },
       stdio: 'ignore',
     });
     const firstExit = new Promise<number | null>((resolve) => launcher.on('exit', resolve));
@@ -207,5 +217,14 @@ describe.skipIf(!browser.ok)('an installed launcher updates itself', () => {
     const asar = fs.readFileSync(path.join(install, 'resources', 'app.asar'), 'latin1');
     expect(asar).toContain('// the newer build');
     expect(asar).toContain(NEW_TEXT);
+
+    // the launcher the worker started carries the mark of whoever started the first one (the dev world), which
+    // ends it as it ends everything it started
+    const restarted = running(install);
+    const marked = markedProcesses(mark).map((p) => p.pid);
+    for (const pid of restarted) expect(marked).toContain(pid);
+    expect(await endMarked(mark)).toBeGreaterThan(0);
+    await expect.poll(() => running(install), { timeout: 15_000 }).toEqual([]);
+    expect(markedProcesses(mark)).toEqual([]);
   }, 360_000);
 });

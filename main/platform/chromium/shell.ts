@@ -34,6 +34,8 @@ import { SingleInstance } from './single-instance.ts';
 import { ChromiumWindow, type WindowHost } from './window.ts';
 import { systemDrawsFrame } from './window-frame.ts';
 import { popupFeatures } from './window-placement.ts';
+import { XDesktop } from './x-desktop.ts';
+import { centredIn, fittedClient, intersect } from './x-hints.ts';
 
 export interface ChromiumShellOptions {
   /** Where the launcher's built pages come from. */
@@ -134,6 +136,12 @@ export class ChromiumToolkit implements Toolkit, WindowHost {
   private popupOpener: Page | undefined;
   private popups: Promise<unknown> = Promise.resolve();
   private display: Display = DEFAULT_DISPLAY;
+  private xDesktop: XDesktop | undefined;
+  /** The overlay's X window that the shell keeps above the others (no window manager does). */
+  private overlayXid: number | undefined;
+  private watchingRoot = false;
+  /** Whether a window manager runs, as the X server said; undefined where it could not be asked. */
+  private managerAnswer: boolean | undefined;
   private readonly openWindows: ChromiumWindow[] = [];
   private nextId = 1;
   private readonly served = new Map<string, Served>();
@@ -165,20 +173,10 @@ export class ChromiumToolkit implements Toolkit, WindowHost {
     this.options.log?.(message);
   }
 
-  /** Whether the system draws each window's frame: asked once, when the first window opens. */
+  /** Whether the system draws each window's frame: asked of the X server once the browser runs. */
   get systemFrame(): boolean {
     this.frameAnswer ??=
-      this.options.systemFrame ??
-      (!this.headless &&
-        systemDrawsFrame(this.env, () => {
-          const r = (this.options.commands ?? nodeCommands).runSync({
-            file: 'xprop',
-            args: ['-root', '_NET_SUPPORTING_WM_CHECK'],
-            timeoutMs: 2000,
-            env: this.env,
-          });
-          return r.error ? undefined : r;
-        }));
+      this.options.systemFrame ?? (!this.headless && systemDrawsFrame(this.env, this.managerAnswer));
     return this.frameAnswer;
   }
 
@@ -256,6 +254,8 @@ export class ChromiumToolkit implements Toolkit, WindowHost {
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: this.headless,
+      // the shell's own environment: its display, its desktop bus
+      env: this.env,
       viewport: null,
       // playwright adds --no-sandbox when the sandbox is off
       chromiumSandbox: this.sandboxOn(),
@@ -270,7 +270,7 @@ export class ChromiumToolkit implements Toolkit, WindowHost {
     context.on('close', () => this.browserGone());
     // the profile opens with a blank page of its own: the first window takes it
     this.spare = context.pages().find((p) => isStartPage(p.url()));
-    this.display = this.readDisplay();
+    await this.readDesktop();
     return context;
   }
 
@@ -302,15 +302,90 @@ export class ChromiumToolkit implements Toolkit, WindowHost {
     return route.fulfill({ status: 404, body: '' });
   }
 
-  private readDisplay(): Display {
-    if (this.headless || !this.env.DISPLAY) return DEFAULT_DISPLAY;
+  /**
+   * The display a visible shell opens its windows on: the X server's screen less what the window manager keeps
+   * for its panels, cut to the primary monitor where xrandr names one (it also gives the refresh rate).
+   */
+  private async readDesktop(): Promise<void> {
+    if (this.headless || !this.env.DISPLAY) return;
+    this.xDesktop ??= await XDesktop.connect(this.env.DISPLAY);
+    const x = this.xDesktop;
     const r = (this.options.commands ?? nodeCommands).runSync({
       file: 'xrandr',
       args: ['--current'],
       timeoutMs: 2000,
       env: this.env,
     });
-    return r.code === 0 ? parseXrandr(r.stdout) : DEFAULT_DISPLAY;
+    const monitor = r.code === 0 ? parseXrandr(r.stdout) : undefined;
+    if (!x) {
+      if (monitor) this.display = monitor;
+      return;
+    }
+    this.managerAnswer = await x.windowManager();
+    const free = await x.workArea();
+    const workArea = (monitor && intersect(monitor.workArea, free)) ?? free;
+    this.display = { workArea, refreshRate: monitor?.refreshRate ?? 0 };
+  }
+
+  /**
+   * A window's first showing on an X desktop. A launcher window's frame, as the window manager drew it, is fitted
+   * into the work area (centred when it was asked to be); an overlay gets the hints of one, and where no manager
+   * keeps it above the other windows, the shell raises it again whenever another window comes up.
+   */
+  async settleShown(win: ChromiumWindow): Promise<void> {
+    const x = this.xDesktop;
+    const page = win.pageNow;
+    if (!x || x.isClosed || !page || (win.kind !== 'launcher' && win.kind !== 'overlay')) return;
+    const title = (await page.title().catch(() => '')) || win.options.title || '';
+    const wid = await this.xWindowOf(x, win, title);
+    if (wid === undefined) return;
+    if (win.kind === 'overlay') {
+      await x.makeOverlay(wid, this.managerAnswer === true);
+      if (!this.managerAnswer) this.keepAbove(x, wid);
+      return;
+    }
+    const info = await x.info(wid);
+    const fitted = fittedClient(info.client, info.frame, this.display.workArea, win.options.center === true);
+    if (fitted) win.setBounds(fitted);
+  }
+
+  /** The X window of a shell window: the viewable top-level of its title nearest its bounds (waited for a moment). */
+  private async xWindowOf(x: XDesktop, win: ChromiumWindow, title: string): Promise<number | undefined> {
+    const want = win.getBounds();
+    for (let attempt = 0; attempt < 20 && !win.isDestroyed(); attempt++) {
+      let best: { wid: number; off: number } | undefined;
+      for (const wid of await x.windowsTitled(title).catch(() => [])) {
+        const info = await x.info(wid).catch(() => undefined);
+        if (!info?.viewable) continue;
+        const off = Math.abs(info.client.x - want.x) + Math.abs(info.client.y - want.y);
+        if (!best || off < best.off) best = { wid, off };
+      }
+      if (best) return best.wid;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return undefined;
+  }
+
+  /** Without a window manager nothing keeps the overlay above: it is raised again over any window that comes up. */
+  private keepAbove(x: XDesktop, wid: number): void {
+    this.overlayXid = wid;
+    if (this.watchingRoot) return;
+    this.watchingRoot = true;
+    let queued = false;
+    x.watchRoot((changed) => {
+      if (queued || this.overlayXid === undefined || changed === this.overlayXid) return;
+      queued = true;
+      setImmediate(() => {
+        queued = false;
+        if (this.overlayXid !== undefined && !x.isClosed) x.raise(this.overlayXid);
+      });
+    });
+  }
+
+  /** Where a window asked to be centred goes: the middle of the work area. */
+  private placed(options: WindowOptions): WindowOptions {
+    if (!options.center || options.x !== undefined || options.y !== undefined) return options;
+    return { ...options, ...centredIn(this.display.workArea, options) };
   }
 
   /** The browser went away (its last window closed by the user, or it crashed): every window is gone. */
@@ -514,6 +589,8 @@ export class ChromiumToolkit implements Toolkit, WindowHost {
     for (const win of [...this.openWindows]) win.close();
     if (context) await context.then((c) => c.close()).catch(() => {});
     this.lock?.release();
+    this.xDesktop?.close();
+    this.xDesktop = undefined;
     try {
       if (this.tempProfile) fs.rmSync(this.tempProfile, { recursive: true, force: true });
     } catch {
@@ -535,7 +612,7 @@ export class ChromiumToolkit implements Toolkit, WindowHost {
   // ---- windows
 
   createWindow(options: WindowOptions): ToolkitWindow {
-    const win = new ChromiumWindow(this, this.nextId++, options);
+    const win = new ChromiumWindow(this, this.nextId++, this.placed(options));
     if (!win.isDestroyed()) this.openWindows.push(win);
     return win;
   }

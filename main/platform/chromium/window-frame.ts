@@ -51,17 +51,15 @@ export function dragPlace(
 }
 
 /**
- * Whether the system draws the frame of a visible window, from `xprop -root _NET_SUPPORTING_WM_CHECK` (a window
- * manager names its window there). Wayland always frames; where the answer cannot be had, a desktop is assumed.
+ * Whether the system draws the frame of a visible window: whether the X server says a window manager runs.
+ * Wayland always frames; where the X server could not be asked, a desktop is assumed.
  */
 export function systemDrawsFrame(
   env: Record<string, string | undefined>,
-  xprop: () => { code: number | null; stdout: string } | undefined,
+  windowManager: boolean | undefined,
 ): boolean {
   if (env.WAYLAND_DISPLAY?.trim()) return true;
-  const answer = xprop();
-  if (answer?.code !== 0) return true;
-  return /window id #/i.test(answer.stdout);
+  return windowManager ?? true;
 }
 
 /** The page side: marks a system frame and reports pointer drags that start on the drag strip. */

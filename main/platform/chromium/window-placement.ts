@@ -27,20 +27,16 @@ export function hideRequests(rect: Rect): WindowBoundsRequest[] {
 }
 
 /**
- * The requests that show a window again. One that was moved off-screen is put back at its kept bounds first;
- * one that was only minimized (by the player) just takes its state back.
+ * The requests that show a window again. One that was moved off-screen is first given its normal state back and
+ * then put at its kept bounds: a window manager ignores bounds given to a minimized window while it restores
+ * it, which left the window where hiding had put it. One that was only minimized (by the player) just takes its
+ * state back.
  */
 export function showRequests(rect: Rect, maximized: boolean, offScreen: boolean): WindowBoundsRequest[] {
   const state = maximized ? 'maximized' : 'normal';
   if (!offScreen) return [{ windowState: state }];
-  const back: WindowBoundsRequest = {
-    left: rect.x,
-    top: rect.y,
-    width: rect.width,
-    height: rect.height,
-    windowState: 'normal',
-  };
-  return maximized ? [back, { windowState: 'maximized' }] : [back];
+  const back: WindowBoundsRequest = { left: rect.x, top: rect.y, width: rect.width, height: rect.height };
+  return [{ windowState: 'normal' }, back, ...(maximized ? [{ windowState: 'maximized' as const }] : [])];
 }
 
 /**

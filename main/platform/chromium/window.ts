@@ -32,6 +32,11 @@ export interface WindowHost {
   /** The main document of this address was not among the pages (answered as a missing file). */
   wasMissing(url: string): boolean;
   windowClosed(win: ChromiumWindow): void;
+  /**
+   * Once a window is first shown where a window manager frames it: its frame is kept wholly inside the work area
+   * (and centred there, for a window asked to be centred); an overlay gets the hints that make it one.
+   */
+  settleShown?(win: ChromiumWindow): Promise<void>;
   log(message: string): void;
   readonly watchdog: { everyMs: number; answerWithinMs: number };
 }
@@ -69,6 +74,8 @@ export class ChromiumWindow implements ToolkitWindow {
   private boundsWatch: NodeJS.Timeout | undefined;
   private drag: DragStart | undefined;
   private opened = 0;
+  /** The page that was settled on the screen once shown (a new page after a crash is settled again). */
+  private settledPage: Page | undefined;
 
   constructor(
     private readonly host: WindowHost,
@@ -436,6 +443,7 @@ export class ChromiumWindow implements ToolkitWindow {
     this.withPage(async (page) => {
       await this.applyShown();
       await page.bringToFront();
+      await this.settle(page);
     });
   }
 
@@ -443,7 +451,19 @@ export class ChromiumWindow implements ToolkitWindow {
     if (this.destroyed) return;
     this.visible = true;
     this.minimized = false;
-    this.withPage(() => this.applyShown());
+    this.withPage(async (page) => {
+      await this.applyShown();
+      await this.settle(page);
+    });
+  }
+
+  /** The first showing of each page: the shell fits its frame on the screen and sets its hints. */
+  private async settle(page: Page): Promise<void> {
+    if (this.settledPage === page || !this.host.settleShown || this.host.headless) return;
+    this.settledPage = page;
+    await this.host
+      .settleShown(this)
+      .catch((e: Error) => this.host.log(`could not place the ${this.kind} window: ${e.message}`));
   }
 
   hide(): void {

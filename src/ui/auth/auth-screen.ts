@@ -242,6 +242,25 @@ export class AuthScreen implements AuthActions {
     this.deps.signedIn(username, persistent);
   }
 
+  /**
+   * The sign-in view for a player the launcher no longer holds a sign-in for (it was kept for one run only, or
+   * the server ended it): the name filled in, the password to type.
+   */
+  signInAgain(username: string, persistent: boolean): void {
+    if (this.stopped) return;
+    this.poller.stop();
+    this.patch({
+      view: 'sign-in',
+      signIn: {
+        ...this.state.signIn,
+        identity: username,
+        stay: persistent,
+        message: info(AUTH_TEXTS.signInAgain),
+      },
+    });
+    this.focus('#signin-sign-in-password');
+  }
+
   // ---- verification
 
   /** Opens the verify view for this player and starts polling (also used by the home screen). */

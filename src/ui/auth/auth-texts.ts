@@ -21,4 +21,5 @@ export const AUTH_TEXTS = {
   copied: 'Copied - paste it in #verify',
   copyRefused: 'Select it and copy it by hand',
   serverOffline: 'Server is offline',
+  signInAgain: 'Sign in again to continue.',
 } as const;

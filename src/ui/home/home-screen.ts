@@ -1,4 +1,5 @@
 import { html, render } from 'lit-html';
+import { bindSignInAgain, setLineText } from '../sign-in-again.ts';
 import type { LauncherApi } from '../bridge-client.ts';
 import { icon } from '../icons.ts';
 import type { Screen, ScreenContext } from '../launcher-controller.ts';
@@ -95,6 +96,7 @@ export class HomeScreen implements Screen {
     this.bindBackgroundVideo();
     this.bindSettings();
     this.bindSignOut();
+    this.stops.push(bindSignInAgain(ctx.host, () => ctx.controller.renderSignInAgain(session.username)));
     this.bindRequirements();
     this.listen(this.doc, 'keydown', this.onKey as EventListener);
     if (openPatchNotesOnce(this.storage, latestEntry()?.version)) this.open('news');
@@ -325,7 +327,7 @@ export class HomeScreen implements Screen {
     button.classList.toggle('is-loading', view.loading);
     button.dataset.state = view.state;
     this.el('[data-play-label]').textContent = view.label;
-    if (view.status !== undefined) this.el('[data-play-status]').textContent = view.status;
+    if (view.status !== undefined) setLineText(this.el('[data-play-status]'), view.status);
     this.copyToMiniPlay();
     this.playback?.set({ blocked: this.quiet });
     if (view.state === 'stopped') this.options.welcomeSoon?.();

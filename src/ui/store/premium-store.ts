@@ -304,6 +304,8 @@ export class PremiumStore {
         const packs = await this.d.bridge.topUpPacks(this.d.user, undefined);
         if (stale()) return;
         if (!isRec(packs) || packs.ok !== true) {
+          // a sign-in the launcher no longer holds says so, and the line leads to the sign-in screen
+          if (isRec(packs) && packs.error === 'sign_in' && !text(packs.message)) throw storeErrorOf(packs);
           throw new StoreError(
             'characters',
             text(isRec(packs) ? packs.message : '') || 'Could not load your characters.',

@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { signInAgainAction } from '../sign-in-again.ts';
 import {
   cellButton,
   countdown,
@@ -156,7 +157,7 @@ export function headView(s: StoreViewState, a: StoreActions): TemplateResult {
       )}
     </div>
     <div class="store-feedback-row">
-      <p class="store-feedback ${s.feedback.error ? 'is-error' : ''}" role="status" aria-live="polite" data-feedback>${s.feedback.text}</p>
+      <p class="store-feedback ${s.feedback.error ? 'is-error' : ''}" role="status" aria-live="polite" data-feedback>${s.feedback.text}${signInAgainAction(s.feedback.text)}</p>
       ${
         s.feedback.reopen
           ? html`<button type="button" class="store-claim store-reopen" data-reopen ?disabled=${s.busy}

@@ -1,4 +1,5 @@
 import { html, nothing, render } from 'lit-html';
+import { signInAgainAction } from '../sign-in-again.ts';
 import { isRec, list, localTime, num, type Rec, text } from './store-rules.ts';
 import type { StoreTimers } from './premium-store.ts';
 import {
@@ -572,7 +573,7 @@ export class TopUpCards {
       }
       <button type="button" class="topup-button is-primary" data-gcash-send ?disabled=${!canSend}
         @click=${() => void this.send()}>Send for approval</button>
-      <p class="topup-message ${this.message.error ? 'is-error' : ''}" role="status" aria-live="polite" data-gcash-message>${this.message.text}</p>
+      <p class="topup-message ${this.message.error ? 'is-error' : ''}" role="status" aria-live="polite" data-gcash-message>${this.message.text}${signInAgainAction(this.message.text)}</p>
     </section>`;
   }
 

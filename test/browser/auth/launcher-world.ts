@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { keyringToolsInstalled, startKeyring, type TestKeyring } from '../../platform/keyring.ts';
 import { expect } from 'vitest';
 import { type OnlineServer, startOnlineServer } from '../../../devkit/online-server/server.ts';
 import type { RouteModule } from '../../../devkit/online-server/router.ts';
@@ -53,6 +54,9 @@ export interface WorldOptions {
   build?: Partial<BuildSettings>;
 }
 
+/** The environment of a start on a desktop whose keyring cannot be reached: sign-ins are kept for one run only. */
+export const NO_KEYRING = { DBUS_SESSION_BUS_ADDRESS: '' };
+
 export interface LauncherRun {
   page: Page;
   app: Composition;
@@ -98,6 +102,8 @@ export class LauncherWorld {
     readonly server: OnlineServer,
     readonly dir: string,
     private readonly build: BuildSettings,
+    /** The desktop keyring the launcher keeps its sealing key in (where this machine has one), as on a desktop. */
+    private readonly keyring: TestKeyring | undefined,
   ) {}
 
   /** The build settings the launcher runs with. */
@@ -120,7 +126,8 @@ export class LauncherWorld {
       resetPort: server.resetPort,
       serverCert: server.certPem,
     };
-    return new LauncherWorld(server, tempDir('vnh-auth-'), build);
+    const keyring = keyringToolsInstalled() ? await startKeyring('unlocked') : undefined;
+    return new LauncherWorld(server, tempDir('vnh-auth-'), build, keyring);
   }
 
   /** Starts the launcher (again): the same profile and hook home each time, so a start after a close is a restart. */
@@ -143,6 +150,7 @@ export class LauncherWorld {
     const env: Record<string, string | undefined> = {
       LOCALAPPDATA: path.join(this.dir, 'local'),
       VNH_ONLINE_SERVER: o.local ? 'local' : '',
+      DBUS_SESSION_BUS_ADDRESS: this.keyring?.env.DBUS_SESSION_BUS_ADDRESS ?? '',
       ...o.env,
     };
     const opened: string[] = [];
@@ -223,6 +231,7 @@ export class LauncherWorld {
   async close(): Promise<void> {
     for (const run of [...this.runs]) await run.close();
     await this.server.close();
+    await this.keyring?.stop();
     // a browser helper process may still write into the profile for a moment after the shutdown; a temporary
     // folder that cannot be removed yet is no failure of the test
     try {

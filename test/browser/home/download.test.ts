@@ -3,8 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readDownloadState } from '../../../main/install/download-plan.ts';
 import { treeDigest } from '../../install/download-world.ts';
-import { eventually } from '../auth/launcher-world.ts';
-import { signOut } from '../sign-out.ts';
+import { eventually, NO_KEYRING } from '../auth/launcher-world.ts';
 import {
   answerFolderPicker,
   closeMenu,
@@ -245,7 +244,8 @@ describe('a game folder that goes while the launcher runs', () => {
 describe('a launcher restarted in the middle of a download', () => {
   it('shows the download going on from where it stopped once the player is signed in again', async () => {
     const folder = fs.mkdtempSync(path.join(home.pickHere, 'restart-'));
-    let run = await home.world.launch({ dialogs: 'pages' });
+    // a desktop without a keyring: the sign-in lives for one run only
+    let run = await home.world.launch({ dialogs: 'pages', env: NO_KEYRING });
     const name = await register(run.page, 'Mid_Drop');
     await closeMenu(run.page);
     let card = gameCard(run.page);
@@ -270,15 +270,15 @@ describe('a launcher restarted in the middle of a download', () => {
     home.cdn.behave();
     const firstRun = chunks() - before;
 
-    run = await home.world.launch({ dialogs: 'pages' });
+    run = await home.world.launch({ dialogs: 'pages', env: NO_KEYRING });
     try {
       card = gameCard(run.page);
-      // a registered player comes back to the home screen; the main process kept no session over the restart
-      await run.page.locator('[data-testid="home"]').waitFor();
+      // the main process kept no session over the restart: the sign-in screen, the name filled in
+      await run.page.locator('.signin-screen').waitFor();
+      expect(await run.page.inputValue('#signin-sign-in-identity')).toBe(name);
       await eventually(() => card.text(), { timeout: 30_000 }).toBe(
         'Sign in first: the game download is for players.',
       );
-      await signOut(run.page);
       await signIn(run.page, name);
       await eventually(() => card.stage(), { timeout: 60_000 }).toBe('done');
       expect(chunks() - before - firstRun).toBeLessThan(chunkCount());

@@ -262,6 +262,8 @@ describe('texts from outside', () => {
       (n) => localStorage.setItem('vnh-ovlan.session', JSON.stringify({ displayName: n, username: n })),
       name,
     );
+    // as for a player the launcher holds a sign-in for
+    run.gate('isSignedIn', { answer: true }).release();
     await reloadHome();
     expect(await page.getByTestId('home-name').textContent()).toBe(name);
     expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
