@@ -178,6 +178,19 @@ let home: HomeWorld;
 let run: LauncherRun;
 let player: string;
 
+/**
+ * The home screen after a reload with the stored player: the launcher still holds the sign-in, except after the
+ * sign-in view's real sign-out, when the player signs in again as a player would.
+ */
+async function homeAgain(page: Page): Promise<void> {
+  await page.locator('[data-testid="home"], .signin-screen').first().waitFor();
+  if (await page.locator('.signin-screen').isVisible()) {
+    await signIn(page, player);
+    await closeMenu(page);
+  }
+  await page.locator('[data-testid="home"]').waitFor();
+}
+
 /** The home screens' layout cases at one window size, in a launcher world of their own. */
 export function homeLayoutSuite(size: readonly [number, number]): void {
   const SIZES = [size];
@@ -217,7 +230,7 @@ export function homeLayoutSuite(size: readonly [number, number]): void {
           localStorage.removeItem('vnh-ovlan.friends-panel');
         }, player);
         await page.reload();
-        await page.locator('[data-testid="home"]').waitFor();
+        await homeAgain(page);
         await page.locator('.game-card:not(.hidden)').waitFor();
         expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
         await VIEWS[view].show(page);
@@ -257,6 +270,7 @@ export function homeLayoutSuite(size: readonly [number, number]): void {
           localStorage.setItem('vnh-ovlan.session', JSON.stringify({ displayName: name, username: name }));
         }, player);
         await page.reload();
+        await homeAgain(page);
         await page.locator('.game-card:not(.hidden)').waitFor();
         const drawn = await page.$eval('[data-testid="game-card-folder"]', (box) => {
           const walker = document.createTreeWalker(box, NodeFilter.SHOW_TEXT);
@@ -300,6 +314,7 @@ export function homeLayoutSuite(size: readonly [number, number]): void {
           localStorage.removeItem('vnh-ovlan.friends-panel');
         }, player);
         await page.reload();
+        await homeAgain(page);
         await page.locator('.game-card:not(.hidden)').waitFor();
         const covered = await page.evaluate(async () => {
           const scroller = document.querySelector<HTMLElement>('[data-home-scroll]')!;
