@@ -23,8 +23,9 @@ import { parseSpeed } from '../main/install/speed-limit.ts';
  * - CPU s/GiB of the download stage (<= 2.5) and of the whole process (<= 3.0), at 1 GiB and more;
  * - the whole process's speed against curl's (>= 1.0 x at 1 GiB and more, >= 0.8 x below);
  * - the process's peak memory (<= 160 MiB) and the main event loop's delay p99 (<= 20 ms);
- * - one capped run of the largest game (`--max-speed`, 30 MB/s unless given): every 10 s within 5 % of the cap,
- *   and CPU per GiB at most 1.2 x the uncapped median.
+ * - capped runs of the largest game (`--max-speed`, 30 MB/s unless given), one in each of its pairs, next to
+ *   the uncapped run: every 10 s of each within 5 % of the cap, and the median CPU per GiB at most 1.2 x the
+ *   uncapped median.
  *
  * Without nginx the dev CDN serves both (the line says so); without curl the rows that need it say MISS.
  */
@@ -323,18 +324,23 @@ async function main() {
     spawnSync(process.execPath, [CLI, 'help'], { cwd: ROOT, stdio: 'ignore' });
 
     let uncappedStageCpu: number | undefined;
+    const cappedRuns: CliFigures[] = [];
     for (const g of games) {
       const game: Published = { ...g, base: `${cdn.url}/${g.label}` };
       const runs: CliFigures[] = [];
       const anchors: Figures[] = [];
       const out = nodePath.join(tmp, 'curl-out');
       const run = nodePath.join(tmp, 'run');
+      // the capped runs of the largest game go between its uncapped ones, so both meet the same machine
+      const capHere = cap !== undefined && g === games[0];
       // warms the page cache and the server for both
       if (curl) await curlRun(curl, game, out);
       for (let p = 0; p < pairs; p++) {
         const curlFirst = p % 2 === 0;
         if (curlFirst && curl) anchors.push(await curlRun(curl, game, out));
+        if (capHere && !curlFirst) cappedRuns.push(await cliRun(world, game, run, cap));
         runs.push(await cliRun(world, game, run));
+        if (capHere && curlFirst) cappedRuns.push(await cliRun(world, game, run, cap));
         if (!curlFirst && curl) anchors.push(await curlRun(curl, game, out));
       }
       fs.rmSync(out, { recursive: true, force: true });
@@ -409,15 +415,20 @@ async function main() {
       );
     }
 
-    if (cap) {
+    if (cap && cappedRuns.length) {
       const limit = parseSpeed(cap) ?? 0;
-      const g = games[0];
-      const game: Published = { ...g, base: `${cdn.url}/${g.label}` };
+      const size = games[0].size;
       process.stdout.write(
-        `\n${(game.size / GiB).toFixed(2)} GiB capped at ${(limit / 1e6).toFixed(1)} MB/s (one run)\n`,
+        `\n${(size / GiB).toFixed(2)} GiB capped at ${(limit / 1e6).toFixed(1)} MB/s; ` +
+          `medians of ${cappedRuns.length} runs between the uncapped ones (every 10 s: the worst of them)\n`,
       );
-      const capped = await cliRun(world, game, nodePath.join(tmp, 'run'), cap);
-      const w = capped.rates10s;
+      const windows = cappedRuns.map((r) => r.rates10s);
+      const w = windows.every((x) => x)
+        ? {
+            min: Math.min(...windows.map((x) => x!.min)),
+            max: Math.max(...windows.map((x) => x!.max)),
+          }
+        : undefined;
       const off = w ? Math.max(Math.abs(w.min / limit - 1), Math.abs(w.max / limit - 1)) : Number.NaN;
       row(
         'every 10 s against the cap',
@@ -427,7 +438,7 @@ async function main() {
         `within ${TARGET.capWithin * 100} %`,
         off <= TARGET.capWithin,
       );
-      const cpu = perGiB(capped.stage);
+      const cpu = median(cappedRuns.map((r) => perGiB(r.stage)));
       row(
         'CPU of the stage under the cap',
         `${cpu.toFixed(2)} s/GiB`,
@@ -436,13 +447,14 @@ async function main() {
         `<= ${TARGET.cappedCpu}x uncapped`,
         cpu / uncappedStageCpu! <= TARGET.cappedCpu,
       );
+      const loop = median(cappedRuns.map((r) => r.loopP99Ms));
       row(
         'main loop delay p99 under the cap',
-        `${capped.loopP99Ms.toFixed(1)} ms`,
+        `${loop.toFixed(1)} ms`,
         'none',
         '-',
         `<= ${TARGET.loopP99Ms} ms`,
-        capped.loopP99Ms <= TARGET.loopP99Ms,
+        loop <= TARGET.loopP99Ms,
       );
     }
   } finally {

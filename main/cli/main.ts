@@ -1,5 +1,5 @@
 import nodePath from 'node:path';
-import { createHistogram } from 'node:perf_hooks';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { composeServices, type Services } from '../app/compose-services.ts';
 import { readDownloadState } from '../install/download-plan.ts';
 import { parseSpeed, windowRates } from '../install/speed-limit.ts';
@@ -81,19 +81,17 @@ async function register(s: Services, username: string, email: string): Promise<n
 }
 
 /**
- * The main loop's delay for `--stats`: a timer every 10 ms records how late it fires. A sampler every 1 ms would
- * itself cost more CPU than the main loop of a capped download does.
+ * The main loop's delay for `--stats`: libuv's own timer every 10 ms records how late it fires, without calling
+ * into JavaScript (a script timer at that rate costs more CPU than the main loop of a capped download does).
  */
 function loopDelay(everyMs = 10) {
-  const histogram = createHistogram();
-  let last = performance.now();
-  const timer = setInterval(() => {
-    const now = performance.now();
-    histogram.record(Math.max(1, Math.round((now - last - everyMs) * 1e6)));
-    last = now;
-  }, everyMs);
-  timer.unref();
-  return { stop: () => clearInterval(timer), p99Ms: () => histogram.percentile(99) / 1e6 };
+  const histogram = monitorEventLoopDelay({ resolution: everyMs });
+  histogram.enable();
+  return {
+    stop: () => histogram.disable(),
+    // the histogram holds the times between the timer's runs: the delay is what exceeds its period
+    p99Ms: () => (histogram.count ? Math.max(0, histogram.percentile(99) / 1e6 - everyMs) : 0),
+  };
 }
 
 async function download(s: Services, args: CliArgs): Promise<number> {

@@ -75,8 +75,11 @@ const net = require('node:net');
 const tls = require('node:tls');
 const HEADER = ${SEALED_HEADER};
 const SLICE = 65536;
-// socket reads land in this one buffer of the thread and are used up before the callback returns
-const READ = Buffer.allocUnsafeSlow(262144);
+// socket reads land in this one buffer of the thread and are used up before the callback returns. Under the
+// speed cap a connection's kernel buffer is full whenever it is held: every read then opens the window with an
+// acknowledgement sent from this thread, so reads as large as the kernel holds send fewer of them.
+const READ = Buffer.allocUnsafeSlow(1048576);
+const PIECE = 262144;
 // the plaintext is gathered into a buffer of this size per chunk and written in one positioned write
 const STAGE = 1048576;
 const MAX_HEAD = 65536;
@@ -384,11 +387,14 @@ function fetchChunk(m) {
           }
         }
         if (from < e) {
-          const piece = d.update(buf.subarray(from, e));
-          h.update(piece);
-          put(piece);
+          // a read of up to 1 MiB is deciphered a quarter at a time: each piece is new memory until the next sweep
+          for (let at = from; at < e; at += PIECE) {
+            const piece = d.update(buf.subarray(at, Math.min(at + PIECE, e)));
+            h.update(piece);
+            put(piece);
+            sinceSweep += piece.length;
+          }
           n += e - from;
-          sinceSweep += piece.length;
           if (sinceSweep >= SWEEP_EVERY && sweep) {
             sinceSweep = 0;
             sweep();
@@ -407,11 +413,12 @@ function fetchChunk(m) {
           if (wait >= 1 && !holdStart) {
             holdStart = Date.now();
             conn.socket.pause();
+            // whole milliseconds: Node keeps one timer list per duration, and a new fraction makes a new list
             holdTimer = setTimeout(() => {
               heldMs += Date.now() - holdStart;
               holdStart = 0;
               if (!settled) conn.socket.resume();
-            }, Math.min(wait, 60000));
+            }, Math.min(Math.ceil(wait), 60000));
           }
         }
       },
