@@ -10,23 +10,10 @@
  *
  * "installed" is reported for a complete game folder (the `downloadState` operation and the repair flow).
  */
-export type DownloadStage =
-  'missing' | 'checking' | 'needs-sign-in' | 'downloading' | 'paused' | 'done' | 'error' | 'installed';
+import type { DownloadStage, DownloadStatus } from '../../src/bridge/answers.ts';
 
-export interface DownloadStatus {
-  stage: DownloadStage;
-  text: string;
-  /** The install folder (or the folder being repaired). */
-  folder: string;
-  /** Bytes written so far. */
-  received: number;
-  /** Bytes of the whole job. */
-  total: number;
-  /** Bytes per second over the last 5 s; 0 when not downloading. */
-  speed: number;
-  /** The game's size from `game/latest.json`. */
-  size: number;
-}
+// the record's shape is the bridge's own: the page reads what this side pushes
+export type { DownloadStage, DownloadStatus } from '../../src/bridge/answers.ts';
 
 /** The stages after which no download runs. */
 export const END_STAGES: readonly DownloadStage[] = ['done', 'paused', 'error', 'needs-sign-in'];

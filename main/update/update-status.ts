@@ -2,29 +2,10 @@
  * The update status record pushed to the launcher windows (each push replaces the last), its stages, and the
  * player's texts of the updater.
  */
-export type UpdateStage =
-  | 'idle'
-  | 'checking'
-  | 'up-to-date'
-  | 'downloading'
-  | 'installing'
-  | 'done'
-  | 'needs-sign-in'
-  | 'error'
-  | 'restarting';
+import type { UpdateKind, UpdateStatus } from '../../src/bridge/answers.ts';
 
-export type UpdateKind = 'runtime' | 'launcher' | 'hot';
-
-export interface UpdateStatus {
-  stage: UpdateStage;
-  /** Missing for statuses of the whole check. */
-  kind?: UpdateKind;
-  version?: string;
-  text: string;
-  received?: number;
-  total?: number;
-  speed?: number;
-}
+// the record's shape is the bridge's own: the page reads what this side pushes
+export type { UpdateKind, UpdateStage, UpdateStatus } from '../../src/bridge/answers.ts';
 
 export const INITIAL_STATUS: UpdateStatus = { stage: 'idle', text: '' };
 

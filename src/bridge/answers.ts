@@ -130,10 +130,12 @@ export interface LauncherInfo {
   build?: number;
 }
 
+export type UpdateKind = 'runtime' | 'launcher' | 'hot';
+
 export interface UpdateStatus {
   stage: UpdateStage;
   /** Missing for statuses of the whole check. */
-  kind?: 'runtime' | 'launcher' | 'hot';
+  kind?: UpdateKind;
   version?: string;
   text: string;
   received?: number;
