@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CALL_BINDING } from '../../main/platform/chromium/init-script.ts';
 import type { ChromiumWindow } from '../../main/platform/chromium/window.ts';
+import { DIALOG_SIZE } from '../../main/platform/chromium/window-placement.ts';
 import type { ToolkitWindow } from '../../main/platform/toolkit.ts';
 import {
   memoryPages,
@@ -454,6 +455,11 @@ describe('dialogs and addresses', () => {
       const page = await dialogPage();
       await page.click('#choose');
       await page.waitForSelector('.problem');
+      // the problem line fits the dialog's window as it opens: nothing scrolls away
+      await page.setViewportSize(DIALOG_SIZE);
+      expect(
+        await page.evaluate(() => document.documentElement.scrollHeight - window.innerHeight),
+      ).toBeLessThanOrEqual(0);
       // Enter in the field chooses, as the button does
       await page.fill('#folder', folder);
       // the choice closes the picker's page, which may happen before the key press itself has returned

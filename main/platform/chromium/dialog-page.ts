@@ -27,9 +27,9 @@ const STYLE = `
   @media (prefers-color-scheme: dark) { :root:not([data-theme]) { color-scheme: dark; ${DARK} } }
   * { box-sizing: border-box; }
   html { height: 100%; background: var(--bg); }
-  body { margin: 0; min-height: 100%; display: grid; place-items: center; padding: 16px; user-select: none;
+  body { margin: 0; min-height: 100%; display: grid; place-items: center; padding: 10px; user-select: none;
     color: var(--text); font: 14px/1.45 "Segoe UI", system-ui, sans-serif; }
-  main { width: 100%; max-width: 520px; display: grid; gap: 14px; padding: 22px 24px; border-radius: 14px;
+  main { width: 100%; max-width: 520px; display: grid; gap: 10px; padding: 18px 22px; border-radius: 14px;
     border: 1px solid var(--line); border-top: 3px solid var(--accent); background: var(--panel);
     box-shadow: 0 18px 44px rgba(0, 0, 0, 0.18); }
   h1 { font-size: 17px; line-height: 1.3; margin: 0; }

@@ -32,6 +32,9 @@ export type GameCardBridge = Pick<
  * settings-performance.ts.
  */
 export class GameCard {
+  /** A repair is running: its "Repairing..." line stays when the screen is opened again. */
+  repairing = false;
+
   constructor(
     private readonly page: SettingsPage,
     private readonly bridge: GameCardBridge,
@@ -70,8 +73,10 @@ export class GameCard {
     page.listen(repair, 'click', async () => {
       if (repair.disabled) return;
       repair.disabled = true;
+      this.repairing = true;
       page.message(REPAIRING, false, repair);
       const r = await page.ask(() => bridge.repairGame());
+      this.repairing = false;
       if (!page.alive) return;
       page.message(r.ok ? repairMessage(r.value) : 'Repair failed.', !r.ok || !r.value.ok, repair);
       repair.disabled = false;

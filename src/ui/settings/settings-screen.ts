@@ -23,7 +23,7 @@ export interface SettingsDeps {
 }
 
 export interface SettingsScreen {
-  /** The screen was opened: the performance options are read again. */
+  /** The screen was opened: the settings are read again and the last visit's message line is cleared. */
   opened(): void;
   /** Selects a tab (a link that names the voice card selects "voice"). */
   showTab(tab: SettingsTab): void;
@@ -53,7 +53,9 @@ export function mountSettings(d: SettingsDeps): SettingsScreen {
 
   return {
     opened: () => {
-      // the game folder and the runtime may have changed since (a download, a repair)
+      // the game folder and the runtime may have changed since (a download, a repair), so what the last visit's
+      // action said no longer holds; a repair still running keeps its line
+      if (!game.repairing) page.message('', false, undefined, false);
       void game.read();
       void performance.read();
       voice.opened();

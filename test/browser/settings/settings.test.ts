@@ -326,6 +326,9 @@ describe('the Settings screen', () => {
     // what the repair said under Play while it ran goes with it
     await eventually(() => page.locator('[data-play-status]').textContent()).toBe('Windows PC');
     expect(fs.readFileSync(lost).equals(want)).toBe(true);
+    // the outcome belongs to that visit: Settings opened again does not repeat it (the folder may have gone since)
+    await openSettings(page);
+    expect(await message(page)).not.toMatch(/Repair/);
     expect(run.pageErrors).toEqual([]);
   }, 150_000);
 });
