@@ -9,9 +9,10 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
-    // many test files start a browser of their own, with several processes each: one file for every two cores
-    // keeps them from starving each other's timers
-    maxWorkers: Math.max(2, Math.floor(os.availableParallelism() / 2)),
+    // many test files start a browser of their own, with several processes each: three files for every four
+    // cores keep them from starving each other's timers (measured: 15 cores 74 s, 8 cores 133 s; one for every
+    // two was 113 s and 173 s)
+    maxWorkers: Math.max(2, Math.floor((os.availableParallelism() * 3) / 4)),
     passWithNoTests: true,
   },
 });
