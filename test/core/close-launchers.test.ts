@@ -138,11 +138,11 @@ describe('other launchers in the process table', () => {
   });
 
   it('under an interpreter, counts only processes that run the same script', () => {
-    const script = '/work/main/main/platform/chromium/entry.ts';
+    const script = '/home/player/vnh-ovlan/main/platform/chromium/entry.ts';
     const table = [
       p(SELF, 1, ['node', script], 'node'),
-      p(600, 1, ['node', '--import', 'tsx', 'main/platform/chromium/entry.ts'], 'node', '/work/main'),
-      p(601, 1, ['node', '/work/main/node_modules/vitest/vitest.mjs', 'run'], 'node'),
+      p(600, 1, ['node', '--import', 'tsx', 'main/platform/chromium/entry.ts'], 'node', '/home/player/vnh-ovlan'),
+      p(601, 1, ['node', '/home/player/vnh-ovlan/node_modules/vitest/vitest.mjs', 'run'], 'node'),
       p(602, 1, ['node', 'entry.ts'], 'node', '/elsewhere'),
     ];
     expect(otherLauncherPids(table, SELF, { exeName: 'node', script })).toEqual([600]);
