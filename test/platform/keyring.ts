@@ -16,7 +16,9 @@ export interface TestKeyring {
   stop(): Promise<void>;
 }
 
+/** Whether this machine can run a desktop keyring (`VNH_TEST_NO_KEYRING=1` plays a machine that cannot). */
 export const keyringToolsInstalled = () =>
+  !process.env.VNH_TEST_NO_KEYRING &&
   ['dbus-run-session', 'gnome-keyring-daemon', 'secret-tool'].every(
     (tool) => spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status === 0,
   );

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, type LauncherRun, LauncherWorld } from './launcher-world.ts';
 import { signOut } from '../sign-out.ts';
 import { VERIFY_POLL_MS } from '../../../src/ui/auth/auth-rules.ts';
+import { keyringToolsInstalled } from '../../platform/keyring.ts';
 
 /*
  * Discord verification against the reference server, whose new accounts must verify: the page polls the server
@@ -60,34 +61,38 @@ const pollsAfter = async (n: number) => {
 };
 
 describe('Discord verification', { timeout: 60_000 }, () => {
-  it('opens when the server asks for it, polls, and a finished verification signs in for good', async () => {
-    const { name, code } = await registerToVerify();
-    expect(code).toMatch(/^[0-9A-F]{8}$/);
-    expect(await page.locator('.signin-tabs').isHidden()).toBe(true);
-    expect(await page.locator('[data-testid="verify-text"]').innerText()).toBe(
-      `One last step for ${name}: post this in the #verify channel of our Discord.`,
-    );
-    expect(await page.locator('#signin-copy-hint').innerText()).toBe('Click to copy');
-    expect(await status().innerText()).toBe('Waiting for your !verify...');
-    expect(await page.locator('[data-testid="verify-command"]').getAttribute('aria-label')).toBe(
-      'Copy the verify command',
-    );
+  // a sign-in kept across a restart needs the desktop keyring
+  it.skipIf(!keyringToolsInstalled())(
+    'opens when the server asks for it, polls, and a finished verification signs in for good',
+    async () => {
+      const { name, code } = await registerToVerify();
+      expect(code).toMatch(/^[0-9A-F]{8}$/);
+      expect(await page.locator('.signin-tabs').isHidden()).toBe(true);
+      expect(await page.locator('[data-testid="verify-text"]').innerText()).toBe(
+        `One last step for ${name}: post this in the #verify channel of our Discord.`,
+      );
+      expect(await page.locator('#signin-copy-hint').innerText()).toBe('Click to copy');
+      expect(await status().innerText()).toBe('Waiting for your !verify...');
+      expect(await page.locator('[data-testid="verify-command"]').getAttribute('aria-label')).toBe(
+        'Copy the verify command',
+      );
 
-    const before = verifyPolls();
-    await pollsAfter(before);
-    // still waiting: the status line is left as it was
-    expect(await status().innerText()).toBe('Waiting for your !verify...');
-    expect(await homeName().count()).toBe(0);
+      const before = verifyPolls();
+      await pollsAfter(before);
+      // still waiting: the status line is left as it was
+      expect(await status().innerText()).toBe('Waiting for your !verify...');
+      expect(await homeName().count()).toBe(0);
 
-    world.server.state.markVerified(code);
-    await nextPoll();
-    await eventually(() => homeName().textContent()).toBe(name);
-    await run.close();
-    // a registration is always remembered
-    run = await world.launch();
-    page = run.page;
-    expect(await homeName().textContent()).toBe(name);
-  });
+      world.server.state.markVerified(code);
+      await nextPoll();
+      await eventually(() => homeName().textContent()).toBe(name);
+      await run.close();
+      // a registration is always remembered
+      run = await world.launch();
+      page = run.page;
+      expect(await homeName().textContent()).toBe(name);
+    },
+  );
 
   it('goes on polling while the server is offline', async () => {
     const { name, code } = await registerToVerify();
