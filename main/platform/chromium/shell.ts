@@ -341,6 +341,8 @@ export class ChromiumToolkit implements Toolkit, WindowHost {
     if (wid === undefined) return;
     if (win.kind === 'overlay') {
       await x.makeOverlay(wid, this.managerAnswer === true);
+      // a manager may move the window while its frame goes: it goes back to the box it was given
+      win.setBounds(win.getBounds());
       if (!this.managerAnswer) this.keepAbove(x, wid);
       return;
     }

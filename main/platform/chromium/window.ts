@@ -277,7 +277,8 @@ export class ChromiumWindow implements ToolkitWindow {
     if (real?.windowState !== 'normal' || cdp !== this.cdp || this.offScreen) return;
     const rect = { x: real.left, y: real.top, width: real.width, height: real.height };
     const wanted = atLeastMinimum(rect, this.options);
-    if (!this.drag) this.bounds = wanted;
+    // the overlay's place is the one it was given (it follows the game window), never where a manager moved it
+    if (!this.drag && this.kind !== 'overlay') this.bounds = wanted;
     if (wanted.width !== rect.width || wanted.height !== rect.height) {
       await cdp
         .send('Browser.setWindowBounds', {
