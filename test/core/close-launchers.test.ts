@@ -141,7 +141,13 @@ describe('other launchers in the process table', () => {
     const script = '/home/player/vnh-ovlan/main/platform/chromium/entry.ts';
     const table = [
       p(SELF, 1, ['node', script], 'node'),
-      p(600, 1, ['node', '--import', 'tsx', 'main/platform/chromium/entry.ts'], 'node', '/home/player/vnh-ovlan'),
+      p(
+        600,
+        1,
+        ['node', '--import', 'tsx', 'main/platform/chromium/entry.ts'],
+        'node',
+        '/home/player/vnh-ovlan',
+      ),
       p(601, 1, ['node', '/home/player/vnh-ovlan/node_modules/vitest/vitest.mjs', 'run'], 'node'),
       p(602, 1, ['node', 'entry.ts'], 'node', '/elsewhere'),
     ];
