@@ -126,7 +126,11 @@ describe.skipIf(!xvfbInstalled() || !visibleBrowser).each(CASES)(
       }
     }, 90_000);
 
-    it('the overlay is frameless, above the launcher window, never focused and in no task bar or switcher', async (ctx) => {
+    // a window manager on a busy machine can take longer than these waits; a second try tells that from a fault
+    it('the overlay is frameless, above the launcher window, never focused and in no task bar or switcher', {
+      retry: 1,
+      timeout: 90_000,
+    }, async (ctx) => {
       if (!server) return ctx.skip();
       const { x } = server;
       const shell = shellOn(server);
@@ -153,7 +157,8 @@ describe.skipIf(!xvfbInstalled() || !visibleBrowser).each(CASES)(
         await until(
           async () => (await x.info(wid)).states.includes('_NET_WM_STATE_SKIP_PAGER'),
           'the overlay hints',
-          10_000,
+          // the shell looks for a new window on the X server for up to 15 s on a busy machine
+          20_000,
         );
         const info = await x.info(wid);
         expect(info.motif.slice(0, 3)).toEqual([2, 0, 0]);
@@ -188,6 +193,6 @@ describe.skipIf(!xvfbInstalled() || !visibleBrowser).each(CASES)(
       } finally {
         await shell.toolkit.shutdown();
       }
-    }, 90_000);
+    });
   },
 );

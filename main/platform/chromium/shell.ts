@@ -37,6 +37,9 @@ import { popupFeatures } from './window-placement.ts';
 import { XDesktop } from './x-desktop.ts';
 import { centredIn, fittedClient, intersect } from './x-hints.ts';
 
+/** How long the shell looks for a newly shown window on the X server before it leaves it as it is. */
+const X_WINDOW_WAIT_MS = 15_000;
+
 export interface ChromiumShellOptions {
   /** Where the launcher's built pages come from. */
   pages: PageSource;
@@ -338,7 +341,11 @@ export class ChromiumToolkit implements Toolkit, WindowHost {
     if (!x || x.isClosed || !page || (win.kind !== 'launcher' && win.kind !== 'overlay')) return;
     const title = (await page.title().catch(() => '')) || win.options.title || '';
     const wid = await this.xWindowOf(x, win, title);
-    if (wid === undefined) return;
+    if (wid === undefined) {
+      if (!win.isDestroyed())
+        this.log(`the ${win.kind} window did not show on the X server: it is left as the browser placed it`);
+      return;
+    }
     if (win.kind === 'overlay') {
       await x.makeOverlay(wid, this.managerAnswer === true);
       // a manager may move the window while its frame goes: it goes back to the box it was given
@@ -354,7 +361,9 @@ export class ChromiumToolkit implements Toolkit, WindowHost {
   /** The X window of a shell window: the viewable top-level of its title nearest its bounds (waited for a moment). */
   private async xWindowOf(x: XDesktop, win: ChromiumWindow, title: string): Promise<number | undefined> {
     const want = win.getBounds();
-    for (let attempt = 0; attempt < 20 && !win.isDestroyed(); attempt++) {
+    // a busy machine can take seconds to map a new window with its title
+    const until = Date.now() + X_WINDOW_WAIT_MS;
+    while (Date.now() < until && !win.isDestroyed()) {
       let best: { wid: number; off: number } | undefined;
       for (const wid of await x.windowsTitled(title).catch(() => [])) {
         const info = await x.info(wid).catch(() => undefined);
