@@ -126,7 +126,7 @@ describe.skipIf(!xvfbInstalled() || !visibleBrowser).each(CASES)(
       }
     }, 90_000);
 
-    // a window manager on a busy machine can take longer than these waits; a second try tells that from a fault
+    // a window manager on a busy machine can take longer than these waits; more tries tell that from a fault
     it('the overlay is frameless, above the launcher window, never focused and in no task bar or switcher', {
       retry: 1,
       timeout: 90_000,
