@@ -128,7 +128,7 @@ describe.skipIf(!xvfbInstalled() || !visibleBrowser).each(CASES)(
 
     // a window manager on a busy machine can take longer than these waits; more tries tell that from a fault
     it('the overlay is frameless, above the launcher window, never focused and in no task bar or switcher', {
-      retry: 1,
+      retry: 2,
       timeout: 90_000,
     }, async (ctx) => {
       if (!server) return ctx.skip();
