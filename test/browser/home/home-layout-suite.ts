@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LauncherApi } from '../../../src/ui/bridge-client.ts';
 import type { LauncherRun } from '../auth/launcher-world.ts';
 import { until } from '../harness.ts';
 import { signOut } from '../sign-out.ts';
@@ -174,17 +173,6 @@ const VIEWS: Record<string, { scope: LayoutScope; show: (page: Page) => Promise<
   },
 };
 
-/**
- * Every case starts signed in: the sign-in case signs the player out of the launcher too, so a case after it signs
- * in again, as the player would, before the page's record is planted.
- */
-async function holdSignIn(page: Page, name: string): Promise<void> {
-  await page.evaluate(async (n) => {
-    const launcher = (window as unknown as { launcher: Pick<LauncherApi, 'isSignedIn' | 'signIn'> }).launcher;
-    if (!(await launcher.isSignedIn(n))) await launcher.signIn(n, 'correct horse');
-  }, name);
-}
-
 // one launcher world per test file (each file is a process of its own)
 let home: HomeWorld;
 let run: LauncherRun;
@@ -237,7 +225,6 @@ export function homeLayoutSuite(size: readonly [number, number]): void {
         await page.setViewportSize({ width, height });
         await page.evaluate((t) => localStorage.setItem('vnh-ovlan.theme', t), theme);
         // every case starts signed in, on the home screen
-        await holdSignIn(page, player);
         await page.evaluate((name) => {
           localStorage.setItem('vnh-ovlan.session', JSON.stringify({ displayName: name, username: name }));
           localStorage.removeItem('vnh-ovlan.friends-panel');
@@ -279,7 +266,6 @@ export function homeLayoutSuite(size: readonly [number, number]): void {
       async (width, height) => {
         const { page } = run;
         await page.setViewportSize({ width, height });
-        await holdSignIn(page, player);
         await page.evaluate((name) => {
           localStorage.setItem('vnh-ovlan.session', JSON.stringify({ displayName: name, username: name }));
         }, player);
@@ -323,7 +309,6 @@ export function homeLayoutSuite(size: readonly [number, number]): void {
       async (width, height) => {
         const { page } = run;
         await page.setViewportSize({ width, height });
-        await holdSignIn(page, player);
         await page.evaluate((name) => {
           localStorage.setItem('vnh-ovlan.session', JSON.stringify({ displayName: name, username: name }));
           localStorage.removeItem('vnh-ovlan.friends-panel');
