@@ -1,4 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
+import { icon } from '../icons.ts';
 
 /**
  * The voice chat feature preview of a patch-notes entry: an animated picture of the launcher's voice settings (the
@@ -28,7 +29,7 @@ export function voiceChatPreview(): TemplateResult {
         <span class="vp-row"><span>Push-to-talk key</span><span class="vp-choice is-fixed">Caps Lock</span></span>
       </div>
       <div class="vp-talk" aria-hidden="true">
-        <span class="vp-avatar"><span class="vp-wave"></span><span class="vp-wave is-late"></span>☺</span>
+        <span class="vp-avatar"><span class="vp-wave"></span><span class="vp-wave is-late"></span>${icon('user')}</span>
         <span class="vp-key">Caps Lock</span>
         <span class="vp-hold">hold &amp; talk</span>
       </div>
