@@ -19,6 +19,8 @@ export const DAMAGED_PIECE = 'a damaged piece';
 
 /** Chunk threads of a download at most. */
 export const CHUNK_THREADS = 3;
+/** What one chunk thread is given under a speed cap: a third of what it keeps up with. */
+export const CAPPED_THREAD_RATE = 120_000_000;
 /** The download's chunk requests in flight (its parallel workers). */
 const DOWNLOAD_REQUESTS = 6;
 
@@ -90,13 +92,37 @@ const active = new Map();
 const paceCells = workerData && workerData.pace ? new BigInt64Array(workerData.pace) : undefined;
 // plaintext bytes of the chunks being written that have arrived so far (see ChunkOpener.bytesArriving)
 const arriving = workerData && workerData.arriving ? new BigInt64Array(workerData.arriving) : undefined;
-// Under a cap the thread pays for its bytes in advance, in quanta of about 50 ms of the cap (64 KiB to 1 MiB),
-// and reads freely until they are used up: paying for every socket read would stop the connection after nearly
-// each one, and every stop and start costs wakeups and small reads. What a thread paid for and has not read yet
-// is kept for its next read, on any of its connections.
+// Under a cap the thread pays for its bytes in advance, in quanta of about 150 ms of the cap (64 KiB to 8 MiB),
+// and reads freely until they are used up. When the bucket is in debt the thread holds all its connections at
+// once, on one timer, and lets them all go together: every wake-up after a sleep costs about as much as opening
+// half a megabyte with cold caches, so a thread that woke once per connection and per small quantum spent more
+// on waking than on its bytes. What a thread paid for and has not read yet is kept for its next read.
 const QUANTUM_MIN = 65536;
-const QUANTUM_MAX = 1048576;
+const QUANTUM_MAX = 8388608;
+const QUANTUM_US = 150000;
 let paid = 0;
+// the thread's hold: the connections it paused, when it began (0: not holding) and the time held before
+const held = new Set();
+let holdSince = 0;
+let heldBefore = 0;
+const heldSoFar = (now) => heldBefore + (holdSince ? now - holdSince : 0);
+function holdThread(conn, waitMs) {
+  if (!holdSince) {
+    holdSince = Date.now();
+    // whole milliseconds: Node keeps one timer list per duration, and a new fraction makes a new list
+    setTimeout(letGo, Math.min(Math.ceil(waitMs), 60000));
+  }
+  for (const c of busy) if (!held.has(c)) { held.add(c); c.socket.pause(); }
+  if (!held.has(conn)) { held.add(conn); conn.socket.pause(); }
+}
+function letGo() {
+  heldBefore += Date.now() - holdSince;
+  holdSince = 0;
+  for (const c of held) if (!c.dead && c.onRead) c.socket.resume();
+  held.clear();
+}
+// the connections carrying a request now
+const busy = new Set();
 // Every deciphered piece is a new buffer outside the heap. The heap itself stays small, so it is seldom
 // collected and a gigabyte of spent pieces would sit in memory per thread: a young-generation collection
 // after each few megabytes returns them (it takes well under a millisecond with a heap this small).
@@ -326,13 +352,11 @@ function fetchChunk(m) {
     let d;
     let h;
     let timer;
-    let holdTimer;
-    let heldMs = 0;
-    let holdStart = 0;
     const startedAt = Date.now();
+    const heldAtStart = heldSoFar(startedAt);
     const cleanup = () => {
       clearTimeout(timer);
-      clearTimeout(holdTimer);
+      if (conn) { busy.delete(conn); held.delete(conn); }
       active.delete(m.id);
       if (stage) { if (stages.length < 6) stages.push(stage); stage = undefined; }
     };
@@ -364,7 +388,8 @@ function fetchChunk(m) {
     };
     // the time-out counts the time on the network: waits for the speed cap stop its clock
     const expire = () => {
-      const spent = Date.now() - startedAt - heldMs - (holdStart ? Date.now() - holdStart : 0);
+      const now = Date.now();
+      const spent = now - startedAt - (heldSoFar(now) - heldAtStart);
       if (spent < m.timeoutMs) timer = setTimeout(expire, m.timeoutMs - spent + 5);
       else fail(new Failure('retry', 'the CDN did not answer'));
     };
@@ -407,20 +432,13 @@ function fetchChunk(m) {
         paid -= e - s;
         if (paceCells && paid < 0) {
           const rate = Number(Atomics.load(paceCells, 1));
-          const quantum = Math.max(-paid, Math.min(QUANTUM_MAX, Math.max(QUANTUM_MIN, Math.round(rate / 20))));
+          const quantum = Math.max(-paid, Math.min(QUANTUM_MAX, Math.max(QUANTUM_MIN, Math.round((rate * QUANTUM_US) / 1e6))));
           const wait = rate > 0 ? takeFromCells(paceCells, quantum, Date.now() * 1000) : 0;
           paid = rate > 0 ? paid + quantum : 0;
-          if (wait >= 1 && !holdStart) {
-            holdStart = Date.now();
-            conn.socket.pause();
-            // whole milliseconds: Node keeps one timer list per duration, and a new fraction makes a new list
-            holdTimer = setTimeout(() => {
-              heldMs += Date.now() - holdStart;
-              holdStart = 0;
-              if (!settled) conn.socket.resume();
-            }, Math.min(Math.ceil(wait), 60000));
-          }
+          if (wait >= 1) holdThread(conn, wait);
         }
+        // what a held connection had already read is used; it reads on when the thread lets go
+        if (holdSince && !held.has(conn)) { held.add(conn); conn.socket.pause(); }
       },
     };
     const ended = (err, keep) => {
@@ -446,9 +464,11 @@ function fetchChunk(m) {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return fail(new Failure('retry', 'the CDN address is not valid: ' + m.url));
     if (!out) stage = stages.pop() || Buffer.allocUnsafeSlow(STAGE);
     const send = (fresh) => {
+      if (conn) { busy.delete(conn); held.delete(conn); }
       conn = fresh ? connect(url, m.ca, originOf(url, m.ca)) : takeConn(url, m.ca);
       const reused = conn.used;
       conn.used = true;
+      busy.add(conn);
       response(conn, m.path, sink, (err, keep) => {
         // a kept connection the CDN had closed meanwhile: once more on a new one, at no cost of an attempt
         if (err && err.kind === 'stale' && reused && !settled) return send(true);
@@ -457,7 +477,8 @@ function fetchChunk(m) {
       });
       conn.socket.write('GET ' + url.pathname + url.search + ' HTTP/1.1\r\nHost: ' + url.host +
         '\r\nUser-Agent: ' + m.userAgent + '\r\nAccept-Encoding: identity\r\nConnection: keep-alive\r\n\r\n');
-      if (conn.socket.isPaused()) conn.socket.resume();
+      if (holdSince) { held.add(conn); conn.socket.pause(); }
+      else if (conn.socket.isPaused()) conn.socket.resume();
     };
     send(false);
   });
@@ -710,14 +731,26 @@ export class ChunkOpener {
 
   /** The requests each thread carries when all of a download's are in flight. */
   private sharePerThread(): number {
-    return Math.max(1, Math.ceil(DOWNLOAD_REQUESTS / this.threads));
+    return Math.max(1, Math.ceil(DOWNLOAD_REQUESTS / this.threadsInUse()));
   }
 
-  /** The least busy thread, starting a new one while fewer than `threads` run and every one is busy. */
+  /**
+   * The threads new requests go to: all of them, or under a cap only as many as the cap needs, so that the few
+   * wake-ups a cap makes are each a thread's whole share of it.
+   */
+  private threadsInUse(): number {
+    const rate = this.speedLimit;
+    return rate > 0
+      ? Math.min(this.threads, Math.max(1, Math.ceil(rate / CAPPED_THREAD_RATE)))
+      : this.threads;
+  }
+
+  /** The least busy thread in use, starting a new one while fewer run and every one is busy. */
   private pickSlot(): Slot {
+    const inUse = this.threadsInUse();
     let best: Slot | undefined;
-    for (const s of this.slots) if (!best || s.inFlight.size < best.inFlight.size) best = s;
-    if (best && (best.inFlight.size === 0 || this.slots.length >= this.threads)) return best;
+    for (const s of this.slots.slice(0, inUse)) if (!best || s.inFlight.size < best.inFlight.size) best = s;
+    if (best && (best.inFlight.size === 0 || this.slots.length >= inUse)) return best;
     return this.startSlot();
   }
 
