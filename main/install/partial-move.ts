@@ -37,7 +37,7 @@ const isEmptyFolder = (f: string) => {
 export function movePartialDownload(
   from: string,
   to: string,
-  known: readonly string[],
+  known: Iterable<string>,
   deps: PartialMoveDeps = {},
 ): PartialOutcome {
   const log = deps.log ?? (() => {});
@@ -63,7 +63,7 @@ export function movePartialDownload(
 }
 
 /** Removes the download's files from the folder, then the folders that this leaves empty (the folder itself too). */
-function removePartial(folder: string, known: readonly string[]): number {
+function removePartial(folder: string, known: Iterable<string>): number {
   const names = new Set([
     ...known,
     ...Object.keys(readDownloadState(folder).done),
