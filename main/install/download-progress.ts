@@ -175,7 +175,10 @@ class StateReader implements JsonEvents {
 
   number(text: string): void {
     if (this.skip) return;
-    if (this.at !== At.List) return this.other();
+    if (this.at !== At.List) {
+      this.other();
+      return;
+    }
     const k = text === '' ? Number.NaN : Number(text);
     const { files } = this.progress;
     // indexes that are no whole number, or beyond the file, are not trusted

@@ -220,7 +220,7 @@ export class FileListBuilder {
   /** Adds a checked entry (chunk names as hexadecimal text). */
   addEntry(e: FileEntry): 'added' | 'twice' {
     const bytes = Buffer.allocUnsafe(e.chunks.length * NAME_BYTES);
-    e.chunks.forEach(([name], k) => bytes.write(name, k * NAME_BYTES, NAME_BYTES, 'hex'));
+    for (const [k, [name]] of e.chunks.entries()) bytes.write(name, k * NAME_BYTES, NAME_BYTES, 'hex');
     return this.add(e.path, e.size, bytes, e.chunks.length);
   }
 

@@ -147,13 +147,24 @@ export class JsonStream {
     switch (this.state) {
       case S.Value:
       case S.ValueOrEnd:
-        if (b === 0x5d && this.state === S.ValueOrEnd) return this.close(false);
-        return this.value(b);
+        if (b === 0x5d && this.state === S.ValueOrEnd) {
+          this.close(false);
+          return;
+        }
+        this.value(b);
+        return;
       case S.KeyOrEnd:
-        if (b === 0x7d) return this.close(true);
-        return b === 0x22 ? this.beginString(true) : this.fail();
+        if (b === 0x7d) {
+          this.close(true);
+          return;
+        }
+        if (b === 0x22) this.beginString(true);
+        else this.fail();
+        return;
       case S.Key:
-        return b === 0x22 ? this.beginString(true) : this.fail();
+        if (b === 0x22) this.beginString(true);
+        else this.fail();
+        return;
       case S.Colon:
         if (b === 0x3a) this.state = S.Value;
         else this.fail();
@@ -172,7 +183,10 @@ export class JsonStream {
   }
 
   private value(b: number): void {
-    if (b === 0x22) return this.beginString(false);
+    if (b === 0x22) {
+      this.beginString(false);
+      return;
+    }
     if (b === 0x7b || b === 0x5b) {
       this.push(b === 0x7b);
       if (b === 0x7b) this.events.beginObject();
@@ -187,7 +201,10 @@ export class JsonStream {
       return;
     }
     const lit = LITERALS[b];
-    if (!lit) return this.fail();
+    if (!lit) {
+      this.fail();
+      return;
+    }
     this.state = S.Lit;
     this.lit = lit;
     this.litAt = 1;
@@ -350,7 +367,10 @@ export class JsonStream {
   }
 
   private endNumber(): void {
-    if (!numberEnds(this.numState)) return this.fail();
+    if (!numberEnds(this.numState)) {
+      this.fail();
+      return;
+    }
     this.events.number(this.num.length > NUMBER_KEEP ? '' : this.num);
     this.afterValue();
   }

@@ -297,12 +297,18 @@ export class ManifestReader implements JsonEvents {
       chunks = 0;
     } else if (ok) ok = !e.lengthBad && e.sum === size;
     if (!ok) {
-      if (typeof path !== 'string') return this.failEntry('an entry without a path');
-      return this.failEntry(e.pathCut ? cutPath(path, e.pathLength) : shortText(path));
+      if (typeof path !== 'string') {
+        this.failEntry('an entry without a path');
+        return;
+      }
+      this.failEntry(e.pathCut ? cutPath(path, e.pathLength) : shortText(path));
+      return;
     }
     this.chunkTotal += chunks;
-    if (this.chunkTotal > this.limits.chunks)
-      return this.failEntry(`it lists more than ${this.limits.chunks} chunks`);
+    if (this.chunkTotal > this.limits.chunks) {
+      this.failEntry(`it lists more than ${this.limits.chunks} chunks`);
+      return;
+    }
     // two spellings of one file ("x64/./a", "x64//a", on Windows "X64/A") would write into each other
     if (this.builder!.add(path as string, size as number, this.names, chunks) === 'twice')
       this.failEntry(`${shortText(path as string)} is listed twice`);
