@@ -126,6 +126,29 @@ export class FileList implements Iterable<FileEntry> {
     for (let i = 0; i < this.count; i++) yield this.entry(i);
   }
 
+  /** Every path, in list order. */
+  paths(): string[] {
+    return Array.from({ length: this.count }, (_, i) => this.path(i));
+  }
+
+  /** Whether some file's path passes the test (taken in list order, stopping at the first). */
+  somePath(test: (path: string) => boolean): boolean {
+    for (let i = 0; i < this.count; i++) if (test(this.path(i))) return true;
+    return false;
+  }
+
+  /** The list without the files at these indexes. */
+  without(indexes: readonly number[]): FileList {
+    const drop = new Set(indexes);
+    const b = new FileListBuilder(this.lookup.p, this.count - drop.size);
+    for (let i = 0; i < this.count; i++) {
+      if (drop.has(i)) continue;
+      const first = this.chunkStarts[i] * NAME_BYTES;
+      b.add(this.path(i), this.sizes[i], this.names.subarray(first), this.chunkCount(i));
+    }
+    return b.finish();
+  }
+
   /** Every entry as a plain record (small lists: tests, the publisher). */
   entries(): FileEntry[] {
     return [...this];

@@ -268,7 +268,7 @@ export class GameIntegrity {
       const c = cache;
       const now = this.clock.now();
       const due = (path: string) => now - c.readAt(path) > FULL_AGAIN_MS;
-      if (!keyed.table.files.some((f) => due(f.path))) return;
+      if (!keyed.table.files.somePath(due)) return;
       const pacer = new Pacer(this.clock.now());
       const pace = async (bytes: number) => {
         if (this.stopAsked || this.d.running || busy()) throw new CheckStopped();

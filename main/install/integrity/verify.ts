@@ -1,5 +1,6 @@
 import { ParentCheck } from '../game-files.ts';
 import type { IntegrityCache } from './cache.ts';
+import type { FileList } from '../file-list.ts';
 import type { FileTable, TableEntry } from './file-table.ts';
 import { CheckStopped, hashFile, Slots } from './hash-file.ts';
 import type { HashPool, LookReply } from './hash-pool.ts';
@@ -198,7 +199,7 @@ class StatAhead {
   constructor(
     private readonly pool: HashPool,
     private readonly join: (rel: string) => string | null,
-    private readonly entries: readonly TableEntry[],
+    private readonly entries: FileList,
     private readonly parents: ParentCheck,
     private readonly naming: {
       key: Uint8Array;
@@ -226,7 +227,7 @@ class StatAhead {
 
   async get(i: number): Promise<Known | undefined> {
     const n = Math.floor(i / STAT_BATCH);
-    while (this.asked <= n + STAT_AHEAD && this.asked * STAT_BATCH < this.entries.length)
+    while (this.asked <= n + STAT_AHEAD && this.asked * STAT_BATCH < this.entries.count)
       this.ask(this.asked++);
     await this.batches.get(n);
     return this.ready(i);
@@ -238,9 +239,9 @@ class StatAhead {
     const send: string[] = [];
     const expect: (string | null)[] = [];
     let bytes = 0;
-    const end = Math.min(this.entries.length, (n + 1) * STAT_BATCH);
+    const end = Math.min(this.entries.count, (n + 1) * STAT_BATCH);
     for (let i = n * STAT_BATCH; i < end; i++) {
-      const e = this.entries[i];
+      const e = { path: this.entries.path(i), size: this.entries.size(i) };
       // a bad path is reported by the look itself; a file reached through a link out of the folder is missing
       const file = this.join(e.path) ?? '';
       const inside = file !== '' && this.parents.inside(file);
@@ -290,7 +291,7 @@ export async function verifyGame(
   const parallel = options.pace ? 1 : Math.max(1, options.parallel ?? options.pool?.depth ?? 4);
   const slots = options.slots ?? (parallel > 1 ? new Slots(parallel) : undefined);
   const depth = options.depth ?? parallel;
-  const results: (Finding | null | undefined)[] = new Array(files.length);
+  const results: (Finding | null | undefined)[] = new Array(files.count);
   let hashed = 0;
   let next = 0;
   let reported = 0;
@@ -299,9 +300,9 @@ export async function verifyGame(
     hashed += n;
   };
   const report = () => {
-    while (reported < files.length && results[reported] !== undefined) {
+    while (reported < files.count && results[reported] !== undefined) {
       reported++;
-      options.progress?.(reported, files.length, hashed);
+      options.progress?.(reported, files.count, hashed);
     }
   };
   const fileOptions: VerifyOptions = { ...options, depth, slots };
@@ -331,10 +332,10 @@ export async function verifyGame(
     return pause;
   };
   const worker = async () => {
-    while (next < files.length && failure === undefined) {
+    while (next < files.count && failure === undefined) {
       const wait = breathe();
       if (wait) await wait;
-      if (next >= files.length || failure !== undefined) return;
+      if (next >= files.count || failure !== undefined) return;
       if (options.stop?.()) {
         failure ??= new CheckStopped();
         return;
@@ -342,15 +343,17 @@ export async function verifyGame(
       const i = next++;
       try {
         const known = ahead ? (ahead.ready(i) ?? (await ahead.get(i))) : undefined;
-        const l = look(folder, files[i], cache, views, options.force, parents, known);
+        // the file as a record for the length of its check
+        const entry = files.entry(i);
+        const l = look(folder, entry, cache, views, options.force, parents, known);
         if (l.done || (known?.name != null && !l.view)) {
           if (l.done) results[i] = l.finding;
           else {
             hashed += known!.read;
-            results[i] = judgeNamed(files[i], cache, l, known!.name!);
+            results[i] = judgeNamed(entry, cache, l, known!.name!);
           }
         } else {
-          results[i] = await hashAndJudge(files[i], key, cache, l, fileOptions, onBytes);
+          results[i] = await hashAndJudge(entry, key, cache, l, fileOptions, onBytes);
         }
       } catch (e) {
         failure ??= e;
@@ -359,8 +362,8 @@ export async function verifyGame(
       report();
     }
   };
-  await Promise.all(Array.from({ length: Math.min(parallel, Math.max(1, files.length)) }, worker));
+  await Promise.all(Array.from({ length: Math.min(parallel, Math.max(1, files.count)) }, worker));
   if (failure !== undefined) throw failure;
   const bad = results.filter((r): r is Finding => r != null);
-  return { bad, hashed, files: files.length, ms: performance.now() - t0 };
+  return { bad, hashed, files: files.count, ms: performance.now() - t0 };
 }
