@@ -106,6 +106,9 @@ export class JsonStream {
   private text = '';
   private raw = Buffer.allocUnsafe(256);
   private rawLength = 0;
+  /** Past what is kept: the rest of the string decoded only to count its units. */
+  private counter: TextDecoder | undefined;
+  private counted = 0;
   /** 0: no escape; 1: after the backslash; 2-5: reading the hexadecimal digits of \u. */
   private escape = 0;
   private code = 0;
@@ -245,6 +248,7 @@ export class JsonStream {
     this.units = 0;
     this.text = '';
     this.rawLength = 0;
+    this.counter = undefined;
     this.escape = 0;
   }
 
@@ -256,32 +260,56 @@ export class JsonStream {
         if (!this.escaped(bytes[i++])) return n;
         continue;
       }
-      if (this.keep === 0) {
-        // nothing kept: find the end or the next escape
-        while (i < n) {
-          const b = bytes[i];
-          if (b === 0x22 || b === 0x5c || b < 0x20) break;
-          i++;
-        }
-        if (i === n) return n;
+      // the run up to the end, an escape, or a byte a string may not hold
+      let j = i;
+      while (j < n) {
+        const b = bytes[j];
+        if (b === 0x22 || b === 0x5c || b < 0x20) break;
+        j++;
       }
+      if (j > i && this.keep > 0) this.take(bytes, i, j);
+      i = j;
+      if (i === n) return n;
       const b = bytes[i++];
       if (b === 0x22) {
         this.endString();
         return i;
       }
-      if (b === 0x5c) {
-        this.escape = 1;
-        continue;
-      }
-      if (b < 0x20) {
+      if (b !== 0x5c) {
         this.fail();
         return n;
       }
-      if ((b & 0xc0) !== 0x80) this.units += b >= 0xf0 ? 2 : 1;
-      if (this.units <= this.keep) this.keepByte(b);
+      this.escape = 1;
     }
     return i;
+  }
+
+  /**
+   * Bytes of a string the reader keeps: kept while within the units asked for (and the bytes those may take),
+   * beyond that only counted, by decoding them as the whole text would have been decoded.
+   */
+  private take(bytes: Uint8Array, from: number, to: number): void {
+    let i = from;
+    if (!this.counter) {
+      const most = this.keep * 3 + 3;
+      for (; i < to; i++) {
+        const b = bytes[i];
+        if ((b & 0xc0) !== 0x80) this.units += b >= 0xf0 ? 2 : 1;
+        if (this.units > this.keep || this.rawLength >= most) {
+          this.startCounting();
+          break;
+        }
+        this.keepByte(b);
+      }
+    }
+    if (this.counter && i < to)
+      this.counted += this.counter.decode(bytes.subarray(i, to), { stream: true }).length;
+  }
+
+  private startCounting(): void {
+    this.counter = new TextDecoder();
+    this.counted =
+      this.text.length + this.counter.decode(this.raw.subarray(0, this.rawLength), { stream: true }).length;
   }
 
   private keepByte(b: number): void {
@@ -324,8 +352,13 @@ export class JsonStream {
   }
 
   private keepUnit(code: number): void {
-    this.units++;
-    if (this.units > this.keep) return;
+    if (this.keep === 0) return;
+    if (!this.counter && ++this.units > this.keep) this.startCounting();
+    if (this.counter) {
+      // what is pending before the escape ends there, as in the whole text
+      this.counted += this.counter.decode().length + 1;
+      return;
+    }
     this.flushRaw();
     this.text += String.fromCharCode(code);
   }
@@ -337,15 +370,17 @@ export class JsonStream {
   }
 
   private endString(): void {
+    const cut = this.counter !== undefined;
+    if (this.counter) this.counted += this.counter.decode().length;
+    this.counter = undefined;
     this.flushRaw();
-    const cut = this.units > this.keep;
     const text = this.text;
     this.text = '';
     if (this.isKey) {
       this.events.key(text, cut);
       this.state = S.Colon;
     } else {
-      this.events.string(text, cut ? this.units : text.length, cut);
+      this.events.string(text, cut ? this.counted : text.length, cut);
       this.afterValue();
     }
     if (this.raw.length > 4096) this.raw = Buffer.allocUnsafe(256);

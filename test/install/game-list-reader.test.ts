@@ -138,6 +138,16 @@ describe('the game list reader, against JSON.parse and the entry checks', () => 
       Buffer.from(one('', '"x64/\u00ff\u00fe.exe"'), 'latin1'),
       undefined,
     ],
+    [
+      'a path of a million bytes that are not UTF-8',
+      Buffer.from(one('', `"${'\u0080'.repeat(1_000_000)}"`), 'latin1'),
+      `${'\ufffd'.repeat(160)}... (1000000 characters)`,
+    ],
+    [
+      'a long path of escapes and bytes that are not UTF-8',
+      Buffer.from(one('', `"${'\u00e2\u0082\\n\u00f0'.repeat(2000)}"`), 'latin1'),
+      '*',
+    ],
     ['a path given twice: the last counts', one(',"path":"b/c.bin"'), undefined],
     ['a path given twice, the last not text', one(',"path":5'), 'an entry without a path'],
     [
@@ -195,6 +205,8 @@ describe('the game list reader, against JSON.parse and the entry checks', () => 
   ])('%s', (_, text, error) => {
     const want = outcome(() => reference(text));
     if (error === undefined) expect(want).toHaveProperty('ok');
+    // '*': refused, in the words the whole-text reading finds
+    else if (error === '*') expect(want).toHaveProperty('error');
     else expect(want).toEqual({ error: error ? `${BAD}: ${error}` : BAD });
     expect(outcome(() => parseManifest(text, nodePath.posix))).toEqual(want);
     // the same, however the text is cut into pieces
