@@ -1,4 +1,5 @@
 import nodePath from 'node:path';
+import fc from 'fast-check';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { JsonStream } from '../../main/install/json-stream.ts';
@@ -316,6 +317,91 @@ describe('the sealed game list', () => {
   it('tells a wrong key before a fault of what it would have opened', async () => {
     await expect(openManifest(sealedOf(Buffer.from('not gzip')), Buffer.alloc(32, 4))).rejects.toThrow(
       `${BAD}: it does not open with the game key`,
+    );
+  });
+});
+
+describe('the streaming JSON reader, against JSON.parse on any text', () => {
+  const TOKENS = [
+    '{',
+    '}',
+    '[',
+    ']',
+    ',',
+    ':',
+    '"',
+    '\\',
+    '\\u',
+    'e',
+    '-',
+    '0',
+    '1',
+    '.',
+    ' ',
+    'null',
+    '\u00e9',
+  ];
+  /** A JSON text with a few cuts and insertions: mostly no JSON, sometimes still JSON. */
+  const texts = fc
+    .tuple(
+      fc.jsonValue(),
+      fc.array(fc.tuple(fc.nat(), fc.nat(TOKENS.length), fc.boolean()), { maxLength: 3 }),
+    )
+    .map(([value, edits]) => {
+      let text = JSON.stringify(value) ?? 'null';
+      for (const [at, token, insert] of edits) {
+        const i = at % (text.length + 1);
+        text = insert
+          ? text.slice(0, i) + (TOKENS[token] ?? '') + text.slice(i)
+          : text.slice(0, i) + text.slice(i + 1);
+      }
+      return text;
+    });
+
+  it('accepts exactly the texts JSON.parse accepts, in whole and in pieces', () => {
+    const accepts = (text: string, step: number) => {
+      const bytes = Buffer.from(text);
+      const events = new ManifestReader(nodePath.posix);
+      const json = new JsonStream(events);
+      for (let i = 0; i < bytes.length; i += step) json.feed(bytes.subarray(i, i + step));
+      return json.end();
+    };
+    fc.assert(
+      fc.property(texts, fc.integer({ min: 1, max: 9 }), (text, step) => {
+        let parsed = true;
+        try {
+          JSON.parse(text);
+        } catch {
+          parsed = false;
+        }
+        expect(accepts(text, step)).toBe(parsed);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('reads any list-shaped text as the whole-text reading does', () => {
+    const entry = fc.record({
+      path: fc.oneof(fc.string(), fc.constantFrom('a', 'x64/a', 'a/../b', '')),
+      size: fc.oneof(fc.constantFrom(0, 10, -0, 1.5), fc.integer()),
+      chunks: fc.oneof(
+        fc.constant([[A, 10]]),
+        fc.constant([]),
+        fc.array(fc.tuple(fc.constantFrom(A, B, 'x'), fc.constantFrom(0, 10, CHUNK))),
+      ),
+      extra: fc.jsonValue(),
+    });
+    const lists = fc.record({
+      version: fc.string(),
+      size: fc.nat(),
+      files: fc.array(entry, { maxLength: 5 }),
+    });
+    fc.assert(
+      fc.property(lists, fc.integer({ min: 1, max: 9 }), (value, step) => {
+        const text = JSON.stringify(value);
+        expect(outcome(() => streamed(text, step))).toEqual(outcome(() => reference(text)));
+      }),
+      { numRuns: 1000 },
     );
   });
 });
