@@ -33,6 +33,9 @@ function hashText(text: string): number {
   return h >>> 0;
 }
 
+/** The value of a lower-case hexadecimal digit, or -1. */
+const lowerHex = (c: number) => (c >= 0x30 && c <= 0x39 ? c - 0x30 : c >= 0x61 && c <= 0x66 ? c - 0x57 : -1);
+
 /** The spelling two entries share when they are one file (see `pathKey`); the path itself when it has none. */
 const keyOf = (path: string, p: PathApi) => pathKey(path, p) ?? path;
 
@@ -103,6 +106,18 @@ export class FileList implements Iterable<FileEntry> {
   chunkName(i: number, k: number): string {
     const c = this.chunkStarts[i] + k;
     return this.names.toString('hex', c * NAME_BYTES, (c + 1) * NAME_BYTES);
+  }
+
+  /** Whether a chunk's name is this text (lower-case hexadecimal), compared without making its text. */
+  chunkNameIs(i: number, k: number, hex: string): boolean {
+    if (hex.length !== NAME_BYTES * 2) return false;
+    const at = (this.chunkStarts[i] + k) * NAME_BYTES;
+    for (let j = 0; j < NAME_BYTES; j++) {
+      const hi = lowerHex(hex.charCodeAt(2 * j));
+      const lo = lowerHex(hex.charCodeAt(2 * j + 1));
+      if (hi < 0 || lo < 0 || ((hi << 4) | lo) !== this.names[at + j]) return false;
+    }
+    return true;
   }
 
   chunkLength(i: number, k: number): number {

@@ -60,14 +60,56 @@ type Look =
   | { done: true; finding: Finding | null }
   | { done: false; file: string; sig: string; view: View | null; vid: string; size: number };
 
-function judge(entry: TableEntry, size: number, names: string[]): Finding | null {
+/** What a check needs of a table file: its path and size, and its chunk names to compare with. */
+interface TableFile {
+  readonly path: string;
+  readonly size: number;
+  readonly count: number;
+  nameIs(k: number, name: string): boolean;
+  name(k: number): string;
+}
+
+/** A file of the packed table for the length of its check: its names are compared where they are kept. */
+class ListFile implements TableFile {
+  readonly path: string;
+  readonly size: number;
+  readonly count: number;
+
+  constructor(
+    private readonly files: FileList,
+    private readonly i: number,
+  ) {
+    this.path = files.path(i);
+    this.size = files.size(i);
+    this.count = files.chunkCount(i);
+  }
+
+  nameIs(k: number, name: string): boolean {
+    return this.files.chunkNameIs(this.i, k, name);
+  }
+
+  name(k: number): string {
+    return this.files.chunkName(this.i, k);
+  }
+}
+
+/** A table file from a plain record (a single file's check). */
+const recordFile = (e: TableEntry): TableFile => ({
+  path: e.path,
+  size: e.size,
+  count: e.chunks.length,
+  nameIs: (k, name) => e.chunks[k][0] === name,
+  name: (k) => e.chunks[k][0],
+});
+
+function judge(entry: TableFile, size: number, names: string[]): Finding | null {
   if (size !== entry.size) return { path: entry.path, why: 'size', size, bad: [] };
   // the usual answer (every name right) without building lists
-  let same = names.length === entry.chunks.length;
-  for (let i = 0; same && i < names.length; i++) same = names[i] === entry.chunks[i][0];
+  let same = names.length === entry.count;
+  for (let i = 0; same && i < names.length; i++) same = entry.nameIs(i, names[i]);
   if (same) return null;
-  const want: string[] = new Array(entry.chunks.length);
-  for (let i = 0; i < want.length; i++) want[i] = entry.chunks[i][0];
+  const want: string[] = new Array(entry.count);
+  for (let i = 0; i < want.length; i++) want[i] = entry.name(i);
   const bad = differingPieces(names, want);
   return bad.length ? { path: entry.path, why: 'changed', size, bad } : null;
 }
@@ -78,7 +120,7 @@ function judge(entry: TableEntry, size: number, names: string[]): Finding | null
  */
 function look(
   folder: string,
-  entry: TableEntry,
+  entry: TableFile,
   cache: IntegrityCache,
   views: ReadonlySet<string>,
   force: VerifyOptions['force'],
@@ -106,7 +148,7 @@ function look(
 
 /** Hashes a file the quick look could not answer, stores its names and judges them. */
 async function hashAndJudge(
-  entry: TableEntry,
+  entry: TableFile,
   key: Uint8Array,
   cache: IntegrityCache,
   need: Extract<Look, { done: false }>,
@@ -146,7 +188,7 @@ async function hashAndJudge(
 
 /** Stores and judges the names of a file that its stat batch read (see StatAhead). */
 function judgeNamed(
-  entry: TableEntry,
+  entry: TableFile,
   cache: IntegrityCache,
   need: Extract<Look, { done: false }>,
   name: string,
@@ -166,8 +208,9 @@ export async function verifyFile(
   options: VerifyOptions,
   onBytes: (bytes: number) => void,
 ): Promise<Finding | null> {
-  const l = look(folder, entry, cache, views, options.force, new ParentCheck(folder));
-  return l.done ? l.finding : hashAndJudge(entry, key, cache, l, options, onBytes);
+  const f = recordFile(entry);
+  const l = look(folder, f, cache, views, options.force, new ParentCheck(folder));
+  return l.done ? l.finding : hashAndJudge(f, key, cache, l, options, onBytes);
 }
 
 /** Batches of files per stat message, and how many batches are asked for ahead of the check. */
@@ -343,8 +386,7 @@ export async function verifyGame(
       const i = next++;
       try {
         const known = ahead ? (ahead.ready(i) ?? (await ahead.get(i))) : undefined;
-        // the file as a record for the length of its check
-        const entry = files.entry(i);
+        const entry = new ListFile(files, i);
         const l = look(folder, entry, cache, views, options.force, parents, known);
         if (l.done || (known?.name != null && !l.view)) {
           if (l.done) results[i] = l.finding;
