@@ -217,6 +217,74 @@ class StateReader implements JsonEvents {
 }
 
 /**
+ * Hands on the path of every list of written chunks in the state file, read in pieces; nothing when it cannot
+ * be read or is not JSON (a first reading looks at that alone).
+ */
+export function forEachStatePath(folder: string, each: (path: string) => void): void {
+  const check = new JsonStream(NO_EVENTS);
+  if (!readInPieces(folder, check) || !check.end()) return;
+  let top = 0;
+  let depth = 0;
+  let key = '';
+  const events: JsonEvents = {
+    keyKeep: () => (depth === 2 ? MAX_GAME_PATH + 1 : 16),
+    stringKeep: () => 0,
+    beginObject: () => {
+      if (depth === 1 && key === 'done') top = 2;
+      depth++;
+    },
+    endObject: () => {
+      if (--depth === 1) top = 0;
+    },
+    beginArray: () => {
+      if (depth === 2 && top === 2) each(key);
+      depth++;
+    },
+    endArray: () => {
+      depth--;
+    },
+    key: (text, cut) => {
+      if (depth <= 2) key = cut ? '' : text;
+    },
+    string: () => {},
+    number: () => {},
+    literal: () => {},
+  };
+  readInPieces(folder, new JsonStream(events));
+}
+
+const NO_EVENTS: JsonEvents = {
+  keyKeep: () => 0,
+  stringKeep: () => 0,
+  beginObject() {},
+  endObject() {},
+  beginArray() {},
+  endArray() {},
+  key() {},
+  string() {},
+  number() {},
+  literal() {},
+};
+
+/** Feeds the state file to the reader in pieces; false when it cannot be read. */
+function readInPieces(folder: string, json: JsonStream): boolean {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(stateFilePath(folder), 'r');
+    const piece = Buffer.allocUnsafe(256 * 1024);
+    for (;;) {
+      const n = fs.readSync(fd, piece, 0, piece.length, null);
+      if (n === 0 || json.failed) return true;
+      json.feed(piece.subarray(0, n));
+    }
+  } catch {
+    return false;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+/**
  * The written chunks the state file records for this game list: nothing when the file is missing, unreadable,
  * not JSON, or of another version; lists of paths the list does not have, indexes that are not whole numbers or
  * lie beyond their file are left out. Read in pieces; never fails.
@@ -225,22 +293,6 @@ export function readDownloadProgress(folder: string, version: string, files: Fil
   const progress = new DownloadProgress(version, files);
   const reader = new StateReader(progress);
   const json = new JsonStream(reader);
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(stateFilePath(folder), 'r');
-    const piece = Buffer.allocUnsafe(256 * 1024);
-    for (;;) {
-      const n = fs.readSync(fd, piece, 0, piece.length, null);
-      if (n === 0) break;
-      json.feed(piece.subarray(0, n));
-      if (json.failed) break;
-    }
-  } catch {
-    progress.forgetAll();
-    return progress;
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
-  }
-  if (!json.end() || reader.version !== version) progress.forgetAll();
+  if (!readInPieces(folder, json) || !json.end() || reader.version !== version) progress.forgetAll();
   return progress;
 }

@@ -15,8 +15,8 @@ export interface JsonEvents {
   beginArray(): void;
   endArray(): void;
   /**
-   * A key or string value: its text when `cut` is false; its first units (at least the units asked to keep)
-   * and its length counted from its bytes when it is longer than that.
+   * A key or string value: its text when `cut` is false; else its first units (about as many as asked to keep)
+   * and, for a value, its whole length in UTF-16 units, as the whole text decodes.
    */
   key(text: string, cut: boolean): void;
   string(text: string, length: number, cut: boolean): void;

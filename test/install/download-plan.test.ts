@@ -10,6 +10,7 @@ import {
   stateFilePath,
   writeDownloadState,
 } from '../../main/install/download-plan.ts';
+import { forEachStatePath } from '../../main/install/download-progress.ts';
 import { FileList, type GameManifest } from '../../main/install/manifest.ts';
 import { CHUNK } from '../../main/install/sealed.ts';
 
@@ -209,5 +210,20 @@ describe('the state file', () => {
     const p = text === undefined ? readDownloadProgress(folder, 'v2', manifest.files) : progressOf(text);
     const want = { 'a.pak': [], 'b.txt': [], empty: [], ...done };
     expect(doneOf(p)).toEqual(want);
+  });
+
+  it.each([
+    [
+      'the paths of its lists',
+      '{"version":"v","done":{"a":[0],"b/c":[],"d":5,"e":{"f":[1]}},"x":{"g":[0]}}',
+      ['a', 'b/c'],
+    ],
+    ['nothing of a file that is not JSON', '{"version":"v","done":{"a":[0],"b":[1]', []],
+    ['nothing of a record that is not one', '[{"done":{"a":[0]}}]', []],
+  ])('names %s', (_, text, want) => {
+    fs.writeFileSync(stateFilePath(folder), text);
+    const seen: string[] = [];
+    forEachStatePath(folder, (p) => seen.push(p));
+    expect(seen).toEqual(want);
   });
 });
