@@ -56,10 +56,13 @@ export class FileList implements Iterable<FileEntry> {
     /** Paths the pool cannot hold as written (a lone surrogate), by file. */
     private readonly odd: Map<number, string> | undefined,
     private readonly lookup: { slots: Uint32Array; hashes: Uint32Array; p: PathApi },
+    /** The paths as texts, where the list keeps them (see `FileListBuilder`). */
+    private readonly texts?: string[],
   ) {}
 
+  /** A list of records (the file table, tests), keeping their path texts. */
   static of(entries: readonly FileEntry[], p: PathApi = nodePath): FileList {
-    const b = new FileListBuilder(p, entries.length);
+    const b = new FileListBuilder(p, entries.length, true);
     for (const e of entries) {
       if (b.addEntry(e) === 'twice') throw new Error(`${e.path} is listed twice`);
     }
@@ -72,6 +75,7 @@ export class FileList implements Iterable<FileEntry> {
   }
 
   path(i: number): string {
+    if (this.texts) return this.texts[i];
     const odd = this.odd?.get(i);
     if (odd !== undefined) return odd;
     return this.pool.toString('utf8', i === 0 ? 0 : this.pathEnds[i - 1], this.pathEnds[i]);
@@ -155,7 +159,7 @@ export class FileList implements Iterable<FileEntry> {
   /** The list without the files at these indexes. */
   without(indexes: readonly number[]): FileList {
     const drop = new Set(indexes);
-    const b = new FileListBuilder(this.lookup.p, this.count - drop.size);
+    const b = new FileListBuilder(this.lookup.p, this.count - drop.size, this.texts !== undefined);
     for (let i = 0; i < this.count; i++) {
       if (drop.has(i)) continue;
       const first = this.chunkStarts[i] * NAME_BYTES;
@@ -200,11 +204,18 @@ export class FileListBuilder {
   private hashes: Uint32Array;
   private slots: Uint32Array;
   private odd: Map<number, string> | undefined;
+  private readonly texts: string[] | undefined;
 
+  /**
+   * `keepPaths`: the list also keeps each path's text, for a table whose texts are there anyway (a parsed reply)
+   * and that the checks read again and again; the game list keeps its bytes only.
+   */
   constructor(
     private readonly p: PathApi = nodePath,
     expected = 16,
+    keepPaths = false,
   ) {
+    if (keepPaths) this.texts = [];
     const n = Math.max(16, expected);
     this.pool = Buffer.allocUnsafe(n * 32);
     this.pathEnds = new Uint32Array(n);
@@ -249,6 +260,7 @@ export class FileListBuilder {
     this.chunks += chunkCount;
     this.chunkStarts[i + 1] = this.chunks;
     this.hashes[i] = h;
+    this.texts?.push(path);
     this.count++;
     this.slots[s] = i + 1;
     if (this.count * 2 > this.slots.length) this.rehash();
@@ -273,10 +285,12 @@ export class FileListBuilder {
       this.names.subarray(0, this.chunks * NAME_BYTES),
       this.odd,
       { slots: this.slots, hashes: this.hashes.subarray(0, n), p: this.p },
+      this.texts,
     );
   }
 
   private pathOf(j: number): string {
+    if (this.texts) return this.texts[j];
     const odd = this.odd?.get(j);
     if (odd !== undefined) return odd;
     return this.pool.toString('utf8', j === 0 ? 0 : this.pathEnds[j - 1], this.pathEnds[j]);

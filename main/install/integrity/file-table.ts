@@ -62,7 +62,8 @@ export function parseFileTable(reply: unknown, p: typeof nodePath.posix = nodePa
   if (!reply || typeof reply !== 'object') return null;
   const r = reply as Record<string, unknown>;
   if (r.ok !== true || !Array.isArray(r.files)) return null;
-  const files = new FileListBuilder(p, r.files.length);
+  // the reply's path texts are kept: the checks read them again and again
+  const files = new FileListBuilder(p, r.files.length, true);
   const skipped: string[] = [];
   for (const f of r.files) {
     const e = fileEntryOf(f);
