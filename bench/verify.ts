@@ -8,6 +8,7 @@ import { forgetKnownCache, IntegrityCache, warmCache } from '../main/install/int
 import { checkAndRepair } from '../main/install/integrity/check-and-repair.ts';
 import { BACKGROUND_PACE, CHUNK } from '../main/install/integrity/constants.ts';
 import type { FileTable, TableEntry } from '../main/install/integrity/file-table.ts';
+import { FileList } from '../main/install/file-list.ts';
 import { GameIntegrity, type IntegrityDownloader } from '../main/install/integrity/game-integrity.ts';
 import { HashPool } from '../main/install/integrity/hash-pool.ts';
 import { verifyGame } from '../main/install/integrity/verify.ts';
@@ -117,7 +118,7 @@ async function main() {
   try {
     const t0 = performance.now();
     const files = makeGame(folder, size, small);
-    const table: FileTable = { files };
+    const table: FileTable = { files: FileList.of(files) };
     const total = files.reduce((s, f) => s + f.size, 0);
     console.log(
       `game: ${files.length} files, ${(total / 2 ** 30).toFixed(2)} GiB (written in ${((performance.now() - t0) / 1000).toFixed(1)} s) in ${folder}`,
@@ -180,7 +181,7 @@ async function main() {
       pairs,
       () => {
         const t2 = performance.now();
-        for (const f of table.files) fs.statSync(nodePath.join(folder, f.path), { bigint: true });
+        for (const f of files) fs.statSync(nodePath.join(folder, f.path), { bigint: true });
         return (performance.now() - t2) / 1000;
       },
       async () => {
@@ -197,7 +198,7 @@ async function main() {
     bytesRead = again.hashed;
     report({
       name: 'Play check',
-      ours: `${table.files.length} unchanged files in ${median(playRuns.ours).toFixed(3)} s, ${bytesRead} bytes read`,
+      ours: `${table.files.count} unchanged files in ${median(playRuns.ours).toFixed(3)} s, ${bytesRead} bytes read`,
       anchor: `bare stat loop ${median(playRuns.anchor).toFixed(3)} s`,
       ratio: bytesRead === 0 ? median(playRuns.ratios) : Number.POSITIVE_INFINITY,
       // a larger folder has more files per folder listing, which the bare loop does not do
@@ -220,7 +221,7 @@ async function main() {
     }
     report({
       name: 'cache read ahead',
-      ours: `${table.files.length} entries in ${median(warmMs).toFixed(0)} ms on a worker thread; main loop delay p99`,
+      ours: `${table.files.count} entries in ${median(warmMs).toFixed(0)} ms on a worker thread; main loop delay p99`,
       ratio: median(warmDelays),
       ratioUnit: ' ms',
       digits: 1,

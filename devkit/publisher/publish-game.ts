@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { GuardRecord } from '../../main/install/integrity/file-table.ts';
 import { DOWNLOAD_STATE_FILE } from '../../main/install/install-folder.ts';
-import type { FileEntry, GameManifest } from '../../main/install/manifest.ts';
+import type { FileEntry } from '../../main/install/manifest.ts';
 import { LATEST_PATH, MANIFEST_PATH } from '../../main/install/manifest.ts';
 import { CHUNK, chunkName, chunkPath, seal } from '../../main/install/sealed.ts';
 import { type PublishedTable, tableOf, writeIntegrityTable } from './integrity-table.ts';
@@ -42,8 +42,15 @@ export interface PublishOptions {
   tableFile?: string;
 }
 
+/** The game list as published: the record written (gzip, sealed) to `game/manifest.bin`. */
+export interface PublishedManifest {
+  version: string;
+  size: number;
+  files: FileEntry[];
+}
+
 export interface PublishResult {
-  manifest: GameManifest;
+  manifest: PublishedManifest;
   /** Chunks written by this run. */
   written: number;
   /** Chunks that were already there. */
@@ -89,7 +96,7 @@ export async function publishGame(options: PublishOptions): Promise<PublishResul
   const table = tableOf(files, options.views, options.guard);
   const version =
     options.version ?? crypto.createHash('sha256').update(JSON.stringify(files)).digest('hex').slice(0, 16);
-  const manifest: GameManifest = { version, size: total, files };
+  const manifest: PublishedManifest = { version, size: total, files };
   const sealedManifest = seal(await gzip(Buffer.from(JSON.stringify(manifest), 'utf8')), options.key);
   await writeAtomic(nodePath.join(options.out, ...MANIFEST_PATH.split('/')), sealedManifest);
   await writeAtomic(

@@ -9,8 +9,10 @@ export function bytesWritten(
 ): { bytes: number; exact: boolean } {
   if (manifest && manifest.version === state.version) {
     let bytes = 0;
-    for (const file of manifest.files) {
-      for (const i of state.done[file.path] ?? []) bytes += file.chunks[i]?.[1] ?? 0;
+    const { files } = manifest;
+    for (let f = 0; f < files.count; f++) {
+      for (const k of state.done[files.path(f)] ?? [])
+        if (k < files.chunkCount(f)) bytes += files.chunkLength(f, k);
     }
     return { bytes, exact: true };
   }

@@ -22,17 +22,18 @@ export interface FileSpace {
  * counts; a file that is missing or of another length is written whole.
  */
 export function bytesToWrite(plan: DownloadPlan, spaceOf: (target: string) => FileSpace | undefined): number {
-  const perFile = new Map<string, { size: number; jobs: number }>();
-  for (const job of plan.jobs) {
-    const f = perFile.get(job.target) ?? { size: job.entry.size, jobs: 0 };
-    f.jobs += job.entry.chunks[job.index][1];
-    perFile.set(job.target, f);
-  }
+  const { files, target } = plan.jobs;
   let need = 0;
-  for (const [target, f] of perFile) {
-    const st = spaceOf(target);
-    if (!st || st.size !== f.size) need += f.size;
-    else if (st.allocated !== undefined) need += Math.min(f.jobs, Math.max(0, f.size - st.allocated));
+  for (let i = 0; i < files.count; i++) {
+    let left = 0;
+    for (let k = 0; k < files.chunkCount(i); k++) {
+      if (!plan.progress.isDone(i, k)) left += files.chunkLength(i, k);
+    }
+    if (left === 0) continue;
+    const size = files.size(i);
+    const st = spaceOf(target(i));
+    if (!st || st.size !== size) need += size;
+    else if (st.allocated !== undefined) need += Math.min(left, Math.max(0, size - st.allocated));
   }
   return need;
 }

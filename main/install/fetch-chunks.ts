@@ -11,7 +11,8 @@ export const PUSH_EVERY_MS = 250;
 export interface FetchChunksRun {
   /** Fetches a chunk and writes it at its offset into the open file. */
   writeChunk: WriteChunk;
-  jobs: readonly ChunkJob[];
+  /** The chunks in the order they are taken; each job is made when a worker takes it. */
+  jobs: { readonly length: number; at(n: number): ChunkJob };
   /** Bytes written before this run. */
   received: number;
   /** After each chunk is written in place. */
@@ -67,12 +68,12 @@ export async function fetchChunks(run: FetchChunksRun): Promise<number> {
 
   const worker = async () => {
     while (!failure && !run.stopRequested()) {
-      const job = run.jobs[next++];
-      if (!job) return;
-      const [name, length] = job.entry.chunks[job.index];
+      if (next >= run.jobs.length) return;
+      const job = run.jobs.at(next++);
+      const { name, length } = job;
       inHand += length;
       try {
-        await files.use(job.target, job.entry.size, (fd) =>
+        await files.use(job.target, job.size, (fd) =>
           run.writeChunk(name, length, fd, job.offset, run.signal),
         );
       } catch (e) {

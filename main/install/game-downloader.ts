@@ -11,9 +11,9 @@ import { ChunkOpener } from './chunk-opener.ts';
 import {
   type ChunkJob,
   type DownloadPlan,
-  type DownloadState,
+  type DownloadProgress,
   planDownload,
-  readDownloadState,
+  readDownloadProgress,
   stateFilePath,
   targetsOf,
   writeDownloadState,
@@ -32,7 +32,7 @@ import { takeFolderLock } from './folder-lock.ts';
 import { SafeFolder } from './game-files.ts';
 import { fetchGameKey, type OnlineLink } from './game-key.ts';
 import { defaultInstallFolder, installFolderFor, normaliseFolder } from './install-folder.ts';
-import { type GameManifest, LATEST_PATH, readManifest } from './manifest.ts';
+import { type FileList, type GameManifest, LATEST_PATH, readManifest } from './manifest.ts';
 import { movePartialDownload } from './partial-move.ts';
 import { isBeyondSpeedLimit, MAX_SPEED_LIMIT, speedLimitOf } from './speed-limit.ts';
 
@@ -116,7 +116,7 @@ export class GameDownloader {
 
   private status: DownloadStatus;
   /** The game's files of the last run's game list and its folder: what a change of folder takes along or removes. */
-  private gameList: { folder: string; paths: string[] } | undefined;
+  private gameList: { folder: string; files: FileList } | undefined;
   /** The cap above what the pacer holds that was last logged, so the line is written once. */
   private loggedBeyond: unknown;
   private readonly clock: Clock;
@@ -195,7 +195,7 @@ export class GameDownloader {
       isGameFolder: (f) => this.options.folders.isGameFolder(f),
     });
     const before = normaliseFolder(this.status.folder);
-    const known = this.gameList?.folder === before ? this.gameList.paths : [];
+    const known = this.gameList?.folder === before ? pathsOf(this.gameList.files) : [];
     const partial = movePartialDownload(before, folder, known, { log: this.log });
     // moved: the progress shown goes along; removed: the new folder starts over, and the card says so
     const patch: Partial<DownloadStatus> =
@@ -304,7 +304,7 @@ export class GameDownloader {
   fetchChunks(
     folder: string,
     key: Uint8Array,
-    jobs: readonly ChunkJob[],
+    jobs: { readonly length: number; at(n: number): ChunkJob },
     received: number,
     onWritten: (job: ChunkJob) => void,
   ): Promise<number> {
@@ -355,14 +355,15 @@ export class GameDownloader {
       }
       manifest = await this.readManifest(key);
       // every path is checked before anything is created or written
-      const targets = targetsOf(folder, manifest);
-      this.gameList = { folder, paths: manifest.files.map((f) => f.path) };
+      const target = targetsOf(folder, manifest.files);
+      this.gameList = { folder, files: manifest.files };
       await fsp.mkdir(folder, { recursive: true });
       unlock = takeFolderLock(folder);
-      plan = planDownload(manifest, targets, readDownloadState(folder), sizeOnDisk);
+      const saved = readDownloadProgress(folder, manifest.version, manifest.files);
+      plan = planDownload(manifest, target, saved, sizeOnDisk);
       this.checkSpace(folder, plan);
       const safe = this.safeFolder(folder);
-      for (const empty of plan.emptyFiles) await safe.writeFile(empty, '');
+      for (const empty of plan.emptyFiles) await safe.writeFile(target(empty), '');
       this.log(
         `game download ${manifest.version} into ${folder}: ${plan.jobs.length} chunks to fetch, ` +
           `${plan.received} of ${manifest.size} bytes already there`,
@@ -375,7 +376,7 @@ export class GameDownloader {
         speed: 0,
       });
       progress.received = plan.received;
-      const received = await this.fetchRecorded(folder, key, plan.jobs, progress, plan.state);
+      const received = await this.fetchRecorded(folder, key, plan.jobs, progress, plan.progress);
       if (this.stopRequested) {
         settings.change({ downloading: false });
         this.log(`game download paused at ${received} of ${manifest.size} bytes`);
@@ -421,10 +422,13 @@ export class GameDownloader {
     plan: DownloadPlan,
     received: number,
   ): DownloadStatus {
-    const unfinished = new Map(plan.jobs.map((j) => [j.target, j.entry]));
+    const { files, target: targetOf } = plan.jobs;
     let given = 0;
-    for (const [target, entry] of unfinished) {
-      if ((plan.state.done[entry.path]?.length ?? 0) > 0) continue;
+    for (let i = 0; i < files.count; i++) {
+      const written = plan.progress.doneCount(i);
+      // files with every chunk written, or some, keep them
+      if (written > 0 || files.chunkCount(i) === 0) continue;
+      const target = targetOf(i);
       const st = fileSpace(target);
       if (!st || st.size === 0) continue;
       try {
@@ -435,7 +439,7 @@ export class GameDownloader {
       }
     }
     try {
-      writeDownloadState(folder, plan.state);
+      writeDownloadState(folder, plan.progress);
     } catch (e) {
       this.log(`the download state could not be saved: ${(e as Error).message}`);
     }
@@ -458,9 +462,9 @@ export class GameDownloader {
   private async fetchRecorded(
     folder: string,
     key: Uint8Array,
-    jobs: readonly ChunkJob[],
+    jobs: DownloadPlan['jobs'],
     progress: { received: number },
-    state: DownloadState,
+    state: DownloadProgress,
   ): Promise<number> {
     // the first written chunk is saved at once, so a download stopped in its first seconds keeps it
     let lastSave = Number.NEGATIVE_INFINITY;
@@ -473,11 +477,8 @@ export class GameDownloader {
     };
     try {
       return await this.fetchChunks(folder, key, jobs, progress.received, (job) => {
-        const list = state.done[job.entry.path];
-        // a list of one made exact: pushing onto an empty one keeps room for 16, per file of the game
-        if (list?.length) list.push(job.index);
-        else state.done[job.entry.path] = [job.index];
-        progress.received += job.entry.chunks[job.index][1];
+        state.markDone(job.file, job.index);
+        progress.received += job.length;
         const now = this.clock.now();
         if (now - lastSave >= STATE_SAVE_EVERY_MS) {
           lastSave = now;
@@ -488,6 +489,11 @@ export class GameDownloader {
       save();
     }
   }
+}
+
+/** The game list's paths, one at a time. */
+function* pathsOf(files: FileList): Generator<string> {
+  for (let i = 0; i < files.count; i++) yield files.path(i);
 }
 
 /** The size of a regular file; nothing for a missing path or a link (which is moved aside before writing). */

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import nodePath from 'node:path';
-import { readDownloadState, stateFilePath } from './download-plan.ts';
+import { forEachStatePath, stateFilePath } from './download-progress.ts';
 import { LOCK_FILE } from './folder-lock.ts';
 import { ParentCheck } from './game-files.ts';
 import { DOWNLOAD_STATE_FILE, pathInside } from './install-folder.ts';
@@ -37,7 +37,7 @@ const isEmptyFolder = (f: string) => {
 export function movePartialDownload(
   from: string,
   to: string,
-  known: readonly string[],
+  known: Iterable<string>,
   deps: PartialMoveDeps = {},
 ): PartialOutcome {
   const log = deps.log ?? (() => {});
@@ -63,30 +63,29 @@ export function movePartialDownload(
 }
 
 /** Removes the download's files from the folder, then the folders that this leaves empty (the folder itself too). */
-function removePartial(folder: string, known: readonly string[]): number {
-  const names = new Set([
-    ...known,
-    ...Object.keys(readDownloadState(folder).done),
-    DOWNLOAD_STATE_FILE,
-    LOCK_FILE,
-  ]);
+function removePartial(folder: string, known: Iterable<string>): number {
   const parents = new Set<string>([folder]);
   // a folder inside that is a link out of the download (to the player's own files) is never reached through
   const real = new ParentCheck(folder);
   let removed = 0;
-  for (const name of names) {
+  const remove = (name: string) => {
     const file = pathInside(folder, name);
-    if (!file || !real.inside(file)) continue;
+    if (!file || !real.inside(file)) return;
     try {
-      if (!fs.lstatSync(file).isFile()) continue;
+      if (!fs.lstatSync(file).isFile()) return;
       fs.rmSync(file);
       removed++;
       for (let dir = nodePath.dirname(file); dir.length > folder.length; dir = nodePath.dirname(dir))
         parents.add(dir);
     } catch {
-      // already gone
+      // already gone (a name both lists give)
     }
-  }
+  };
+  for (const name of known) remove(name);
+  // the state file is read as it streams, before it goes itself
+  forEachStatePath(folder, remove);
+  remove(DOWNLOAD_STATE_FILE);
+  remove(LOCK_FILE);
   // deepest first, so a parent is tried after its children
   for (const dir of [...parents].sort((a, b) => b.length - a.length)) {
     try {

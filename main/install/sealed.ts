@@ -49,6 +49,39 @@ export function openSealed(sealed: Uint8Array, key: Uint8Array): Buffer {
   }
 }
 
+/**
+ * A sealed object opened piece by piece, for a plaintext too large to hold: `pieces` gives it deciphered in
+ * turn, and `finish` deciphers whatever was not taken and checks the tag. Nothing of the plaintext may be used
+ * unless `finish` succeeds. Fails at once (as `openSealed`) for a short object or a wrong key length.
+ */
+export function openingSealed(sealed: Uint8Array, key: Uint8Array) {
+  assertGameKey(key);
+  if (sealed.byteLength < SEALED_HEADER) throw new SealedError('the sealed object is too short');
+  const decipher = crypto.createDecipheriv('aes-256-gcm', key, sealed.subarray(0, NONCE_BYTES));
+  decipher.setAuthTag(sealed.subarray(NONCE_BYTES, SEALED_HEADER));
+  let at = SEALED_HEADER;
+  return {
+    *pieces(size: number): Generator<Buffer> {
+      while (at < sealed.byteLength) {
+        const end = Math.min(sealed.byteLength, at + size);
+        const piece = decipher.update(sealed.subarray(at, end));
+        at = end;
+        if (piece.length) yield piece;
+      }
+    },
+    finish(): void {
+      for (; at < sealed.byteLength; at = Math.min(sealed.byteLength, at + 1024 * 1024)) {
+        decipher.update(sealed.subarray(at, Math.min(sealed.byteLength, at + 1024 * 1024)));
+      }
+      try {
+        decipher.final();
+      } catch {
+        throw new SealedError('the sealed object does not open with the game key');
+      }
+    },
+  };
+}
+
 /** Seals the plaintext with a fresh random nonce. */
 export function seal(
   plain: Uint8Array,

@@ -9,7 +9,7 @@ import {
   timeLeft,
 } from '../../main/cli/progress.ts';
 import { downloadLine } from '../../main/cli/status.ts';
-import type { GameManifest } from '../../main/install/manifest.ts';
+import { FileList, type GameManifest } from '../../main/install/manifest.ts';
 import { CHUNK } from '../../main/install/sealed.ts';
 import { type DownloadStatus, initialStatus } from '../../main/install/download-status.ts';
 
@@ -199,7 +199,7 @@ describe('the download line of status', () => {
   const manifest: GameManifest = {
     version: 'v1',
     size: 2 * CHUNK + 100 + 50,
-    files: [
+    files: FileList.of([
       {
         path: 'a.pak',
         size: 2 * CHUNK + 100,
@@ -210,7 +210,7 @@ describe('the download line of status', () => {
         ],
       },
       { path: 'b.txt', size: 50, chunks: [['d'.repeat(40), 50]] },
-    ],
+    ]),
   };
   const line = (o: Partial<Parameters<typeof downloadLine>[0]>) =>
     downloadLine({ folder: '/g', underWay: false, state: { version: '', done: {} }, size: 0, ...o });

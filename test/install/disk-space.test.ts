@@ -3,9 +3,14 @@ import fsp from 'node:fs/promises';
 import nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bytesToWrite, type FileSpace } from '../../main/install/disk-space.ts';
-import { type DownloadPlan, readDownloadState, stateFilePath } from '../../main/install/download-plan.ts';
+import {
+  DownloadProgress,
+  planDownload,
+  readDownloadState,
+  stateFilePath,
+} from '../../main/install/download-plan.ts';
 import { SafeFolder } from '../../main/install/game-files.ts';
-import type { FileEntry } from '../../main/install/manifest.ts';
+import { type FileEntry, FileList } from '../../main/install/manifest.ts';
 import { makeWorld, treeDigest, type World } from './download-world.ts';
 
 const MiB = 2 ** 20;
@@ -20,13 +25,17 @@ describe('the bytes a plan still has to write', () => {
       ['c'.repeat(40), 4 * MiB],
     ],
   };
-  // the last two chunks are still to fetch
-  const plan = {
-    jobs: [
-      { entry, index: 1, offset: 8 * MiB, target: '/g/a.pak' },
-      { entry, index: 2, offset: 16 * MiB, target: '/g/a.pak' },
-    ],
-  } as unknown as DownloadPlan;
+  const files = FileList.of([entry, { path: 'done.pak', size: 4, chunks: [['d'.repeat(40), 4]] }]);
+  // the last two chunks are still to fetch; the other file is whole
+  const progress = new DownloadProgress('v', files);
+  progress.markDone(0, 0);
+  progress.markDone(1, 0);
+  const plan = planDownload(
+    { version: 'v', size: 0, files },
+    (i) => `/g/${files.path(i)}`,
+    progress,
+    (t) => (t === '/g/a.pak' ? 20 * MiB : 4),
+  );
 
   it.each<[string, FileSpace | undefined, number]>([
     ['a missing file: written whole', undefined, 20 * MiB],
@@ -40,7 +49,8 @@ describe('the bytes a plan still has to write', () => {
     ['a file of the right length where the system tells no allocation', { size: 20 * MiB }, 0],
     ['never more than the chunks to fetch', { size: 20 * MiB, allocated: 0 }, 12 * MiB],
   ])('%s', (_, space, want) => {
-    expect(bytesToWrite(plan, () => space)).toBe(want);
+    // the whole file is never asked about: it has nothing left to write
+    expect(bytesToWrite(plan, (t) => (t === '/g/a.pak' ? space : { size: 0 }))).toBe(want);
   });
 });
 

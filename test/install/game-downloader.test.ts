@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CdnClient } from '../../main/install/cdn-client.ts';
 import { chunkName, chunkPath, seal } from '../../main/install/sealed.ts';
 import { readDownloadState } from '../../main/install/download-plan.ts';
-import type { GameManifest } from '../../main/install/manifest.ts';
+import type { PublishedManifest } from '../../devkit/publisher/publish-game.ts';
 import { chunkCount, makeWorld, treeDigest, type World } from './download-world.ts';
 
 const gzip = promisify(zlib.gzip);
@@ -19,7 +19,7 @@ afterEach(async () => {
   await world.close();
 });
 
-const bytesOfDone = (m: GameManifest, done: Record<string, number[]>) =>
+const bytesOfDone = (m: PublishedManifest, done: Record<string, number[]>) =>
   m.files.reduce((sum, f) => sum + (done[f.path] ?? []).reduce((s, i) => s + f.chunks[i][1], 0), 0);
 
 describe('a fresh download', () => {
@@ -88,7 +88,7 @@ describe('on a slow line', () => {
     return world.downloader({ workers: 1, clock: undefined });
   }
   /** Every received count that whole chunks taken in list order can add up to. */
-  const chunkEnds = (m: GameManifest) => {
+  const chunkEnds = (m: PublishedManifest) => {
     const ends = new Set([0]);
     let sum = 0;
     for (const f of m.files) for (const [, length] of f.chunks) ends.add((sum += length));

@@ -8,7 +8,6 @@ import { fetchChunks } from '../../main/install/fetch-chunks.ts';
 import { FolderLockHeld, LOCK_FILE, takeFolderLock } from '../../main/install/folder-lock.ts';
 import { SafeFolder } from '../../main/install/game-files.ts';
 import { clearRepairMarker } from '../../main/install/install-folder.ts';
-import type { FileEntry } from '../../main/install/manifest.ts';
 import { makeWorld, type World } from './download-world.ts';
 
 /** Folders with links planted in them before the launcher writes: nothing outside the game folder may change. */
@@ -132,10 +131,21 @@ describe('open file handles of a fetch', () => {
   it('stay bounded for a game of thousands of files', async () => {
     const folder = nodePath.join(world.root, 'many');
     const files = 3_000;
-    const jobs = Array.from({ length: files }, (_, i) => {
-      const entry: FileEntry = { path: `d${i % 40}/f${i}.bin`, size: 4, chunks: [['a'.repeat(40), 4]] };
-      return { entry, index: 0, offset: 0, target: nodePath.join(folder, entry.path) };
-    });
+    const jobs = {
+      length: files,
+      at: (i: number) => {
+        const path = `d${i % 40}/f${i}.bin`;
+        return {
+          file: i,
+          index: 0,
+          offset: 0,
+          name: 'a'.repeat(40),
+          length: 4,
+          size: 4,
+          target: nodePath.join(folder, path),
+        };
+      },
+    };
     const base = openFds();
     let most = 0;
     const received = await fetchChunks({

@@ -3,10 +3,16 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { fetchGameKey, type OnlineLink } from '../../main/install/game-key.ts';
-import { openManifest, parseManifest } from '../../main/install/manifest.ts';
+import { type FileList, openManifest, parseManifest } from '../../main/install/manifest.ts';
 import { CHUNK, chunkName, chunkPath, gameKeyFromHex, openSealed, seal } from '../../main/install/sealed.ts';
 
 const key = Buffer.alloc(32, 9);
+/** The list record as the CDN's JSON text, read by the game list reader. */
+const parseList = (
+  value: unknown,
+  ...rest: Parameters<typeof parseManifest> extends [unknown, ...infer R] ? R : never
+) => parseManifest(JSON.stringify(value), ...rest);
+const plain = (m: { version: string; size: number; files: FileList }) => ({ ...m, files: m.files.entries() });
 const name = 'ab'.repeat(20);
 
 describe('the sealed object', () => {
@@ -75,22 +81,20 @@ describe('the game manifest', () => {
     ],
     ['a chunk longer than 8 MiB', entry({ size: CHUNK + 1, chunks: [[name, CHUNK + 1]] })],
   ])('refuses an entry with %s', (_, bad) => {
-    expect(() => parseManifest({ version: '1', size: 10, files: [bad] })).toThrow('the game list is damaged');
+    expect(() => parseList({ version: '1', size: 10, files: [bad] })).toThrow('the game list is damaged');
   });
 
   it('refuses a path listed twice and a record that is not a manifest', () => {
-    expect(() => parseManifest({ version: '1', size: 20, files: [entry(), entry()] })).toThrow(
-      'listed twice',
-    );
-    expect(() => parseManifest([])).toThrow('the game list is damaged');
-    expect(() => parseManifest({ version: 1, size: 0, files: [] })).toThrow('the game list is damaged');
+    expect(() => parseList({ version: '1', size: 20, files: [entry(), entry()] })).toThrow('listed twice');
+    expect(() => parseList([])).toThrow('the game list is damaged');
+    expect(() => parseList({ version: 1, size: 0, files: [] })).toThrow('the game list is damaged');
   });
 
   it.each([
     ['x64/./vnh64.exe', 'posix and Windows'],
     ['x64//vnh64.exe', 'posix and Windows'],
   ])('refuses %s beside x64/vnh64.exe: one file on %s', (other) => {
-    expect(() => parseManifest({ version: '1', size: 20, files: [entry(), entry({ path: other })] })).toThrow(
+    expect(() => parseList({ version: '1', size: 20, files: [entry(), entry({ path: other })] })).toThrow(
       `${other} is listed twice`,
     );
   });
@@ -98,30 +102,30 @@ describe('the game manifest', () => {
   it('bounds the files and the chunks a list may hold, not only its bytes', () => {
     const files = ['a', 'b', 'c'].map((d) => entry({ path: `${d}/vnh64.exe` }));
     const list = { version: '1', size: 30, files };
-    expect(() => parseManifest(list, nodePath.posix, { files: 2, chunks: 10 })).toThrow(
+    expect(() => parseList(list, nodePath.posix, { files: 2, chunks: 10 })).toThrow(
       'the game list is damaged: it lists 3 files, more than 2',
     );
-    expect(() => parseManifest(list, nodePath.posix, { files: 10, chunks: 2 })).toThrow(
+    expect(() => parseList(list, nodePath.posix, { files: 10, chunks: 2 })).toThrow(
       'the game list is damaged: it lists more than 2 chunks',
     );
-    expect(parseManifest(list, nodePath.posix, { files: 3, chunks: 3 }).files).toHaveLength(3);
+    expect(parseList(list, nodePath.posix, { files: 3, chunks: 3 }).files.count).toBe(3);
   });
 
   it('on Windows also refuses names that differ only by case', () => {
     const files = [entry(), entry({ path: 'X64/VNH64.exe' })];
-    expect(() => parseManifest({ version: '1', size: 20, files }, nodePath.win32)).toThrow('listed twice');
-    expect(parseManifest({ version: '1', size: 20, files }, nodePath.posix).files).toHaveLength(2);
+    expect(() => parseList({ version: '1', size: 20, files }, nodePath.win32)).toThrow('listed twice');
+    expect(parseList({ version: '1', size: 20, files }, nodePath.posix).files.count).toBe(2);
   });
 
   it('reads an empty file published as no chunks or as one chunk of length 0, both with no pieces', () => {
-    const m = parseManifest({
+    const m = parseList({
       version: '1',
       size: 0,
       files: [entry({ path: 'a', size: 0, chunks: [] }), entry({ path: 'b', size: 0, chunks: [[name, 0]] })],
     });
-    expect(m.files.map((f) => f.chunks)).toEqual([[], []]);
+    expect(m.files.entries().map((f) => f.chunks)).toEqual([[], []]);
     expect(() =>
-      parseManifest({
+      parseList({
         version: '1',
         size: 0,
         files: [
@@ -140,7 +144,7 @@ describe('the game manifest', () => {
   it('refuses a version that is no short name, saying so in a bounded text', () => {
     const e = (() => {
       try {
-        parseManifest({ version: 'v'.repeat(1_000_000), size: 0, files: [] });
+        parseList({ version: 'v'.repeat(1_000_000), size: 0, files: [] });
       } catch (x) {
         return x as Error;
       }
@@ -148,7 +152,7 @@ describe('the game manifest', () => {
     expect(e?.message).toBe('the game list is damaged: its version is 1000000 characters long');
     const longPath = 'p'.repeat(500);
     expect(() =>
-      parseManifest({
+      parseList({
         version: '1',
         size: 20,
         files: [entry({ path: longPath }), entry({ path: longPath })],
@@ -169,7 +173,7 @@ describe('the game manifest', () => {
   it('opens a sealed gzip JSON manifest', async () => {
     const m = { version: '7', size: 10, files: [entry()] };
     const sealed = seal(await promisify(zlib.gzip)(JSON.stringify(m)), key);
-    expect(await openManifest(sealed, key)).toEqual(m);
+    expect(plain(await openManifest(sealed, key))).toEqual(m);
     await expect(openManifest(seal(Buffer.from('not gzip'), key), key)).rejects.toThrow(
       'the game list is damaged: it is not gzip data',
     );

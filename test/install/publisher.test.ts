@@ -30,9 +30,8 @@ describe('the publisher', () => {
       size: manifest.size,
       version: manifest.version,
     });
-    expect(await openManifest(fs.readFileSync(nodePath.join(out, 'game', 'manifest.bin')), key)).toEqual(
-      manifest,
-    );
+    const opened = await openManifest(fs.readFileSync(nodePath.join(out, 'game', 'manifest.bin')), key);
+    expect({ ...opened, files: opened.files.entries() }).toEqual(manifest);
     expect(manifest.files.map((f) => f.path)).not.toContain('.vnhovlan-download.json');
     expect(manifest.files.map((f) => f.path)).toContain('x64/vnh64.exe');
     const big = manifest.files.find((f) => f.size > CHUNK)!;

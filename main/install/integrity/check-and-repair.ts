@@ -50,16 +50,19 @@ export async function usableTable(
   log: (line: string) => void,
 ): Promise<FileTable> {
   for (const why of table.skipped ?? []) log(`file table entry skipped (${why})`);
-  const files: FileTable['files'] = [];
+  const bad: number[] = [];
   const join = folderJoiner(folder);
-  for (let i = 0; i < table.files.length; i++) {
-    const f = table.files[i];
-    if (join(f.path)) files.push(f);
-    else log(`file table entry skipped (bad path in the file table: ${shortText(f.path)})`);
+  const { files } = table;
+  for (let i = 0; i < files.count; i++) {
+    const path = files.path(i);
+    if (!join(path)) {
+      bad.push(i);
+      log(`file table entry skipped (bad path in the file table: ${shortText(path)})`);
+    }
     if (i % 2048 === 2047) await new Promise<void>((resolve) => setImmediate(resolve));
   }
   const { skipped: _, ...rest } = table;
-  return files.length === table.files.length ? rest : { ...rest, files };
+  return bad.length ? { ...rest, files: files.without(bad) } : rest;
 }
 
 /** A Play check (or with `force` a deep one): foreign files moved aside, the game checked, what is wrong put back. */

@@ -1,6 +1,7 @@
 import nodePath from 'node:path';
-import { pathKey, shortText } from '../game-path.ts';
-import { type FileEntry, fileEntryOf } from '../manifest.ts';
+import { shortText } from '../game-path.ts';
+import { type FileEntry, type FileList, FileListBuilder } from '../file-list.ts';
+import { fileEntryOf } from '../manifest.ts';
 
 /** One file of the game: path under the game folder ("/" separated), size, and its chunks [name, length]. */
 export type TableEntry = FileEntry;
@@ -18,7 +19,8 @@ export interface GuardRecord {
 
 /** The server's file table: the published files, the paths the runtime changes in place, the foreign-file rules. */
 export interface FileTable {
-  files: TableEntry[];
+  /** The same packed table as the game list's. */
+  files: FileList;
   views?: string[];
   guard?: GuardRecord;
   /** Why entries of the reply were left out (a log line each); every other entry is still checked. */
@@ -60,24 +62,16 @@ export function parseFileTable(reply: unknown, p: typeof nodePath.posix = nodePa
   if (!reply || typeof reply !== 'object') return null;
   const r = reply as Record<string, unknown>;
   if (r.ok !== true || !Array.isArray(r.files)) return null;
-  const files: TableEntry[] = [];
+  // the reply's path texts are kept: the checks read them again and again
+  const files = new FileListBuilder(p, r.files.length, true);
   const skipped: string[] = [];
-  const seen = new Set<string>();
   for (const f of r.files) {
     const e = fileEntryOf(f);
-    if (!e) {
-      skipped.push(`not a file entry: ${entryName(f)}`);
-      continue;
-    }
-    const key = pathKey(e.path, p) ?? e.path;
-    if (seen.has(key)) {
-      skipped.push(`listed twice: ${shortText(e.path)}`);
-      continue;
-    }
-    seen.add(key);
-    files.push(e);
+    if (!e) skipped.push(`not a file entry: ${entryName(f)}`);
+    // a second spelling of a path already listed ("x64//a", on Windows "X64/A")
+    else if (files.addEntry(e) === 'twice') skipped.push(`listed twice: ${shortText(e.path)}`);
   }
-  const table: FileTable = { files };
+  const table: FileTable = { files: files.finish() };
   if (skipped.length) table.skipped = skipped;
   if (Array.isArray(r.views)) table.views = r.views.filter((v): v is string => typeof v === 'string');
   const guard = guardOf(r.guard);

@@ -36,8 +36,8 @@ function listHere(known: ReadonlySet<string>): ListFolder {
 
 async function knownPaths(table: FileTable): Promise<Set<string>> {
   const known = new Set<string>();
-  for (let i = 0; i < table.files.length; i++) {
-    known.add(table.files[i].path.toLowerCase());
+  for (let i = 0; i < table.files.count; i++) {
+    known.add(table.files.path(i).toLowerCase());
     // a table of many files is taken in between turns of the event loop
     if ((i & 4095) === 4095) await new Promise<void>((resolve) => setImmediate(resolve));
   }
@@ -89,7 +89,7 @@ export async function foreignFiles(
   const guard = Guard.of(table.guard);
   let search: FolderSearch | undefined;
   try {
-    search = options.list ? undefined : options.pool?.folderSearch(table.files.map((f) => f.path));
+    search = options.list ? undefined : options.pool?.folderSearch(table.files.paths());
   } catch {
     search = undefined; // a closed pool: the main loop lists
   }

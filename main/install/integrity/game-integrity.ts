@@ -2,8 +2,7 @@ import fs from 'node:fs';
 import type { LogWriter } from '../../core/log.ts';
 import type { Clock } from '../../platform/clock.ts';
 import { systemClock } from '../../platform/clock.ts';
-import type { ChunkJob } from '../download-plan.ts';
-import { targetsOf } from '../download-plan.ts';
+import { ChunkJobs, targetsOf } from '../download-plan.ts';
 import type { DownloadStatus } from '../download-status.ts';
 import type { GameDownloader } from '../game-downloader.ts';
 import type { OnlineLink } from '../game-key.ts';
@@ -269,7 +268,7 @@ export class GameIntegrity {
       const c = cache;
       const now = this.clock.now();
       const due = (path: string) => now - c.readAt(path) > FULL_AGAIN_MS;
-      if (!keyed.table.files.some((f) => due(f.path))) return;
+      if (!keyed.table.files.somePath(due)) return;
       const pacer = new Pacer(this.clock.now());
       const pace = async (bytes: number) => {
         if (this.stopAsked || this.d.running || busy()) throw new CheckStopped();
@@ -343,27 +342,26 @@ export class GameIntegrity {
       if (deep && !deep.ok) return d.set({ stage: 'error', text: deep.text, speed: 0 });
       const after = deep?.text ? ` ${deep.text}` : '';
 
-      const targets = targetsOf(normal, manifest);
-      const jobs: ChunkJob[] = [];
+      const { files } = manifest;
+      const target = targetsOf(normal, files);
+      const missing: number[] = [];
       const empty: string[] = [];
       let count = 0;
       let total = 0;
-      manifest.files.forEach((entry, i) => {
-        const size = sizeOf(targets[i]);
-        if (size !== undefined && !(entry.size > 0 && size === 0)) return;
+      for (let i = 0; i < files.count; i++) {
+        const entrySize = files.size(i);
+        const size = sizeOf(target(i));
+        if (size !== undefined && !(entrySize > 0 && size === 0)) continue;
         count++;
-        total += entry.size;
-        if (entry.size === 0) {
-          empty.push(targets[i]);
-          return;
+        total += entrySize;
+        if (entrySize === 0) {
+          empty.push(target(i));
+          continue;
         }
-        incomplete.set(targets[i], entry.chunks.length);
-        let offset = 0;
-        entry.chunks.forEach(([, length], index) => {
-          jobs.push({ entry, index, offset, target: targets[i] });
-          offset += length;
-        });
-      });
+        incomplete.set(target(i), files.chunkCount(i));
+        missing.push(i);
+      }
+      const jobs = ChunkJobs.wholeFiles(files, missing, target);
       for (const file of empty) await safe.writeFile(file, '');
       if (!count) {
         d.pendingRepair = undefined;

@@ -151,15 +151,14 @@ export async function restoreFiles(
   label: string,
   options: RestoreOptions,
 ): Promise<string[]> {
-  const entries = new Map(table.files.map((f) => [f.path, f]));
   const views = viewSet(table.views);
   const plan = findings
-    .filter((f) => entries.has(f.path))
-    .map((f) => ({
-      finding: f,
-      entry: entries.get(f.path)!,
-      chunks: chunksToFetch(f, entries.get(f.path)!),
-    }));
+    .map((f) => ({ finding: f, at: table.files.indexOf(f.path) }))
+    .filter(({ at }) => at >= 0)
+    .map(({ finding, at }) => {
+      const entry = table.files.entry(at);
+      return { finding, entry, chunks: chunksToFetch(finding, entry) };
+    });
   const total = plan.reduce((s, p) => s + p.chunks.reduce((t, i) => t + p.entry.chunks[i][1], 0), 0);
   const groups = [
     { reuse: true, items: plan.filter((p) => p.entry.path.startsWith(MAP_PROFILE_PREFIX)) },
@@ -187,7 +186,7 @@ export async function restoreFiles(
       if (!file) continue; // checked before any restoring starts
       let source: ReuseSource | null = null;
       const live = entry.path.slice(MAP_PROFILE_PREFIX.length);
-      if (realFolder && entries.has(live)) {
+      if (realFolder && table.files.indexOf(live) >= 0) {
         const liveFile = insideFolder(folder, live);
         if (liveFile) source = ReuseSource.open(realFolder, liveFile, live, key, cache, views);
       }

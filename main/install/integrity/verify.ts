@@ -1,5 +1,6 @@
 import { ParentCheck } from '../game-files.ts';
 import type { IntegrityCache } from './cache.ts';
+import type { FileList } from '../file-list.ts';
 import type { FileTable, TableEntry } from './file-table.ts';
 import { CheckStopped, hashFile, Slots } from './hash-file.ts';
 import type { HashPool, LookReply } from './hash-pool.ts';
@@ -59,14 +60,56 @@ type Look =
   | { done: true; finding: Finding | null }
   | { done: false; file: string; sig: string; view: View | null; vid: string; size: number };
 
-function judge(entry: TableEntry, size: number, names: string[]): Finding | null {
+/** What a check needs of a table file: its path and size, and its chunk names to compare with. */
+interface TableFile {
+  readonly path: string;
+  readonly size: number;
+  readonly count: number;
+  nameIs(k: number, name: string): boolean;
+  name(k: number): string;
+}
+
+/** A file of the packed table for the length of its check: its names are compared where they are kept. */
+class ListFile implements TableFile {
+  readonly path: string;
+  readonly size: number;
+  readonly count: number;
+
+  constructor(
+    private readonly files: FileList,
+    private readonly i: number,
+  ) {
+    this.path = files.path(i);
+    this.size = files.size(i);
+    this.count = files.chunkCount(i);
+  }
+
+  nameIs(k: number, name: string): boolean {
+    return this.files.chunkNameIs(this.i, k, name);
+  }
+
+  name(k: number): string {
+    return this.files.chunkName(this.i, k);
+  }
+}
+
+/** A table file from a plain record (a single file's check). */
+const recordFile = (e: TableEntry): TableFile => ({
+  path: e.path,
+  size: e.size,
+  count: e.chunks.length,
+  nameIs: (k, name) => e.chunks[k][0] === name,
+  name: (k) => e.chunks[k][0],
+});
+
+function judge(entry: TableFile, size: number, names: string[]): Finding | null {
   if (size !== entry.size) return { path: entry.path, why: 'size', size, bad: [] };
   // the usual answer (every name right) without building lists
-  let same = names.length === entry.chunks.length;
-  for (let i = 0; same && i < names.length; i++) same = names[i] === entry.chunks[i][0];
+  let same = names.length === entry.count;
+  for (let i = 0; same && i < names.length; i++) same = entry.nameIs(i, names[i]);
   if (same) return null;
-  const want: string[] = new Array(entry.chunks.length);
-  for (let i = 0; i < want.length; i++) want[i] = entry.chunks[i][0];
+  const want: string[] = new Array(entry.count);
+  for (let i = 0; i < want.length; i++) want[i] = entry.name(i);
   const bad = differingPieces(names, want);
   return bad.length ? { path: entry.path, why: 'changed', size, bad } : null;
 }
@@ -77,7 +120,7 @@ function judge(entry: TableEntry, size: number, names: string[]): Finding | null
  */
 function look(
   folder: string,
-  entry: TableEntry,
+  entry: TableFile,
   cache: IntegrityCache,
   views: ReadonlySet<string>,
   force: VerifyOptions['force'],
@@ -105,7 +148,7 @@ function look(
 
 /** Hashes a file the quick look could not answer, stores its names and judges them. */
 async function hashAndJudge(
-  entry: TableEntry,
+  entry: TableFile,
   key: Uint8Array,
   cache: IntegrityCache,
   need: Extract<Look, { done: false }>,
@@ -145,7 +188,7 @@ async function hashAndJudge(
 
 /** Stores and judges the names of a file that its stat batch read (see StatAhead). */
 function judgeNamed(
-  entry: TableEntry,
+  entry: TableFile,
   cache: IntegrityCache,
   need: Extract<Look, { done: false }>,
   name: string,
@@ -165,8 +208,9 @@ export async function verifyFile(
   options: VerifyOptions,
   onBytes: (bytes: number) => void,
 ): Promise<Finding | null> {
-  const l = look(folder, entry, cache, views, options.force, new ParentCheck(folder));
-  return l.done ? l.finding : hashAndJudge(entry, key, cache, l, options, onBytes);
+  const f = recordFile(entry);
+  const l = look(folder, f, cache, views, options.force, new ParentCheck(folder));
+  return l.done ? l.finding : hashAndJudge(f, key, cache, l, options, onBytes);
 }
 
 /** Batches of files per stat message, and how many batches are asked for ahead of the check. */
@@ -198,7 +242,7 @@ class StatAhead {
   constructor(
     private readonly pool: HashPool,
     private readonly join: (rel: string) => string | null,
-    private readonly entries: readonly TableEntry[],
+    private readonly entries: FileList,
     private readonly parents: ParentCheck,
     private readonly naming: {
       key: Uint8Array;
@@ -226,7 +270,7 @@ class StatAhead {
 
   async get(i: number): Promise<Known | undefined> {
     const n = Math.floor(i / STAT_BATCH);
-    while (this.asked <= n + STAT_AHEAD && this.asked * STAT_BATCH < this.entries.length)
+    while (this.asked <= n + STAT_AHEAD && this.asked * STAT_BATCH < this.entries.count)
       this.ask(this.asked++);
     await this.batches.get(n);
     return this.ready(i);
@@ -238,9 +282,9 @@ class StatAhead {
     const send: string[] = [];
     const expect: (string | null)[] = [];
     let bytes = 0;
-    const end = Math.min(this.entries.length, (n + 1) * STAT_BATCH);
+    const end = Math.min(this.entries.count, (n + 1) * STAT_BATCH);
     for (let i = n * STAT_BATCH; i < end; i++) {
-      const e = this.entries[i];
+      const e = { path: this.entries.path(i), size: this.entries.size(i) };
       // a bad path is reported by the look itself; a file reached through a link out of the folder is missing
       const file = this.join(e.path) ?? '';
       const inside = file !== '' && this.parents.inside(file);
@@ -290,7 +334,7 @@ export async function verifyGame(
   const parallel = options.pace ? 1 : Math.max(1, options.parallel ?? options.pool?.depth ?? 4);
   const slots = options.slots ?? (parallel > 1 ? new Slots(parallel) : undefined);
   const depth = options.depth ?? parallel;
-  const results: (Finding | null | undefined)[] = new Array(files.length);
+  const results: (Finding | null | undefined)[] = new Array(files.count);
   let hashed = 0;
   let next = 0;
   let reported = 0;
@@ -299,9 +343,9 @@ export async function verifyGame(
     hashed += n;
   };
   const report = () => {
-    while (reported < files.length && results[reported] !== undefined) {
+    while (reported < files.count && results[reported] !== undefined) {
       reported++;
-      options.progress?.(reported, files.length, hashed);
+      options.progress?.(reported, files.count, hashed);
     }
   };
   const fileOptions: VerifyOptions = { ...options, depth, slots };
@@ -331,10 +375,10 @@ export async function verifyGame(
     return pause;
   };
   const worker = async () => {
-    while (next < files.length && failure === undefined) {
+    while (next < files.count && failure === undefined) {
       const wait = breathe();
       if (wait) await wait;
-      if (next >= files.length || failure !== undefined) return;
+      if (next >= files.count || failure !== undefined) return;
       if (options.stop?.()) {
         failure ??= new CheckStopped();
         return;
@@ -342,15 +386,16 @@ export async function verifyGame(
       const i = next++;
       try {
         const known = ahead ? (ahead.ready(i) ?? (await ahead.get(i))) : undefined;
-        const l = look(folder, files[i], cache, views, options.force, parents, known);
+        const entry = new ListFile(files, i);
+        const l = look(folder, entry, cache, views, options.force, parents, known);
         if (l.done || (known?.name != null && !l.view)) {
           if (l.done) results[i] = l.finding;
           else {
             hashed += known!.read;
-            results[i] = judgeNamed(files[i], cache, l, known!.name!);
+            results[i] = judgeNamed(entry, cache, l, known!.name!);
           }
         } else {
-          results[i] = await hashAndJudge(files[i], key, cache, l, fileOptions, onBytes);
+          results[i] = await hashAndJudge(entry, key, cache, l, fileOptions, onBytes);
         }
       } catch (e) {
         failure ??= e;
@@ -359,8 +404,8 @@ export async function verifyGame(
       report();
     }
   };
-  await Promise.all(Array.from({ length: Math.min(parallel, Math.max(1, files.length)) }, worker));
+  await Promise.all(Array.from({ length: Math.min(parallel, Math.max(1, files.count)) }, worker));
   if (failure !== undefined) throw failure;
   const bad = results.filter((r): r is Finding => r != null);
-  return { bad, hashed, files: files.length, ms: performance.now() - t0 };
+  return { bad, hashed, files: files.count, ms: performance.now() - t0 };
 }

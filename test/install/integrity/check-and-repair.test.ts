@@ -9,6 +9,7 @@ import {
 import { CHUNK, MAP_PROFILE_PREFIX, QUARANTINE } from '../../../main/install/integrity/constants.ts';
 import { sidecarOf } from '../../../main/install/integrity/views.ts';
 import { fakeFetch, KEY, publishGame, random, rmrf, tempDir } from './fixture.ts';
+import { FileList } from '../../../main/install/file-list.ts';
 
 const dirs: string[] = [];
 afterEach(() => rmrf(...dirs.splice(0)));
@@ -56,7 +57,7 @@ describe('checkAndRepair', () => {
     const w = world({ 'res/big.npk': content });
     w.damage('res/big.npk', CHUNK + 5);
     expect(await w.run()).toEqual({ ok: true, text: 'Repaired 1 game file (modified or damaged).' });
-    expect(w.requests).toEqual([w.table.files[0].chunks[1][0]]);
+    expect(w.requests).toEqual([w.table.files.chunkName(0, 1)]);
     expect(fs.readFileSync(w.at('res/big.npk')).equals(content)).toBe(true);
     expect(w.said).toContain('Repairing game files 0%');
     expect(w.said).toContain('Verifying updated game files...');
@@ -90,7 +91,7 @@ describe('checkAndRepair', () => {
       }),
     );
     expect((await w.run()).ok).toBe(true);
-    expect(w.requests).toEqual([w.table.files[0].chunks[1][0]]);
+    expect(w.requests).toEqual([w.table.files.chunkName(0, 1)]);
     expect(fs.readFileSync(w.at('res/v.npk')).equals(content)).toBe(true);
     expect(fs.existsSync(sidecarOf(w.at('res/v.npk')))).toBe(false);
   });
@@ -151,7 +152,10 @@ describe('checkAndRepair', () => {
 
   it('a table path that leaves the folder is skipped with its log line; every other file is still checked', async () => {
     const w = world({ 'a.bin': 'x', 'vnh.exe': 'the game' });
-    w.table.files.unshift({ path: '../../etc/evil', size: 1, chunks: [] });
+    w.table.files = FileList.of([
+      { path: '../../etc/evil', size: 1, chunks: [] },
+      ...w.table.files.entries(),
+    ]);
     fs.writeFileSync(w.at('vnh.exe'), 'modified');
     expect(await w.run()).toEqual({ ok: true, text: 'Repaired 1 game file (modified or damaged).' });
     expect(w.logged).toContain('file table entry skipped (bad path in the file table: ../../etc/evil)');
@@ -195,7 +199,7 @@ describe('checkAndRepair', () => {
     fs.rmSync(w.at(`${MAP_PROFILE_PREFIX}res/map.npk`)); // the new map profile is not there yet
     const r = await w.run();
     expect(r).toEqual({ ok: true, text: 'Map update installed and verified.' });
-    const want = w.table.files[1].chunks;
+    const want = w.table.files.entry(1).chunks;
     expect(w.requests.sort()).toEqual([want[0][0], want[2][0]].sort());
     expect(fs.readFileSync(w.at(`${MAP_PROFILE_PREFIX}res/map.npk`)).equals(profile)).toBe(true);
     expect(w.said).toContain('Installing map update 0%');
@@ -218,7 +222,7 @@ describe('checkAndRepair', () => {
     );
     fs.rmSync(w.at(`${MAP_PROFILE_PREFIX}res/map.npk`));
     expect(await w.run()).toEqual({ ok: true, text: 'Map update installed and verified.' });
-    expect(w.requests).toEqual([w.table.files[1].chunks[1][0]]);
+    expect(w.requests).toEqual([w.table.files.chunkName(1, 1)]);
     expect(fs.readFileSync(w.at(`${MAP_PROFILE_PREFIX}res/map.npk`)).equals(profile)).toBe(true);
     expect(fs.readFileSync(w.at('res/map.npk')).equals(changed)).toBe(true); // the live file is left as it is
   });

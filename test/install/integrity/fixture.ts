@@ -4,6 +4,7 @@ import path from 'node:path';
 import { CHUNK } from '../../../main/install/integrity/constants.ts';
 import type { FileTable, TableEntry } from '../../../main/install/integrity/file-table.ts';
 import { tempFolder } from '../../fakes/temp-folder.ts';
+import { FileList } from '../../../main/install/file-list.ts';
 
 export const KEY = Buffer.alloc(32, 7);
 export const OTHER_KEY = Buffer.alloc(32, 9);
@@ -58,7 +59,7 @@ export function publishGame(
     });
     entries.push(e);
   }
-  return { folder, table: { files: entries, ...extra }, contents, chunks };
+  return { folder, table: { files: FileList.of(entries), ...extra }, contents, chunks };
 }
 
 /** A chunk fetch served from the published store, counting the requests by name. */

@@ -11,6 +11,7 @@ import {
 import { DEFAULT_GUARD, Guard, splitPath } from '../../../main/install/integrity/guard.ts';
 import { HashPool } from '../../../main/install/integrity/hash-pool.ts';
 import { rmrf, tempDir, writeFile } from './fixture.ts';
+import { FileList } from '../../../main/install/file-list.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -124,7 +125,9 @@ describe.each([
     for (const [rel, c] of Object.entries(files)) writeFile(d, rel, c);
     return d;
   }
-  const table = (paths: string[]) => ({ files: paths.map((p) => ({ path: p, size: 0, chunks: [] })) });
+  const table = (paths: string[]) => ({
+    files: FileList.of(paths.map((p) => ({ path: p, size: 0, chunks: [] }))),
+  });
 
   it("finds files in guarded places that are not the game's, sorted, each once", async () => {
     const d = folder({
@@ -218,7 +221,7 @@ describe.each([
 ])('a hostile folder or guard, listed %s', (_, pool) => {
   const foreignFiles = (...[folder, table, ours]: Parameters<typeof findForeign>) =>
     findForeign(folder, table, ours, { pool });
-  const table = { files: [{ path: 'res/game.npk', size: 1, chunks: [] }] };
+  const table = { files: FileList.of([{ path: 'res/game.npk', size: 1, chunks: [] }]) };
 
   it('never lists or moves what a guard folder that is a link leads to', async () => {
     const game = tempDir();

@@ -38,7 +38,7 @@ describe('integrityTable', () => {
     w.online.list.unshift({ username: 'old', token: 't-old' });
     w.online.tableReplies.set('t-old', { ok: false, error: 'sign_in' });
     const t = await w.integrity.integrityTable();
-    expect(t?.table.files.map((f) => f.path)).toEqual(['a.bin']);
+    expect(t?.table.files.paths()).toEqual(['a.bin']);
     expect(t?.key.equals(w.key)).toBe(true);
     expect(w.online.dropped).toEqual(['old']);
   });
@@ -59,7 +59,7 @@ describe('integrityTable', () => {
       files: [{ path: 'odd', size: 1, chunks: [['../../x', 1]] }, ...w.published.manifest.files],
     });
     const t = await w.integrity.integrityTable();
-    expect(t?.table.files.map((f) => f.path)).toEqual(['a.bin']);
+    expect(t?.table.files.paths()).toEqual(['a.bin']);
     expect(t?.table.skipped).toEqual(['not a file entry: odd']);
   });
 });

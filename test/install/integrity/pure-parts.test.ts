@@ -19,7 +19,7 @@ describe('decoders of outside data never fail', () => {
     fc.assert(
       fc.property(fc.jsonValue(), (v) => {
         const t = parseFileTable(v);
-        expect(t === null || Array.isArray(t.files)).toBe(true);
+        expect(t === null || t.files.entries().length === t.files.count).toBe(true);
         const s = parseSidecar(v);
         expect(s === null || s.header.length === 24).toBe(true);
       }),
@@ -70,7 +70,8 @@ describe('decoders of outside data never fail', () => {
       },
     ],
   ])('parseFileTable(%j)', (reply, want) => {
-    expect(parseFileTable(reply)).toEqual(want);
+    const t = parseFileTable(reply);
+    expect(t && { ...t, files: t.files.entries() }).toEqual(want);
   });
 });
 

@@ -23,7 +23,7 @@ function game(files: Record<string, Buffer | string>, views: string[] = []) {
 
 async function check(g: ReturnType<typeof game>, rel: string, cache = g.cache(), force: boolean = false) {
   let read = 0;
-  const entry = g.table.files.find((f) => f.path === rel)!;
+  const entry = g.table.files.entry(g.table.files.indexOf(rel));
   const finding = await verifyFile(g.folder, entry, KEY, cache, viewSet(g.table.views), { force }, (n) => {
     read += n;
   });
