@@ -331,6 +331,45 @@ function writeAll(fd, buf, length, position) {
   }
 }
 
+// Under a speed cap a download is background work, and its bytes go to the disk directly (O_DIRECT, on Linux):
+// they neither fill the page cache the player's other programs use nor pay the kernel for it, which at a slow
+// pace costs more than the bytes do (every piece of the cache a fresh page). Direct writes take memory, offsets
+// and lengths in whole blocks: a stage buffer is made a block larger and used from the offset at which a direct
+// write of one block works; a file's last part block goes the ordinary way. A system or file system that
+// refuses leaves the thread on ordinary writes.
+const BLOCK = 4096;
+let directOk = process.platform === 'linux' && fs.constants.O_DIRECT !== undefined;
+const alignedStages = new WeakSet();
+
+function openDirect(fd) {
+  if (!directOk) return undefined;
+  try {
+    // the descriptor's own file, whatever its name is now
+    return fs.openSync('/proc/self/fd/' + fd, fs.constants.O_RDWR | fs.constants.O_DIRECT);
+  } catch {
+    directOk = false;
+    return undefined;
+  }
+}
+
+// Writes a block of zeros at the chunk's own start (the chunk overwrites it next; a chunk that fails is not
+// recorded as written) from each offset of a new buffer in turn until the kernel takes one.
+function alignedStage(dfd, position) {
+  const raw = Buffer.alloc(STAGE + BLOCK);
+  for (let off = 0; off < BLOCK; off += 16) {
+    try {
+      fs.writeSync(dfd, raw, off, BLOCK, position);
+    } catch (e) {
+      if (e.code === 'EINVAL') continue;
+      return undefined;
+    }
+    const stage = raw.subarray(off, off + STAGE);
+    alignedStages.add(stage);
+    return stage;
+  }
+  return undefined;
+}
+
 // GETs one chunk and opens it while it arrives: the nonce and tag come first, so each piece is deciphered and
 // named as soon as it is read, and written (or kept) in place; only the check of the tag and name is left when
 // the body ends. With fd the plaintext goes into the file at position; without, into memory that is answered.
@@ -343,6 +382,13 @@ function fetchChunk(m) {
     const counting = arriving && m.fd !== undefined;
     const out = m.fd === undefined ? Buffer.allocUnsafeSlow(m.expectLength) : undefined;
     let stage;
+    // the chunk's file opened for direct writes, under a cap (see openDirect)
+    let dfd;
+    const closeDirect = () => {
+      if (dfd === undefined) return;
+      try { fs.closeSync(dfd); } catch {}
+      dfd = undefined;
+    };
     let staged = 0;
     let stagedAt = 0;
     const head = Buffer.allocUnsafe(HEADER);
@@ -357,6 +403,7 @@ function fetchChunk(m) {
     const cleanup = () => {
       clearTimeout(timer);
       if (conn) { busy.delete(conn); held.delete(conn); }
+      closeDirect();
       active.delete(m.id);
       if (stage) { if (stages.length < 6) stages.push(stage); stage = undefined; }
     };
@@ -370,7 +417,21 @@ function fetchChunk(m) {
     };
     const flush = () => {
       if (!staged) return;
-      writeAll(m.fd, stage, staged, m.position + stagedAt);
+      const at = m.position + stagedAt;
+      let done = 0;
+      if (dfd !== undefined) {
+        const whole = staged - (staged % BLOCK);
+        try {
+          if (whole) writeAll(dfd, stage, whole, at);
+          done = whole;
+        } catch (e) {
+          if (e.code !== 'EINVAL') throw e;
+          // the file system takes no direct writes after all: this one and the thread's next go the ordinary way
+          directOk = false;
+          closeDirect();
+        }
+      }
+      if (staged > done) writeAll(m.fd, stage.subarray(done), staged - done, at + done);
       stagedAt += staged;
       staged = 0;
     };
@@ -463,6 +524,14 @@ function fetchChunk(m) {
     try { url = new URL(m.url); } catch { return fail(new Failure('retry', 'the CDN address is not valid: ' + m.url)); }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return fail(new Failure('retry', 'the CDN address is not valid: ' + m.url));
     if (!out) stage = stages.pop() || Buffer.allocUnsafeSlow(STAGE);
+    if (!out && m.expectLength >= BLOCK && paceCells && Number(Atomics.load(paceCells, 1)) > 0) {
+      dfd = openDirect(m.fd);
+      if (dfd !== undefined && !alignedStages.has(stage)) {
+        const aligned = alignedStage(dfd, m.position);
+        if (aligned) stage = aligned;
+        else { directOk = false; closeDirect(); }
+      }
+    }
     const send = (fresh) => {
       if (conn) { busy.delete(conn); held.delete(conn); }
       conn = fresh ? connect(url, m.ca, originOf(url, m.ca)) : takeConn(url, m.ca);

@@ -13,7 +13,7 @@ import {
 import { ChunkCutError } from '../../main/install/chunk-opener.ts';
 import { CdnClient } from '../../main/install/cdn-client.ts';
 import { chunkPath } from '../../main/install/sealed.ts';
-import { makeWorld, type World } from './download-world.ts';
+import { makeWorld, treeDigest, type World } from './download-world.ts';
 
 const MB = 1_000_000;
 
@@ -149,7 +149,7 @@ describe('a capped download from the dev CDN', () => {
     await world.close();
   });
 
-  it('takes at least as long as the cap allows for its bytes, and still installs the game', async () => {
+  it('takes at least as long as the cap allows for its bytes, and installs the game byte for byte', async () => {
     const cap = 10 * MB;
     world.settings.change({ downloadSpeedLimit: cap });
     const d = world.downloader();
@@ -161,6 +161,8 @@ describe('a capped download from the dev CDN', () => {
     // no upper bound: a loaded machine is only ever slower than the cap
     expect(seconds).toBeGreaterThanOrEqual(((bytes - cap * (PACE_BURST_US / 1e6)) / cap) * 0.9);
     expect(world.opener.speedLimit).toBe(cap);
+    // written straight to the disk in whole blocks, with every file's last part block the ordinary way
+    expect(treeDigest(world.install)).toEqual(treeDigest(world.source));
   }, 60_000);
 
   it('a chunk held by the cap beyond the time-out still arrives; several on one thread are held and let go together; a cut during a hold answers at once', async () => {
