@@ -19,6 +19,8 @@ export const DAMAGED_PIECE = 'a damaged piece';
 
 /** Chunk threads of a download at most. */
 export const CHUNK_THREADS = 3;
+/** What one chunk thread is given under a speed cap: a third of what it keeps up with. */
+export const CAPPED_THREAD_RATE = 120_000_000;
 /** The download's chunk requests in flight (its parallel workers). */
 const DOWNLOAD_REQUESTS = 6;
 
@@ -90,13 +92,37 @@ const active = new Map();
 const paceCells = workerData && workerData.pace ? new BigInt64Array(workerData.pace) : undefined;
 // plaintext bytes of the chunks being written that have arrived so far (see ChunkOpener.bytesArriving)
 const arriving = workerData && workerData.arriving ? new BigInt64Array(workerData.arriving) : undefined;
-// Under a cap the thread pays for its bytes in advance, in quanta of about 50 ms of the cap (64 KiB to 1 MiB),
-// and reads freely until they are used up: paying for every socket read would stop the connection after nearly
-// each one, and every stop and start costs wakeups and small reads. What a thread paid for and has not read yet
-// is kept for its next read, on any of its connections.
+// Under a cap the thread pays for its bytes in advance, in quanta of about 150 ms of the cap (64 KiB to 8 MiB),
+// and reads freely until they are used up. When the bucket is in debt the thread holds all its connections at
+// once, on one timer, and lets them all go together: every wake-up after a sleep costs about as much as opening
+// half a megabyte with cold caches, so a thread that woke once per connection and per small quantum spent more
+// on waking than on its bytes. What a thread paid for and has not read yet is kept for its next read.
 const QUANTUM_MIN = 65536;
-const QUANTUM_MAX = 1048576;
+const QUANTUM_MAX = 8388608;
+const QUANTUM_US = 150000;
 let paid = 0;
+// the thread's hold: the connections it paused, when it began (0: not holding) and the time held before
+const held = new Set();
+let holdSince = 0;
+let heldBefore = 0;
+const heldSoFar = (now) => heldBefore + (holdSince ? now - holdSince : 0);
+function holdThread(conn, waitMs) {
+  if (!holdSince) {
+    holdSince = Date.now();
+    // whole milliseconds: Node keeps one timer list per duration, and a new fraction makes a new list
+    setTimeout(letGo, Math.min(Math.ceil(waitMs), 60000));
+  }
+  for (const c of busy) if (!held.has(c)) { held.add(c); c.socket.pause(); }
+  if (!held.has(conn)) { held.add(conn); conn.socket.pause(); }
+}
+function letGo() {
+  heldBefore += Date.now() - holdSince;
+  holdSince = 0;
+  for (const c of held) if (!c.dead && c.onRead) c.socket.resume();
+  held.clear();
+}
+// the connections carrying a request now
+const busy = new Set();
 // Every deciphered piece is a new buffer outside the heap. The heap itself stays small, so it is seldom
 // collected and a gigabyte of spent pieces would sit in memory per thread: a young-generation collection
 // after each few megabytes returns them (it takes well under a millisecond with a heap this small).
@@ -305,6 +331,45 @@ function writeAll(fd, buf, length, position) {
   }
 }
 
+// Under a speed cap a download is background work, and its bytes go to the disk directly (O_DIRECT, on Linux):
+// they neither fill the page cache the player's other programs use nor pay the kernel for it, which at a slow
+// pace costs more than the bytes do (every piece of the cache a fresh page). Direct writes take memory, offsets
+// and lengths in whole blocks: a stage buffer is made a block larger and used from the offset at which a direct
+// write of one block works; a file's last part block goes the ordinary way. A system or file system that
+// refuses leaves the thread on ordinary writes.
+const BLOCK = 4096;
+let directOk = process.platform === 'linux' && fs.constants.O_DIRECT !== undefined;
+const alignedStages = new WeakSet();
+
+function openDirect(fd) {
+  if (!directOk) return undefined;
+  try {
+    // the descriptor's own file, whatever its name is now
+    return fs.openSync('/proc/self/fd/' + fd, fs.constants.O_RDWR | fs.constants.O_DIRECT);
+  } catch {
+    directOk = false;
+    return undefined;
+  }
+}
+
+// Writes a block of zeros at the chunk's own start (the chunk overwrites it next; a chunk that fails is not
+// recorded as written) from each offset of a new buffer in turn until the kernel takes one.
+function alignedStage(dfd, position) {
+  const raw = Buffer.alloc(STAGE + BLOCK);
+  for (let off = 0; off < BLOCK; off += 16) {
+    try {
+      fs.writeSync(dfd, raw, off, BLOCK, position);
+    } catch (e) {
+      if (e.code === 'EINVAL') continue;
+      return undefined;
+    }
+    const stage = raw.subarray(off, off + STAGE);
+    alignedStages.add(stage);
+    return stage;
+  }
+  return undefined;
+}
+
 // GETs one chunk and opens it while it arrives: the nonce and tag come first, so each piece is deciphered and
 // named as soon as it is read, and written (or kept) in place; only the check of the tag and name is left when
 // the body ends. With fd the plaintext goes into the file at position; without, into memory that is answered.
@@ -317,6 +382,13 @@ function fetchChunk(m) {
     const counting = arriving && m.fd !== undefined;
     const out = m.fd === undefined ? Buffer.allocUnsafeSlow(m.expectLength) : undefined;
     let stage;
+    // the chunk's file opened for direct writes, under a cap (see openDirect)
+    let dfd;
+    const closeDirect = () => {
+      if (dfd === undefined) return;
+      try { fs.closeSync(dfd); } catch {}
+      dfd = undefined;
+    };
     let staged = 0;
     let stagedAt = 0;
     const head = Buffer.allocUnsafe(HEADER);
@@ -326,13 +398,12 @@ function fetchChunk(m) {
     let d;
     let h;
     let timer;
-    let holdTimer;
-    let heldMs = 0;
-    let holdStart = 0;
     const startedAt = Date.now();
+    const heldAtStart = heldSoFar(startedAt);
     const cleanup = () => {
       clearTimeout(timer);
-      clearTimeout(holdTimer);
+      if (conn) { busy.delete(conn); held.delete(conn); }
+      closeDirect();
       active.delete(m.id);
       if (stage) { if (stages.length < 6) stages.push(stage); stage = undefined; }
     };
@@ -346,7 +417,21 @@ function fetchChunk(m) {
     };
     const flush = () => {
       if (!staged) return;
-      writeAll(m.fd, stage, staged, m.position + stagedAt);
+      const at = m.position + stagedAt;
+      let done = 0;
+      if (dfd !== undefined) {
+        const whole = staged - (staged % BLOCK);
+        try {
+          if (whole) writeAll(dfd, stage, whole, at);
+          done = whole;
+        } catch (e) {
+          if (e.code !== 'EINVAL') throw e;
+          // the file system takes no direct writes after all: this one and the thread's next go the ordinary way
+          directOk = false;
+          closeDirect();
+        }
+      }
+      if (staged > done) writeAll(m.fd, stage.subarray(done), staged - done, at + done);
       stagedAt += staged;
       staged = 0;
     };
@@ -364,7 +449,8 @@ function fetchChunk(m) {
     };
     // the time-out counts the time on the network: waits for the speed cap stop its clock
     const expire = () => {
-      const spent = Date.now() - startedAt - heldMs - (holdStart ? Date.now() - holdStart : 0);
+      const now = Date.now();
+      const spent = now - startedAt - (heldSoFar(now) - heldAtStart);
       if (spent < m.timeoutMs) timer = setTimeout(expire, m.timeoutMs - spent + 5);
       else fail(new Failure('retry', 'the CDN did not answer'));
     };
@@ -407,20 +493,13 @@ function fetchChunk(m) {
         paid -= e - s;
         if (paceCells && paid < 0) {
           const rate = Number(Atomics.load(paceCells, 1));
-          const quantum = Math.max(-paid, Math.min(QUANTUM_MAX, Math.max(QUANTUM_MIN, Math.round(rate / 20))));
+          const quantum = Math.max(-paid, Math.min(QUANTUM_MAX, Math.max(QUANTUM_MIN, Math.round((rate * QUANTUM_US) / 1e6))));
           const wait = rate > 0 ? takeFromCells(paceCells, quantum, Date.now() * 1000) : 0;
           paid = rate > 0 ? paid + quantum : 0;
-          if (wait >= 1 && !holdStart) {
-            holdStart = Date.now();
-            conn.socket.pause();
-            // whole milliseconds: Node keeps one timer list per duration, and a new fraction makes a new list
-            holdTimer = setTimeout(() => {
-              heldMs += Date.now() - holdStart;
-              holdStart = 0;
-              if (!settled) conn.socket.resume();
-            }, Math.min(Math.ceil(wait), 60000));
-          }
+          if (wait >= 1) holdThread(conn, wait);
         }
+        // what a held connection had already read is used; it reads on when the thread lets go
+        if (holdSince && !held.has(conn)) { held.add(conn); conn.socket.pause(); }
       },
     };
     const ended = (err, keep) => {
@@ -445,10 +524,20 @@ function fetchChunk(m) {
     try { url = new URL(m.url); } catch { return fail(new Failure('retry', 'the CDN address is not valid: ' + m.url)); }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return fail(new Failure('retry', 'the CDN address is not valid: ' + m.url));
     if (!out) stage = stages.pop() || Buffer.allocUnsafeSlow(STAGE);
+    if (!out && m.expectLength >= BLOCK && paceCells && Number(Atomics.load(paceCells, 1)) > 0) {
+      dfd = openDirect(m.fd);
+      if (dfd !== undefined && !alignedStages.has(stage)) {
+        const aligned = alignedStage(dfd, m.position);
+        if (aligned) stage = aligned;
+        else { directOk = false; closeDirect(); }
+      }
+    }
     const send = (fresh) => {
+      if (conn) { busy.delete(conn); held.delete(conn); }
       conn = fresh ? connect(url, m.ca, originOf(url, m.ca)) : takeConn(url, m.ca);
       const reused = conn.used;
       conn.used = true;
+      busy.add(conn);
       response(conn, m.path, sink, (err, keep) => {
         // a kept connection the CDN had closed meanwhile: once more on a new one, at no cost of an attempt
         if (err && err.kind === 'stale' && reused && !settled) return send(true);
@@ -457,7 +546,8 @@ function fetchChunk(m) {
       });
       conn.socket.write('GET ' + url.pathname + url.search + ' HTTP/1.1\r\nHost: ' + url.host +
         '\r\nUser-Agent: ' + m.userAgent + '\r\nAccept-Encoding: identity\r\nConnection: keep-alive\r\n\r\n');
-      if (conn.socket.isPaused()) conn.socket.resume();
+      if (holdSince) { held.add(conn); conn.socket.pause(); }
+      else if (conn.socket.isPaused()) conn.socket.resume();
     };
     send(false);
   });
@@ -710,14 +800,26 @@ export class ChunkOpener {
 
   /** The requests each thread carries when all of a download's are in flight. */
   private sharePerThread(): number {
-    return Math.max(1, Math.ceil(DOWNLOAD_REQUESTS / this.threads));
+    return Math.max(1, Math.ceil(DOWNLOAD_REQUESTS / this.threadsInUse()));
   }
 
-  /** The least busy thread, starting a new one while fewer than `threads` run and every one is busy. */
+  /**
+   * The threads new requests go to: all of them, or under a cap only as many as the cap needs, so that the few
+   * wake-ups a cap makes are each a thread's whole share of it.
+   */
+  private threadsInUse(): number {
+    const rate = this.speedLimit;
+    return rate > 0
+      ? Math.min(this.threads, Math.max(1, Math.ceil(rate / CAPPED_THREAD_RATE)))
+      : this.threads;
+  }
+
+  /** The least busy thread in use, starting a new one while fewer run and every one is busy. */
   private pickSlot(): Slot {
+    const inUse = this.threadsInUse();
     let best: Slot | undefined;
-    for (const s of this.slots) if (!best || s.inFlight.size < best.inFlight.size) best = s;
-    if (best && (best.inFlight.size === 0 || this.slots.length >= this.threads)) return best;
+    for (const s of this.slots.slice(0, inUse)) if (!best || s.inFlight.size < best.inFlight.size) best = s;
+    if (best && (best.inFlight.size === 0 || this.slots.length >= inUse)) return best;
     return this.startSlot();
   }
 

@@ -10,7 +10,10 @@ import {
   takeFromBucket,
   windowRates,
 } from '../../main/install/speed-limit.ts';
-import { makeWorld, type World } from './download-world.ts';
+import { ChunkCutError } from '../../main/install/chunk-opener.ts';
+import { CdnClient } from '../../main/install/cdn-client.ts';
+import { chunkPath } from '../../main/install/sealed.ts';
+import { makeWorld, treeDigest, type World } from './download-world.ts';
 
 const MB = 1_000_000;
 
@@ -146,7 +149,7 @@ describe('a capped download from the dev CDN', () => {
     await world.close();
   });
 
-  it('takes at least as long as the cap allows for its bytes, and still installs the game', async () => {
+  it('takes at least as long as the cap allows for its bytes, and installs the game byte for byte', async () => {
     const cap = 10 * MB;
     world.settings.change({ downloadSpeedLimit: cap });
     const d = world.downloader();
@@ -158,6 +161,47 @@ describe('a capped download from the dev CDN', () => {
     // no upper bound: a loaded machine is only ever slower than the cap
     expect(seconds).toBeGreaterThanOrEqual(((bytes - cap * (PACE_BURST_US / 1e6)) / cap) * 0.9);
     expect(world.opener.speedLimit).toBe(cap);
+    // written straight to the disk in whole blocks, with every file's last part block the ordinary way
+    expect(treeDigest(world.install)).toEqual(treeDigest(world.source));
+  }, 60_000);
+
+  it('a chunk held by the cap beyond the time-out still arrives; several on one thread are held and let go together; a cut during a hold answers at once', async () => {
+    const client = new CdnClient({
+      settings: world.settings,
+      defaultCdn: '',
+      retired: () => false,
+      timeouts: { get: 100 },
+    });
+    // 400 kB/s: every quantum of 64 KiB is held for about 160 ms, longer than the time-out of 100 ms
+    world.opener.setSpeedLimit(400_000);
+    const chunkOf = (path: string) => world.published.manifest.files.find((f) => f.path === path)!.chunks[0];
+    // three small files of 0.1 to 0.5 MB, and one chunk of a large one to cut
+    const chunks = ['x64/vnh64.exe', 'x64/steam_api64.dll', 'vnh.exe', 'Documents/script.npk'].map(chunkOf);
+    expect(chunks).toHaveLength(4);
+    const fetch = ([name, length]: [string, number], signal?: AbortSignal) =>
+      world.opener.fetchChunk(client.chunkRequest(chunkPath(name)), world.key, { name, length }, signal);
+    const [first, , , fourth] = chunks;
+    const cut = new AbortController();
+    const t0 = performance.now();
+    const [got, ...rest] = await Promise.allSettled([
+      fetch(first),
+      fetch(chunks[1]),
+      fetch(chunks[2]),
+      fetch(fourth, cut.signal),
+      (async () => {
+        await new Promise((r) => setTimeout(r, 400));
+        const at = performance.now();
+        cut.abort();
+        return at;
+      })(),
+    ]);
+    expect(got.status).toBe('fulfilled');
+    expect((got as PromiseFulfilledResult<Buffer>).value.length).toBe(first[1]);
+    expect(rest.slice(0, 2).map((r) => r.status)).toEqual(['fulfilled', 'fulfilled']);
+    expect((rest[2] as PromiseRejectedResult).reason).toBeInstanceOf(ChunkCutError);
+    const bytes = first[1] + chunks[1][1] + chunks[2][1];
+    expect((performance.now() - t0) / 1000).toBeGreaterThanOrEqual((bytes / 400_000) * 0.8);
+    client.close();
   }, 60_000);
 
   it('the command line cap overrides the setting, and the repair fetches take it too', () => {
