@@ -69,6 +69,13 @@ export async function endMarked(mark: string, o: { graceMs?: number; proc?: stri
   while (Date.now() < end && markedProcesses(mark, o.proc).length > 0) {
     await new Promise((r) => setTimeout(r, 100));
   }
-  for (const p of markedProcesses(mark, o.proc)) signal(p.pid, 'SIGKILL');
+  const stuck = markedProcesses(mark, o.proc);
+  for (const p of stuck) signal(p.pid, 'SIGKILL');
+  // a killed process is still listed until the kernel has taken it down: the caller is told they are gone only
+  // once they are (a loaded machine takes a moment)
+  const killed = Date.now() + 2000;
+  while (stuck.length && Date.now() < killed && markedProcesses(mark, o.proc).length > 0) {
+    await new Promise((r) => setTimeout(r, 20));
+  }
   return tops.length;
 }
