@@ -63,18 +63,19 @@ export interface FpsBoostRecord {
   smooth: SmoothState;
 }
 export type FpsGoal = 60 | 90 | 120;
+export interface GraphicsHardware {
+  cpu: string;
+  threads: number;
+  cores: number | undefined;
+  ramGb: number;
+  availableGb: number;
+  gpus: string[];
+  complete: boolean;
+}
 export interface AutoGraphicsRecord {
   enabled: boolean;
   selectedTarget: FpsGoal | 'auto';
-  hardware: {
-    cpu: string;
-    threads: number;
-    cores: number | undefined;
-    ramGb: number;
-    availableGb: number;
-    gpus: string[];
-    complete: boolean;
-  };
+  hardware: GraphicsHardware;
   recommendation: {
     tier: 'entry' | 'balanced' | 'strong' | 'unknown';
     target: FpsGoal;
@@ -84,13 +85,16 @@ export interface AutoGraphicsRecord {
 }
 
 export type PartState = 'on' | 'off' | 'failed';
-export interface PerfSession {
+/** A stretch of play's frame figures (no frames: nulls). */
+export interface FrameStats {
   seconds: number;
   fps: number | null;
   p99: number | null;
   low1: number | null;
   stutters: number | null;
   worst: number | null;
+}
+export interface PerfSession extends FrameStats {
   start: number;
   partial: boolean;
   /** A press of Play of this launcher was found for it. */

@@ -1,3 +1,4 @@
+import type { FrameStats } from '../../../src/bridge/answers.ts';
 import { eventKindOf } from '../logs/event-lines.ts';
 
 /*
@@ -93,14 +94,7 @@ export interface SmoothRecord {
   said: string[];
 }
 
-export interface FrameStats {
-  seconds: number;
-  fps: number | null;
-  p99: number | null;
-  low1: number | null;
-  stutters: number | null;
-  worst: number | null;
-}
+export type { FrameStats };
 
 /**
  * One 10-second summary of a session as its chart draws it: `at` the summary's end in seconds after the session's

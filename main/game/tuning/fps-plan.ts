@@ -1,3 +1,4 @@
+import type { FpsBoostRecord } from '../../../src/bridge/answers.ts';
 import { onlyTrue, type SettingsFile } from '../../core/settings-file.ts';
 import { knowsSmooth, SMOOTH_RUNTIME_VERSION } from '../../runtime/contract.ts';
 import type { GpuBoostAnswer, GpuBoostSettings } from './gpu-boost.ts';
@@ -116,14 +117,7 @@ export interface SmoothRequest {
   priority?: unknown;
 }
 
-export interface FpsBoostRecord {
-  on: boolean;
-  threads: number;
-  weakCpu: boolean;
-  performance: 'off';
-  boostPerformance: false;
-  smooth: SmoothState;
-}
+export type { FpsBoostRecord };
 
 export interface SmoothOptionsDeps {
   settings: SettingsFile;

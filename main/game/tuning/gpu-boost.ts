@@ -1,3 +1,4 @@
+import type { GpuBoostAnswer } from '../../../src/bridge/answers.ts';
 import { type SettingsFile, textOr } from '../../core/settings-file.ts';
 import type { SmartAppControlState } from '../../runtime/troubles.ts';
 import {
@@ -301,10 +302,7 @@ export function failureCountOf(v: unknown): number {
 
 // ---- Settings ----
 
-export interface GpuBoostAnswer {
-  on: boolean;
-  why: string;
-}
+export type { GpuBoostAnswer };
 
 /** The GPU boost and FPS overlay keys of the settings file. */
 export class GpuBoostSettings {

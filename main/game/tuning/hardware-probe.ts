@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { GraphicsHardware } from '../../../src/bridge/answers.ts';
 import os from 'node:os';
 import type { Clock, Timer } from '../../platform/clock.ts';
 import { systemClock } from '../../platform/clock.ts';
@@ -19,15 +20,7 @@ export const MAX_GPUS = 8;
 export const MAX_NAME = 200;
 const GIB = 2 ** 30;
 
-export interface GraphicsHardware {
-  cpu: string;
-  threads: number;
-  cores: number | undefined;
-  ramGb: number;
-  availableGb: number;
-  gpus: string[];
-  complete: boolean;
-}
+export type { GraphicsHardware };
 
 /** What a probe adds to the operating system's figures; undefined when it read nothing usable. */
 export interface ProbeFinding {
