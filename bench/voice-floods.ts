@@ -6,9 +6,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { Worker } from 'node:worker_threads';
-import { SettingsFile } from '../main/core/settings-file.ts';
-import type { ToolkitWindow } from '../main/platform/toolkit.ts';
-import { VoiceService } from '../main/voice/voice-service.ts';
+import { joinMatch, startServiceHarness } from '../devkit/voice-service-harness.ts';
 import {
   encodeKept,
   encodeWelcome,
@@ -16,11 +14,9 @@ import {
   FRAME,
   FRAME_HEADER_BYTES,
   HELLO,
-  HOOK_PREFIX,
   KEEP,
   PACKET_MAGIC,
 } from '../src/voice/index.ts';
-import type { VoiceWindowMessage } from '../src/voice/voice-state.ts';
 
 /*
  * A voice service in a match, flooded by a hostile relay over real loopback UDP from a thread of its own (so the
@@ -168,52 +164,24 @@ export async function runFlood(kind: FloodKind, seconds: number): Promise<FloodR
   let windowFrames = 0;
   let windowBytes = 0;
   let pushes = 0;
-  let reportListener: ((sender: ToolkitWindow, args: unknown[]) => void) | undefined;
-  const win = {
-    id: 1,
-    kind: 'voice',
-    isDestroyed: () => false,
-    close: () => {},
-    on: () => {},
-    once: () => {},
-    send: (_channel: string, m: VoiceWindowMessage) => {
+  const { service, win, listeners } = await startServiceHarness(work, {
+    onWindow: (m) => {
       if (m.type !== 'frame') return;
       windowFrames++;
       windowBytes += m.d.length;
     },
-  } as unknown as ToolkitWindow;
-  const service = new VoiceService({
     publish: (state) => {
       pushes++;
       JSON.stringify(state); // what the bridge does with each
     },
-    toolkit: {
-      createWindow: () => win,
-      hasSwitch: () => false,
-      listen: (_k, _b, name, handler) => {
-        if (name !== 'frame') reportListener = handler;
-      },
-    },
-    markVoiceWindow: () => {},
-    settings: new SettingsFile(() => nodePath.join(work, 'launcher.json')),
-    writeLinkFile: () => {},
-    log: () => {},
-    tokenHost: () => false,
-    linkPorts: [0],
   });
-  service.start();
   service.setSettings({ mode: 'vad' });
-  while (!service.boundLinkPort) await new Promise((r) => setTimeout(r, 5));
   const hook = dgram.createSocket('udp4');
   await bind(hook);
-  const hello = Buffer.from(
-    HOOK_PREFIX + JSON.stringify({ v: 1, b: 9, e: 1, s: 'flood', h: '127.0.0.1', vp: relayPort, k: false }),
-  );
-  const feed = setInterval(() => hook.send(hello, service.boundLinkPort, '127.0.0.1'), 250);
-  hook.send(hello, service.boundLinkPort, '127.0.0.1');
+  const leave = joinMatch(service, hook, relayPort, 'flood');
   await fromRelay('granted');
   while (service.state().status !== 'connected') await new Promise((r) => setTimeout(r, 5));
-  reportListener?.(win, [{ ready: true }]);
+  listeners.report?.(win, [{ ready: true }]);
 
   const quietP99Ms = await loopP99(1000);
   const heapBeforeMb = heapMb();
@@ -228,7 +196,7 @@ export async function runFlood(kind: FloodKind, seconds: number): Promise<FloodR
   await new Promise((r) => setTimeout(r, 300));
   const heapAfterMb = heapMb();
   const quietAfterMs = await loopP99(1000);
-  clearInterval(feed);
+  leave();
   await service.stop();
   await new Promise<void>((r) => hook.close(() => r()));
   fs.rmSync(work, { recursive: true, force: true });

@@ -5,9 +5,9 @@ import nodePath from 'node:path';
 import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import { option } from '../devkit/command-line.ts';
+import { joinMatch, startServiceHarness } from '../devkit/voice-service-harness.ts';
 import { SettingsFile } from '../main/core/settings-file.ts';
 import { systemClock } from '../main/platform/clock.ts';
-import type { ToolkitWindow } from '../main/platform/toolkit.ts';
 import {
   decodeHello,
   encodeFrame,
@@ -15,13 +15,11 @@ import {
   encodeWelcome,
   FRAME_MS,
   HELLO,
-  HOOK_PREFIX,
   KEEP,
   packetKind,
   VOICE,
   VOICE_HEADER_BYTES,
 } from '../src/voice/index.ts';
-import { VoiceService } from '../main/voice/voice-service.ts';
 import { median, report } from './verdict.ts';
 import type { VoiceWindowMessage } from '../src/voice/voice-state.ts';
 import { type FloodKind, FLOODS, floodLine, runFlood } from './voice-floods.ts';
@@ -150,34 +148,14 @@ async function launcherInMatch(onWindow: (message: VoiceWindowMessage) => void) 
       );
     } else if (kind === KEEP) relay.send(encodeKept(0), rinfo.port, rinfo.address);
   });
-  let frameListener: ((sender: ToolkitWindow, args: unknown[]) => void) | undefined;
-  let reportListener: ((sender: ToolkitWindow, args: unknown[]) => void) | undefined;
-  const win = {
-    id: 1,
-    kind: 'voice',
-    isDestroyed: () => false,
-    close: () => {},
-    on: () => {},
-    once: () => {},
-    send: (_channel: string, message: VoiceWindowMessage) => onWindow(message),
-  } as unknown as ToolkitWindow;
   let diskTouches = 0;
   // the allocation measurement below sends thousands of frames at once: it moves the service's clock on a
   // millisecond per frame, so the frame budgets (100 a second per speaker) see them spread as talkers send them
   let skew = 0;
   const clock = { ...systemClock, now: () => Date.now() + skew };
   const settingsFile = new SettingsFile(() => nodePath.join(work, 'launcher.json'));
-  const service = new VoiceService({
-    publish: () => {},
-    toolkit: {
-      createWindow: () => win,
-      hasSwitch: () => false,
-      listen: (_kind, _bridge, name, handler) => {
-        if (name === 'frame') frameListener = handler;
-        else reportListener = handler;
-      },
-    },
-    markVoiceWindow: () => {},
+  const { service, win, listeners } = await startServiceHarness(work, {
+    onWindow,
     settings: {
       read: () => settingsFile.read(),
       change: (patch) => {
@@ -188,28 +166,19 @@ async function launcherInMatch(onWindow: (message: VoiceWindowMessage) => void) 
     writeLinkFile: () => {
       diskTouches++;
     },
-    log: () => {},
-    tokenHost: () => false,
-    linkPorts: [0],
     clock,
   });
-  service.start();
   service.setSettings({ mode: 'vad' });
-  while (!service.boundLinkPort) await new Promise((r) => setTimeout(r, 5));
   const hook = dgram.createSocket('udp4');
   await bind(hook);
-  const hookMessage = Buffer.from(
-    HOOK_PREFIX + JSON.stringify({ v: 1, b: 9, e: 1, s: 'bench', h: '127.0.0.1', vp: relayPort, k: false }),
-  );
-  const feed = setInterval(() => hook.send(hookMessage, service.boundLinkPort, '127.0.0.1'), 250);
-  hook.send(hookMessage, service.boundLinkPort, '127.0.0.1');
+  const leave = joinMatch(service, hook, relayPort, 'bench');
   while (!servicePort || service.state().status !== 'connected') await new Promise((r) => setTimeout(r, 5));
-  reportListener?.(win, [{ ready: true }]);
+  listeners.report?.(win, [{ ready: true }]);
   return {
     relay,
     servicePort,
     service,
-    frameOut: (d: Uint8Array) => frameListener?.(win, [{ t: 0, f: 0, d }]),
+    frameOut: (d: Uint8Array) => listeners.frame?.(win, [{ t: 0, f: 0, d }]),
     setOnVoice: (f: (msg: Buffer) => void) => {
       onVoice = f;
     },
@@ -218,7 +187,7 @@ async function launcherInMatch(onWindow: (message: VoiceWindowMessage) => void) 
       skew = ms;
     },
     close: async () => {
-      clearInterval(feed);
+      leave();
       await service.stop();
       await closeAll(relay, hook);
     },

@@ -6,11 +6,9 @@ import dgram from 'node:dgram';
 import fs from 'node:fs';
 import os from 'node:os';
 import nodePath from 'node:path';
-import { SettingsFile } from '../main/core/settings-file.ts';
+import { startServiceHarness, type WindowListener } from '../devkit/voice-service-harness.ts';
 import type { ToolkitWindow } from '../main/platform/toolkit.ts';
-import { VoiceService } from '../main/voice/voice-service.ts';
-
-type WindowListener = (sender: ToolkitWindow, args: unknown[]) => void;
+import type { VoiceService } from '../main/voice/voice-service.ts';
 
 export interface ServiceRig {
   service: VoiceService;
@@ -39,35 +37,7 @@ export async function startServiceRig(): Promise<ServiceRig> {
   const relay = await boundSocket();
   relay.on('message', () => {});
   const hook = await boundSocket();
-  const listeners: ServiceRig['listeners'] = {};
-  const win = {
-    id: 1,
-    kind: 'voice',
-    isDestroyed: () => false,
-    close: () => {},
-    on: () => {},
-    once: () => {},
-    send: () => {},
-  } as unknown as ToolkitWindow;
-  const service = new VoiceService({
-    publish: () => {},
-    toolkit: {
-      createWindow: () => win,
-      hasSwitch: () => false,
-      listen: (_k, _b, name, handler) => {
-        if (name === 'frame') listeners.frame = handler;
-        else listeners.report = handler;
-      },
-    },
-    markVoiceWindow: () => {},
-    settings: new SettingsFile(() => nodePath.join(work, 'launcher.json')),
-    writeLinkFile: () => {},
-    log: () => {},
-    tokenHost: () => true,
-    linkPorts: [0],
-  });
-  service.start();
-  while (!service.boundLinkPort) await new Promise((r) => setTimeout(r, 5));
+  const { service, win, listeners } = await startServiceHarness(work, { tokenHost: () => true });
   listeners.report?.(win, [{ ready: true }]);
   service.setToken('fuzz-token');
   return {
