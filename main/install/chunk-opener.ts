@@ -106,14 +106,16 @@ const held = new Set();
 let holdSince = 0;
 let heldBefore = 0;
 const heldSoFar = (now) => heldBefore + (holdSince ? now - holdSince : 0);
-function holdThread(conn, waitMs) {
+function holdConn(c) {
+  if (!held.has(c)) { held.add(c); c.socket.pause(); }
+}
+function holdThread(waitMs) {
   if (!holdSince) {
     holdSince = Date.now();
     // whole milliseconds: Node keeps one timer list per duration, and a new fraction makes a new list
     setTimeout(letGo, Math.min(Math.ceil(waitMs), 60000));
   }
-  for (const c of busy) if (!held.has(c)) { held.add(c); c.socket.pause(); }
-  if (!held.has(conn)) { held.add(conn); conn.socket.pause(); }
+  for (const c of busy) holdConn(c);
 }
 function letGo() {
   heldBefore += Date.now() - holdSince;
@@ -123,6 +125,7 @@ function letGo() {
 }
 // the connections carrying a request now
 const busy = new Set();
+const doneWith = (c) => { busy.delete(c); held.delete(c); };
 // Every deciphered piece is a new buffer outside the heap. The heap itself stays small, so it is seldom
 // collected and a gigabyte of spent pieces would sit in memory per thread: a young-generation collection
 // after each few megabytes returns them (it takes well under a millisecond with a heap this small).
@@ -402,7 +405,7 @@ function fetchChunk(m) {
     const heldAtStart = heldSoFar(startedAt);
     const cleanup = () => {
       clearTimeout(timer);
-      if (conn) { busy.delete(conn); held.delete(conn); }
+      if (conn) doneWith(conn);
       closeDirect();
       active.delete(m.id);
       if (stage) { if (stages.length < 6) stages.push(stage); stage = undefined; }
@@ -496,10 +499,10 @@ function fetchChunk(m) {
           const quantum = Math.max(-paid, Math.min(QUANTUM_MAX, Math.max(QUANTUM_MIN, Math.round((rate * QUANTUM_US) / 1e6))));
           const wait = rate > 0 ? takeFromCells(paceCells, quantum, Date.now() * 1000) : 0;
           paid = rate > 0 ? paid + quantum : 0;
-          if (wait >= 1) holdThread(conn, wait);
+          if (wait >= 1) holdThread(wait);
         }
         // what a held connection had already read is used; it reads on when the thread lets go
-        if (holdSince && !held.has(conn)) { held.add(conn); conn.socket.pause(); }
+        if (holdSince) holdConn(conn);
       },
     };
     const ended = (err, keep) => {
@@ -533,7 +536,7 @@ function fetchChunk(m) {
       }
     }
     const send = (fresh) => {
-      if (conn) { busy.delete(conn); held.delete(conn); }
+      if (conn) doneWith(conn);
       conn = fresh ? connect(url, m.ca, originOf(url, m.ca)) : takeConn(url, m.ca);
       const reused = conn.used;
       conn.used = true;
@@ -546,7 +549,7 @@ function fetchChunk(m) {
       });
       conn.socket.write('GET ' + url.pathname + url.search + ' HTTP/1.1\r\nHost: ' + url.host +
         '\r\nUser-Agent: ' + m.userAgent + '\r\nAccept-Encoding: identity\r\nConnection: keep-alive\r\n\r\n');
-      if (holdSince) { held.add(conn); conn.socket.pause(); }
+      if (holdSince) holdConn(conn);
       else if (conn.socket.isPaused()) conn.socket.resume();
     };
     send(false);
