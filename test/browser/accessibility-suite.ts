@@ -7,6 +7,7 @@ import type { LauncherRun } from './auth/launcher-world.ts';
 import { axeViolations } from './axe.ts';
 import { until } from './harness.ts';
 import { closeMenu, type HomeWorld, register, startHomeWorld } from './home/home-world.ts';
+import { reloadAs } from './page-storage.ts';
 
 /*
  * axe-core over every screen of the launcher window (the sign-in views, the home screen with its menus and panels,
@@ -151,18 +152,11 @@ let run: LauncherRun;
 let player: string;
 
 async function fresh(page: Page, theme: string, width: number, height: number, signedIn: boolean) {
-  await page.setViewportSize({ width, height });
-  await page.evaluate(
-    ({ t, name, signedIn }) => {
-      localStorage.setItem('vnh-ovlan.theme', t);
-      localStorage.removeItem('vnh-ovlan.friends-panel');
-      if (signedIn)
-        localStorage.setItem('vnh-ovlan.session', JSON.stringify({ displayName: name, username: name }));
-      else localStorage.removeItem('vnh-ovlan.session');
-    },
-    { t: theme, name: player, signedIn },
+  await reloadAs(
+    page,
+    { width, height },
+    { theme, player: signedIn ? player : null, friendsPanelDefault: true },
   );
-  await page.reload();
   await page.locator(signedIn ? '[data-testid="home"]' : '.signin-screen').waitFor();
 }
 

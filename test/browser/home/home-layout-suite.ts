@@ -16,6 +16,7 @@ import {
 } from './home-world.ts';
 import { contrastTroubles } from '../layout-checks.ts';
 import { type LayoutScope, layoutTroubles } from './layout-troubles.ts';
+import { reloadAs } from '../page-storage.ts';
 
 /*
  * The home screen, its menu screens and the sign-in screen with the game card beside it, in both themes, from the
@@ -222,14 +223,8 @@ export function homeLayoutSuite(size: readonly [number, number]): void {
       '%s, %s theme: nothing leaves the window, overlaps, is cut off or scrolls where it should not',
       async (view, theme) => {
         const { page } = run;
-        await page.setViewportSize({ width, height });
-        await page.evaluate((t) => localStorage.setItem('vnh-ovlan.theme', t), theme);
         // every case starts signed in, on the home screen
-        await page.evaluate((name) => {
-          localStorage.setItem('vnh-ovlan.session', JSON.stringify({ displayName: name, username: name }));
-          localStorage.removeItem('vnh-ovlan.friends-panel');
-        }, player);
-        await page.reload();
+        await reloadAs(page, { width, height }, { theme, player, friendsPanelDefault: true });
         await homeAgain(page);
         await page.locator('.game-card:not(.hidden)').waitFor();
         expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
@@ -265,11 +260,7 @@ export function homeLayoutSuite(size: readonly [number, number]): void {
       'at %i x %i reads in its own order, cut on the left so the folder name stays in view',
       async (width, height) => {
         const { page } = run;
-        await page.setViewportSize({ width, height });
-        await page.evaluate((name) => {
-          localStorage.setItem('vnh-ovlan.session', JSON.stringify({ displayName: name, username: name }));
-        }, player);
-        await page.reload();
+        await reloadAs(page, { width, height }, { player });
         await homeAgain(page);
         await page.locator('.game-card:not(.hidden)').waitFor();
         const drawn = await page.$eval('[data-testid="game-card-folder"]', (box) => {
@@ -308,12 +299,7 @@ export function homeLayoutSuite(size: readonly [number, number]): void {
       'at %i x %i no status card ever covers the trailer buttons, at any scroll',
       async (width, height) => {
         const { page } = run;
-        await page.setViewportSize({ width, height });
-        await page.evaluate((name) => {
-          localStorage.setItem('vnh-ovlan.session', JSON.stringify({ displayName: name, username: name }));
-          localStorage.removeItem('vnh-ovlan.friends-panel');
-        }, player);
-        await page.reload();
+        await reloadAs(page, { width, height }, { player, friendsPanelDefault: true });
         await homeAgain(page);
         await page.locator('.game-card:not(.hidden)').waitFor();
         const covered = await page.evaluate(async () => {

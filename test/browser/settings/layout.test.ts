@@ -8,6 +8,7 @@ import type { LauncherRun } from '../auth/launcher-world.ts';
 import { closeMenu, type HomeWorld, register, startHomeWorld } from '../home/home-world.ts';
 import { type LayoutScope, layoutTroubles } from '../home/layout-troubles.ts';
 import { contrastTroubles } from '../layout-checks.ts';
+import { reloadAs } from '../page-storage.ts';
 
 /*
  * The Settings screen's four cards and the Performance log (filled: eight matches with the chart and the GPU boost
@@ -127,12 +128,7 @@ describe.each(SIZES)('the settings screens at %i x %i', (width, height) => {
     '%s, %s theme: nothing leaves the window, overlaps, is cut off or unreadable',
     async (view, theme) => {
       const { page } = run;
-      await page.setViewportSize({ width, height });
-      await page.evaluate((t) => localStorage.setItem('vnh-ovlan.theme', t), theme);
-      await page.evaluate((name) => {
-        localStorage.setItem('vnh-ovlan.session', JSON.stringify({ displayName: name, username: name }));
-      }, player);
-      await page.reload();
+      await reloadAs(page, { width, height }, { theme, player });
       await page.locator('[data-testid="home"]').waitFor();
       await closeMenu(page);
       expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);

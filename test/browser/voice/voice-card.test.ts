@@ -10,6 +10,7 @@ import { closeMenu, type HomeWorld, register, startHomeWorld } from '../home/hom
 import { type LayoutScope, layoutTroubles } from '../home/layout-troubles.ts';
 import { contrastTroubles } from '../layout-checks.ts';
 import { fakeMicrophone, tone, writeWav } from '../../../devkit/voice-launchers.ts';
+import { reloadAs } from '../page-storage.ts';
 
 /*
  * The Voice & audio card of Settings in the launcher window, through the real main process and its voice service:
@@ -342,12 +343,7 @@ const shots = process.env.VNH_SCREENSHOTS;
 describe.each(SIZES)('the voice card at %i x %i', (width, height) => {
   it.each(THEMES)('%s theme: nothing leaves the window, overlaps or is cut off', async (theme) => {
     const { page } = run;
-    await page.setViewportSize({ width, height });
-    await page.evaluate((t) => localStorage.setItem('vnh-ovlan.theme', t), theme);
-    await page.evaluate((name) => {
-      localStorage.setItem('vnh-ovlan.session', JSON.stringify({ displayName: name, username: name }));
-    }, player);
-    await page.reload();
+    await reloadAs(page, { width, height }, { theme, player });
     await page.locator('[data-testid="home"]').waitFor();
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
     // the lobby party shows, with voice activation: the card at its fullest
