@@ -81,10 +81,11 @@ async function register(s: Services, username: string, email: string): Promise<n
 }
 
 /**
- * The main loop's delay for `--stats`: libuv's own timer every 10 ms records how late it fires, without calling
- * into JavaScript (a script timer at that rate costs more CPU than the main loop of a capped download does).
+ * The main loop's delay for `--stats`: libuv's own timer records how late it fires, without calling into
+ * JavaScript. It fires every 10 ms, or every 50 ms under a speed cap: a capped run lasts long enough for as many
+ * samples either way, and a hundred wake-ups a second cost the main loop more CPU than a capped download does.
  */
-function loopDelay(everyMs = 10) {
+function loopDelay(everyMs: number) {
   const histogram = monitorEventLoopDelay({ resolution: everyMs });
   histogram.enable();
   return {
@@ -123,7 +124,7 @@ async function download(s: Services, args: CliArgs): Promise<number> {
   };
   process.on('SIGINT', interrupt);
   process.on('SIGTERM', interrupt);
-  const loop = args.flags.has('stats') ? loopDelay() : undefined;
+  const loop = args.flags.has('stats') ? loopDelay(downloader.speedLimit() > 0 ? 50 : 10) : undefined;
   const cpu0 = process.cpuUsage();
   const t0 = performance.now();
   const end = await downloader.start();

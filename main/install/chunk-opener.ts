@@ -126,17 +126,32 @@ function letGo() {
 // the connections carrying a request now
 const busy = new Set();
 const doneWith = (c) => { busy.delete(c); held.delete(c); };
-// Every deciphered piece is a new buffer outside the heap. The heap itself stays small, so it is seldom
-// collected and a gigabyte of spent pieces would sit in memory per thread: a young-generation collection
-// after each few megabytes returns them (it takes well under a millisecond with a heap this small).
+// Every deciphered piece is new memory outside the heap, spent as soon as it is named and staged. It is given
+// back at once: ArrayBuffer.prototype.transfer(0) detaches the piece and frees its memory, so the next piece is
+// made in the same, cache-warm memory. Left to the collector, spent pieces went back to the system a sweep at a
+// time and every page of the next ones faulted in afresh, which on a virtual machine whose host reclaims free
+// memory costs more than deciphering the page. Node 20 has transfer behind a V8 flag that a fresh context picks
+// up. Pieces it cannot free (no transfer, or a piece that shares its memory) are returned by a young-generation
+// collection after each few megabytes (well under a millisecond with a heap this small).
 const SWEEP_EVERY = 4194304;
 let sinceSweep = 0;
 let sweep;
+let transfer = ArrayBuffer.prototype.transfer;
 try {
-  require('node:v8').setFlagsFromString('--expose-gc');
-  const gc = require('node:vm').runInNewContext('gc');
-  sweep = () => gc({ type: 'minor' });
+  const v8 = require('node:v8');
+  v8.setFlagsFromString('--expose-gc');
+  if (typeof transfer !== 'function') v8.setFlagsFromString('--harmony-rab-gsab-transfer');
+  const found = require('node:vm').runInNewContext('({ gc, transfer: ArrayBuffer.prototype.transfer })');
+  sweep = () => found.gc({ type: 'minor' });
+  if (typeof transfer !== 'function') transfer = found.transfer;
 } catch {}
+function giveBack(piece) {
+  const ab = piece.buffer;
+  if (typeof transfer === 'function' && piece.byteOffset === 0 && piece.byteLength === ab.byteLength) {
+    try { transfer.call(ab, 0); return; } catch {}
+  }
+  sinceSweep += piece.length;
+}
 ${PACE_STEP_SOURCE}
 ${TAKE_SOURCE}
 
@@ -476,12 +491,12 @@ function fetchChunk(m) {
           }
         }
         if (from < e) {
-          // a read of up to 1 MiB is deciphered a quarter at a time: each piece is new memory until the next sweep
+          // a read of up to 1 MiB is deciphered a quarter at a time, each piece given back once staged (see giveBack)
           for (let at = from; at < e; at += PIECE) {
             const piece = d.update(buf.subarray(at, Math.min(at + PIECE, e)));
             h.update(piece);
             put(piece);
-            sinceSweep += piece.length;
+            giveBack(piece);
           }
           n += e - from;
           if (sinceSweep >= SWEEP_EVERY && sweep) {
@@ -656,7 +671,12 @@ export class ChunkOpener {
    */
   warm(): void {
     if (this.closed) return;
-    while (this.slots.length < this.threads) this.startSlot();
+    while (this.slots.length < this.threadsInUse()) this.startSlot();
+  }
+
+  /** Chunk threads booted now. */
+  get threadCount(): number {
+    return this.slots.length;
   }
 
   /** Caps what all threads together receive, in bytes per second (0: no cap); takes effect at once. */

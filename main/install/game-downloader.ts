@@ -286,6 +286,8 @@ export class GameDownloader {
     }
     if (this.running) return this.current();
     this.running = true;
+    // under a cap only the threads the cap needs are booted
+    this.applySpeedLimit();
     this.opener.warm();
     // cleared as the run begins, so a pause pressed while the background check winds down still counts
     this.stopRequested = false;

@@ -161,6 +161,8 @@ describe('a capped download from the dev CDN', () => {
     // no upper bound: a loaded machine is only ever slower than the cap
     expect(seconds).toBeGreaterThanOrEqual(((bytes - cap * (PACE_BURST_US / 1e6)) / cap) * 0.9);
     expect(world.opener.speedLimit).toBe(cap);
+    // a cap this low needs one thread: the others are never booted
+    expect(world.opener.threadCount).toBe(1);
     // written straight to the disk in whole blocks, with every file's last part block the ordinary way
     expect(treeDigest(world.install)).toEqual(treeDigest(world.source));
   }, 60_000);
