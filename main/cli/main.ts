@@ -103,9 +103,6 @@ async function download(s: Services, args: CliArgs): Promise<number> {
     return EXIT.ok;
   }
   if (args.options.folder) downloader.setFolder(nodePath.resolve(args.options.folder));
-  // the command line checked the speed
-  if (args.options['max-speed'] !== undefined)
-    downloader.speedLimitOverride = parseSpeed(args.options['max-speed']);
   const printer = progressPrinter(process.stdout);
   s.downloadStatus.listen(printer.show);
   const samples: [number, number][] = [];
@@ -240,8 +237,14 @@ async function main(): Promise<number> {
       return await playCommand(s, args, processPlayIo(out, err));
     }
     const identity = args.options['sign-in'];
-    // the chunk threads boot while the command signs in
-    if (args.command === 'download') s.install.downloader.opener.warm();
+    if (args.command === 'download') {
+      const { downloader } = s.install;
+      // the command line checked the speed
+      if (args.options['max-speed'] !== undefined)
+        downloader.speedLimitOverride = parseSpeed(args.options['max-speed']);
+      // the chunk threads boot while the command signs in (under a cap, only those it needs)
+      downloader.warm();
+    }
     if (identity) {
       const code = await signIn(s, identity);
       if (code !== EXIT.ok) return code;

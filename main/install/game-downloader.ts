@@ -222,6 +222,12 @@ export class GameDownloader {
     return speedLimitOf(value);
   }
 
+  /** Boots the chunk threads a download is about to need: under the cap in force, only those the cap needs. */
+  warm(): void {
+    this.applySpeedLimit();
+    this.opener.warm();
+  }
+
   /** Applies the speed cap in force to every chunk thread (downloads and repair fetches alike). */
   applySpeedLimit(): void {
     this.opener.setSpeedLimit(this.speedLimit());
@@ -286,9 +292,7 @@ export class GameDownloader {
     }
     if (this.running) return this.current();
     this.running = true;
-    // under a cap only the threads the cap needs are booted
-    this.applySpeedLimit();
-    this.opener.warm();
+    this.warm();
     // cleared as the run begins, so a pause pressed while the background check winds down still counts
     this.stopRequested = false;
     try {
