@@ -92,14 +92,14 @@ const active = new Map();
 const paceCells = workerData && workerData.pace ? new BigInt64Array(workerData.pace) : undefined;
 // plaintext bytes of the chunks being written that have arrived so far (see ChunkOpener.bytesArriving)
 const arriving = workerData && workerData.arriving ? new BigInt64Array(workerData.arriving) : undefined;
-// Under a cap the thread pays for its bytes in advance, in quanta of about 150 ms of the cap (64 KiB to 8 MiB),
+// Under a cap the thread pays for its bytes in advance, in quanta of about 300 ms of the cap (64 KiB to 8 MiB),
 // and reads freely until they are used up. When the bucket is in debt the thread holds all its connections at
 // once, on one timer, and lets them all go together: every wake-up after a sleep costs about as much as opening
 // half a megabyte with cold caches, so a thread that woke once per connection and per small quantum spent more
 // on waking than on its bytes. What a thread paid for and has not read yet is kept for its next read.
 const QUANTUM_MIN = 65536;
 const QUANTUM_MAX = 8388608;
-const QUANTUM_US = 150000;
+const QUANTUM_US = 300000;
 let paid = 0;
 // the thread's hold: the connections it paused, when it began (0: not holding) and the time held before
 const held = new Set();

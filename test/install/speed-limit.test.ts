@@ -174,7 +174,7 @@ describe('a capped download from the dev CDN', () => {
       retired: () => false,
       timeouts: { get: 100 },
     });
-    // 400 kB/s: every quantum of 64 KiB is held for about 160 ms, longer than the time-out of 100 ms
+    // 400 kB/s: every quantum of 120 kB is held for about 300 ms, longer than the time-out of 100 ms
     world.opener.setSpeedLimit(400_000);
     const chunkOf = (path: string) => world.published.manifest.files.find((f) => f.path === path)!.chunks[0];
     // three small files of 0.1 to 0.5 MB, and one chunk of a large one to cut
