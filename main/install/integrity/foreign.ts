@@ -86,7 +86,7 @@ export async function foreignFiles(
   ourD3d9: readonly string[],
   options: ForeignOptions = {},
 ): Promise<string[]> {
-  const guard = Guard.of(table.guard);
+  const guard = await Guard.of(table.guard);
   let search: FolderSearch | undefined;
   try {
     search = options.list ? undefined : options.pool?.folderSearch(table.files.paths());

@@ -1,4 +1,4 @@
-import { RE2JS } from 're2js';
+import type { RE2JS } from 're2js';
 import type { GuardRecord } from './file-table.ts';
 
 export const DEFAULT_GUARD: GuardRecord = {
@@ -49,6 +49,11 @@ export function splitPath(rel: string): { folder: string; ext: string | null } {
   return { folder: slash < 0 ? '' : rel.slice(0, slash), ext: dot > 0 ? name.slice(dot) : null };
 }
 
+let engine: Promise<typeof RE2JS> | undefined;
+/** The engine loads on first use: it is a large module, and a command that looks for no foreign files (a
+ * download, a start) should not wait for it. */
+const regexEngine = () => (engine ??= import('re2js').then((m) => m.RE2JS));
+
 /**
  * What counts as foreign: guarded folders with their extensions, and allowed paths that never are. The allow
  * rules come from the server, so they are matched with a linear-time engine (RE2): a rule such as "(a+)+$" takes
@@ -56,11 +61,13 @@ export function splitPath(rel: string): { folder: string; ext: string | null } {
  */
 export class Guard {
   private readonly rules: Rule[] = [];
+  private readonly engine: typeof RE2JS;
   private readonly allow: RE2JS[] = [];
   /** Allow rules that did not compile (they allow nothing). */
   readonly refused: string[] = [];
 
-  constructor(record: GuardRecord) {
+  private constructor(record: GuardRecord, engine: typeof RE2JS) {
+    this.engine = engine;
     for (const d of record.dirs) {
       const spelled = trimSlashes(d.dir);
       const dir = spelled.toLowerCase();
@@ -74,7 +81,7 @@ export class Guard {
     }
     for (const a of record.allow ?? []) {
       try {
-        this.allow.push(RE2JS.compile(a, RE2JS.CASE_INSENSITIVE));
+        this.allow.push(engine.compile(a, engine.CASE_INSENSITIVE));
       } catch {
         this.refused.push(a); // an expression that does not compile allows nothing
       }
@@ -82,8 +89,8 @@ export class Guard {
   }
 
   /** The guard of a table: its own when it has a `dirs` list, else the default. */
-  static of(record: GuardRecord | undefined): Guard {
-    return new Guard(record && Array.isArray(record.dirs) ? record : DEFAULT_GUARD);
+  static async of(record: GuardRecord | undefined): Promise<Guard> {
+    return new Guard(record && Array.isArray(record.dirs) ? record : DEFAULT_GUARD, await regexEngine());
   }
 
   guarded(rel: string): boolean {

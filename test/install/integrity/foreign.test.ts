@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { QUARANTINE } from '../../../main/install/integrity/constants.ts';
 import {
   foreignFiles as findForeign,
@@ -20,7 +20,10 @@ afterEach(() => {
 });
 
 describe('Guard', () => {
-  const g = new Guard(DEFAULT_GUARD);
+  let g: Guard;
+  beforeAll(async () => {
+    g = await Guard.of(DEFAULT_GUARD);
+  });
 
   it.each([
     ['inject.dll', true],
@@ -58,8 +61,8 @@ describe('Guard', () => {
     expect(g.allowed(rel)).toBe(want);
   });
 
-  it('roots are the distinct folders, deep when any rule is, sorted', () => {
-    const r = new Guard({
+  it('roots are the distinct folders, deep when any rule is, sorted', async () => {
+    const r = await Guard.of({
       dirs: [
         { dir: '/Res/', deep: false },
         { dir: 'res', deep: true, ext: ['.DLL'] },
@@ -74,8 +77,8 @@ describe('Guard', () => {
     expect(r.guarded('res/a/b.txt')).toBe(false);
   });
 
-  it('drops rules for folders outside the game folder and expressions that do not compile', () => {
-    const r = new Guard({
+  it('drops rules for folders outside the game folder and expressions that do not compile', async () => {
+    const r = await Guard.of({
       dirs: [
         { dir: '../..', deep: true },
         { dir: 'C:/Windows', deep: true },
@@ -88,8 +91,8 @@ describe('Guard', () => {
     expect(r.allowed('x64/ok.dll')).toBe(true);
   });
 
-  it('a table guard without a dirs list gives the default', () => {
-    expect(Guard.of(undefined).roots()).toEqual(new Guard(DEFAULT_GUARD).roots());
+  it('a table guard without a dirs list gives the default', async () => {
+    expect((await Guard.of(undefined)).roots()).toEqual((await Guard.of(DEFAULT_GUARD)).roots());
   });
 
   it.each([
@@ -248,8 +251,8 @@ describe.each([
     expect(await foreignFiles(game, { ...table, guard }, [])).toEqual(['stray.bin']);
   });
 
-  it('an allow rule that would backtrack for seconds is matched in linear time', () => {
-    const g = new Guard({ dirs: [{ dir: 'res', deep: true }], allow: ['(a+)+$', '(?=x)y', '(a)\\1'] });
+  it('an allow rule that would backtrack for seconds is matched in linear time', async () => {
+    const g = await Guard.of({ dirs: [{ dir: 'res', deep: true }], allow: ['(a+)+$', '(?=x)y', '(a)\\1'] });
     expect(g.allowed(`res/${'a'.repeat(40)}!`)).toBe(false);
     expect(g.allowed('res/aaa')).toBe(true);
     expect(g.refused).toEqual(['(?=x)y', '(a)\\1']);
