@@ -61,13 +61,11 @@ const regexEngine = () => (engine ??= import('re2js').then((m) => m.RE2JS));
  */
 export class Guard {
   private readonly rules: Rule[] = [];
-  private readonly engine: typeof RE2JS;
   private readonly allow: RE2JS[] = [];
   /** Allow rules that did not compile (they allow nothing). */
   readonly refused: string[] = [];
 
   private constructor(record: GuardRecord, engine: typeof RE2JS) {
-    this.engine = engine;
     for (const d of record.dirs) {
       const spelled = trimSlashes(d.dir);
       const dir = spelled.toLowerCase();
