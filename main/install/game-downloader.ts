@@ -32,7 +32,14 @@ import { takeFolderLock } from './folder-lock.ts';
 import { SafeFolder } from './game-files.ts';
 import { fetchGameKey, type OnlineLink } from './game-key.ts';
 import { defaultInstallFolder, installFolderFor, normaliseFolder } from './install-folder.ts';
-import { type FileList, type GameManifest, LATEST_PATH, readManifest } from './manifest.ts';
+import {
+  type FileList,
+  type GameManifest,
+  LATEST_PATH,
+  MANIFEST_PATH,
+  openManifest,
+  readManifest,
+} from './manifest.ts';
 import { movePartialDownload } from './partial-move.ts';
 import { isBeyondSpeedLimit, MAX_SPEED_LIMIT, speedLimitOf } from './speed-limit.ts';
 
@@ -354,12 +361,15 @@ export class GameDownloader {
     try {
       settings.change({ downloadFolder: folder, downloading: true });
       this.set({ stage: 'checking', text: TEXT.gettingList, folder, speed: 0 });
+      // the sealed list is asked of the CDN while the server is asked for the key: one wait instead of two
+      const sealedList = this.options.cdn.cdnGet(MANIFEST_PATH);
+      sealedList.catch(() => {});
       const key = await this.key();
       if (!key) {
         this.log('game download: no usable online sign-in');
         return this.set({ stage: 'needs-sign-in', text: TEXT.signInFirst, speed: 0 });
       }
-      manifest = await this.readManifest(key);
+      manifest = await openManifest(await sealedList, key);
       // every path is checked before anything is created or written
       const target = targetsOf(folder, manifest.files);
       this.gameList = { folder, files: manifest.files };

@@ -19,6 +19,12 @@ import { addressOf, type ServerAddress, type ServerChoice } from './server-choic
 export const API_TIMEOUT_MS = 10_000;
 /** A download's idle time-out: no byte for this long ends it. */
 export const DOWNLOAD_IDLE_MS = 600_000;
+/**
+ * How long a connection to the server is kept for the next request. Requests come in runs (a sign-in, then the
+ * game key or the account), so the next one skips the TCP and TLS handshakes; kept below the 5 s that servers
+ * commonly keep an idle connection, so the server seldom closes one first.
+ */
+export const KEPT_CONNECTION_MS = 4_000;
 /** Replies larger than this are not JSON records the launcher reads: the reply is dropped as too large. */
 export const MAX_REPLY_BYTES = 64 * 1024 * 1024;
 
@@ -63,6 +69,11 @@ export type DownloadProgress = (received: number, total: number) => void;
  */
 export class ApiClient {
   private backoff: BackoffState = idleBackoff();
+  /**
+   * Kept connections, pooled by address and by pinned certificate (a new certificate never reuses a connection
+   * made under the old one); idle ones do not keep the process alive.
+   */
+  private readonly agent = new https.Agent({ keepAlive: true, timeout: KEPT_CONNECTION_MS });
   private readonly clock: Clock;
   private readonly random: () => number;
   private readonly timeoutMs: number;
@@ -257,35 +268,50 @@ export class ApiClient {
         new OnlineRequestError('no-certificate', 'this build has no pinned server certificate'),
       );
     }
+    const repeatable = method === 'GET' || headers['Idempotency-Key'] !== undefined;
+    const options: https.RequestOptions = {
+      host: address.host,
+      port: address.port,
+      method,
+      path,
+      headers,
+      ca,
+      // the pinned certificate is the only root; its name is not compared with the address
+      checkServerIdentity: () => undefined,
+      rejectUnauthorized: true,
+    };
+    // a kept connection may be one the server has just closed: a request that must not be sent twice never
+    // rides on one (it gets a new connection, which stays for the next request)
+    const kept = (this.agent.freeSockets[this.agent.getName(options)]?.length ?? 0) > 0;
+    const agent = repeatable || !kept ? this.agent : false;
     return new Promise((resolve, reject) => {
-      const req = https.request({
-        host: address.host,
-        port: address.port,
-        method,
-        path,
-        headers,
-        ca,
-        // the pinned certificate is the only root; its name is not compared with the address
-        checkServerIdentity: () => undefined,
-        rejectUnauthorized: true,
-        agent: false,
-      });
-      started?.(req);
-      if (idleMs) {
-        req.setTimeout(idleMs, () =>
-          req.destroy(new OnlineRequestError('timeout', `${path}: no data for ${idleMs} ms`)),
-        );
-      }
-      req.on('error', (e) =>
-        reject(e instanceof OnlineRequestError ? e : new OnlineRequestError('unreachable', e.message)),
-      );
-      req.on('response', (res) => {
-        resolve(res);
-      });
-      req.end(payload);
+      const send = (fresh: boolean) => {
+        const req = https.request({ ...options, agent: fresh ? false : agent });
+        started?.(req);
+        if (idleMs) {
+          req.setTimeout(idleMs, () =>
+            req.destroy(new OnlineRequestError('timeout', `${path}: no data for ${idleMs} ms`)),
+          );
+        }
+        let answered = false;
+        req.on('error', (e) => {
+          // a kept connection the server had closed as idle: the request goes once more, on a new connection
+          if (!fresh && !answered && req.reusedSocket && isClosedConnection(e)) return send(true);
+          reject(e instanceof OnlineRequestError ? e : new OnlineRequestError('unreachable', e.message));
+        });
+        req.on('response', (res) => {
+          answered = true;
+          resolve(res);
+        });
+        req.end(payload);
+      };
+      send(false);
     });
   }
 }
+
+const isClosedConnection = (e: unknown) =>
+  ['ECONNRESET', 'EPIPE'].includes((e as NodeJS.ErrnoException)?.code ?? '');
 
 /** The whole reply as text; one over `limit` bytes fails as too large at once, whatever the socket says next. */
 function readAll(

@@ -1,11 +1,14 @@
 import fs from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { json, type RouteModule } from '../../devkit/online-server/router.ts';
 import { DEFAULT_ROUTES } from '../../devkit/online-server/routes/index.ts';
-import { OnlineRequestError } from '../../main/online/api-client.ts';
-import { manualClock, startWorld, type World } from './world.ts';
+import { ApiClient, OnlineRequestError } from '../../main/online/api-client.ts';
+import { ensureCertificate } from '../../devkit/online-server/cert.ts';
+import { manualClock, sharedCertDir, startWorld, type World } from './world.ts';
 
 const FILE = Buffer.alloc(200_000, 7);
 
@@ -246,6 +249,58 @@ describe('download', () => {
       );
     } finally {
       delete w.env.VNH_ONLINE_SERVER;
+    }
+  });
+});
+
+describe('kept connections', () => {
+  /** A server of the pinned certificate that counts its connections; `closeSecond` closes a connection when a
+   * second request arrives on it, as a server does that ends an idle connection just as the request is sent. */
+  async function countingServer() {
+    const pair = ensureCertificate(sharedCertDir());
+    const seen = { connections: 0, closeSecond: false };
+    const server = https.createServer({ cert: pair.certPem, key: pair.keyPem }, (req, res) => {
+      const socket = req.socket as typeof req.socket & { served?: number };
+      socket.served = (socket.served ?? 0) + 1;
+      if (seen.closeSecond && socket.served === 2) return socket.destroy();
+      req.resume();
+      req.on('end', () => res.end(JSON.stringify({ ok: true, method: req.method })));
+    });
+    server.on('secureConnection', () => seen.connections++);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const address = { host: '127.0.0.1', port: (server.address() as AddressInfo).port };
+    const client = new ApiClient({ choice: w.services.choice, certificate: () => pair.certPem });
+    const close = () => {
+      server.closeAllConnections();
+      return new Promise((r) => server.close(r));
+    };
+    return { seen, address, client, close };
+  }
+
+  it('a sign-in and the requests after it share one connection; a POST never rides on a kept one', async () => {
+    const s = await countingServer();
+    try {
+      await s.client.api('/api/signin', { user: 'a' }, s.address);
+      await s.client.api('/api/update/key/game', undefined, s.address);
+      await s.client.api('/api/status', undefined, s.address);
+      expect(s.seen.connections).toBe(1);
+      // the kept connection may be one the server is closing: a POST takes a new one
+      expect(await s.client.api('/api/topup/gcash', { pack: 1 }, s.address)).toMatchObject({ method: 'POST' });
+      expect(s.seen.connections).toBe(2);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('a GET on a kept connection the server closes is sent again on a new one', async () => {
+    const s = await countingServer();
+    try {
+      await s.client.api('/api/status', undefined, s.address);
+      s.seen.closeSecond = true;
+      expect(await s.client.api('/api/status', undefined, s.address)).toMatchObject({ ok: true });
+      expect(s.seen.connections).toBe(2);
+    } finally {
+      await s.close();
     }
   });
 });
