@@ -7,17 +7,37 @@ import path from 'node:path';
  * and lose every key at its next write.
  */
 export function readJson<T>(file: string, fallback: T): T {
+  let text: string;
   try {
-    return JSON.parse(fs.readFileSync(file, 'utf8').replace(/^\uFEFF/, '')) as T;
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return fallback;
+  }
+  return parseJson(text, fallback);
+}
+
+/** The parsed JSON text (a leading byte-order mark skipped), or the fallback when it is missing or not JSON. */
+export function parseJson<T>(text: string | undefined, fallback: T): T {
+  if (text === undefined) return fallback;
+  try {
+    return JSON.parse(text.replace(/^\uFEFF/, '')) as T;
   } catch {
     return fallback;
   }
 }
 
+const isPlainObject = (v: unknown) => v !== null && typeof v === 'object' && !Array.isArray(v);
+
 /** Like readJson for callers that need an object: any parsed value that is not a plain object is the fallback. */
 export function readJsonObject<T extends object>(file: string, fallback: T): T {
   const v = readJson<unknown>(file, fallback);
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as T) : fallback;
+  return isPlainObject(v) ? (v as T) : fallback;
+}
+
+/** Like parseJson for callers that need an object. */
+export function parseJsonObject<T extends object>(text: string | undefined, fallback: T): T {
+  const v = parseJson<unknown>(text, fallback);
+  return isPlainObject(v) ? (v as T) : fallback;
 }
 
 /**

@@ -1,14 +1,21 @@
-import { readJsonObject, writeJson } from './json-file.ts';
+import fs from 'node:fs';
+import { parseJsonObject, writeJson } from './json-file.ts';
 import { settingsFile } from './paths.ts';
 
 /** The launcher settings file as a plain object: every key may be missing, values may have any type. */
 export type SettingsRecord = Record<string, unknown>;
 
 /**
- * `launcher.json`, never kept in memory: every read reads the file, every change is one synchronous
- * read-change-write of the whole object, keeping every other key. Setting a key to `undefined` removes it.
+ * `launcher.json`, as it is on disk at every read: every change is one synchronous read-change-write of the whole
+ * object, keeping every other key. Setting a key to `undefined` removes it. Other processes (the command line, a
+ * second launcher) change the file too, so nothing is trusted from memory: a read looks at the file's identity
+ * (inode, size, change and modification times) and reads the text again when any of it differs. Every write is a
+ * rename over the file, so each version has an identity of its own; the download asks for its CDN and its cap at
+ * every chunk, and this keeps those asks to one stat each.
  */
 export class SettingsFile {
+  private last?: { file: string; identity: string; text: string };
+
   constructor(private readonly file: () => string = () => settingsFile()) {}
 
   path(): string {
@@ -16,7 +23,7 @@ export class SettingsFile {
   }
 
   read(): SettingsRecord {
-    return readJsonObject<SettingsRecord>(this.file(), {});
+    return parseJsonObject<SettingsRecord>(this.text(), {});
   }
 
   get(key: string): unknown {
@@ -30,8 +37,39 @@ export class SettingsFile {
       if (value === undefined) delete next[key];
       else next[key] = value;
     }
+    this.last = undefined;
     writeJson(this.file(), next);
     return next;
+  }
+
+  /** The file's text; undefined when it is missing or unreadable. */
+  private text(): string | undefined {
+    const file = this.file();
+    const identity = identityOf(file);
+    if (identity === undefined) {
+      this.last = undefined;
+      return undefined;
+    }
+    if (this.last?.file === file && this.last.identity === identity) return this.last.text;
+    let text: string;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch {
+      this.last = undefined;
+      return undefined;
+    }
+    // the identity is the one from before the read: a write in between makes the next read look again
+    this.last = { file, identity, text };
+    return text;
+  }
+}
+
+function identityOf(file: string): string | undefined {
+  try {
+    const st = fs.statSync(file, { bigint: true, throwIfNoEntry: false });
+    return st && `${st.ino}:${st.size}:${st.ctimeNs}:${st.mtimeNs}`;
+  } catch {
+    return undefined;
   }
 }
 
