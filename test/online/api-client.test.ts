@@ -285,7 +285,9 @@ describe('kept connections', () => {
       await s.client.api('/api/status', undefined, s.address);
       expect(s.seen.connections).toBe(1);
       // the kept connection may be one the server is closing: a POST takes a new one
-      expect(await s.client.api('/api/topup/gcash', { pack: 1 }, s.address)).toMatchObject({ method: 'POST' });
+      expect(await s.client.api('/api/topup/gcash', { pack: 1 }, s.address)).toMatchObject({
+        method: 'POST',
+      });
       expect(s.seen.connections).toBe(2);
     } finally {
       await s.close();
