@@ -220,6 +220,11 @@ describe('voice frames', () => {
       { t: 7, f: 0, d: [0x22, 0x5c, 0] },
     ]);
     expect((frames[0] as { sender: number }).sender).toBe(voice.id);
+    // incoming frames go by the page's own socket once it is connected
+    await until(
+      () => (voice as unknown as { voiceSocket?: { connected: boolean } }).voiceSocket?.connected === true,
+      'the voice socket',
+    );
     voice.send('voice:message', {
       type: 'frame',
       s: 0xfffffff0,

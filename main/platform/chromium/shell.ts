@@ -269,6 +269,9 @@ export class ChromiumToolkit implements Toolkit, WindowHost {
     });
     // the voice window and the microphone test open the microphone; only the launcher's own pages exist here
     await context.grantPermissions(['microphone'], { origin: APP_ORIGIN });
+    // the voice page takes its incoming frames from a socket of the main process on loopback, which Chromium lets
+    // a page reach only with this permission; a browser that does not know it has no such check
+    await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch(() => {});
     await context.route('**/*', (route) => this.serveRequest(route).catch(() => {}));
     context.on('close', () => this.browserGone());
     // the profile opens with a blank page of its own: the first window takes it

@@ -56,6 +56,11 @@ export function decodeOutgoing(payload: unknown): FastOutgoingFrame | undefined 
 
 /** An incoming frame message as its text, or nothing when it does not fit the fast form. */
 export function encodeIncoming(message: unknown): string | undefined {
+  return incomingBytes(message)?.toString('latin1');
+}
+
+/** An incoming frame message as its bytes (the layout above), or nothing when it does not fit the fast form. */
+export function incomingBytes(message: unknown): Buffer | undefined {
   if (!message || typeof message !== 'object') return undefined;
   const { type, s, q, f, t, d } = message as Record<string, unknown>;
   if (type !== 'frame' || !(d instanceof Uint8Array) || d.length > MAX_FAST_BYTES || typeof t !== 'boolean')
@@ -67,7 +72,7 @@ export function encodeIncoming(message: unknown): string | undefined {
   bytes[6] = f;
   bytes[7] = t ? 1 : 0;
   bytes.set(d, IN_HEADER);
-  return bytes.toString('latin1');
+  return bytes;
 }
 
 const isWhole = (v: unknown, max: number): v is number =>

@@ -3,10 +3,11 @@ import type { CDPSession, Page } from 'playwright-core';
 /** Who made a binding call. */
 export type BindingSource = Parameters<Parameters<Page['exposeBinding']>[1]>[0];
 import type { Rect, ToolkitWindow, WindowEvents, WindowKind, WindowOptions } from '../toolkit.ts';
-import { channelsOf, VOICE_BRIDGE, WINDOW_BRIDGES } from '../window-bridges.ts';
+import { channelsOf, VOICE_BRIDGE, VOICE_MESSAGE_CHANNEL, WINDOW_BRIDGES } from '../window-bridges.ts';
 import { bridgeInitScript, CALL_BINDING, DELIVER_FUNCTION } from './init-script.ts';
 import { netErrorOf } from './net-errors.ts';
-import { FAST_FRAME_SCRIPT, FAST_REPORT_SCRIPT, VoiceFramePath } from './voice-frames.ts';
+import { FAST_FRAME_SCRIPT, FAST_REPORT_SCRIPT, incomingBytes, VoiceFramePath } from './voice-frames.ts';
+import { VoiceSocket, voiceSocketScript } from './voice-socket.ts';
 import { APP_ORIGIN, pageUrl } from './page-source.ts';
 import { hideRequests, showRequests, type WindowBoundsRequest } from './window-placement.ts';
 import {
@@ -54,6 +55,8 @@ export class ChromiumWindow implements ToolkitWindow {
   private cdp: CDPSession | undefined;
   /** The voice page's own path for frames (voice windows only). */
   private voiceFrames: VoiceFramePath | undefined;
+  /** The voice page's own socket for incoming frames (voice windows only). */
+  private voiceSocket: VoiceSocket | undefined;
   private windowId: number | undefined;
   private opening: Promise<Page | undefined>;
   private destroyed = false;
@@ -174,6 +177,13 @@ export class ChromiumWindow implements ToolkitWindow {
         ? { [`${VOICE_BRIDGE}.frame`]: FAST_FRAME_SCRIPT, [`${VOICE_BRIDGE}.report`]: FAST_REPORT_SCRIPT }
         : {};
     await page.addInitScript(bridgeInitScript(WINDOW_BRIDGES[this.kind], fast));
+    if (this.kind === 'voice') {
+      this.voiceSocket ??= await VoiceSocket.open().catch(() => undefined);
+      if (this.voiceSocket)
+        await page.addInitScript(
+          voiceSocketScript(this.voiceSocket.url, DELIVER_FUNCTION, VOICE_MESSAGE_CHANNEL),
+        );
+    }
     if (this.kind === 'launcher') {
       await page.exposeBinding(WINDOW_BINDING, (source, action, x, y) => {
         if (this.isOwnSender(source)) void this.windowAction(action, x, y);
@@ -332,6 +342,8 @@ export class ChromiumWindow implements ToolkitWindow {
   private markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.voiceSocket?.close();
+    this.voiceSocket = undefined;
     this.visible = false;
     if (this.watchdog) clearInterval(this.watchdog);
     if (this.boundsWatch) clearInterval(this.boundsWatch);
@@ -544,6 +556,10 @@ export class ChromiumWindow implements ToolkitWindow {
   /** Hands a value to the page's subscriptions of that channel; a channel this kind does not listen on is dropped. */
   send(channel: string, value: unknown): void {
     if (this.destroyed || !this.channels.has(channel)) return;
+    if (this.voiceSocket?.connected && channel === VOICE_MESSAGE_CHANNEL) {
+      const bytes = incomingBytes(value);
+      if (bytes && this.voiceSocket.send(bytes)) return;
+    }
     if (this.voiceFrames?.send(channel, value)) return;
     this.withPage((page) =>
       page.evaluate(
