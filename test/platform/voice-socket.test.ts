@@ -51,37 +51,45 @@ const until = async (check: () => boolean, what: string) => {
   if (!check()) throw new Error(`timed out waiting for ${what}`);
 };
 
-/** The binary messages after the 101 head. */
-function messages(bytes: Buffer): Buffer[] {
+/** The messages after the 101 head: binary ones as their bytes, text ones as their text. */
+function messages(bytes: Buffer): (Buffer | string)[] {
   const at = bytes.indexOf('\r\n\r\n') + 4;
-  const out: Buffer[] = [];
+  const out: (Buffer | string)[] = [];
   for (let i = at; i < bytes.length; ) {
-    expect(bytes[i]).toBe(0x82);
+    const op = bytes[i];
+    expect([0x81, 0x82]).toContain(op);
     let n = bytes[i + 1];
     let from = i + 2;
     if (n === 126) {
       n = bytes.readUInt16BE(i + 2);
       from = i + 4;
     }
-    out.push(bytes.subarray(from, from + n));
+    const body = bytes.subarray(from, from + n);
+    out.push(op === 0x81 ? body.toString('utf8') : body);
     i = from + n;
   }
   return out;
 }
 
 describe("the voice page's socket", () => {
-  it("opens for the window's own path and origin, and carries each frame as one binary message", async () => {
+  it("opens for the window's own path and origin, and carries each frame as one binary message, in order with the other messages", async () => {
     const s = await voiceSocket();
-    expect(s.send(Buffer.from([1]))).toBe(false);
+    expect(s.sendFrame(Buffer.from([1]))).toBe(false);
     const { seen } = client(s.port, upgrade(`/voice/${s.token}`));
     await until(() => s.connected, 'the connection');
     const small = Buffer.from([0, 0, 0, 21, 0, 7, 0, 1, 9, 9]);
     const large = crypto.randomBytes(300);
-    expect(s.send(small)).toBe(true);
-    expect(s.send(large)).toBe(true);
-    await until(() => messages(seen.bytes).length === 2, 'the messages');
+    expect(s.sendFrame(small)).toBe(true);
+    expect(s.sendMessage({ type: 'control', inMatch: true, nothing: undefined })).toBe(true);
+    expect(s.sendFrame(large)).toBe(true);
+    // what has no JSON text, or too much of it, goes another way
+    expect(s.sendMessage(undefined)).toBe(false);
+    expect(s.sendMessage({ n: 1n })).toBe(false);
+    expect(s.sendMessage({ pad: 'x'.repeat(70_000) })).toBe(false);
+    expect(s.sendFrame(Buffer.alloc(70_000))).toBe(false);
+    await until(() => messages(seen.bytes).length === 3, 'the messages');
     expect(seen.bytes.toString('latin1')).toContain(`Sec-WebSocket-Accept: ${ACCEPT}\r\n`);
-    expect(messages(seen.bytes)).toEqual([small, large]);
+    expect(messages(seen.bytes)).toEqual([small, '{"type":"control","inMatch":true}', large]);
   });
 
   it.each([
@@ -109,10 +117,10 @@ describe("the voice page's socket", () => {
     await until(() => s.connected, 'the first');
     const second = client(s.port, upgrade(`/voice/${s.token}`));
     await until(() => first.seen.ended, 'the first let go');
-    s.send(Buffer.from([5, 5, 5, 5, 5, 5, 5, 5, 5]));
+    s.sendFrame(Buffer.from([5, 5, 5, 5, 5, 5, 5, 5, 5]));
     await until(() => messages(second.seen.bytes).length === 1, 'the frame at the second');
     second.c.write(Buffer.from([0x81, 0x80, 1, 2, 3, 4]));
     await until(() => second.seen.ended && !s.connected, 'the second let go');
-    expect(s.send(Buffer.from([1]))).toBe(false);
+    expect(s.sendFrame(Buffer.from([1]))).toBe(false);
   });
 });

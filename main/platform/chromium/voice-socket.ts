@@ -3,12 +3,13 @@ import net from 'node:net';
 import { APP_ORIGIN } from './page-source.ts';
 
 /*
- * Incoming voice frames reach the voice page over a WebSocket of the window's own on loopback: a DevTools call per
- * frame costs the page's process about two points of a core at fifty frames a second, a socket message next to
- * nothing. The page's init script connects to `url`; the upgrade is taken only at the path holding the window's
+ * The voice page's messages (its incoming frames above all) reach it over a WebSocket of the window's own on
+ * loopback: a DevTools call per frame costs the page's process about two points of a core at fifty frames a second,
+ * a socket message next to nothing. The page's init script connects to `url`; the upgrade is taken only at the path holding the window's
  * random token and with the launcher's origin, and only from loopback. Frames go one way, main to page, each one
- * binary message of the incoming frame's bytes; anything the page sends ends the connection. Until a page is
- * connected (while it loads, or after it went away) `send` answers false and frames take the DevTools path.
+ * binary message of the incoming frame's bytes and every other message one text message of its JSON, in the order
+ * sent; anything the page sends ends the connection. Until a page is connected (while it loads, or after it went
+ * away) the senders answer false and messages take the DevTools path.
  */
 
 const ACCEPT_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
@@ -63,11 +64,15 @@ export function acceptKey(upgrade: Upgrade | undefined, token: string): string |
     .digest('base64');
 }
 
-/** One unmasked binary WebSocket message (the server side never masks). */
-export function binaryMessage(payload: Buffer): Buffer {
+/** The largest message sent this way; larger ones (never seen) take the DevTools path. */
+export const MAX_MESSAGE = 0xffff;
+
+/** One unmasked WebSocket message, binary or text (the server side never masks). */
+export function wsMessage(payload: Buffer, text = false): Buffer {
   const n = payload.length;
-  if (n > 0xffff) throw new RangeError('a voice frame is never this large');
-  const head = n < 126 ? Buffer.from([0x82, n]) : Buffer.from([0x82, 126, n >> 8, n & 255]);
+  if (n > MAX_MESSAGE) throw new RangeError('a voice message is never this large');
+  const op = text ? 0x81 : 0x82;
+  const head = n < 126 ? Buffer.from([op, n]) : Buffer.from([op, 126, n >> 8, n & 255]);
   return Buffer.concat([head, payload]);
 }
 
@@ -102,11 +107,31 @@ export class VoiceSocket {
   }
 
   /** Sends one frame's bytes to the page; false when no page is connected (the caller sends another way). */
-  send(bytes: Buffer): boolean {
+  sendFrame(bytes: Buffer): boolean {
+    const page = this.page;
+    if (!page || bytes.length > MAX_MESSAGE) return false;
+    // a frame is worth nothing late: past the limit it is dropped, as the network would
+    if (page.writableLength <= MAX_QUEUED) page.write(wsMessage(bytes));
+    return true;
+  }
+
+  /**
+   * Sends any other voice message as its JSON text, on the same connection so it keeps its order with the frames;
+   * false when no page is connected or the value has no JSON text of a sensible size.
+   */
+  sendMessage(value: unknown): boolean {
     const page = this.page;
     if (!page) return false;
-    // a frame is worth nothing late: past the limit it is dropped, as the network would
-    if (page.writableLength <= MAX_QUEUED) page.write(binaryMessage(bytes));
+    let text: string | undefined;
+    try {
+      text = JSON.stringify(value);
+    } catch {
+      return false;
+    }
+    if (typeof text !== 'string') return false;
+    const bytes = Buffer.from(text, 'utf8');
+    if (bytes.length > MAX_MESSAGE) return false;
+    page.write(wsMessage(bytes, true));
     return true;
   }
 
@@ -158,10 +183,16 @@ export function voiceSocketScript(url: string, deliver: string, channel: string)
   const open = () => {
     const ws = new WebSocket(${JSON.stringify(url)});
     ws.binaryType = 'arraybuffer';
+    const give = (value) => globalThis[${JSON.stringify(deliver)}](${JSON.stringify(channel)}, value);
     ws.onmessage = (e) => {
+      if (typeof e.data === 'string') {
+        let value;
+        try { value = JSON.parse(e.data); } catch { return; }
+        return give(value);
+      }
       if (!(e.data instanceof ArrayBuffer) || e.data.byteLength <= 8) return;
       const v = new DataView(e.data);
-      globalThis[${JSON.stringify(deliver)}](${JSON.stringify(channel)}, {
+      give({
         type: 'frame', s: v.getUint32(0), q: v.getUint16(4), f: v.getUint8(6), t: v.getUint8(7) === 1,
         d: new Uint8Array(e.data, 8),
       });

@@ -558,7 +558,7 @@ export class ChromiumWindow implements ToolkitWindow {
     if (this.destroyed || !this.channels.has(channel)) return;
     if (this.voiceSocket?.connected && channel === VOICE_MESSAGE_CHANNEL) {
       const bytes = incomingBytes(value);
-      if (bytes && this.voiceSocket.send(bytes)) return;
+      if (bytes ? this.voiceSocket.sendFrame(bytes) : this.voiceSocket.sendMessage(value)) return;
     }
     if (this.voiceFrames?.send(channel, value)) return;
     this.withPage((page) =>
