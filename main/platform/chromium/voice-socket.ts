@@ -91,6 +91,8 @@ export class VoiceSocket {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => resolve());
     });
+    // the window's socket never keeps the process alive by itself
+    server.unref();
     const socket = new VoiceSocket(server, (server.address() as net.AddressInfo).port);
     server.on('connection', (c) => socket.take(c));
     return socket;

@@ -179,6 +179,11 @@ export class ChromiumWindow implements ToolkitWindow {
     await page.addInitScript(bridgeInitScript(WINDOW_BRIDGES[this.kind], fast));
     if (this.kind === 'voice') {
       this.voiceSocket ??= await VoiceSocket.open().catch(() => undefined);
+      // closed while the socket opened: nothing is left listening
+      if (this.destroyed) {
+        this.voiceSocket?.close();
+        this.voiceSocket = undefined;
+      }
       if (this.voiceSocket)
         await page.addInitScript(
           voiceSocketScript(this.voiceSocket.url, DELIVER_FUNCTION, VOICE_MESSAGE_CHANNEL),
