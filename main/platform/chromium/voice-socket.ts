@@ -5,11 +5,11 @@ import { APP_ORIGIN } from './page-source.ts';
 /*
  * The voice page's messages (its incoming frames above all) reach it over a WebSocket of the window's own on
  * loopback: a DevTools call per frame costs the page's process about two points of a core at fifty frames a second,
- * a socket message next to nothing. The page's init script connects to `url`; the upgrade is taken only at the path holding the window's
- * random token and with the launcher's origin, and only from loopback. Frames go one way, main to page, each one
- * binary message of the incoming frame's bytes and every other message one text message of its JSON, in the order
- * sent; anything the page sends ends the connection. Until a page is connected (while it loads, or after it went
- * away) the senders answer false and messages take the DevTools path.
+ * a socket message next to nothing. The page's init script connects to `url`; the upgrade is taken only at the
+ * path holding the window's random token, with the launcher's origin, and only from loopback. Messages go one way,
+ * main to page: each frame one binary message of its bytes, every other message one text message of its JSON, in
+ * the order sent; anything the page sends ends the connection. Until a page is connected (while it loads, or after
+ * it went away) the senders answer false and messages take the DevTools path.
  */
 
 const ACCEPT_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
@@ -25,7 +25,7 @@ interface Upgrade {
   headers: Map<string, string>;
 }
 
-export function parseUpgrade(head: string): Upgrade | undefined {
+function parseUpgrade(head: string): Upgrade | undefined {
   const [requestLine, ...lines] = head.split('\r\n');
   const m = /^(\S+) (\S+) HTTP\/1\.1$/.exec(requestLine ?? '');
   if (!m) return undefined;
@@ -39,7 +39,7 @@ export function parseUpgrade(head: string): Upgrade | undefined {
 }
 
 /** The answer to an upgrade request: the accept key when it may open the window's socket, else nothing. */
-export function acceptKey(upgrade: Upgrade | undefined, token: string): string | undefined {
+function acceptKey(upgrade: Upgrade | undefined, token: string): string | undefined {
   if (upgrade?.method !== 'GET') return undefined;
   const h = upgrade.headers;
   if (h.get('upgrade')?.toLowerCase() !== 'websocket') return undefined;
@@ -65,10 +65,10 @@ export function acceptKey(upgrade: Upgrade | undefined, token: string): string |
 }
 
 /** The largest message sent this way; larger ones (never seen) take the DevTools path. */
-export const MAX_MESSAGE = 0xffff;
+const MAX_MESSAGE = 0xffff;
 
 /** One unmasked WebSocket message, binary or text (the server side never masks). */
-export function wsMessage(payload: Buffer, text = false): Buffer {
+function wsMessage(payload: Buffer, text = false): Buffer {
   const n = payload.length;
   if (n > MAX_MESSAGE) throw new RangeError('a voice message is never this large');
   const op = text ? 0x81 : 0x82;
